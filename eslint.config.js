@@ -1,0 +1,84 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Layering: the measurement library is pure and reaches the platform only through port interfaces
+// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes.
+const uiAndNative = [
+  'react',
+  'react-dom',
+  'react/*',
+  'react-dom/*',
+  '@capacitor/*',
+  '@capacitor-community/*',
+  '@ionic/*',
+  'ionicons',
+  'ionicons/*',
+  'uplot',
+  'html-to-image',
+];
+const onlyPlatformPorts = '(^|/)platform/(?![\\w-]+/port$)';
+const layer = (regex, message) => ({ regex, message });
+
+function restrict(patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+      'e2e/screenshots/**',
+      'e2e/output/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-eval': 'error',
+      'no-new-func': 'error',
+      'no-implied-eval': 'error',
+    },
+  },
+  {
+    files: ['src/measurement/**/*.ts'],
+    ignores: ['src/measurement/**/*.test.ts'],
+    rules: restrict([
+      { group: uiAndNative, message: 'The measurement library stays free of UI and native code.' },
+      layer('(^|/)app(/|$)', 'The measurement library must not import the app.'),
+      layer('(^|/)simulator(/|$)', 'The measurement library must not import the simulator.'),
+      layer(
+        onlyPlatformPorts,
+        'The measurement library reaches the platform only through port interfaces (platform/*/port).',
+      ),
+    ]),
+  },
+  {
+    files: ['src/simulator/**/*.ts'],
+    ignores: ['src/simulator/**/*.test.ts'],
+    rules: restrict([
+      { group: uiAndNative, message: 'The simulator stays free of UI and native code.' },
+      layer(
+        '(^|/)measurement(/|$)',
+        'The simulator is an independent peer: it must not import the measurement library.',
+      ),
+      layer('(^|/)app(/|$)', 'The simulator must not import the app.'),
+      layer(onlyPlatformPorts, 'The simulator uses only platform port interfaces.'),
+    ]),
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: restrict([
+      layer('(^|/)app(/|$)', 'Platform adapters must not import the app.'),
+      layer('(^|/)measurement(/|$)', 'Platform adapters must not import the measurement library.'),
+    ]),
+  },
+);
