@@ -1,0 +1,128 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { NavStack } from './nav_stack';
+import { Routes, type RouteName } from './routes';
+import { diagLog } from '../../measurement/utils/diag_log';
+
+export type { NavEntry } from './nav_stack';
+export { NavStack } from './nav_stack';
+
+/** Leaves the app: possible on a phone only; a browser tab stays where it is. */
+function leaveApp(): void {
+  if (Capacitor.isNativePlatform()) void App.exitApp();
+}
+
+/** The app's one screen history. */
+export const appNavigator = new NavStack(Routes.start, leaveApp);
+
+export interface Navigator {
+  push(name: string): void;
+  replace(name: string): void;
+  pop(): void;
+  popUntil(name: string): void;
+  pushAndRemoveAll(name: string): void;
+  /** Whether Back would pop a screen (rather than leave the app). */
+  readonly canPop: boolean;
+}
+
+const StackContext = createContext<NavStack>(appNavigator);
+const EntryContext = createContext<number | undefined>(undefined);
+
+function ignored(op: string, name?: string): void {
+  diagLog.line(() => `navigation ${op}${name ? ` ${name}` : ''} ignored: the asking screen is not on top`);
+}
+
+/**
+ * The navigator as seen by the screen it is called in: it acts only while that screen is the top one,
+ * so a late callback of a covered or closed screen cannot move the user away from what is shown.
+ */
+export function useNavigator(): Navigator {
+  const stack = useContext(StackContext);
+  const from = useContext(EntryContext);
+  const canPop = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.canPop,
+  );
+  return useMemo(
+    () => ({
+      push: (name: string) => void (stack.push(name, from) || ignored('push', name)),
+      replace: (name: string) => void (stack.replace(name, from) || ignored('replace', name)),
+      pop: () => void (stack.pop(from) || ignored('pop')),
+      popUntil: (name: string) => void (stack.popUntil(name, from) || ignored('popUntil', name)),
+      pushAndRemoveAll: (name: string) => void stack.pushAndRemoveAll(name),
+      canPop,
+    }),
+    [stack, from, canPop],
+  );
+}
+
+/** True while the calling screen is the one shown (not covered by another). */
+export function useIsTopScreen(): boolean {
+  const stack = useContext(StackContext);
+  const from = useContext(EntryContext);
+  return useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => from === undefined || stack.isTop(from),
+  );
+}
+
+export type ScreenTable = Readonly<Record<RouteName, ComponentType>>;
+
+/**
+ * Renders the history: every screen stays mounted while covered (hidden and inert), and a popped or
+ * replaced screen unmounts, so its effects' cleanups are its closing actions.
+ */
+export function NavigatorHost({ screens, stack = appNavigator }: { screens: ScreenTable; stack?: NavStack }) {
+  const entries = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.entries,
+  );
+  const topKey = entries[entries.length - 1].key;
+  return (
+    <StackContext.Provider value={stack}>
+      {entries.map((e) => {
+        const Screen = screens[e.route];
+        const top = e.key === topKey;
+        return (
+          <div
+            key={e.key}
+            className={`ion-page nav-page${top ? ' nav-top' : ''}`}
+            data-route={e.route}
+            inert={!top}
+            aria-hidden={!top}
+          >
+            <EntryContext.Provider value={e.key}>
+              <Screen />
+            </EntryContext.Provider>
+          </div>
+        );
+      })}
+    </StackContext.Provider>
+  );
+}
+
+/** Overlays that Back closes (menus, pickers); modal dialogs ignore Back and must be answered. */
+const backClosable = 'ion-popover, ion-action-sheet, ion-picker, ion-select-modal';
+
+/** Back: closes an open menu, waits for an open dialog's answer, else pops one screen. */
+export async function handleBack(stack: NavStack = appNavigator): Promise<void> {
+  const menus = Array.from(document.querySelectorAll<HTMLIonPopoverElement>(backClosable)).filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  if (menus.length > 0) {
+    await menus[menus.length - 1].dismiss();
+    return;
+  }
+  const dialogs = Array.from(document.querySelectorAll('ion-alert, ion-modal')).filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  if (dialogs.length > 0) return;
+  stack.pop();
+}
+
+/** Routes the Android back button to `handleBack`. */
+export function installBackButton(stack: NavStack = appNavigator): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void App.addListener('backButton', () => void handleBack(stack));
+}
