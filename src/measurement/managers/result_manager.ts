@@ -1,0 +1,79 @@
+import type { Result } from '../models/results_model';
+import { Calculate } from '../utils/calculate';
+import { SettingsManager } from './settings_manager';
+
+/**
+ * The samples of the current run and the chronoamperometry average and concentration derived from them,
+ * one instance for the process. The lists are the same array objects for the life of the instance and
+ * only grow by push during a run, so charts and tables can read them in place.
+ */
+export class ResultManager {
+  private static _instance: ResultManager | null = null;
+
+  static instance(): ResultManager {
+    return (ResultManager._instance ??= new ResultManager());
+  }
+
+  /** Drops the instance so that the next `instance()` is fresh (tests). */
+  static reset(): void {
+    ResultManager._instance = null;
+  }
+
+  /** The samples of the run, in order: what charts, report tables and exports show. */
+  readonly results: Result[] = [];
+  /** Differential pulse and square wave: the individual pulse samples. */
+  readonly rawPulseResults: Result[] = [];
+  /** Chronoamperometry: the samples inside the averaging window. */
+  readonly averageResults: Result[] = [];
+  /** Chronoamperometry: mean current of the window, µA; NaN for an empty window. */
+  currentAvg: number | null = null;
+  /** Chronoamperometry: concentration derived from `currentAvg`, in the setting's unit. */
+  concentration: number | null = null;
+  /** The last captured PNG of the run chart. */
+  chartImage: Uint8Array | null = null;
+
+  private constructor() {}
+
+  /** Empties `results` and `rawPulseResults`. */
+  clearResult(): void {
+    this.results.length = 0;
+    this.rawPulseResults.length = 0;
+  }
+
+  /** Empties `averageResults`; `currentAvg` and `concentration` become none. */
+  cleanCurrentAvg(): void {
+    this.averageResults.length = 0;
+    this.currentAvg = null;
+    this.concentration = null;
+  }
+
+  /**
+   * Takes the results with t1 ≤ tSamp ≤ t2 (the run's window, seconds to ms, both ends included) into
+   * `averageResults` and sets `currentAvg` to their mean current (NaN when none is in the window).
+   */
+  addAndCalCurrentAvg(): void {
+    const setting = SettingsManager.instance().setting;
+    const lo = Calculate.toMilli(setting.t1);
+    const hi = Calculate.toMilli(setting.t2);
+    let sum = 0;
+    let count = 0;
+    for (const r of this.results) {
+      if (lo <= r.tSamp && r.tSamp <= hi) {
+        this.averageResults.push(r);
+        sum += r.current;
+        count++;
+      }
+    }
+    this.currentAvg = sum / count;
+  }
+
+  /** concentration := (currentAvg − c) ÷ m on the run's calibration line; none without an average. */
+  calConcentration(): void {
+    if (this.currentAvg === null) {
+      this.concentration = null;
+      return;
+    }
+    const setting = SettingsManager.instance().setting;
+    this.concentration = (this.currentAvg - setting.c) / setting.m;
+  }
+}
