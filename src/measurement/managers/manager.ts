@@ -1,0 +1,68 @@
+import { Result } from '../models/results_model';
+import { CalibrationManager } from './calibration_manager';
+import { CharacteristicsManager } from './characteristics_manager';
+import { ResultManager } from './result_manager';
+import { SettingsManager } from './settings_manager';
+
+/**
+ * The access point to the four process-wide managers. Any number of `Manager` objects may exist; they all
+ * reach the same single instances.
+ */
+export class Manager {
+  get settingsManager(): SettingsManager {
+    return SettingsManager.instance();
+  }
+
+  get calibrationManager(): CalibrationManager {
+    return CalibrationManager.instance();
+  }
+
+  get characteristicsManager(): CharacteristicsManager {
+    return CharacteristicsManager.instance();
+  }
+
+  get resultManager(): ResultManager {
+    return ResultManager.instance();
+  }
+
+  /** Appends one sample of the run; returns its index. `intervalMs` spaces the sample times. */
+  collectResult(code: number, voltageMv: number, intervalMs: number, current: number): number {
+    return Manager._append(this.resultManager.results, code, voltageMv, intervalMs, current);
+  }
+
+  /** Appends one individual pulse sample (differential pulse, square wave); returns its index. */
+  collectRawPulseResult(code: number, voltageMv: number, intervalMs: number, current: number): number {
+    return Manager._append(this.resultManager.rawPulseResults, code, voltageMv, intervalMs, current);
+  }
+
+  private static _append(
+    list: Result[],
+    code: number,
+    voltageMv: number,
+    intervalMs: number,
+    current: number,
+  ): number {
+    const index = list.length;
+    list.push(new Result(index, index * intervalMs, voltageMv, current, code));
+    return index;
+  }
+
+  clearResult(): void {
+    this.resultManager.clearResult();
+    this.resultManager.cleanCurrentAvg();
+  }
+
+  /** Empties the stored pad offsets and both conversion offset tables before a fresh calibration. */
+  initOffset(): void {
+    this.calibrationManager.initOffset();
+    this.characteristicsManager.initOffset();
+  }
+
+  /** Drops all four single instances; the next use creates fresh ones (tests). */
+  static resetAll(): void {
+    SettingsManager.reset();
+    CalibrationManager.reset();
+    CharacteristicsManager.reset();
+    ResultManager.reset();
+  }
+}

@@ -1,0 +1,128 @@
+import type { BleCharacteristic } from '../../platform/ble/port';
+import { noReaderText } from '../models/bluetooth_characteristic_model';
+import type { VoltarisProcess } from '../models/voltaris_process';
+import { BluetoothCommands } from '../protocols/bluetooth_commands';
+import type { BluetoothNotifier } from '../providers/bluetooth_notifier';
+import { diagLog } from '../utils/diag_log';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The reader facade of the measurement engine: one sending operation per reader command, plus access to the
+ * link's state. Every send resolves once the frame is written; none waits for the reader's answer.
+ */
+export class BluetoothProcess {
+  constructor(readonly bluetoothNotifier: BluetoothNotifier) {}
+
+  private _send(frame: Uint8Array): Promise<void> {
+    return this.bluetoothNotifier.send(frame);
+  }
+
+  turnOnField(): Promise<void> {
+    return this._send(BluetoothCommands.turnOnField());
+  }
+
+  turnOffField(): Promise<void> {
+    return this._send(BluetoothCommands.turnOffField());
+  }
+
+  setupIso14443A(): Promise<void> {
+    return this._send(BluetoothCommands.setupIso14443A());
+  }
+
+  iso14443ADetect(): Promise<void> {
+    return this._send(BluetoothCommands.iso14443ADetect());
+  }
+
+  successSound(): Promise<void> {
+    return this._send(BluetoothCommands.successSound());
+  }
+
+  checkBattPercent(): Promise<void> {
+    return this._send(BluetoothCommands.readBattPercent());
+  }
+
+  checkBattStatus(): Promise<void> {
+    return this._send(BluetoothCommands.readChargeStatus());
+  }
+
+  readEE(page: number): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702ReadEE(page));
+  }
+
+  readReg(): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702ReadReg());
+  }
+
+  writeReg(address: number, value: number, tag: number): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702WriteReg(address, value, tag));
+  }
+
+  validatePower(echo?: number): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702ClearFlags(echo));
+  }
+
+  /** ADC read; an absent `count` goes out as 0 in the echo byte. */
+  getAdc(tag: number, count?: number): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702GetAdc(tag, count));
+  }
+
+  configDac(referenceDac: number, workingDac: number, tag: number): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702SetDac(tag, referenceDac, workingDac));
+  }
+
+  configDacGetAdc(referenceDac: number, workingDac: number, isInit: boolean, tag: number): Promise<void> {
+    return this._send(BluetoothCommands.zrv7702SetDacGetAdc(tag, referenceDac, workingDac, isInit));
+  }
+
+  /** A refused priority request is no reason to stop a run: logged and swallowed. */
+  async setPriorityHigh(): Promise<void> {
+    try {
+      await this.bluetoothNotifier.setBluetoothPriorityHigh();
+    } catch (e) {
+      diagLog.line(() => `setPriorityHigh: ${errorText(e)}`);
+    }
+  }
+
+  async setPriorityBalance(): Promise<void> {
+    try {
+      await this.bluetoothNotifier.setBluetoothPriorityBalance();
+    } catch (e) {
+      diagLog.line(() => `setPriorityBalance: ${errorText(e)}`);
+    }
+  }
+
+  setCancel(value: boolean): void {
+    this.bluetoothNotifier.setCancel(value);
+  }
+
+  updateProcess(process: VoltarisProcess): void {
+    this.bluetoothNotifier.setProcess(process);
+  }
+
+  /** `raw` is the reader's signed 16-bit value in 1/256 percent. */
+  setBattPercent(raw: number): void {
+    this.bluetoothNotifier.setBattPercent(raw / 256);
+  }
+
+  setBattChargingStatus(value: boolean): void {
+    this.bluetoothNotifier.setBattChargingStatus(value);
+  }
+
+  /** The answer characteristic of the connected reader; fails when none is connected. */
+  get rxCharacteristic(): BleCharacteristic {
+    const model = this.bluetoothNotifier.characteristicModel;
+    if (!model) throw new Error(noReaderText);
+    return model.rx;
+  }
+
+  get isCancel(): boolean {
+    return this.bluetoothNotifier.isCancel;
+  }
+
+  get currentProcess(): VoltarisProcess {
+    return this.bluetoothNotifier.currentProcess;
+  }
+}
