@@ -1,0 +1,224 @@
+import type { Disposable, ValueStream } from '../../../../platform/common/port';
+import type { ConnectionState } from '../../../../platform/ble/port';
+import { ChangeNotifier } from '../../../../measurement/utils/change_notifier';
+import { diagLog } from '../../../../measurement/utils/diag_log';
+import { Mode } from '../../../../measurement/utils/zrv_mode';
+import { RunProgress } from './run_progress';
+
+/** One sample as the controller reports it. */
+export interface RunSample {
+  readonly index: number;
+  readonly tSamp: number;
+  readonly voltage: number;
+  readonly current: number;
+}
+
+/** The callbacks the run screen hands to its run facade. */
+export interface RunCallbacks {
+  onCondition(): void;
+  onDeposition(): void;
+  onEquilibration(): void;
+  onConversion(): void;
+  onDone(): Promise<void>;
+  onError(text: string): void;
+  onMapResult(result: RunSample): void;
+}
+
+/** The parts of the measurement controller the run screen drives. */
+export interface RunEngine {
+  stopOperation(): Promise<void>;
+  cancelDetectNfc(): void;
+  cancelDetectDrop(): void;
+  turnOffField(): Promise<void>;
+}
+
+/** The live chart state the screen feeds. */
+export interface RunChartState {
+  addPoint(x: number, y: number): void;
+  setDoneStatus(done: boolean): void;
+}
+
+export interface ConversionDeps {
+  engine: RunEngine;
+  /** Builds the run facade with the screen's callbacks and installs it in the controller. */
+  installTask(callbacks: RunCallbacks): { start(): Promise<void> };
+  chart: RunChartState;
+  /** The run's mode and expected sample count, read when needed (the run's settings). */
+  mode(): Mode;
+  expectedSamples(): number;
+  /** The connected reader's connection state, or null when no reader is known. */
+  connection: ValueStream<ConnectionState> | null;
+  /** Waits real time (the picture must show the card as the user saw it). */
+  wait(ms: number): Promise<void>;
+  now(): Date;
+  appVersion(): Promise<string>;
+  /** Renders the card to PNG bytes and stores them as the run's chart picture. */
+  storeImage(): Promise<void>;
+  /** The report text of the run in the given mode. */
+  report(mode: Mode, time: Date, version: string): string;
+  /** Writes the report and picture; true when the report file was written. */
+  exportFiles(report: string, time: Date, folder: string): Promise<boolean>;
+  showSnackbar(text: string, durationMs: number): void;
+}
+
+export const exportSuccessText = 'FILES EXPORTED: SUCCESS';
+export const exportFailText = 'FILES EXPORTED: FAIL';
+export const connectionErrorText = 'Bluetooth Connection Error';
+const snackbarMs = 4000;
+/** The picture waits this long after the done flag, so it shows the card in its final state. */
+export const pictureDelayMs = 500;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The state and actions of the live run screen: it starts the run through the facade, turns the
+ * facade's callbacks into the status line, chart points and the done flag, and saves the report and
+ * the picture of the card when the run ends.
+ */
+export class ConversionController extends ChangeNotifier {
+  status = 'Run Condition';
+  isConnected = true;
+  private readonly _progress = new RunProgress();
+  private _subscription: Disposable | null = null;
+  private _opened = false;
+  private _closed = false;
+  /** Set once the run has ended and its automatic save has begun; a second end does not save again. */
+  private _saving: Promise<void> | null = null;
+
+  constructor(private readonly deps: ConversionDeps) {
+    super();
+  }
+
+  get nextProgressStep(): number {
+    return this._progress.nextProgressStep;
+  }
+
+  /** Opening the screen: install the facade, start the run, follow the reader's connection. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    const task = this.deps.installTask({
+      onCondition: () => this._whileOpen(() => this._updateStatus('Run Condition')),
+      onDeposition: () => this._whileOpen(() => this._updateStatus('Run Deposition')),
+      onEquilibration: () => this._whileOpen(() => this._updateStatus('Run Equilibration')),
+      onConversion: () => this._whileOpen(() => this._updateStatus('Conversion Running: 0%')),
+      onMapResult: (r) => this._whileOpen(() => this._mapResults(r)),
+      onDone: () => (this._live() ? this._onDone() : Promise.resolve()),
+      onError: (text) => {
+        if (this._live()) this._errorCallback(text);
+        else diagLog.line(() => `run error after the run screen stopped following: ${text}`);
+      },
+    });
+    this._progress.reset();
+    task.start().catch((e: unknown) => this._errorCallback(errorText(e)));
+    const connection = this.deps.connection;
+    if (connection) {
+      this._subscription = connection.listen((state) => {
+        if (state === 'disconnected') this._onDisconnected();
+      });
+    } else {
+      this._onDisconnected();
+    }
+  }
+
+  /** STOP: the controller cancels the run and reports "Operation Stop". */
+  stop(): void {
+    this.deps.engine.stopOperation().catch((e: unknown) => this._errorCallback(errorText(e)));
+  }
+
+  /** Closing the screen (HOME, Back): polls stop, the field goes off unless the reader is gone. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const engine = this.deps.engine;
+    engine.cancelDetectNfc();
+    engine.cancelDetectDrop();
+    if (this.isConnected) {
+      engine
+        .turnOffField()
+        .catch((e: unknown) => diagLog.line(() => `field off on leaving the run failed: ${errorText(e)}`));
+    }
+    this._subscription?.dispose();
+    this._subscription = null;
+  }
+
+  /** The automatic save of this run, once it has begun (for the screen and tests to wait on). */
+  get saving(): Promise<void> | null {
+    return this._saving;
+  }
+
+  /** The screen still follows the run: open, and the reader has not been lost. */
+  private _live(): boolean {
+    return !this._closed && this.isConnected;
+  }
+
+  private _whileOpen(f: () => void): void {
+    if (this._live()) f();
+  }
+
+  private _updateStatus(text: string): void {
+    if (this.status === text) return;
+    this.status = text;
+    this.notifyListeners();
+  }
+
+  private _mapResults(result: RunSample): void {
+    const line = this._progress.update(result.index, this.deps.expectedSamples());
+    if (line !== null) this._updateStatus(line);
+    if (this.deps.mode() === Mode.chronoamperometryMode)
+      this.deps.chart.addPoint(result.tSamp / 1000, result.current);
+    else this.deps.chart.addPoint(result.voltage, result.current);
+  }
+
+  private async _onDone(): Promise<void> {
+    this._progress.reset();
+    this._updateStatus('Done');
+    this.deps.chart.setDoneStatus(true);
+    await this._startSaving();
+  }
+
+  private _errorCallback(text: string): void {
+    if (!this._live()) return;
+    this._progress.reset();
+    diagLog.line(text);
+    this._updateStatus(text);
+    void this._startSaving();
+    this.deps.chart.setDoneStatus(true);
+  }
+
+  private _startSaving(): Promise<void> {
+    // Saving twice within one second would fail on the names the first save took and report a failure
+    // for a run that was saved; a run is saved once, at its first end.
+    this._saving ??= this._onAutoSaveReport().catch((e: unknown) => {
+      const cause = e instanceof Error && e.cause !== undefined ? `: ${errorText(e.cause)}` : '';
+      diagLog.line(() => `${errorText(e)}${cause}`);
+    });
+    return this._saving;
+  }
+
+  private async _onAutoSaveReport(): Promise<void> {
+    const d = this.deps;
+    const now = d.now();
+    const mode = d.mode();
+    const version = await d.appVersion();
+    try {
+      await d.wait(pictureDelayMs);
+      await d.storeImage();
+      const report = d.report(mode, now, version);
+      const ok = await d.exportFiles(report, now, version + '_logs');
+      d.showSnackbar(ok ? exportSuccessText : exportFailText, snackbarMs);
+    } catch (e) {
+      throw new Error('Automatic save of the run failed', { cause: e });
+    }
+  }
+
+  private _onDisconnected(): void {
+    if (!this.isConnected) return;
+    this.isConnected = false;
+    this.status = connectionErrorText;
+    this.deps.chart.setDoneStatus(true);
+    this.notifyListeners();
+  }
+}
