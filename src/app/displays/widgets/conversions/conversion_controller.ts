@@ -59,6 +59,8 @@ export interface ConversionDeps {
   /** Writes the report and picture; true when the report file was written. */
   exportFiles(report: string, time: Date, folder: string): Promise<boolean>;
   showSnackbar(text: string, durationMs: number): void;
+  /** Forgets the picture of an earlier run, so it is never saved with this one. */
+  clearImage(): void;
 }
 
 export const exportSuccessText = 'FILES EXPORTED: SUCCESS';
@@ -112,6 +114,7 @@ export class ConversionController extends ChangeNotifier {
       },
     });
     this._progress.reset();
+    this.deps.clearImage();
     task.start().catch((e: unknown) => this._errorCallback(errorText(e)));
     const connection = this.deps.connection;
     if (connection) {
@@ -203,15 +206,22 @@ export class ConversionController extends ChangeNotifier {
     const now = d.now();
     const mode = d.mode();
     const version = await d.appVersion();
+    await d.wait(pictureDelayMs);
     try {
-      await d.wait(pictureDelayMs);
       await d.storeImage();
-      const report = d.report(mode, now, version);
-      const ok = await d.exportFiles(report, now, version + '_logs');
-      d.showSnackbar(ok ? exportSuccessText : exportFailText, snackbarMs);
     } catch (e) {
+      // The samples matter more than their picture: the report is still written, without an image.
+      diagLog.line(() => `chart picture failed: ${errorText(e)}`);
+    }
+    let ok: boolean;
+    try {
+      const report = d.report(mode, now, version);
+      ok = await d.exportFiles(report, now, version + '_logs');
+    } catch (e) {
+      d.showSnackbar(exportFailText, snackbarMs);
       throw new Error('Automatic save of the run failed', { cause: e });
     }
+    d.showSnackbar(ok ? exportSuccessText : exportFailText, snackbarMs);
   }
 
   private _onDisconnected(): void {
