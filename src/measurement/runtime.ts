@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock/port';
+import type { DeviceServices } from '../platform/device/port';
 import type { Files } from '../platform/files/port';
 import type { LogSink } from '../platform/log/port';
 
@@ -9,6 +10,8 @@ import type { LogSink } from '../platform/log/port';
 export interface MeasurementRuntime {
   clock: Clock;
   files: Files;
+  /** The phone's services (SDK level, permissions, gallery, app version) for exports. */
+  device?: DeviceServices;
   /** Diagnostic log sink; null keeps the log quiet and free (no text is built). */
   log: LogSink | null;
 }
@@ -19,7 +22,7 @@ export function configureRuntime(services: Partial<MeasurementRuntime>): void {
   current = { ...current, ...services };
 }
 
-function required<K extends 'clock' | 'files'>(key: K): MeasurementRuntime[K] {
+function required<K extends 'clock' | 'files' | 'device'>(key: K): MeasurementRuntime[K] {
   const value = current[key];
   if (!value) throw new Error(`measurement runtime: no ${key} configured`);
   return value as MeasurementRuntime[K];
@@ -31,6 +34,9 @@ export const runtime = {
   },
   get files(): Files {
     return required('files');
+  },
+  get device(): DeviceServices {
+    return required('device') as DeviceServices;
   },
   get log(): LogSink | null {
     return current.log ?? null;
