@@ -252,7 +252,7 @@ export class CalibrationManager {
       text = writeJson(record);
     } catch (e) {
       this.isFileExist = false;
-      throw new Error('storeOffsetData: ' + errorText(e));
+      throw new Error('storeOffsetData: ' + errorText(e), { cause: e });
     }
 
     try {
@@ -264,7 +264,7 @@ export class CalibrationManager {
       this.isFileExist = true;
     } catch (e) {
       this.isFileExist = false;
-      throw new Error('storeOffsetData: ' + errorText(e));
+      throw new Error('storeOffsetData: ' + errorText(e), { cause: e });
     }
   }
 

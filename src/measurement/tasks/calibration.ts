@@ -1,0 +1,135 @@
+import type { Manager } from '../managers/manager';
+import { Mode, ModeDescription } from '../utils/zrv_mode';
+import { realText } from '../utils/numbers';
+
+/** What the tag-and-drop screen hears while a tag is detected, read, calibrated and a drop awaited. */
+export interface CalibrationTaskCallbacks {
+  /** A tag was found and the chip check and calibration start. */
+  onNextAction: () => void;
+  /** Tag handling, calibration or drop detection failed; the text says why. */
+  onError: (text: string) => void;
+  /** The stored calibration cannot be reused; the text says why (shown as a dialog). */
+  onPrevError: (text: string) => void;
+  /** The calibration is finished. */
+  onDone: () => void;
+  /** The drop current reached the threshold. */
+  onDropDetected: () => void;
+  /** The drop phase is closed on the chip; the run may start. */
+  onDoneDropDetect: () => void;
+}
+
+/** The text form of a stored window value: mV shown in V, 0.0 when absent. */
+function volts(mv: number | null): string {
+  return realText(mv === null ? 0 : mv / 1000);
+}
+
+/**
+ * The facade through which the tag-and-drop screen follows tag detection, chip read, calibration and drop
+ * detection. It forwards the controller's reports to the screen and checks a stored calibration.
+ */
+export class CalibrationTask {
+  readonly onNextAction: () => void;
+  readonly onError: (text: string) => void;
+  readonly onPrevError: (text: string) => void;
+  readonly onDone: () => void;
+  readonly onDropDetected: () => void;
+  readonly onDoneDropDetect: () => void;
+
+  constructor(
+    readonly manager: Manager,
+    callbacks: CalibrationTaskCallbacks,
+  ) {
+    this.onNextAction = callbacks.onNextAction;
+    this.onError = callbacks.onError;
+    this.onPrevError = callbacks.onPrevError;
+    this.onDone = callbacks.onDone;
+    this.onDropDetected = callbacks.onDropDetected;
+    this.onDoneDropDetect = callbacks.onDoneDropDetect;
+  }
+
+  /**
+   * When the run asks to reuse the stored calibration: null when it fits this tag and these settings,
+   * otherwise the text of the first problem found. Without that request: null at once.
+   */
+  async checkPrevOffset(): Promise<string | null> {
+    const setting = this.manager.settingsManager.setting;
+    if (!setting.usePrevOffset) return null;
+    const store = this.manager.calibrationManager;
+    if (!(await store.loadOffsetData())) return 'No Offset Data Recorded';
+    if (!store.checkUid()) return 'No Offset Data of this UID';
+    if (!store.checkMode()) {
+      return (
+        'No Offset Data for this mode\nCurrent Mode: ' +
+        ModeDescription.text(setting.mode) +
+        '\nPrev Mode: ' +
+        (store.mode === null ? 'null' : ModeDescription.text(store.mode))
+      );
+    }
+    if (!store.validateData()) {
+      const range = store.currentRange === null ? 'null' : realText(store.currentRange);
+      return 'Setting is not match\n' + 'Current Range: ' + range + 'µA\n' + this._storedWindow();
+    }
+    if (!store.validateOffset()) {
+      const p = (has: boolean) => (has ? 'record' : 'no record');
+      return (
+        'No Offset data of this WE pinpin 0: ' +
+        p(store.hasOffsetPin0) +
+        'pin 1: ' +
+        p(store.hasOffsetPin1) +
+        'pin 2: ' +
+        p(store.hasOffsetPin2)
+      );
+    }
+    return null;
+  }
+
+  private _storedWindow(): string {
+    const store = this.manager.calibrationManager;
+    switch (store.mode) {
+      case Mode.chronoamperometryMode:
+        return 'Vbias: ' + volts(store.vStart) + ' V\n';
+      case Mode.cyclicVoltammetryMode:
+        return (
+          'Vstart: ' +
+          volts(store.vStart) +
+          'V\n' +
+          'Vmid: ' +
+          volts(store.vMid) +
+          'V\n' +
+          'Vend: ' +
+          volts(store.vEnd) +
+          'V\n'
+        );
+      case Mode.linearSweepVoltammetryMode:
+      case Mode.differentialPulseVoltammetryMode:
+      case Mode.squareWaveVoltammetryMode:
+        return 'Vstart: ' + volts(store.vStart) + 'V\n' + 'Vend: ' + volts(store.vEnd) + 'V\n';
+      default:
+        return 'Unknown Mode';
+    }
+  }
+
+  onNextActionCallback(): void {
+    this.onNextAction();
+  }
+
+  onErrorCallback(text: string): void {
+    this.onError(text);
+  }
+
+  callPrevError(text: string): void {
+    this.onPrevError(text);
+  }
+
+  onDoneCallback(): void {
+    this.onDone();
+  }
+
+  onDropDetect(): void {
+    this.onDropDetected();
+  }
+
+  onDoneDropDetectCallback(): void {
+    this.onDoneDropDetect();
+  }
+}
