@@ -1,0 +1,310 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionPriority as PluginPriority } from '@capacitor-community/bluetooth-le';
+import type {
+  BleDevice as PluginDevice,
+  BleService as PluginService,
+} from '@capacitor-community/bluetooth-le';
+import { CapacitorBleClient, READER_SERVICE, type BlePlatform, type BlePlugin } from './capacitor_client';
+import type { ScanResult } from './port';
+
+const RX = 'B84AAF91-DACF-485B-A7C1-39C2A35BD539';
+const TX = 'B84AAF92-DACF-485B-A7C1-39C2A35BD539';
+
+function props(writeWithoutResponse: boolean) {
+  return {
+    broadcast: false,
+    read: false,
+    write: true,
+    writeWithoutResponse,
+    notify: true,
+    indicate: false,
+    authenticatedSignedWrites: false,
+  };
+}
+
+/** A plugin that records calls; each test sets the answers it needs. */
+function fakePlugin(overrides: Partial<BlePlugin> = {}) {
+  const calls: Array<[string, ...unknown[]]> = [];
+  let scanCallback: ((r: { device: PluginDevice; rssi?: number; localName?: string }) => void) | null = null;
+  let notifyCallback: ((v: DataView) => void) | null = null;
+  let enabledCallback: ((v: boolean) => void) | null = null;
+  let disconnectCallback: ((id: string) => void) | null = null;
+  const services: PluginService[] = [
+    {
+      uuid: READER_SERVICE.toUpperCase(),
+      characteristics: [
+        { uuid: RX, properties: props(false), descriptors: [] },
+        { uuid: TX, properties: props(true), descriptors: [] },
+      ],
+    },
+  ];
+  const base: BlePlugin = {
+    initialize: async () => void calls.push(['initialize']),
+    isEnabled: async () => true,
+    requestEnable: async () => void calls.push(['requestEnable']),
+    startEnabledNotifications: async (cb) => {
+      enabledCallback = cb;
+    },
+    requestDevice: async (options) => {
+      calls.push(['requestDevice', options]);
+      return { deviceId: 'web-1', name: 'ZRV-READER' };
+    },
+    requestLEScan: async (options, cb) => {
+      calls.push(['requestLEScan', options]);
+      scanCallback = cb;
+    },
+    stopLEScan: async () => void calls.push(['stopLEScan']),
+    getConnectedDevices: async (uuids) => {
+      calls.push(['getConnectedDevices', uuids]);
+      return [{ deviceId: 'sys-1', name: 'ZRV-READER' }];
+    },
+    connect: async (id, onDisconnect) => {
+      calls.push(['connect', id]);
+      disconnectCallback = onDisconnect ?? null;
+    },
+    disconnect: async (id) => void calls.push(['disconnect', id]),
+    getServices: async () => services,
+    requestConnectionPriority: async (id, p) => void calls.push(['priority', id, p]),
+    write: async (id, s, c, v) => void calls.push(['write', id, s, c, Array.from(new Uint8Array(v.buffer))]),
+    writeWithoutResponse: async (id, s, c, v) =>
+      void calls.push(['writeWithoutResponse', id, s, c, Array.from(new Uint8Array(v.buffer))]),
+    startNotifications: async (id, s, c, cb) => {
+      calls.push(['startNotifications', id, s, c]);
+      notifyCallback = cb;
+    },
+    stopNotifications: async (id, s, c) => void calls.push(['stopNotifications', id, s, c]),
+  };
+  return {
+    plugin: { ...base, ...overrides },
+    calls,
+    scan: (deviceId: string, rssi: number, name = 'ZRV-READER') =>
+      scanCallback?.({ device: { deviceId, name }, rssi }),
+    notify: (bytes: number[]) => notifyCallback?.(new DataView(new Uint8Array(bytes).buffer)),
+    setEnabled: (on: boolean) => enabledCallback?.(on),
+    dropLink: (id: string) => disconnectCallback?.(id),
+  };
+}
+
+function client(platform: BlePlatform, fake = fakePlugin()) {
+  return { ble: new CapacitorBleClient({ plugin: fake.plugin, platform }), fake };
+}
+
+/** The next value a stream delivers. */
+function next<T>(stream: { listen(l: (v: T) => void): { dispose(): void } }): Promise<T> {
+  return new Promise((resolve) => {
+    const sub = stream.listen((v) => {
+      sub.dispose();
+      resolve(v);
+    });
+  });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('adapter state', () => {
+  it.each([
+    ['android', undefined, 'on'],
+    ['ios', { isEnabled: async () => false }, 'off'],
+    ['android', { initialize: async () => Promise.reject(new Error('permission denied')) }, 'unauthorized'],
+    [
+      'web',
+      { initialize: async () => Promise.reject(new Error('Web Bluetooth API not available')) },
+      'unavailable',
+    ],
+    ['web', undefined, 'on'],
+  ] as const)('%s with %o is %s', async (platform, overrides, state) => {
+    const { ble } = client(platform, fakePlugin(overrides ?? {}));
+    await ble.ready;
+    expect(ble.adapterState.value).toBe(state);
+  });
+
+  it('follows the system switch and tells a new listener the current state after listen returns', async () => {
+    const { ble, fake } = client('android');
+    await ble.ready;
+    const seen: string[] = [];
+    ble.adapterState.listen((s) => seen.push(s));
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    fake.setEnabled(false);
+    fake.setEnabled(false);
+    fake.setEnabled(true);
+    expect(seen).toEqual(['on', 'off', 'on']);
+  });
+
+  it('switching on is asked of Android only', async () => {
+    const android = client('android');
+    await android.ble.turnOn();
+    expect(android.fake.calls).toContainEqual(['requestEnable']);
+    await expect(client('ios').ble.turnOn()).rejects.toThrow();
+  });
+});
+
+describe('scanning on a phone', () => {
+  it('lists each device once, with its name, until the time-out ends the scan', async () => {
+    vi.useFakeTimers();
+    const { ble, fake } = client('android');
+    await ble.startScan({ timeoutMs: 15000 });
+    expect(ble.isScanning.value).toBe(true);
+    fake.scan('AA', -60);
+    fake.scan('BB', -70, '');
+    fake.scan('AA', -55);
+    const list: readonly ScanResult[] = ble.scanResults.value;
+    expect(list.map((r) => [r.device.remoteId, r.device.platformName, r.connectable])).toEqual([
+      ['AA', 'ZRV-READER', true],
+      ['BB', '', true],
+    ]);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(ble.isScanning.value).toBe(false);
+    expect(fake.calls.filter((c) => c[0] === 'stopLEScan')).toHaveLength(1);
+  });
+
+  it('a new scan starts from an empty list, and results of a stopped scan are ignored', async () => {
+    const { ble, fake } = client('ios');
+    await ble.startScan({ timeoutMs: 15000 });
+    fake.scan('AA', -60);
+    await ble.stopScan();
+    fake.scan('CC', -40);
+    expect(ble.scanResults.value.map((r) => r.device.remoteId)).toEqual(['AA']);
+    await ble.startScan({ timeoutMs: 15000 });
+    expect(ble.scanResults.value).toEqual([]);
+    await ble.stopScan();
+  });
+
+  it('the same device object stands for a device across scans and the system list', async () => {
+    const { ble, fake } = client('android');
+    const [system] = await ble.systemDevices();
+    expect(fake.calls).toContainEqual(['getConnectedDevices', [READER_SERVICE]]);
+    await ble.startScan({ timeoutMs: 1000 });
+    fake.scan('sys-1', -50);
+    expect(ble.scanResults.value[0].device).toBe(system);
+    await ble.stopScan();
+  });
+});
+
+describe('scanning in a browser', () => {
+  it('opens the chooser for the reader by name, with access to its service', async () => {
+    const { ble, fake } = client('web');
+    const scanning = next(ble.isScanning);
+    await ble.startScan({ timeoutMs: 15000 });
+    expect(await scanning).toBe(false);
+    expect(fake.calls).toContainEqual([
+      'requestDevice',
+      { name: 'ZRV-READER', optionalServices: [READER_SERVICE] },
+    ]);
+    expect(ble.scanResults.value.map((r) => r.device.remoteId)).toEqual(['web-1']);
+    expect(ble.isScanning.value).toBe(false);
+  });
+
+  it('a closed chooser ends the scan without a result or an error', async () => {
+    const cancelled = Object.assign(new Error('User cancelled the requestDevice() chooser.'), {
+      name: 'NotFoundError',
+    });
+    const { ble } = client('web', fakePlugin({ requestDevice: () => Promise.reject(cancelled) }));
+    await expect(ble.startScan({ timeoutMs: 15000 })).resolves.toBeUndefined();
+    expect(ble.scanResults.value).toEqual([]);
+    expect(ble.isScanning.value).toBe(false);
+  });
+
+  it('a chooser refused for want of a user gesture fails the scan', async () => {
+    const refused = Object.assign(
+      new Error('Must be handling a user gesture to show a permission request.'),
+      {
+        name: 'SecurityError',
+      },
+    );
+    const { ble } = client('web', fakePlugin({ requestDevice: () => Promise.reject(refused) }));
+    await expect(ble.startScan({ timeoutMs: 15000 })).rejects.toThrow('user gesture');
+    expect(ble.isScanning.value).toBe(false);
+  });
+
+  it('a browser that cannot list permitted devices lists none', async () => {
+    const { ble } = client(
+      'web',
+      fakePlugin({ getConnectedDevices: () => Promise.reject(new TypeError('x')) }),
+    );
+    expect(await ble.systemDevices()).toEqual([]);
+  });
+});
+
+describe('a connected device', () => {
+  async function connected(platform: BlePlatform) {
+    const { ble, fake } = client(platform);
+    await ble.startScan({ timeoutMs: 1000 });
+    fake.scan('AA', -60);
+    await ble.stopScan();
+    const device = ble.scanResults.value[0].device;
+    await device.connect();
+    return { ble, fake, device };
+  }
+
+  it('tracks its connection, including a link the reader drops', async () => {
+    const { fake, device } = await connected('android');
+    expect(device.isConnected).toBe(true);
+    fake.dropLink('AA');
+    expect(device.isConnected).toBe(false);
+    await device.connect();
+    await device.disconnect();
+    expect(device.connectionState.value).toBe('disconnected');
+    expect(fake.calls.filter((c) => c[0] === 'connect' || c[0] === 'disconnect')).toEqual([
+      ['connect', 'AA'],
+      ['connect', 'AA'],
+      ['disconnect', 'AA'],
+    ]);
+  });
+
+  it('offers its services with lower-case UUIDs and writes each way the characteristic allows', async () => {
+    const { fake, device } = await connected('android');
+    const [service] = await device.discoverServices();
+    expect(service.uuid).toBe(READER_SERVICE);
+    const [rx, tx] = service.characteristics;
+    expect([rx.uuid, tx.uuid]).toEqual([RX.toLowerCase(), TX.toLowerCase()]);
+    expect([rx.properties.writeWithoutResponse, tx.properties.writeWithoutResponse]).toEqual([false, true]);
+    const frame = new Uint8Array([1, 0xaa, 0, 4, 0, 0, 0x30, 0xa4, 0xbe, 0x72]);
+    await tx.write(frame, { withoutResponse: true });
+    frame[0] = 9; // the adapter sent a copy
+    await tx.write(new Uint8Array([7]), { withoutResponse: false });
+    expect(fake.calls.filter((c) => c[0].startsWith('write'))).toEqual([
+      [
+        'writeWithoutResponse',
+        'AA',
+        READER_SERVICE,
+        TX.toLowerCase(),
+        [1, 0xaa, 0, 4, 0, 0, 0x30, 0xa4, 0xbe, 0x72],
+      ],
+      ['write', 'AA', READER_SERVICE, TX.toLowerCase(), [7]],
+    ]);
+  });
+
+  it('delivers notified values as bytes while notifications are on', async () => {
+    const { fake, device } = await connected('ios');
+    const [service] = await device.discoverServices();
+    const rx = service.characteristics[0];
+    const values: number[][] = [];
+    rx.onValueReceived.listen((v) => values.push(Array.from(v)));
+    await rx.setNotifyValue(true);
+    fake.notify([0x02, 0xaa, 0x00, 0x08]);
+    await rx.setNotifyValue(false);
+    expect(values).toEqual([[0x02, 0xaa, 0x00, 0x08]]);
+    expect(fake.calls.filter((c) => c[0].endsWith('Notifications'))).toEqual([
+      ['startNotifications', 'AA', READER_SERVICE, RX.toLowerCase()],
+      ['stopNotifications', 'AA', READER_SERVICE, RX.toLowerCase()],
+    ]);
+  });
+
+  it.each([
+    ['android', 'high', [['priority', 'sys-1', PluginPriority.CONNECTION_PRIORITY_HIGH]]],
+    ['android', 'balanced', [['priority', 'sys-1', PluginPriority.CONNECTION_PRIORITY_BALANCED]]],
+    ['ios', 'high', []],
+    ['web', 'high', []],
+  ] as const)(
+    'on %s a %s priority request reaches the plugin as %o',
+    async (platform, priority, expected) => {
+      const { ble, fake } = client(platform);
+      const [device] = await ble.systemDevices();
+      await device.requestConnectionPriority(priority);
+      expect(fake.calls.filter((c) => c[0] === 'priority')).toEqual(expected);
+    },
+  );
+});
