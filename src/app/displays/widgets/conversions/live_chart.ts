@@ -2,7 +2,6 @@ import uPlot from 'uplot';
 import type { AxisRange } from './chart_axes';
 import { drawableRange } from './chart_axes';
 import { ArrivalPath } from './arrival_path';
-import { GrowableSeries } from './growable_series';
 
 export interface LiveChartOptions {
   /** Fixed horizontal and vertical ranges; the chart never re-ranges to the data. */
@@ -13,23 +12,29 @@ export interface LiveChartOptions {
   /** CSS pixels. */
   width: number;
   height: number;
-  /** Points expected in the run, so the arrays are allocated once. */
-  capacity?: number;
   /** Frame scheduler; defaults to requestAnimationFrame. */
   requestFrame?: (draw: () => void) => number;
   cancelFrame?: (handle: number) => void;
+}
+
+/** The chart's points, read in place: the list the live run state holds. */
+export interface ChartPointSource {
+  readonly length: number;
+  x(index: number): number;
+  y(index: number): number;
+  /** The filled parts of the x and y arrays, as views (no copy). */
+  views(): [Float64Array, Float64Array];
 }
 
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
 
 /**
  * The live current curve: one line over points in arrival order, on fixed axes, without animation,
- * legend, cursor or zoom. Appending a point is O(1): the values go into typed arrays that uPlot reads
- * through views, the line is extended (and thinned to pixel resolution) incrementally, and redraws are
- * coalesced to one per animation frame.
+ * legend, cursor or zoom. It reads the run's point list in place (uPlot gets views over its typed
+ * arrays), extends the line only by the points added since the last draw (thinned to pixel resolution),
+ * and coalesces redraws to one per animation frame, so a new point costs O(1) however long the run.
  */
 export class LiveChart {
-  private readonly _series: GrowableSeries;
   private readonly _plot: uPlot;
   private readonly _x: AxisRange;
   private readonly _y: AxisRange;
@@ -41,14 +46,22 @@ export class LiveChart {
   /** Points already turned into pixels, and the plot box they were placed in. */
   private _placed = 0;
   private _box = '';
+  /** The list length at the last `update`. */
+  private _seen = 0;
   private _destroyed = false;
+  private readonly _host: HTMLElement;
 
-  constructor(host: HTMLElement, options: LiveChartOptions) {
-    this._series = new GrowableSeries((options.capacity ?? 0) + 2);
+  constructor(
+    host: HTMLElement,
+    private readonly _series: ChartPointSource,
+    options: LiveChartOptions,
+  ) {
     this._x = drawableRange(options.x);
     this._y = drawableRange(options.y);
     this._requestFrame = options.requestFrame ?? ((f) => requestAnimationFrame(f));
     this._cancelFrame = options.cancelFrame ?? ((h) => cancelAnimationFrame(h));
+    this._seen = _series.length;
+    this._host = host;
     const [xMin, xMax] = this._x;
     const [yMin, yMax] = this._y;
     const axis = {
@@ -84,25 +97,19 @@ export class LiveChart {
           },
         ],
       },
-      [new Float64Array(0), new Float64Array(0)],
+      _series.views(),
       host,
     );
   }
 
-  get length(): number {
-    return this._series.length;
-  }
-
-  /** Appends one point; the chart redraws at the next animation frame. */
-  append(x: number, y: number): void {
-    this._series.push(x, y);
-    this._schedule();
-  }
-
-  /** Removes every point. */
-  clear(): void {
-    this._series.clear();
-    this._resetPath();
+  /**
+   * The list changed: redraw at the next animation frame. Called on every change of the list, so an
+   * emptied list is seen even when new points follow before the next frame.
+   */
+  update(): void {
+    const n = this._series.length;
+    if (n < this._seen) this._resetPath();
+    this._seen = n;
     this._schedule();
   }
 
@@ -143,6 +150,8 @@ export class LiveChart {
       plot.setData(this._series.views(), false);
       plot.redraw(false, false);
     });
+    // How many points the drawn line holds, for whoever checks what is on screen.
+    this._host.dataset.points = String(this._series.length);
   }
 
   private _resetPath(): void {
@@ -154,7 +163,7 @@ export class LiveChart {
   private _buildPath(u: uPlot): uPlot.Series.Paths {
     const { left, top, width, height } = u.bbox;
     const box = `${left},${top},${width},${height}`;
-    // A new plot box (resize) moves every pixel: place all points again, once.
+    // A new plot box (resize) moves every pixel, and an emptied list starts a new line: place all again.
     if (box !== this._box || this._placed > this._series.length) {
       this._box = box;
       this._resetPath();

@@ -1,0 +1,166 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { arrowForward, home, stop } from 'ionicons/icons';
+import { Manager } from '../../../measurement/managers/manager';
+import type { Result } from '../../../measurement/models/results_model';
+import { ModeReportFunction } from '../../../measurement/utils/report';
+import { FileFunc } from '../../../measurement/utils/file';
+import { ConversionTask } from '../../../measurement/tasks/conversion';
+import { bluetoothProvider, processProvider, settingProvider } from '../../controllers/providers/providers';
+import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
+import { ChartData } from '../../utils/datachart';
+import { useNotifier } from '../../utils/use_notifier';
+import { useNavigator } from '../../utils/navigator';
+import { Routes } from '../../utils/routes';
+import { showSnackbar } from '../widgets/snackbar';
+import { renderPng } from '../widgets/conversions/card_image';
+import { ChartConversion } from '../widgets/conversions/chart_conversion';
+import { ChartDetail } from '../widgets/conversions/chart_detail';
+import { ConversionController } from '../widgets/conversions/conversion_controller';
+import { ExtendedFab } from '../widgets/conversions/extended_fab';
+import { useRunDone } from '../widgets/conversions/use_done';
+import { appVersionText } from '../widgets/reports/report_export';
+import '../widgets/conversions/conversions.css';
+
+interface CardRef {
+  el: HTMLDivElement | null;
+  /** The card's last size while it was shown (a covered screen is not laid out). */
+  size: { width: number; height: number } | undefined;
+}
+
+function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
+  const bluetooth = bluetoothProvider();
+  const main = bluetooth.mainProcess;
+  const run = manager.settingsManager;
+  // The run's points go into arrays sized for it once, so a long run never reallocates them.
+  state.chartData.reserve(run.expectedSamples + 2);
+  return new ConversionController({
+    engine: main,
+    installTask: (cb) => {
+      const task = new ConversionTask({
+        manager,
+        mainProcess: main,
+        onCondition: cb.onCondition,
+        onDeposition: cb.onDeposition,
+        onEquilibration: cb.onEquilibration,
+        onConversion: cb.onConversion,
+        onDone: () => void cb.onDone(),
+        onError: cb.onError,
+        onMapResult: (r: Result) => cb.onMapResult(r),
+      });
+      main.conversionTask = task;
+      return task;
+    },
+    chart: {
+      addPoint: (x, y) => state.addChartData(new ChartData(x, y)),
+      setDoneStatus: (done) => state.setDoneStatus(done),
+    },
+    mode: () => run.setting.mode,
+    expectedSamples: () => run.expectedSamples,
+    connection: bluetooth.device?.connectionState ?? null,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => new Date(),
+    appVersion: appVersionText,
+    storeImage: async () => {
+      if (!card.el) throw new Error('The run card is not on screen');
+      manager.resultManager.chartImage = await renderPng(card.el, card.size);
+    },
+    clearImage: () => {
+      manager.resultManager.chartImage = null;
+    },
+    report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
+    exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
+    showSnackbar,
+  });
+}
+
+function ConversionBody({
+  controller,
+  manager,
+  state,
+  card,
+}: {
+  controller: ConversionController;
+  manager: Manager;
+  state: ProcessNotifier;
+  card: CardRef;
+}) {
+  const nav = useNavigator();
+  const c = useNotifier(controller);
+  const done = useRunDone(state);
+  const results = manager.resultManager;
+  const cardEl = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = cardEl.current;
+    card.el = el;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      if (el.offsetWidth > 0 && el.offsetHeight > 0)
+        card.size = { width: el.offsetWidth, height: el.offsetHeight };
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      card.el = null;
+    };
+  }, [card]);
+
+  return (
+    <div className="conversion-screen">
+      <div className="conversion-status" data-testid="status">
+        {c.status}
+      </div>
+      <div className="conversion-scroll">
+        <div className="conversion-card" ref={cardEl} data-testid="run-card">
+          <ChartConversion state={state} setting={manager.settingsManager.setting} />
+          <ChartDetail
+            setting={settingProvider().setting}
+            isDone={done}
+            currentAvg={results.currentAvg}
+            concentration={results.concentration}
+          />
+        </div>
+      </div>
+      {done ? (
+        <div className="conversion-actions two">
+          <ExtendedFab icon={home} label="HOME" testId="home" onClick={() => nav.popUntil(Routes.mode)} />
+          <ExtendedFab
+            icon={arrowForward}
+            label="REPORT"
+            testId="report"
+            onClick={() => nav.push(Routes.report)}
+          />
+        </div>
+      ) : (
+        <div className="conversion-actions">
+          <ExtendedFab icon={stop} label="STOP" testId="stop" onClick={() => c.stop()} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The live run: starts the measurement, shows its phases, progress and curve, offers STOP, and once the
+ * run has ended saves the report and the picture of the card and offers HOME and REPORT.
+ */
+export function ConversionScreen() {
+  const [manager] = useState(() => new Manager());
+  const [card] = useState<CardRef>(() => ({ el: null, size: undefined }));
+  const state = processProvider();
+  const [controller, setController] = useState<ConversionController | null>(null);
+
+  useEffect(() => {
+    const c = createController(manager, state, card);
+    setController(c);
+    c.open();
+    return () => c.close();
+  }, [manager, state, card]);
+
+  return (
+    <IonContent scrollY={false}>
+      {controller && <ConversionBody controller={controller} manager={manager} state={state} card={card} />}
+    </IonContent>
+  );
+}

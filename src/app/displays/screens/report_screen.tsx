@@ -1,0 +1,74 @@
+import { useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { Manager } from '../../../measurement/managers/manager';
+import { diagLog } from '../../../measurement/utils/diag_log';
+import { AppBar } from '../widgets/app_bar';
+import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
+import { ExtendedFab } from '../widgets/conversions/extended_fab';
+import { exportReport } from '../widgets/reports/report_export';
+import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
+import { ResultWidget } from '../widgets/reports/result_widget';
+import { VirtualList } from '../widgets/reports/virtual_list';
+import '../widgets/conversions/conversions.css';
+import '../widgets/reports/reports.css';
+
+/** A sample row: 16 logical pixels above a line of text. */
+const rowHeight = 36;
+
+function errorText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  return e.cause instanceof Error ? `${e.message}: ${e.cause.message}` : e.message;
+}
+
+/** The samples of the last run as a table, and SAVE to write the report again. */
+export function ReportScreen() {
+  // Read once when the screen is built; the table does not follow later changes.
+  const [samples] = useState(() => new Manager().resultManager.results.slice());
+  const [saving, setSaving] = useState(false);
+
+  const onExportFile = async () => {
+    setSaving(true);
+    let ok = false;
+    try {
+      ok = await exportReport(new Date());
+    } catch (e) {
+      // The user asked for the files: a failure is said, not swallowed.
+      diagLog.line(() => errorText(e));
+    } finally {
+      setSaving(false);
+    }
+    hideSnackbar();
+    showSnackbar(ok ? 'FILES EXPORTED: SUCCESS' : 'FILES EXPORTED: FAIL', 4000);
+  };
+
+  return (
+    <>
+      <AppBar title="REPORT" />
+      <IonContent scrollY={false}>
+        <div className="report-screen-body">
+          <div className="report-panel" data-testid="report-panel">
+            <div className="report-panel-header">
+              <ResultWidget row={headerRow} header />
+            </div>
+            <VirtualList
+              count={bodyRowCount(samples)}
+              rowHeight={rowHeight}
+              renderRow={(i) => <ResultWidget row={bodyRow(samples, i)} />}
+              testId="report-list"
+            />
+          </div>
+          <div className="report-actions">
+            <ExtendedFab
+              icon={save}
+              label="SAVE"
+              testId="save"
+              disabled={saving}
+              onClick={() => void onExportFile()}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { visibleRange } from './visible_range';
+
+/**
+ * A scrolling list of fixed-height rows that builds only the rows in view (and a few around them), so a
+ * table of tens of thousands of samples opens and scrolls at once.
+ */
+export function VirtualList({
+  count,
+  rowHeight,
+  renderRow,
+  overscan = 6,
+  className,
+  testId,
+}: {
+  count: number;
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+  overscan?: number;
+  className?: string;
+  testId?: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      // A covered screen is not laid out; keep what was measured while it was shown.
+      if (el.clientHeight > 0) setViewport(el.clientHeight);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const { first, end } = visibleRange(scrollTop, viewport || rowHeight * 20, rowHeight, count, overscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    rows.push(
+      <div key={i} className="virtual-row" style={{ top: i * rowHeight, height: rowHeight }}>
+        {renderRow(i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={ref}
+      className={'virtual-list' + (className ? ' ' + className : '')}
+      data-testid={testId}
+      data-rows={count}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+    >
+      <div className="virtual-list-body" style={{ height: count * rowHeight }}>
+        {rows}
+      </div>
+    </div>
+  );
+}
