@@ -57,8 +57,14 @@ interface Pending {
   readonly entry: Entry | null;
 }
 
-// Boxes open in this process, by data file: the lock file cannot stop a second opener inside one process.
-const openBoxes = new Set<string>();
+// Boxes open in this process, by file system and data file: through the Files port the lock file cannot
+// stop a second opener.
+const openBoxesByFiles = new WeakMap<Files, Set<string>>();
+function openBoxes(files: Files): Set<string> {
+  let set = openBoxesByFiles.get(files);
+  if (!set) openBoxesByFiles.set(files, (set = new Set()));
+  return set;
+}
 
 /**
  * A key-value box kept in memory and in an append-only file of frames. Reads come from memory. A write
@@ -154,7 +160,7 @@ export class Box {
     if (!this._open) return;
     this._open = false;
     await this._queue;
-    openBoxes.delete(this.paths.data);
+    openBoxes(this._files).delete(this.paths.data);
     await this._files.delete(this.paths.lock);
   }
 
@@ -279,12 +285,13 @@ export class BoxStore {
     if (!files || directory === null) throw new Error('The box store is not initialised');
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`Invalid box name "${name}"`);
     const paths = boxPaths(directory, name);
-    if (openBoxes.has(paths.data)) throw new Error(`Box "${name}" is already open`);
-    openBoxes.add(paths.data);
+    const inUse = openBoxes(files);
+    if (inUse.has(paths.data)) throw new Error(`Box "${name}" is already open`);
+    inUse.add(paths.data);
     try {
       return await this._open(files, name, paths);
     } catch (e) {
-      openBoxes.delete(paths.data);
+      inUse.delete(paths.data);
       throw e;
     }
   }
@@ -303,8 +310,7 @@ export class BoxStore {
       await files.writeBytes(paths.data, new Uint8Array(0));
     }
 
-    // Through the Files port a lock can only be taken inside this process (see `openBoxes`); the file
-    // marks the box as in use for anyone looking at the directory.
+    // The lock file marks the box as in use; the exclusion itself is kept in this process (`openBoxes`).
     await files.writeBytes(paths.lock, new Uint8Array(0));
 
     const bytes = await files.readBytes(paths.data);
