@@ -1,0 +1,87 @@
+/**
+ * One point of the live chart: x is the potential in mV (voltammetry) or the time in s
+ * (chronoamperometry), y the working-electrode current in µA. Set once, never changed.
+ */
+export class ChartData {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+/**
+ * The growing list of chart points of a run. Points live in two typed arrays that grow in place (the
+ * capacity doubles when full), so a run of tens of thousands of samples appends in constant time and the
+ * chart reads the values without a copy. `clear` empties this same list, so every holder of it sees it empty.
+ */
+export class ChartDataList implements Iterable<ChartData> {
+  private _xs: Float64Array;
+  private _ys: Float64Array;
+  private _length = 0;
+
+  constructor(capacity = 1024) {
+    const n = Math.max(16, Math.ceil(capacity));
+    this._xs = new Float64Array(n);
+    this._ys = new Float64Array(n);
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  get capacity(): number {
+    return this._xs.length;
+  }
+
+  /** The point at `index` (built on demand), or undefined outside the list. */
+  at(index: number): ChartData | undefined {
+    const i = index < 0 ? this._length + index : index;
+    if (!Number.isInteger(i) || i < 0 || i >= this._length) return undefined;
+    return new ChartData(this._xs[i], this._ys[i]);
+  }
+
+  x(index: number): number {
+    return this._xs[index];
+  }
+
+  y(index: number): number {
+    return this._ys[index];
+  }
+
+  add(point: ChartData): void {
+    if (this._length === this._xs.length) this._grow(this._xs.length * 2);
+    this._xs[this._length] = point.x;
+    this._ys[this._length] = point.y;
+    this._length++;
+  }
+
+  clear(): void {
+    this._length = 0;
+  }
+
+  /** Makes room for `capacity` points so that a run of known length never reallocates. */
+  reserve(capacity: number): void {
+    if (capacity > this._xs.length) this._grow(Math.ceil(capacity));
+  }
+
+  /**
+   * The filled parts of the two arrays, as views (no copy). They stay valid until the next `add` that has
+   * to grow the arrays, so take them afresh on each redraw.
+   */
+  views(): [xs: Float64Array, ys: Float64Array] {
+    return [this._xs.subarray(0, this._length), this._ys.subarray(0, this._length)];
+  }
+
+  *[Symbol.iterator](): Iterator<ChartData> {
+    for (let i = 0; i < this._length; i++) yield new ChartData(this._xs[i], this._ys[i]);
+  }
+
+  private _grow(capacity: number): void {
+    const xs = new Float64Array(capacity);
+    const ys = new Float64Array(capacity);
+    xs.set(this._xs.subarray(0, this._length));
+    ys.set(this._ys.subarray(0, this._length));
+    this._xs = xs;
+    this._ys = ys;
+  }
+}
