@@ -2,13 +2,10 @@ import { Calculate } from '../../../../measurement/utils/calculate';
 import { roundHalfAway } from '../../../../measurement/utils/numbers';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
 import type { Setting } from '../../../../measurement/models/setting_model';
+import { ChartData } from '../../../utils/datachart';
 
-export interface SignalPoint {
-  /** Time in seconds. */
-  readonly x: number;
-  /** Potential in volts. */
-  readonly y: number;
-}
+/** A preview point: time in seconds as x, potential in volts as y. */
+export type SignalPoint = ChartData;
 
 /**
  * At most this many points are built. Entries are applied while they are typed, before NEXT checks them,
@@ -25,7 +22,7 @@ export const maxSignalPoints = 20_000;
 export function inputSignalPoints(setting: Setting): SignalPoint[] {
   const points: SignalPoint[] = [];
   const add = (x: number, y: number) => {
-    if (points.length < maxSignalPoints) points.push({ x, y });
+    if (points.length < maxSignalPoints) points.push(new ChartData(x, y));
   };
   const full = () => points.length >= maxSignalPoints;
   let t = 0;

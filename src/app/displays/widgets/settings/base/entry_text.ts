@@ -1,5 +1,6 @@
-/** A field validator: the entered text in, an error message or null out. */
-export type Validator = (text: string) => string | null;
+import type { Validator } from '../../../../../measurement/utils/validators';
+
+export type { Validator };
 
 export const requiredMessage = 'Value cannot be null';
 

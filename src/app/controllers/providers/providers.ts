@@ -1,0 +1,53 @@
+import type { BleClient } from '../../../platform/ble/port';
+import type { DeviceServices } from '../../../platform/device/port';
+import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_notifier';
+import type { DemoReader } from '../../demo/demo_reader';
+import { ProcessNotifier } from './process_notifier';
+import { SettingNotifier } from './setting_notifier';
+
+/** What the app runs on: its BLE client (demo reader merged with the real one) and the phone's services. */
+export interface AppServices {
+  readonly ble: BleClient;
+  readonly device: DeviceServices | null;
+  /** The built-in demo reader, or null when the app runs without one. */
+  readonly demo: DemoReader | null;
+}
+
+let services: AppServices | null = null;
+let bluetooth: BluetoothNotifier | null = null;
+let setting: SettingNotifier | null = null;
+let process: ProcessNotifier | null = null;
+
+/** Start-up: the services every holder and screen uses. Set once, before the first screen. */
+export function configureAppServices(next: AppServices): void {
+  services = next;
+  bluetooth = null;
+}
+
+export function appServices(): AppServices {
+  if (!services) throw new Error('The app services are not configured');
+  return services;
+}
+
+/** The one link state holder, over the app's BLE client; created on first use. */
+export function bluetoothProvider(): BluetoothNotifier {
+  return (bluetooth ??= new BluetoothNotifier(appServices().ble));
+}
+
+/** The one settings editing state; created on first use. */
+export function settingProvider(): SettingNotifier {
+  return (setting ??= new SettingNotifier());
+}
+
+/** The one live run state; created on first use. */
+export function processProvider(): ProcessNotifier {
+  return (process ??= new ProcessNotifier());
+}
+
+/** Drops every holder and the services (tests). */
+export function resetProviders(): void {
+  services = null;
+  bluetooth = null;
+  setting = null;
+  process = null;
+}

@@ -1,0 +1,202 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
+import { close, flask } from 'ionicons/icons';
+import type { ConnectionState } from '../../platform/ble/port';
+import type { ReaderSnapshot } from '../../simulator';
+import { useNotifier } from '../utils/use_notifier';
+import { useStream } from '../utils/use_stream';
+import { ohmsText, parseOhms, type DemoCellKind, type DemoReader } from './demo_reader';
+
+function Status({ s }: { s: ReaderSnapshot }) {
+  const items: [string, string, boolean][] = [
+    ['Field', s.fieldOn ? 'on' : 'off', s.fieldOn],
+    ['Tag', s.tagPresent ? 'on the reader' : 'off', s.tagPresent],
+    ['Sample', s.dropApplied ? 'dropped' : 'dry', s.dropApplied],
+  ];
+  return (
+    <div className="demo-status" data-testid="demo-status">
+      {items.map(([k, v, on]) => (
+        <span
+          key={k}
+          className={'demo-chip' + (on ? ' on' : '')}
+          data-testid={'demo-status-' + k.toLowerCase()}
+        >
+          {k}: {v}
+        </span>
+      ))}
+      <span className="demo-chip">Commands: {s.commandCount}</span>
+    </div>
+  );
+}
+
+/**
+ * While the demo reader is connected: a small floating "Demo reader" button on every screen, opening a
+ * sheet with what a person would do with a real reader and what the tag measures.
+ */
+export function DemoPanel({ demo }: { demo: DemoReader }) {
+  useNotifier(demo);
+  const connection = useStream<ConnectionState>(demo.connection, demo.connection.value);
+  const snapshot = useStream<ReaderSnapshot>(demo.state, demo.state.value);
+  const [open, setOpen] = useState(false);
+  const [ohmsEntry, setOhmsEntry] = useState(String(demo.resistorOhms));
+  const [battery, setBattery] = useState(String(snapshot.batteryPercent));
+
+  useEffect(() => {
+    if (connection !== 'connected') setOpen(false);
+  }, [connection]);
+
+  if (connection !== 'connected') return null;
+
+  const ohms = parseOhms(ohmsEntry);
+  const chooseCell = (kind: DemoCellKind) => {
+    if (kind === 'redox') demo.useRedox();
+    else if (ohms !== null) demo.useResistor(ohms);
+  };
+  const applyBattery = (text: string, charging: boolean) => {
+    setBattery(text);
+    const v = Number(text);
+    if (text.trim() !== '' && Number.isFinite(v) && v >= 0 && v <= 100) demo.setBattery(v, charging);
+  };
+
+  return (
+    <>
+      {!open && (
+        <button
+          type="button"
+          className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+          onClick={() => setOpen(true)}
+          data-testid="demo-panel-toggle"
+          aria-label="Demo reader"
+        >
+          <IonIcon icon={flask} aria-hidden="true" />
+          <span>Demo reader</span>
+          {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
+        </button>
+      )}
+      {open && (
+        <>
+          <div className="demo-scrim" onClick={() => setOpen(false)} />
+          <section className="demo-sheet" role="dialog" aria-label="Demo reader" data-testid="demo-panel">
+            <header className="demo-sheet-header">
+              <h2>Demo reader</h2>
+              <IonButton
+                fill="clear"
+                onClick={() => setOpen(false)}
+                aria-label="Close"
+                data-testid="demo-panel-close"
+              >
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            </header>
+            <Status s={snapshot} />
+
+            <h3>Tag and sample</h3>
+            <div className="demo-actions">
+              <IonButton size="small" onClick={() => demo.placeTag()} data-testid="demo-place-tag">
+                Put tag on
+              </IonButton>
+              <IonButton
+                size="small"
+                fill="outline"
+                onClick={() => demo.removeTag()}
+                data-testid="demo-remove-tag"
+              >
+                Take tag off
+              </IonButton>
+              <IonButton size="small" onClick={() => demo.applyDrop()} data-testid="demo-apply-drop">
+                Drop sample
+              </IonButton>
+            </div>
+            <IonToggle
+              className="demo-toggle-row"
+              checked={snapshot.autoPlaceTag && snapshot.autoDrop}
+              onIonChange={(e) => demo.setAuto(e.detail.checked)}
+              data-testid="demo-auto"
+              justify="space-between"
+            >
+              Place the tag and drop the sample by themselves
+            </IonToggle>
+
+            <h3>The tag measures</h3>
+            <IonRadioGroup
+              value={demo.cellKind}
+              onIonChange={(e) => chooseCell(e.detail.value as DemoCellKind)}
+            >
+              <IonRadio value="redox" labelPlacement="end" justify="start" data-testid="demo-cell-redox">
+                Demo redox solution
+              </IonRadio>
+              <IonRadio
+                value="resistor"
+                labelPlacement="end"
+                justify="start"
+                disabled={ohms === null}
+                data-testid="demo-cell-resistor"
+              >
+                A resistor (dummy cell)
+              </IonRadio>
+            </IonRadioGroup>
+            <div className="demo-field">
+              <label htmlFor="demo-ohms">Resistance</label>
+              <input
+                id="demo-ohms"
+                value={ohmsEntry}
+                inputMode="decimal"
+                onChange={(e) => {
+                  setOhmsEntry(e.target.value);
+                  const v = parseOhms(e.target.value);
+                  if (v !== null && demo.cellKind === 'resistor') demo.useResistor(v);
+                }}
+                aria-invalid={ohms === null}
+                data-testid="demo-resistor-ohms"
+              />
+              <span className="demo-unit">Ω</span>
+            </div>
+            <p className="demo-note">
+              {ohms === null
+                ? 'Enter ohms, e.g. 100000 or 100k.'
+                : `${ohmsText(ohms)}: the current must read bias / R, ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
+            </p>
+            <p className="demo-note" data-testid="demo-cell">
+              Now: {snapshot.cell}
+            </p>
+
+            <h3>Battery</h3>
+            <div className="demo-field">
+              <label htmlFor="demo-battery">Charge</label>
+              <input
+                id="demo-battery"
+                type="number"
+                min={0}
+                max={100}
+                value={battery}
+                onChange={(e) => applyBattery(e.target.value, snapshot.charging)}
+                data-testid="demo-battery-percent"
+              />
+              <span className="demo-unit">%</span>
+            </div>
+            <IonToggle
+              className="demo-toggle-row"
+              checked={snapshot.charging}
+              onIonChange={(e) => demo.setBattery(snapshot.batteryPercent, e.detail.checked)}
+              data-testid="demo-charging"
+              justify="space-between"
+            >
+              Charging
+            </IonToggle>
+
+            <h3>Connection</h3>
+            <IonButton
+              size="small"
+              color="danger"
+              fill="outline"
+              onClick={() => demo.dropConnection()}
+              data-testid="demo-drop-connection"
+            >
+              Drop the connection
+            </IonButton>
+          </section>
+        </>
+      )}
+    </>
+  );
+}

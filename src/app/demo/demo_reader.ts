@@ -1,0 +1,117 @@
+import type { Clock } from '../../platform/clock/port';
+import type { ValueStream } from '../../platform/common/port';
+import type { ConnectionState } from '../../platform/ble/port';
+import { ChangeNotifier } from '../../measurement/utils/change_notifier';
+import {
+  createDemoBle,
+  RedoxCell,
+  ResistorCell,
+  type ReaderControls,
+  type ReaderSnapshot,
+  type SimulatedBle,
+} from '../../simulator';
+
+export type DemoCellKind = 'redox' | 'resistor';
+
+/** The dummy cell people check an instrument with: 100 kΩ reads 1 µA per 100 mV of bias. */
+export const defaultResistorOhms = 100_000;
+
+/**
+ * The built-in demo reader: a simulated ZRV-READER (remote id "demo") with its tag and cell, and what a
+ * person would do with a real reader, for the demo panel. Listeners hear of a changed cell choice; the
+ * reader's own state is a stream.
+ */
+export class DemoReader extends ChangeNotifier {
+  readonly ble: SimulatedBle;
+  private _cellKind: DemoCellKind = 'redox';
+  private _resistorOhms = defaultResistorOhms;
+
+  constructor(options: { clock: Clock; auto: boolean }) {
+    super();
+    this.ble = createDemoBle({ clock: options.clock, auto: options.auto });
+  }
+
+  private get controls(): ReaderControls {
+    return this.ble.reader.controls;
+  }
+
+  /** The reader's state: field, tag, drop, battery, commands. */
+  get state(): ValueStream<ReaderSnapshot> {
+    return this.ble.reader.state;
+  }
+
+  get connection(): ValueStream<ConnectionState> {
+    return this.ble.readerDevice.connectionState;
+  }
+
+  get cellKind(): DemoCellKind {
+    return this._cellKind;
+  }
+
+  get resistorOhms(): number {
+    return this._resistorOhms;
+  }
+
+  placeTag(): void {
+    this.controls.placeTag();
+  }
+
+  removeTag(): void {
+    this.controls.removeTag();
+  }
+
+  /** Drops the sample on the tag; false when it was wet already. */
+  applyDrop(): boolean {
+    return this.controls.applyDrop();
+  }
+
+  setBattery(percent: number, charging: boolean): void {
+    this.controls.setBattery(percent, charging);
+  }
+
+  /** The reader drops the BLE connection, as when it is switched off or carried out of reach. */
+  dropConnection(): void {
+    this.controls.dropConnection();
+  }
+
+  /** The simulated user puts tags on and drops the sample by themselves. */
+  setAuto(on: boolean): void {
+    this.controls.autoPlaceTag = on;
+    this.controls.autoDrop = on;
+  }
+
+  /** The tag measures the demo redox solution. */
+  useRedox(): void {
+    this.controls.setCell(new RedoxCell());
+    this._cellKind = 'redox';
+    this.notifyListeners();
+  }
+
+  /** The tag carries a plain resistor of `ohms` (a dummy cell): the current must read bias / R. */
+  useResistor(ohms: number): void {
+    if (!(ohms > 0) || !Number.isFinite(ohms)) throw new Error('The resistance must be a positive number');
+    this.controls.setCell(new ResistorCell(ohms));
+    this._cellKind = 'resistor';
+    this._resistorOhms = ohms;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * A resistance as typed: a number of ohms, optionally with k or M ("100k", "2.2M", "470").
+ * Null for anything that is not a positive finite resistance.
+ */
+export function parseOhms(text: string): number | null {
+  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)\s*([kKmM]?)\s*(?:Ω|ohms?)?\s*$/.exec(text);
+  if (!m) return null;
+  const scale = m[2] === '' ? 1 : m[2].toLowerCase() === 'k' ? 1e3 : 1e6;
+  const v = Number(m[1]) * scale;
+  return v > 0 && Number.isFinite(v) ? v : null;
+}
+
+/** Ohms in a short form: 470 Ω, 100 kΩ, 2.2 MΩ. */
+export function ohmsText(ohms: number): string {
+  if (ohms >= 1e6) return `${+(ohms / 1e6).toPrecision(4)} MΩ`;
+  if (ohms >= 1e3) return `${+(ohms / 1e3).toPrecision(4)} kΩ`;
+  return `${+ohms.toPrecision(4)} Ω`;
+}

@@ -1,0 +1,29 @@
+import { IonButton, IonItem } from '@ionic/react';
+import type { ConnectionState, ScanResult } from '../../../../platform/ble/port';
+import { useStream } from '../../../utils/use_stream';
+import { DeviceTitle } from './device_title';
+
+/**
+ * One reader found by the scan: signal strength, name and id, and CONNECT (OPEN while connected), enabled
+ * only when the advertisement says the reader takes connections.
+ */
+export function ScanResultTile({ result, onConnect }: { result: ScanResult; onConnect(): void }) {
+  const state = useStream<ConnectionState>(result.device.connectionState, 'disconnected');
+  return (
+    <IonItem className="device-tile" data-testid={'scan-result-' + result.device.remoteId} lines="full">
+      <span slot="start" className="device-rssi" data-testid="rssi">
+        {String(Math.trunc(result.rssi))}
+      </span>
+      <DeviceTitle device={result.device} />
+      <IonButton
+        slot="end"
+        className="device-connect"
+        disabled={!result.connectable}
+        onClick={onConnect}
+        data-testid="connect"
+      >
+        {state === 'connected' ? 'OPEN' : 'CONNECT'}
+      </IonButton>
+    </IonItem>
+  );
+}
