@@ -1,0 +1,569 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../platform/clock/virtual_clock';
+import { MemoryFiles } from '../../platform/files/memory_files';
+import { configureRuntime } from '../runtime';
+import { Manager } from '../managers/manager';
+import { SettingsManager } from '../managers/settings_manager';
+import { CharacteristicsManager } from '../managers/characteristics_manager';
+import { Setting } from '../models/setting_model';
+import { VoltarisProcess } from '../models/voltaris_process';
+import { CalibrationTask } from '../tasks/calibration';
+import { ConversionTask } from '../tasks/conversion';
+import { Mode } from '../utils/zrv_mode';
+import {
+  FakeLink,
+  answerBody,
+  int16Bytes,
+  notification,
+  type AnswerParts,
+  type SentFrame,
+} from '../testing/fake_link';
+import { cyclicNoSamplesText } from './main_process';
+
+let clock: VirtualClock;
+let files: MemoryFiles;
+let link: FakeLink;
+let events: string[];
+
+function useSetting(fields: Partial<Setting>): void {
+  SettingsManager.instance().setFromModel(new Setting(fields));
+}
+
+function installTasks(): void {
+  const main = link.main;
+  main.calibrationTask = new CalibrationTask(link.manager, {
+    onNextAction: () => events.push('cal.next'),
+    onError: (t) => events.push('cal.error:' + t),
+    onPrevError: (t) => events.push('cal.prev:' + t),
+    onDone: () => events.push('cal.done'),
+    onDropDetected: () => events.push('cal.drop'),
+    onDoneDropDetect: () => events.push('cal.dropDone'),
+  });
+  main.conversionTask = new ConversionTask({
+    manager: link.manager,
+    mainProcess: main,
+    onCondition: () => events.push('run.condition'),
+    onDeposition: () => events.push('run.deposition'),
+    onEquilibration: () => events.push('run.equilibration'),
+    onConversion: () => events.push('run.conversion'),
+    onDone: () => events.push('run.done'),
+    onError: (t) => events.push('run.error:' + t),
+    onMapResult: (r) => events.push(`run.result:${r.voltage}`),
+  });
+}
+
+/** Offsets recorded, so that samples convert (table version 1: current = −(code − offset) × range ÷ 16384). */
+function calibratedChip(offsets: Array<[number, number]> = [[0, 0]]): void {
+  const cm = CharacteristicsManager.instance();
+  cm.characteristics.tableVersion = 16;
+  for (const [bias, code] of offsets) cm.addOffset(bias, code);
+  cm.setOffsetVariable();
+}
+
+/** Hands one answer to the dispatcher and lets `ms` of virtual time pass while it is handled. */
+async function feed(parts: AnswerParts, ms = 0): Promise<void> {
+  let settled = false;
+  const handled = link.main.validateRespond(answerBody(parts)).then(() => {
+    settled = true;
+  });
+  await clock.advance(ms);
+  if (!settled) throw new Error('the answer is still being handled');
+  await handled;
+}
+
+/** Starts handling an answer without waiting for it (for waits inside the handling). */
+function feedLater(parts: AnswerParts): Promise<void> {
+  return link.main.validateRespond(answerBody(parts));
+}
+
+const kinds = (frames: SentFrame[]) =>
+  frames.map(
+    (f) => `${hex(f.category)}/${hex(f.command)} t${hex(f.tag)} e${hex(f.echo)} [${f.params.map(hex)}]`,
+  );
+const hex = (n: number) => n.toString(16).padStart(2, '0');
+
+const FIELD_OFF = '20/02 t00 e00 [00]';
+const FIELD_ON = '20/02 t00 e01 [01]';
+const DETECT = '30/a4 t00 e00 []';
+
+// Answer builders for the chip commands (category 0x32).
+const flagsCleared = (echo: number, flags = 0x00, length?: number): AnswerParts => ({
+  category: 0x32,
+  command: 0xb4,
+  echo,
+  data: [flags, 0],
+  length,
+});
+const registerWritten = (tag: number, register: number, ack = 0x1a): AnswerParts => ({
+  category: 0x32,
+  command: 0xb6,
+  tag,
+  echo: register,
+  data: [ack, 0],
+});
+const dacSet = (tag: number, ack = 0x1a): AnswerParts => ({
+  category: 0x32,
+  command: 0xc1,
+  tag,
+  data: [ack, 0],
+});
+const adcRead = (tag: number, code: number, echo = 0, length?: number, ack = 0x1a): AnswerParts => ({
+  category: 0x32,
+  command: 0xb8,
+  tag,
+  echo,
+  data: [ack, ...int16Bytes(code)],
+  length,
+});
+const dacSetAdcRead = (tag: number, code: number, echo = 0, result = 0, length?: number): AnswerParts => ({
+  category: 0x32,
+  command: 0xc2,
+  tag,
+  echo,
+  data: [result, 0, 0, 0, 0, 0, ...int16Bytes(code)],
+  length,
+});
+const tagAnswer = (uid: number[]): AnswerParts => ({ category: 0x30, command: 0xa4, data: uid });
+const noTag: AnswerParts = { category: 0x30, command: 0xa4, data: [0, 0] };
+
+beforeEach(() => {
+  Manager.resetAll();
+  clock = new VirtualClock();
+  files = new MemoryFiles();
+  configureRuntime({ clock, files, log: null });
+  link = new FakeLink();
+  events = [];
+  installTasks();
+});
+
+describe('status failures', () => {
+  it.each<[string, VoltarisProcess, [number, number], string[], string[]]>([
+    [
+      'in a run: field off, then the code text',
+      VoltarisProcess.conversion,
+      [0x00, 0x13],
+      [FIELD_OFF],
+      ['run.error:I2C Error'],
+    ],
+    [
+      'in calibration: field off, the reader restarted, tap again',
+      VoltarisProcess.calibration,
+      [0x00, 0x07],
+      [FIELD_OFF, FIELD_ON],
+      ['cal.error:Device Busy\nPlease tap again.'],
+    ],
+    [
+      'in drop detection: an unlisted status',
+      VoltarisProcess.dropDetect,
+      [0x01, 0x00],
+      [FIELD_OFF, FIELD_ON],
+      ['cal.error:Unknown Error\nPlease tap again.'],
+    ],
+    ['after the run: nobody is told', VoltarisProcess.done, [0x00, 0x16], [FIELD_OFF], []],
+  ])('%s', async (_what, phase, status, frames, told) => {
+    link.process.updateProcess(phase);
+    const handled = feedLater({ ...registerWritten(0xf3, 0x18), status });
+    await clock.advance(1999);
+    expect(events).toEqual([]);
+    await clock.advance(1);
+    await handled;
+    expect(kinds(link.sent)).toEqual(frames);
+    expect(events).toEqual(told);
+    expect(link.main.isCancel).toBe(true);
+    expect(link.main.isPowerValidated).toBe(false);
+  });
+
+  it('cancelling without a message in calibration says something went wrong', async () => {
+    link.process.updateProcess(VoltarisProcess.calibration);
+    await feed(registerWritten(0xf1, 0x04, 0x00), 2000);
+    expect(events).toEqual(['cal.error:Something went wrong!\nPlease tap again.']);
+  });
+});
+
+describe('answers handled while a run is cancelled', () => {
+  beforeEach(() => link.process.setCancel(true));
+
+  it('still takes battery and charging answers', async () => {
+    await feed({ category: 0x51, command: 0x40, data: [0x32, 0x80] });
+    await feed({ category: 0x51, command: 0xa0, data: [0x00, 0x01] });
+    expect(link.notifier.battPercent).toBe(50.5);
+    expect(link.notifier.battChargingStatus).toBe(true);
+    await feed({ category: 0x51, command: 0x40, data: [0xff, 0x00] });
+    await feed({ category: 0x51, command: 0xa0, data: [0x01, 0x00] });
+    expect(link.notifier.battPercent).toBe(-1);
+    expect(link.notifier.battChargingStatus).toBe(false);
+  });
+
+  it('ignores chip answers', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    await feed(registerWritten(0xf3, 0x18));
+    await feed(dacSet(0xf7));
+    await feed(flagsCleared(0xf0));
+    expect(link.sent).toEqual([]);
+  });
+
+  it('still runs the reader start', async () => {
+    await feed({ category: 0x20, command: 0x02, echo: 0x01 });
+    await feed({ category: 0x30, command: 0xa0 });
+    expect(kinds(link.sent)).toEqual(['30/a0 t00 e00 []', DETECT]);
+  });
+});
+
+describe('answers without effect', () => {
+  it.each<[string, AnswerParts]>([
+    ['field off', { category: 0x20, command: 0x02, echo: 0x00 }],
+    ['register write of the reset write', registerWritten(0xf9, 0x10)],
+    ['a flag clear with an unknown echo', flagsCleared(0x55)],
+    [
+      'an EEPROM page nobody asked for',
+      { category: 0x32, command: 0x30, echo: 0x10, data: new Array(16).fill(0) },
+    ],
+  ])('%s', async (_what, parts) => {
+    await feed(parts);
+    expect(link.sent).toEqual([]);
+    expect(events).toEqual([]);
+    expect(link.main.isCancel).toBe(false);
+  });
+
+  it('ignores bodies too short for their status or their data', async () => {
+    await link.main.validateRespond(Uint8Array.from([0x00, 0x06, 0x00, 0x00, 0x51, 0x40]));
+    await feed({ category: 0x51, command: 0x40, data: [0x32] });
+    await feed({ ...adcRead(0xa3, 0), data: [0x1a], length: 9 });
+    expect(link.notifier.battPercent).toBe(0);
+    expect(link.sent).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the chip check after a tag answer', () => {
+  it.each<[number, boolean]>([
+    [0x83, true],
+    [0x82, true],
+    [0x81, true],
+    [0x80, false],
+    [0x03, false],
+    [0x02, false],
+    [0x01, false],
+  ])('flag byte %#: low power %s', async (flags, lowPower) => {
+    link.process.updateProcess(VoltarisProcess.calibration);
+    await feed(flagsCleared(0xf0, flags), 2000);
+    if (lowPower) {
+      expect(kinds(link.sent)).toEqual([FIELD_OFF, FIELD_ON]);
+      expect(events).toEqual(['cal.error:Low Power\nPlease tap again.']);
+    } else {
+      expect(kinds(link.sent)).toEqual(['32/b5 t00 e1f [1f]']);
+      expect(events).toEqual([]);
+    }
+  });
+
+  it('a flag clear of the wrong length cancels', async () => {
+    link.process.updateProcess(VoltarisProcess.calibration);
+    await feed(flagsCleared(0xf0, 0, 9), 2000);
+    expect(events).toEqual(['cal.error:Something went wrong!\nPlease tap again.']);
+  });
+
+  it('checks the chip only for the first tag answer', async () => {
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x04, 0xa1, 0xb2]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    expect(events).toEqual(['cal.next']);
+    expect(kinds(link.sent)).toEqual(['32/b4 t00 ef0 [ff]']);
+    expect(link.main.isPowerValidated).toBe(true);
+  });
+
+  it('a tag answer after a cancelled run clears the cancel flag', async () => {
+    link.process.setCancel(true);
+    await feed(tagAnswer([0x01]));
+    expect(link.main.isCancel).toBe(false);
+  });
+
+  it('reports a stored-calibration problem instead of checking the chip', async () => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode, usePrevOffset: true });
+    await feed(tagAnswer([0x01]));
+    expect(events).toEqual(['cal.prev:No Offset Data Recorded']);
+    expect(link.sent).toEqual([]);
+  });
+});
+
+describe('the tag poll', () => {
+  it('asks again a second after a no-tag answer, until cancelled', async () => {
+    await feed({ category: 0x30, command: 0xa0 });
+    expect(kinds(link.takeSent())).toEqual([DETECT]);
+    const again = feedLater(noTag);
+    await clock.advance(999);
+    expect(link.takeSent()).toEqual([]);
+    // Cancelled during the wait: the detect command after it still goes out ...
+    link.main.cancelDetectNfc();
+    await clock.advance(1);
+    await again;
+    expect(kinds(link.takeSent())).toEqual([DETECT]);
+    // ... and its no-tag answer ends the poll.
+    await feed(noTag, 5000);
+    expect(link.takeSent()).toEqual([]);
+  });
+
+  it('a failed detect command is reported to the tag screen', async () => {
+    link.tx.failWrites = new Error('link down');
+    await feed(noTag, 1000);
+    expect(events).toEqual(['cal.error:Fail to tranceive commands']);
+  });
+
+  it('a failed reader start is reported and cancels', async () => {
+    link.tx.failWrites = new Error('link down');
+    await link.main.initialReader();
+    expect(events).toEqual(['cal.error:Fail to tranceive commands']);
+    expect(link.main.isCancel).toBe(true);
+  });
+});
+
+describe('the subscription', () => {
+  it('keeps one subscription and hands on bodies of whole notifications', async () => {
+    link.main.subscribeResponse();
+    link.main.subscribeResponse();
+    expect(link.rx.values.listenerCount).toBe(1);
+    link.rx.values.emit(Uint8Array.from([1, 2, 3]));
+    link.rx.values.emit(notification(answerBody({ category: 0x51, command: 0x40, data: [0x19, 0x00] })));
+    await clock.flush();
+    expect(link.notifier.battPercent).toBe(25);
+    link.main.cancelSubscribe();
+    expect(link.rx.values.listenerCount).toBe(0);
+    link.main.subscribeResponse();
+    expect(link.rx.values.listenerCount).toBe(1);
+  });
+});
+
+describe('register and DAC answers', () => {
+  it('a chronoamperometric run bias leads to a measurement read; a voltammetric one only logs', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    await feed(dacSet(0xf7));
+    expect(kinds(link.takeSent())).toEqual(['32/b8 ta1 e00 [00]']);
+    useSetting({ mode: Mode.cyclicVoltammetryMode });
+    await feed(dacSet(0xf7));
+    expect(link.takeSent()).toEqual([]);
+  });
+
+  it('a refused register write cancels the run', async () => {
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(registerWritten(0xf6, 0x18, 0x00), 2000);
+    expect(events).toEqual(['run.error:Something went wrong!']);
+  });
+
+  it('holds each pretreatment bias for its time, also when stopped meanwhile', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, tCond: 1.5, tDep: 0, tEquilibration: 0 });
+    link.process.updateProcess(VoltarisProcess.conversion);
+    const held = feedLater(dacSet(0xf3));
+    await clock.advance(1499);
+    expect(events).toEqual([]);
+    await link.main.stopOperation();
+    expect(events).toEqual(['run.error:Operation Stop']);
+    link.takeSent();
+    await clock.advance(1);
+    await held;
+    // The next phase callback still fires; nothing more is sent.
+    expect(events).toEqual(['run.error:Operation Stop', 'run.deposition']);
+    expect(link.takeSent()).toEqual([]);
+  });
+});
+
+describe('ADC answers', () => {
+  it.each<[string, VoltarisProcess, AnswerParts, string[]]>([
+    [
+      'a calibration read of the wrong length',
+      VoltarisProcess.calibration,
+      adcRead(0xa0, 5, 0, 8),
+      ['cal.error:Error: Calibration Error', 'cal.error:Something went wrong!\nPlease tap again.'],
+    ],
+    [
+      'a drop read without acknowledgement',
+      VoltarisProcess.dropDetect,
+      adcRead(0xa3, 5, 0, 9, 0x00),
+      ['cal.error:Error: Calibration Error', 'cal.error:Something went wrong!\nPlease tap again.'],
+    ],
+    [
+      'a measurement read of the wrong length',
+      VoltarisProcess.conversion,
+      adcRead(0xa1, 5, 0, 10),
+      ['run.error:Error: Conversion Error', 'run.error:Something went wrong!'],
+    ],
+    [
+      'a sweep sample of the wrong length',
+      VoltarisProcess.conversion,
+      dacSetAdcRead(0xa1, 5, 0, 0, 13),
+      ['run.error:Error: Conversion Error', 'run.error:Something went wrong!'],
+    ],
+    [
+      'a sweep sample whose DAC setting failed',
+      VoltarisProcess.conversion,
+      dacSetAdcRead(0xa1, 5, 0, 1),
+      ['run.error:Error: Set DAC Get ADC Error', 'run.error:Something went wrong!'],
+    ],
+  ])('%s: told at once, then again by the cancel', async (_what, phase, parts, told) => {
+    link.process.updateProcess(phase);
+    await feed(parts);
+    expect(events).toEqual(told.slice(0, 1));
+    await clock.advance(2000);
+    expect(events).toEqual(told);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['below the threshold: asks again after a second', -8191, ['32/b8 ta3 eff [00]']],
+    ['exactly at the threshold: a drop', -8192, []],
+    ['above the threshold: a drop', -9000, []],
+  ])('drop read %s', async (_what, code, frames) => {
+    useSetting({ mode: Mode.chronoamperometryMode, iTh: 10, vDrop: 0 });
+    calibratedChip();
+    link.process.updateProcess(VoltarisProcess.dropDetect);
+    await feed(adcRead(0xa3, code), 1000);
+    expect(kinds(link.sent)).toEqual(frames);
+    expect(events).toEqual(frames.length ? [] : ['cal.drop']);
+    expect(link.main.isDetectDropCancel).toBe(frames.length === 0);
+  });
+
+  it('a conversion without recorded offsets is reported, not left hanging', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, tRun: 1 });
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(adcRead(0xa1, 100));
+    expect(events).toEqual(['run.error:getCurrent Error']);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a calibration file that cannot be written is reported to the tag screen', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.1 });
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.process.updateProcess(VoltarisProcess.calibration);
+    files.injectFault({ error: new Error('read-only file system') });
+    await feed(adcRead(0xa0, 12, 0));
+    expect(events).toEqual(['cal.error:storeOffsetData: read-only file system']);
+    expect(link.sent).toEqual([]);
+  });
+});
+
+describe('the offset calibration steps', () => {
+  beforeEach(() => {
+    // Window 0 to 310 mV: ratio 10, point n at 10 n mV.
+    useSetting({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.31, we: 2 });
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.process.updateProcess(VoltarisProcess.calibration);
+  });
+
+  it('point 30 sets the DACs for point 31', async () => {
+    await feed(adcRead(0xa0, 7, 30));
+    expect(kinds(link.sent)).toEqual([`32/c1 tf1 e00 [${hex(80)},${hex((400 + 310) / 5)}]`]);
+    expect(events).toEqual([]);
+    expect([...link.manager.calibrationManager.pin2]).toEqual([[300, 7]]);
+    expect(files.fileText('/support/calibrateOffsets.json')).toContain('"pin2":{"300":7.0}');
+  });
+
+  it('point 31 ends the calibration', async () => {
+    await feed(adcRead(0xa0, 7, 31));
+    expect(kinds(link.sent)).toEqual(['32/b6 tf9 e10 [10,3f]']);
+    expect(events).toEqual(['cal.done']);
+  });
+
+  it('a window of one potential ends after its first point', async () => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0.1, eEnd: 0.1 });
+    await feed(adcRead(0xa0, 7, 0));
+    expect(kinds(link.sent)).toEqual(['32/b6 tf9 e10 [10,3f]']);
+    expect(events).toEqual(['cal.done']);
+  });
+});
+
+describe('stop and send failures', () => {
+  it('STOP switches the field off and reports, also when the link is gone', async () => {
+    await link.main.stopOperation();
+    expect(kinds(link.takeSent())).toEqual([FIELD_OFF]);
+    link.tx.failWrites = new Error('gone');
+    await link.main.stopOperation();
+    expect(events).toEqual(['run.error:Operation Stop', 'run.error:Operation Stop']);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('STOP without a run facade only switches the field off', async () => {
+    link.main.conversionTask = null;
+    await link.main.stopOperation();
+    expect(kinds(link.sent)).toEqual([FIELD_OFF]);
+    expect(events).toEqual([]);
+  });
+
+  it('a failed send in a run phase is reported without switching the field off', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    link.tx.failWrites = new Error('gone');
+    await link.main.initCondition();
+    expect(events).toEqual(['run.error:Fail to tranceive commands']);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('cancelling in the done phase tells nobody', async () => {
+    link.process.updateProcess(VoltarisProcess.done);
+    const cancelled = link.main.cancelOperation('Low Power');
+    await clock.advance(2000);
+    await cancelled;
+    expect(kinds(link.sent)).toEqual([FIELD_OFF]);
+    expect(events).toEqual([]);
+  });
+
+  it('a failing screen callback does not stop the chain', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, tRun: 1 });
+    calibratedChip();
+    link.main.conversionTask = new ConversionTask({
+      manager: link.manager,
+      mainProcess: link.main,
+      onCondition: () => undefined,
+      onDeposition: () => undefined,
+      onEquilibration: () => undefined,
+      onConversion: () => undefined,
+      onDone: () => undefined,
+      onError: (t) => events.push('run.error:' + t),
+      onMapResult: () => {
+        throw new Error('chart broke');
+      },
+    });
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(adcRead(0xa1, 100));
+    expect(kinds(link.sent)).toEqual(['32/b8 ta1 e00 [00]']);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the run facade', () => {
+  it('refuses to start while cancelled', async () => {
+    link.process.setCancel(true);
+    await link.main.conversionTask!.start();
+    expect(events).toEqual(['run.error:Error: onCondition']);
+    expect(link.sent).toEqual([]);
+  });
+
+  it('refuses a cyclic voltammetry whose cycle has no samples, before any chip command', async () => {
+    useSetting({ mode: Mode.cyclicVoltammetryMode, eBegin: 0.1, eMid: 0.1, eEnd: 0.1 });
+    await link.main.conversionTask!.start();
+    expect(events).toEqual(['run.error:' + cyclicNoSamplesText]);
+    expect(link.sent).toEqual([]);
+  });
+
+  it.each<[Mode, string[]]>([
+    [Mode.chronoamperometryMode, ['run.error:Error: onRun Setup']],
+    [Mode.cyclicVoltammetryMode, ['run.error:Error: onRun Setup']],
+    [Mode.linearSweepVoltammetryMode, ['run.error:Error: onRun Setup']],
+    [Mode.differentialPulseVoltammetryMode, ['run.error:Error: onRun Setup']],
+    [Mode.squareWaveVoltammetryMode, []],
+  ])('run while cancelled, mode %i', async (mode, told) => {
+    useSetting({ mode });
+    link.process.setCancel(true);
+    await link.main.conversionTask!.run();
+    expect(events).toEqual(told);
+    expect(link.sent).toEqual([]);
+  });
+
+  // Buffer offsets 0: a bias b ≥ 0 puts RE at 400 mV and WE at 400 + b; b < 0 swaps them.
+  it.each<[string, Partial<Setting>, number[]]>([
+    ['square wave downward starts one pulse up', { mode: 4, eBegin: 0.1, eEnd: -0.1, ePulse: 50 }, [80, 90]],
+    ['square wave upward starts one pulse down', { mode: 4, eBegin: -0.1, eEnd: 0.1, ePulse: 50 }, [90, 80]],
+    ['chronoamperometry at the bias rounded to 5 mV', { mode: 0, eDc: 0.123 }, [80, 105]],
+  ])('%s', async (_what, setting, dacCodes) => {
+    useSetting(setting);
+    await link.main.conversionTask!.run();
+    expect(link.sent.map((f) => f.params)).toEqual([dacCodes]);
+  });
+});
