@@ -182,15 +182,18 @@ describe('connectBluetooth', () => {
 
   it.each([
     ['connect', { connect: true }, ['connect']],
-    ['service discovery', { discover: true }, ['connect', 'discover']],
-  ])('a failing %s is "Fail to connect device"; the device is kept', async (_n, faults, calls) => {
-    const { notifier, told } = watched();
-    const d = device([], faults);
-    await expect(notifier.connectBluetooth(d)).rejects.toThrow(/^Fail to connect device$/);
-    expect(notifier.device).toBe(d);
-    expect(d.calls).toEqual(calls);
-    expect(told()).toBe(0);
-  });
+    ['service discovery', { discover: true }, ['connect', 'discover', 'disconnect']],
+  ])(
+    'a failing %s is "Fail to connect device"; the device is kept, no link left open',
+    async (_n, faults, calls) => {
+      const { notifier, told } = watched();
+      const d = device([], faults);
+      await expect(notifier.connectBluetooth(d)).rejects.toThrow(/^Fail to connect device$/);
+      expect(notifier.device).toBe(d);
+      expect(d.calls).toEqual(calls);
+      expect(told()).toBe(0);
+    },
+  );
 });
 
 describe('send', () => {

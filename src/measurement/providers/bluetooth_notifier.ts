@@ -57,8 +57,10 @@ export class BluetoothNotifier extends ChangeNotifier {
    */
   async connectBluetooth(device: BleDevice): Promise<boolean> {
     this.device = device;
+    let connected = false;
     try {
       await device.connect();
+      connected = true;
       const services = await device.discoverServices();
       // Judged by what this device offers: a reader found on an earlier connect must not make a device
       // without the reader service look connected.
@@ -87,9 +89,12 @@ export class BluetoothNotifier extends ChangeNotifier {
         this.notifyListeners();
         return true;
       }
+      connected = false;
       await device.disconnect();
       return false;
     } catch (e) {
+      // A link whose services could not be read is of no use; do not leave it open.
+      if (connected) await device.disconnect().catch(() => undefined);
       throw new Error(connectErrorText, { cause: e });
     }
   }
