@@ -194,6 +194,17 @@ describe('connectBluetooth', () => {
       expect(told()).toBe(0);
     },
   );
+
+  it('a reader whose answers cannot be switched on is not reported connected', async () => {
+    const rx = characteristic(BleUuids.rx);
+    rx.setNotifyValue = () => Promise.reject(new Error('CCCD write failed'));
+    const d = device([readerService([rx, characteristic(BleUuids.tx)])]);
+    const { notifier, told } = watched();
+    await expect(notifier.connectBluetooth(d)).rejects.toThrow(/^Fail to connect device$/);
+    expect(d.calls).toEqual(['connect', 'discover', 'disconnect']);
+    expect(notifier.characteristicModel).toBeNull();
+    expect(told()).toBe(0);
+  });
 });
 
 describe('send', () => {

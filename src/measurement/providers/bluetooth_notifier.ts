@@ -79,13 +79,12 @@ export class BluetoothNotifier extends ChangeNotifier {
         if (rx && tx) found = { service, model: new BluetoothCharacteristicModel(rx, tx, notify) };
       }
       if (found) {
-        this.service = found.service;
-        this.characteristicModel = found.model;
-        diagLog.line(() => found.model.toString());
-        const rx = found.model.rx;
-        rx.setNotifyValue(true).catch((e: unknown) =>
-          diagLog.line(() => `notify on failed: ${errorText(e)}`),
-        );
+        const { service, model } = found;
+        // Waited for: a reader whose answers cannot be switched on would leave every run hanging.
+        await model.rx.setNotifyValue(true);
+        this.service = service;
+        this.characteristicModel = model;
+        diagLog.line(() => model.toString());
         this.notifyListeners();
         return true;
       }
@@ -93,7 +92,7 @@ export class BluetoothNotifier extends ChangeNotifier {
       await device.disconnect();
       return false;
     } catch (e) {
-      // A link whose services could not be read is of no use; do not leave it open.
+      // A link whose services or answers could not be reached is of no use; do not leave it open.
       if (connected) await device.disconnect().catch(() => undefined);
       throw new Error(connectErrorText, { cause: e });
     }
