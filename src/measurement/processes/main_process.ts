@@ -216,7 +216,10 @@ export class MainProcess {
           break;
         case VoltarisProcess.done:
           // The end-of-run sequence runs in this phase; until its end is reported the run screen waits.
-          if (!this._runEndReported) this.conversionTxError(text);
+          if (!this._runEndReported) {
+            this._runEndReported = true;
+            this.conversionTxError(text);
+          }
           break;
         default:
           break;
@@ -324,6 +327,13 @@ export class MainProcess {
           break;
         case VoltarisProcess.conversion:
           this._tellConversion((t) => t.onErrorCallback(message ?? somethingWrongText));
+          break;
+        case VoltarisProcess.done:
+          // The end-of-run sequence runs in this phase; until its end is reported the run screen waits.
+          if (!this._runEndReported) {
+            this._runEndReported = true;
+            this._tellConversion((t) => t.onErrorCallback(message ?? somethingWrongText));
+          }
           break;
         default:
           break;
