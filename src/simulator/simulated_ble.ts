@@ -212,25 +212,29 @@ export class SimulatedDevice implements BleDevice {
     if (this.isConnected) return Promise.resolve();
     if (this.connecting) return this.connecting;
     const clock = this.client.clock;
-    this.connecting = (async () => {
-      try {
-        if (this.client.adapterState.value !== 'on') throw new Error('Bluetooth adapter is off');
-        if (!this.connectable) {
-          await clock.sleep(this.client.connectTimeoutMs);
-          throw new Error(`Connection to ${this.remoteId} timed out`);
-        }
-        await clock.sleep(this.client.connectDelayMs);
-        if (this.client.adapterState.value !== 'on') throw new Error('Bluetooth adapter is off');
-        this.connectionState.set('connected');
-        this.reader?.attach({ deliver: (a) => this.deliver(a), drop: () => this.lose() });
-      } finally {
-        this.connecting = null;
+    const attempt = (async () => {
+      if (this.client.adapterState.value !== 'on') throw new Error('Bluetooth adapter is off');
+      if (!this.connectable) {
+        await clock.sleep(this.client.connectTimeoutMs);
+        throw new Error(`Connection to ${this.remoteId} timed out`);
       }
+      await clock.sleep(this.client.connectDelayMs);
+      if (this.client.adapterState.value !== 'on') throw new Error('Bluetooth adapter is off');
+      if (this.connecting !== attempt) throw new Error('Connection cancelled');
+      this.connectionState.set('connected');
+      this.reader?.attach({ deliver: (a) => this.deliver(a), drop: () => this.lose() });
     })();
-    return this.connecting;
+    this.connecting = attempt;
+    const clear = () => {
+      if (this.connecting === attempt) this.connecting = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
   }
 
   async disconnect(): Promise<void> {
+    // A disconnect while connecting cancels the attempt.
+    this.connecting = null;
     if (!this.isConnected) return;
     await this.client.clock.sleep(5);
     this.lose();
