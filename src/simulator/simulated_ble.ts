@@ -172,6 +172,7 @@ export class SimulatedDevice implements BleDevice {
   rssi: number;
   private readonly services: SimService[];
   private connecting: Promise<void> | null = null;
+  private connectToken: object | null = null;
   private lastPriority: ConnectionPriority | null = null;
 
   constructor(
@@ -212,6 +213,8 @@ export class SimulatedDevice implements BleDevice {
     if (this.isConnected) return Promise.resolve();
     if (this.connecting) return this.connecting;
     const clock = this.client.clock;
+    const token = {};
+    this.connectToken = token;
     const attempt = (async () => {
       if (this.client.adapterState.value !== 'on') throw new Error('Bluetooth adapter is off');
       if (!this.connectable) {
@@ -220,7 +223,7 @@ export class SimulatedDevice implements BleDevice {
       }
       await clock.sleep(this.client.connectDelayMs);
       if (this.client.adapterState.value !== 'on') throw new Error('Bluetooth adapter is off');
-      if (this.connecting !== attempt) throw new Error('Connection cancelled');
+      if (this.connectToken !== token) throw new Error('Connection cancelled');
       this.connectionState.set('connected');
       this.reader?.attach({ deliver: (a) => this.deliver(a), drop: () => this.lose() });
     })();
@@ -235,6 +238,7 @@ export class SimulatedDevice implements BleDevice {
   async disconnect(): Promise<void> {
     // A disconnect while connecting cancels the attempt.
     this.connecting = null;
+    this.connectToken = null;
     if (!this.isConnected) return;
     await this.client.clock.sleep(5);
     this.lose();
