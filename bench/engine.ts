@@ -31,13 +31,20 @@ class Stopwatch {
   recording = false;
 
   wrap(model: BluetoothCharacteristicModel): BluetoothCharacteristicModel {
+    const onAnswer = () => {
+      this.answerAt = performance.now();
+    };
+    const onCommand = () => {
+      if (this.recording && this.answerAt !== null)
+        this.perAnswerUs.push((performance.now() - this.answerAt) * 1000);
+      this.answerAt = null;
+    };
     const rx = model.rx;
     const tx = model.tx;
-    const watch = this;
     const stream: Stream<Uint8Array> = {
       listen(listener: (v: Uint8Array) => void): Disposable {
         return rx.onValueReceived.listen((v) => {
-          watch.answerAt = performance.now();
+          onAnswer();
           listener(v);
         });
       },
@@ -55,10 +62,7 @@ class Stopwatch {
       serviceUuid: tx.serviceUuid,
       properties: tx.properties,
       write: (v, o) => {
-        if (watch.recording && watch.answerAt !== null) {
-          watch.perAnswerUs.push((performance.now() - watch.answerAt) * 1000);
-        }
-        watch.answerAt = null;
+        onCommand();
         return tx.write(v, o);
       },
       setNotifyValue: (e) => tx.setNotifyValue(e),
