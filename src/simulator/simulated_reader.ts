@@ -8,7 +8,7 @@ import { SeededRandom, roundHalfAwayFromZero } from './random';
 import { SimValueStream } from './sim_stream';
 import { SimTag } from './sim_tag';
 import { clampInt16, codeForCurrent, EEPROM_PAGES } from './true_chip';
-import { ACK, NAK, ON_DEMAND_CONVERSION_MS, Zrv7702 } from './zrv7702';
+import { ACK, ADC_WINDOW_FRACTION, NAK, ON_DEMAND_CONVERSION_MS, Zrv7702 } from './zrv7702';
 
 export interface SimulatedReaderOptions {
   clock: Clock;
@@ -436,8 +436,9 @@ export class SimulatedReader {
   private sample(frame: CommandFrame, chip: Zrv7702, now: number): number {
     const tag = chip.tag;
     const interval = chip.sampleIntervalMs;
-    // The converter averages over one output period (or its on-demand conversion time).
-    const windowStart = now - (interval ?? ON_DEMAND_CONVERSION_MS);
+    // The converter settles for the first half of each output period and averages over the second half
+    // (an on-demand reading over its conversion time), so the double-layer spike of a step is not measured.
+    const windowStart = now - (interval === null ? ON_DEMAND_CONVERSION_MS : interval * ADC_WINDOW_FRACTION);
     tag.setDrive(now, chip.drive);
     const current = tag.meanCurrent(windowStart, now);
     const instant = tag.instantCurrent(now);

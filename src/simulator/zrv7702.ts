@@ -14,6 +14,9 @@ export const TIMING_ROWS: readonly { r09: number; r08: number; r07: number; inte
   { r09: 0x47, r08: 0x5d, r07: 0xca, intervalMs: 1000 },
 ];
 
+/** Share of each sample period, at its end, over which the converter averages the current. */
+export const ADC_WINDOW_FRACTION = 0.5;
+
 /** Conversion time of a single on-demand reading (sample timer off), ms. */
 export const ON_DEMAND_CONVERSION_MS = 20;
 
