@@ -438,6 +438,29 @@ describe('drop detection', () => {
     expect(b.rig.manager.resultManager.results).toHaveLength(6);
   });
 
+  it.each<[string, { command: number; tag?: number }, 'noAck' | 'wrongLength', string[]]>([
+    [
+      'a drop set-up register refused',
+      { command: 0xb6, tag: 0xf2 },
+      'noAck',
+      ['cal.error:Something went wrong!\nPlease tap again.'],
+    ],
+    [
+      'a drop read of the wrong length',
+      { command: 0xb8, tag: 0xa3 },
+      'wrongLength',
+      ['cal.error:Error: Calibration Error', 'cal.error:Something went wrong!\nPlease tap again.'],
+    ],
+  ])('%s is reported to the tag screen, and the reader starts again', async (_what, match, kind, told) => {
+    const b = await bench(16);
+    await startDropPoll(b);
+    b.reader.controls.inject({ match, fault: { kind } });
+    await b.clock.advance(5000);
+    expect(b.rig.events.filter((e) => e.startsWith('cal.error'))).toEqual(told);
+    expect(b.rig.events).not.toContain('cal.drop');
+    expect(b.reader.snapshot().fieldOn).toBe(true);
+  });
+
   it('RUN before a drop ends the poll and closes the drop step', async () => {
     const b = await bench(16);
     await startDropPoll(b);
