@@ -191,6 +191,45 @@ describe('whole runs', () => {
     expectAttributed(b, results, runTruth(b.reader));
   });
 
+  // Windows that are not a whole number of steps: every sample keeps the bias it was really taken at.
+  it.each<[string, Partial<Setting>, number[], number[] | null]>([
+    [
+      'a linear sweep shorter than one step',
+      { mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.005 },
+      [0, 5],
+      null,
+    ],
+    [
+      'a linear sweep whose last step falls short of the end',
+      { mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.035, eStep: 15, scanRate: 0.075 },
+      [0, 15, 30],
+      null,
+    ],
+    [
+      'a differential pulse staircase that passes the end',
+      { mode: Mode.differentialPulseVoltammetryMode, eBegin: 0, eEnd: 0.025, ePulse: 50 },
+      [0, 10, 20, 30],
+      [0, 50, 10, 60, 20, 70, 30, 80],
+    ],
+    [
+      'a square wave staircase that passes the end',
+      { mode: Mode.squareWaveVoltammetryMode, eBegin: 0, eEnd: -0.025, ePulse: 50 },
+      [0, -10, -20, -30],
+      [-50, 50, -60, 40, -70, 30, -80, 20],
+    ],
+  ])('%s', async (_what, fields, voltages, raw) => {
+    const b = await bench(16);
+    expect(await wholeRun(b, sweep(fields))).toBe('run.done');
+    const rm = b.rig.manager.resultManager;
+    expect(rm.results.map((r) => r.voltage)).toEqual(voltages);
+    if (raw === null) {
+      expectAttributed(b, rm.results, runTruth(b.reader));
+    } else {
+      expect(rm.rawPulseResults.map((r) => r.voltage)).toEqual(raw);
+      expectAttributed(b, rm.rawPulseResults, runTruth(b.reader), false);
+    }
+  });
+
   it.each([16, 48])('cyclic voltammetry, table version %i', async (tableVersion) => {
     const b = await bench(tableVersion);
     const end = await wholeRun(
