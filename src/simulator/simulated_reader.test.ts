@@ -266,3 +266,96 @@ describe('sample timing', () => {
     expect(clock.now() - t0).toBe(30);
   });
 });
+
+describe('the demo user', () => {
+  async function demo() {
+    const clock = new VirtualClock(0);
+    const ble = new SimulatedBle({
+      clock,
+      autoPlaceTag: true,
+      autoDrop: true,
+      autoPlaceDelayMs: 3000,
+      autoDropDelayMs: 2000,
+    });
+    const h = await new ReaderHarness(ble, clock).connect();
+    return { clock, ble, reader: ble.reader, h };
+  }
+
+  it('puts the tag on a few seconds after polling starts', async () => {
+    const { h, clock } = await demo();
+    expect((await h.startReader())[3]).toBe(8);
+    const polledAt = clock.now();
+    let found = 8;
+    while (found === 8) {
+      await clock.advance(1000);
+      found = (await h.command(0, 0, 0x30, 0xa4))[3];
+    }
+    expect(found).toBe(13);
+    expect(clock.now() - polledAt).toBeGreaterThanOrEqual(3000);
+    expect(clock.now() - polledAt).toBeLessThan(4200);
+  });
+
+  it('applies the drop about 2 s after the reset write that ends calibration, not while it goes on', async () => {
+    const { h, clock, reader } = await demo();
+    reader.controls.placeTag();
+    await h.startReader();
+    await h.command(0, 0xf1, 0x32, 0xb4, 0xff); // end of the register sequence arms the drop...
+    await h.setDacs(80, 80, 0xf1); // ...but a calibration step follows
+    await clock.advance(5000);
+    expect(reader.snapshot().dropApplied).toBe(false);
+    await h.writeRegister(0x10, 0x3f, 0xf9);
+    const resetAt = clock.now();
+    await clock.advance(1990);
+    expect(reader.snapshot().dropApplied).toBe(false);
+    await clock.advance(20);
+    expect(reader.snapshot().dropApplied).toBe(true);
+    expect(reader.tag.dropAt! - resetAt).toBeGreaterThanOrEqual(2000);
+  });
+
+  it('applies the drop after the register sequence when stored offsets are reused', async () => {
+    const { h, clock, reader } = await demo();
+    reader.controls.placeTag();
+    await h.startReader();
+    await h.command(0, 0xf1, 0x32, 0xb4, 0xff);
+    await clock.advance(2100);
+    expect(reader.snapshot().dropApplied).toBe(true);
+  });
+
+  it('takes the used tag away when the field goes off, and puts a dry one with the same identifier on next time', async () => {
+    const { h, clock, reader } = await demo();
+    reader.controls.placeTag();
+    reader.controls.applyDrop();
+    const used = reader.tag;
+    await h.startReader();
+    await h.command(0, 0, 0x20, 0x02, 0);
+    expect(reader.snapshot().tagPresent).toBe(false);
+    await h.startReader();
+    await clock.advance(3500);
+    const found = await h.command(0, 0, 0x30, 0xa4);
+    expect(found[3]).toBe(13);
+    expect(reader.tag).not.toBe(used);
+    expect(Array.from(reader.tag.uid)).toEqual(Array.from(used.uid));
+    expect(reader.snapshot().dropApplied).toBe(false);
+  });
+
+  it('does nothing by itself once the automatic behaviour is switched off', async () => {
+    const { h, clock, reader } = await demo();
+    reader.controls.autoPlaceTag = false;
+    reader.controls.autoDrop = false;
+    await h.startReader();
+    await clock.advance(10_000);
+    expect((await h.command(0, 0, 0x30, 0xa4))[3]).toBe(8);
+  });
+
+  it('announces its state to listeners', async () => {
+    const { clock, reader } = await demo();
+    const seen: boolean[] = [];
+    reader.state.listen((s) => seen.push(s.tagPresent));
+    await clock.flush();
+    reader.controls.placeTag();
+    await clock.flush();
+    reader.controls.removeTag();
+    await clock.flush();
+    expect(seen).toEqual([false, true, false]);
+  });
+});
