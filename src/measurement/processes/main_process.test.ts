@@ -567,3 +567,53 @@ describe('the run facade', () => {
     expect(link.sent.map((f) => f.params)).toEqual([dacCodes]);
   });
 });
+
+describe('the end of a run', () => {
+  beforeEach(async () => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode });
+    await link.main.initCondition();
+    link.takeSent();
+    link.process.updateProcess(VoltarisProcess.done);
+  });
+
+  it('a failure of the closing sound reaches the run screen instead of leaving it waiting', async () => {
+    link.tx.failWrites = new Error('gone');
+    await feed(registerWritten(0xf8, 0x10));
+    expect(events).toEqual(['run.error:Fail to tranceive commands']);
+  });
+
+  it('a failed answer in the end-of-run sequence is reported once; after the end nobody is told', async () => {
+    await feed(registerWritten(0xf8, 0x0a, 0x00), 2000);
+    expect(events).toEqual(['run.error:Something went wrong!']);
+    events.length = 0;
+    await feed({ ...registerWritten(0xf8, 0x0a), status: [0, 0x09] }, 2000);
+    expect(events).toEqual([]);
+  });
+
+  it('the normal end plays the sound and reports done; later failures tell nobody', async () => {
+    await feed(registerWritten(0xf8, 0x10));
+    expect(kinds(link.takeSent())).toEqual(['00/d0 t00 e00 [04]']);
+    expect(events).toEqual(['run.done']);
+    await feed({ category: 0x00, command: 0xd0 }, 1000);
+    expect(kinds(link.takeSent())).toEqual([FIELD_OFF]);
+    await feed({ ...registerWritten(0xf3, 0x18), status: [0, 0x07] }, 2000);
+    expect(events).toEqual(['run.done']);
+  });
+});
+
+describe('the calibration window', () => {
+  it.each<[string, Partial<Setting>, [number, number, number] | string]>([
+    ['linear sweep downward', { mode: 2, eBegin: 0.2, eEnd: -0.3 }, [-300, 200, 500 / 31]],
+    [
+      'cyclic voltammetry, all three potentials',
+      { mode: 1, eBegin: 0, eMid: 0.6, eEnd: -0.4 },
+      [-400, 600, 1000 / 31],
+    ],
+    ['square wave, one potential', { mode: 4, eBegin: 0.1, eEnd: 0.1, eMid: 0.7 }, [100, 100, 0]],
+    ['chronoamperometry has none', { mode: 0 }, 'No case error'],
+  ])('%s', (_what, setting, expected) => {
+    useSetting(setting);
+    if (typeof expected === 'string') expect(() => link.main.getMinMaxRatioMultipleCal()).toThrow(expected);
+    else expect(link.main.getMinMaxRatioMultipleCal()).toEqual(expected);
+  });
+});

@@ -205,6 +205,8 @@ export class MainProcess {
     const text = errorText(e);
     diagLog.line(() => 'validateRespond Error: ' + text);
     if (typeof e === 'object' && e !== null && this._reported.has(e)) return;
+    // A cancelled chain has already been reported by the cancel.
+    if (this.isCancel) return;
     try {
       switch (this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
