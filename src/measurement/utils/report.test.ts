@@ -187,6 +187,34 @@ describe('chronoamperometry report', () => {
     );
   });
 
+  it('writes the average table from its own samples, also when they are not a run of the conversion table', () => {
+    const rows = [
+      new Result(0, 0, 1, 0.5, 1),
+      new Result(1, 200, 2, 0.25, 2),
+      new Result(2, 400, 3, 0.125, 3),
+    ];
+    prepare({
+      setting: { mode: Mode.chronoamperometryMode },
+      tableVersion: 16,
+      offsets: [],
+      results: rows,
+      averageResults: [rows[0], rows[2], new Result(7, 1400, 9, 1, 9)],
+    });
+    const text = ReportFunc.getAmperoReport(when, version);
+    const table = text.slice(text.indexOf('\nAverage Current\n'), text.indexOf('Average Current : '));
+    expect(table).toBe(
+      lines(
+        '',
+        'Average Current',
+        `Index\tTsamp (ms)\tVbias (mV)\tIwe (${MICRO}A)\tADCout`,
+        '0\t0\t1\t0.5000000000\t1',
+        '2\t400\t3\t0.1250000000\t3',
+        '7\t1400\t9\t1.0000000000\t9',
+        '',
+      ),
+    );
+  });
+
   it.each([
     ['an empty averaging window', NaN, NaN, `\tNaN\t${MICRO}A\nConcentration : \tNaN\tmg/dL`],
     ['a calibration slope of 0', 2, Infinity, `\t2.0000000000\t${MICRO}A\nConcentration : \tInfinity\tmg/dL`],

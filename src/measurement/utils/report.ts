@@ -21,22 +21,36 @@ function currentText(x: number): string {
   return fixedText(x, 10);
 }
 
-function sampleRows(results: readonly Result[]): string {
-  let s = '';
-  for (const r of results) {
-    s +=
-      intText(r.index) +
-      '\t' +
-      intText(r.tSamp) +
-      '\t' +
-      intText(r.voltage) +
-      '\t' +
-      currentText(r.current) +
-      '\t' +
-      intText(r.adcOut) +
-      '\n';
-  }
-  return s;
+function sampleRow(r: Result): string {
+  // '' + n is the integer text form (also "0" for -0, as intText gives).
+  return (
+    '' + r.index + '\t' + r.tSamp + '\t' + r.voltage + '\t' + currentText(r.current) + '\t' + r.adcOut + '\n'
+  );
+}
+
+/**
+ * The rows of a sample table, one string each. A run of an hour holds tens of thousands of samples: the
+ * rows are joined once rather than growing one string row by row.
+ */
+function rowsOf(results: readonly Result[]): string[] {
+  const rows = new Array<string>(results.length);
+  for (let i = 0; i < results.length; i++) rows[i] = sampleRow(results[i]);
+  return rows;
+}
+
+/**
+ * The rows of `subset` when it is a contiguous run of `results` (the averaging window always is): the
+ * rows already built for them; otherwise built afresh.
+ */
+function subsetRows(
+  subset: readonly Result[],
+  results: readonly Result[],
+  rows: readonly string[],
+): string[] {
+  const start = subset.length ? results.indexOf(subset[0]) : 0;
+  if (start < 0 || start + subset.length > results.length) return rowsOf(subset);
+  for (let j = 0; j < subset.length; j++) if (results[start + j] !== subset[j]) return rowsOf(subset);
+  return rows.slice(start, start + subset.length);
 }
 
 /** The tag's offset table: index, bias in mV, ADC code (truncated to an integer, or as a real for linear sweep). */
@@ -253,17 +267,18 @@ export class ReportFunc {
     }
     const avg = results.currentAvg;
     const conc = results.concentration;
+    const rows = rowsOf(results.results);
     return (
       out +
       ReportFunc._offsets(false, false) +
       '\nConversion\nIndex\tTsamp (ms)\tVbias (mV)\tIwe (' +
       mu +
       'A)\tADCout\n' +
-      sampleRows(results.results) +
+      rows.join('') +
       '\nAverage Current\nIndex\tTsamp (ms)\tVbias (mV)\tIwe (' +
       micro +
       'A)\tADCout\n' +
-      sampleRows(results.averageResults) +
+      subsetRows(results.averageResults, results.results, rows).join('') +
       'Average Current : \t' +
       (avg === null ? 'N/A' : currentText(avg)) +
       '\t' +
@@ -296,7 +311,7 @@ export class ReportFunc {
       '\tV/s\n' +
       ReportFunc._offsets(true, false) +
       spacedTableHeader('Conversion', micro) +
-      sampleRows(ResultManager.instance().results)
+      rowsOf(ResultManager.instance().results).join('')
     );
   }
 
@@ -317,7 +332,7 @@ export class ReportFunc {
       '\tV/s\n' +
       ReportFunc._offsets(false, true) +
       spacedTableHeader('Conversion', mu) +
-      sampleRows(ResultManager.instance().results)
+      rowsOf(ResultManager.instance().results).join('')
     );
   }
 
@@ -328,9 +343,9 @@ export class ReportFunc {
       ReportFunc._pulseSettings() +
       ReportFunc._offsets(false, false) +
       spacedTableHeader('Conversion', micro) +
-      sampleRows(results.rawPulseResults) +
+      rowsOf(results.rawPulseResults).join('') +
       spacedTableHeader('Diffential Current', micro) +
-      sampleRows(results.results)
+      rowsOf(results.results).join('')
     );
   }
 
@@ -341,9 +356,9 @@ export class ReportFunc {
       ReportFunc._pulseSettings() +
       ReportFunc._offsets(false, false) +
       spacedTableHeader('Conversion', micro) +
-      sampleRows(results.rawPulseResults) +
+      rowsOf(results.rawPulseResults).join('') +
       spacedTableHeader('Differential Current', micro) +
-      sampleRows(results.results)
+      rowsOf(results.results).join('')
     );
   }
 }
