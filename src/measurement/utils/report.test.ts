@@ -187,18 +187,29 @@ describe('chronoamperometry report', () => {
     );
   });
 
-  it('writes the average table from its own samples, also when they are not a run of the conversion table', () => {
-    const rows = [
-      new Result(0, 0, 1, 0.5, 1),
-      new Result(1, 200, 2, 0.25, 2),
-      new Result(2, 400, 3, 0.125, 3),
-    ];
+  const windowRows = [
+    new Result(0, 0, 1, 0.5, 1),
+    new Result(1, 200, 2, 0.25, 2),
+    new Result(2, 400, 3, 0.125, 3),
+  ];
+  it.each([
+    [
+      'a run of the conversion table',
+      [windowRows[1], windowRows[2]],
+      ['1\t200\t2\t0.2500000000\t2', '2\t400\t3\t0.1250000000\t3'],
+    ],
+    [
+      'samples picked apart, one of them not in the conversion table',
+      [windowRows[0], windowRows[2], new Result(7, 1400, 9, 1, 9)],
+      ['0\t0\t1\t0.5000000000\t1', '2\t400\t3\t0.1250000000\t3', '7\t1400\t9\t1.0000000000\t9'],
+    ],
+  ])('writes the average table from its own samples: %s', (_, averageResults, expectedRows) => {
     prepare({
       setting: { mode: Mode.chronoamperometryMode },
       tableVersion: 16,
       offsets: [],
-      results: rows,
-      averageResults: [rows[0], rows[2], new Result(7, 1400, 9, 1, 9)],
+      results: windowRows,
+      averageResults,
     });
     const text = ReportFunc.getAmperoReport(when, version);
     const table = text.slice(text.indexOf('\nAverage Current\n'), text.indexOf('Average Current : '));
@@ -207,9 +218,7 @@ describe('chronoamperometry report', () => {
         '',
         'Average Current',
         `Index\tTsamp (ms)\tVbias (mV)\tIwe (${MICRO}A)\tADCout`,
-        '0\t0\t1\t0.5000000000\t1',
-        '2\t400\t3\t0.1250000000\t3',
-        '7\t1400\t9\t1.0000000000\t9',
+        ...expectedRows,
         '',
       ),
     );
