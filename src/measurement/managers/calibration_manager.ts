@@ -10,6 +10,8 @@ import { isRealText, parseJson, toPlain, writeJson, type JsonValue } from './cal
 /** Name of the calibration file in the app's support directory. */
 export const CALIBRATION_FILE_NAME = 'calibrateOffsets.json';
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -79,7 +81,10 @@ function member(obj: JsonValue | undefined, name: string): JsonValue | undefined
 
 function readReal(v: JsonValue | undefined, what: string): number {
   if (!v || v.kind !== 'number' || !isRealText(v.text)) throw new Error(`${what} is not a real`);
-  return Number(v.text);
+  const x = Number(v.text);
+  // 1e400 reads as Infinity: no offset or range the app wrote, and it would turn every current into one.
+  if (!Number.isFinite(x)) throw new Error(`${what} is out of range`);
+  return x;
 }
 
 function readInt(v: JsonValue | undefined, what: string): number {
@@ -283,7 +288,8 @@ export class CalibrationManager {
       return false;
     }
     try {
-      const text = await runtime.files.readText(path);
+      // Bytes that are not UTF-8 make the record unreadable, rather than an identifier with U+FFFD in it.
+      const text = strictUtf8.decode(await runtime.files.readBytes(path));
       const root = parseJson(text);
       if (root.kind !== 'object') throw new Error('calibration record is not an object');
       this.offsetData = toPlain(root) as Map<string, unknown>;
