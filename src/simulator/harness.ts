@@ -23,7 +23,7 @@ export function commandFrame(
   category: number,
   command: number,
   ...params: number[]
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const body = [0x01, 0xaa, 0x00, 4 + params.length, tag, echo, category, command, ...params];
   const crc = crc16CcittFalse(body, 1);
   return Uint8Array.from([...body, crc >> 8, crc & 0xff]);
