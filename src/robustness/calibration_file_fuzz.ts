@@ -654,7 +654,7 @@ export async function calibrationFileFuzz(size: PropertySize): Promise<PropertyR
         SettingsManager.reset();
         CharacteristicsManager.reset();
         const { text, timestamp } = await roundTrip(c.record);
-        let bytes = encoder.encode(text);
+        let bytes: Uint8Array = encoder.encode(text);
         for (const m of c.mutations) bytes = mutate(bytes, m);
         seen.file = bytes;
         await checkMutated(c.record, text, timestamp, bytes);
