@@ -46,3 +46,5 @@ export { parseCommandFrame, buildAnswer, hex, Status, type CommandFrame } from '
 export { crc16CcittFalse } from './crc';
 export { createDemoBle, type DemoBleOptions } from './demo';
 export { installWebBluetoothStandin, type WebBluetoothStandinOptions } from './web_bluetooth_standin';
+export { ReaderHarness, commandFrame, int16At, type SteppableClock } from './harness';
+export { SimStream, SimValueStream } from './sim_stream';
