@@ -17,7 +17,9 @@ const uiAndNative = [
   'uplot',
   'html-to-image',
 ];
-const onlyPlatformPorts = '(^|/)platform/(?![\\w-]+/port$)';
+// Only relative imports name our own layers (so '@capacitor/app' is not taken for src/app).
+const rel = (name) => `^\\.{1,2}/(.*/)?${name}(/|$)`;
+const onlyPlatformPorts = '^\\.{1,2}/(.*/)?platform/(?![\\w-]+/port$)';
 const layer = (regex, message) => ({ regex, message });
 
 function restrict(patterns) {
@@ -52,8 +54,8 @@ export default tseslint.config(
     ignores: ['src/measurement/**/*.test.ts'],
     rules: restrict([
       { group: uiAndNative, message: 'The measurement library stays free of UI and native code.' },
-      layer('(^|/)app(/|$)', 'The measurement library must not import the app.'),
-      layer('(^|/)simulator(/|$)', 'The measurement library must not import the simulator.'),
+      layer(rel('app'), 'The measurement library must not import the app.'),
+      layer(rel('simulator'), 'The measurement library must not import the simulator.'),
       layer(
         onlyPlatformPorts,
         'The measurement library reaches the platform only through port interfaces (platform/*/port).',
@@ -69,7 +71,7 @@ export default tseslint.config(
         '(^|/)measurement(/|$)',
         'The simulator is an independent peer: it must not import the measurement library.',
       ),
-      layer('(^|/)app(/|$)', 'The simulator must not import the app.'),
+      layer(rel('app'), 'The simulator must not import the app.'),
       layer(onlyPlatformPorts, 'The simulator uses only platform port interfaces.'),
     ]),
   },
@@ -77,8 +79,8 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts'],
     ignores: ['src/platform/**/*.test.ts'],
     rules: restrict([
-      layer('(^|/)app(/|$)', 'Platform adapters must not import the app.'),
-      layer('(^|/)measurement(/|$)', 'Platform adapters must not import the measurement library.'),
+      layer(rel('app'), 'Platform adapters must not import the app.'),
+      layer(rel('measurement'), 'Platform adapters must not import the measurement library.'),
     ]),
   },
 );

@@ -1,5 +1,4 @@
 import { Capacitor, type PermissionState } from '@capacitor/core';
-// eslint-disable-next-line no-restricted-imports -- the app-info plugin, not this project's src/app layer
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
