@@ -1,7 +1,7 @@
 import uPlot from 'uplot';
 import type { AxisRange } from './chart_axes';
 import { drawableRange } from './chart_axes';
-import { ArrivalPath } from './arrival_path';
+import { ArrivalPath, type PathSink } from './arrival_path';
 
 export interface LiveChartOptions {
   /** Fixed horizontal and vertical ranges; the chart never re-ranges to the data. */
@@ -27,47 +27,92 @@ export interface ChartPointSource {
 }
 
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
+/** Line width in logical pixels. */
+const lineWidth = 2;
+
+/**
+ * Collects the vertices that the thinned line has finished since the last draw, and remembers the last
+ * one, where the next piece and the open tail continue.
+ */
+class PendingSegments implements PathSink {
+  path = new Path2D();
+  hasSegments = false;
+  hasPoint = false;
+  lastX = 0;
+  lastY = 0;
+
+  moveTo(x: number, y: number): void {
+    this.path.moveTo(x, y);
+    this._at(x, y);
+  }
+
+  lineTo(x: number, y: number): void {
+    this.path.lineTo(x, y);
+    this.hasSegments = true;
+    this._at(x, y);
+  }
+
+  /** Starts the next piece at the last vertex. */
+  restart(): void {
+    this.path = new Path2D();
+    this.hasSegments = false;
+    if (this.hasPoint) this.path.moveTo(this.lastX, this.lastY);
+  }
+
+  private _at(x: number, y: number): void {
+    this.lastX = x;
+    this.lastY = y;
+    this.hasPoint = true;
+  }
+}
 
 /**
  * The live current curve: one line over points in arrival order, on fixed axes, without animation,
  * legend, cursor or zoom. It reads the run's point list in place (uPlot gets views over its typed
- * arrays), extends the line only by the points added since the last draw (thinned to pixel resolution),
- * and coalesces redraws to one per animation frame, so a new point costs O(1) however long the run.
+ * arrays) and draws at most once per animation frame.
+ *
+ * Because the axes never move, a finished piece of the line never changes on screen: it is stroked once
+ * into an off-screen copy of the canvas, and each frame only lays that copy over the plot and strokes
+ * the few vertices still open. A new point therefore costs the same at the first sample and after an
+ * hour of them, in a sweep that turns back as much as in a time run.
  */
 export class LiveChart {
   private readonly _plot: uPlot;
   private readonly _x: AxisRange;
   private readonly _y: AxisRange;
+  private readonly _color: string;
   private readonly _requestFrame: (draw: () => void) => number;
   private readonly _cancelFrame: (handle: number) => void;
+  private readonly _host: HTMLElement;
+  private readonly _cache: HTMLCanvasElement;
   private _frame: number | null = null;
-  private _committed = new Path2D();
-  private _path = new ArrivalPath(this._committed);
-  /** Points already turned into pixels, and the plot box they were placed in. */
+  private _pending = new PendingSegments();
+  private _path = new ArrivalPath(this._pending);
+  /** Points already placed on the line, and the canvas geometry they were placed for. */
   private _placed = 0;
-  private _box = '';
+  private _geometry = '';
   /** The list length at the last `update`. */
   private _seen = 0;
   private _destroyed = false;
-  private readonly _host: HTMLElement;
 
   constructor(
     host: HTMLElement,
     private readonly _series: ChartPointSource,
     options: LiveChartOptions,
   ) {
+    this._host = host;
     this._x = drawableRange(options.x);
     this._y = drawableRange(options.y);
+    this._color = options.color;
     this._requestFrame = options.requestFrame ?? ((f) => requestAnimationFrame(f));
     this._cancelFrame = options.cancelFrame ?? ((h) => cancelAnimationFrame(h));
     this._seen = _series.length;
-    this._host = host;
+    this._cache = document.createElement('canvas');
     const [xMin, xMax] = this._x;
     const [yMin, yMax] = this._y;
     const axis = {
       stroke: '#424242',
       font: axisFont,
-      size: 36,
       gap: 4,
       grid: { stroke: 'rgba(0,0,0,0.08)', width: 1 },
       ticks: { stroke: 'rgba(0,0,0,0.25)', width: 1, size: 4 },
@@ -91,11 +136,16 @@ export class LiveChart {
           {},
           {
             stroke: options.color,
-            width: 2,
+            width: lineWidth,
+            cap: 'round',
             points: { show: false },
             paths: (u) => this._buildPath(u),
           },
         ],
+        hooks: {
+          // The finished part of the line, laid over the plot after the open tail was stroked.
+          drawSeries: [(u, si) => void (si === 1 && u.ctx.drawImage(this._cache, 0, 0))],
+        },
       },
       _series.views(),
       host,
@@ -108,7 +158,7 @@ export class LiveChart {
    */
   update(): void {
     const n = this._series.length;
-    if (n < this._seen) this._resetPath();
+    if (n < this._seen) this._placed = Infinity;
     this._seen = n;
     this._schedule();
   }
@@ -154,19 +204,20 @@ export class LiveChart {
     this._host.dataset.points = String(this._series.length);
   }
 
-  private _resetPath(): void {
-    this._committed = new Path2D();
-    this._path = new ArrivalPath(this._committed);
-    this._placed = 0;
-  }
-
+  /** Called by uPlot while it draws the series: extends the line and returns its open tail. */
   private _buildPath(u: uPlot): uPlot.Series.Paths {
+    const canvas = u.ctx.canvas;
     const { left, top, width, height } = u.bbox;
-    const box = `${left},${top},${width},${height}`;
-    // A new plot box (resize) moves every pixel, and an emptied list starts a new line: place all again.
-    if (box !== this._box || this._placed > this._series.length) {
-      this._box = box;
-      this._resetPath();
+    const geometry = `${canvas.width}x${canvas.height}:${left},${top},${width},${height}`;
+    // A new canvas size or plot box moves every pixel, and an emptied list starts a new line: place all
+    // points again, once.
+    if (geometry !== this._geometry || this._placed > this._series.length) {
+      this._geometry = geometry;
+      this._cache.width = canvas.width;
+      this._cache.height = canvas.height;
+      this._pending = new PendingSegments();
+      this._path = new ArrivalPath(this._pending);
+      this._placed = 0;
     }
     const [xMin, xMax] = this._x;
     const [yMin, yMax] = this._y;
@@ -177,8 +228,30 @@ export class LiveChart {
       this._path.add(left + (this._series.x(i) - xMin) * sx, top + (yMax - this._series.y(i)) * sy);
     }
     this._placed = n;
-    const stroke = new Path2D(this._committed);
-    this._path.drawOpen(stroke);
-    return { stroke, fill: null, clip: null, band: null, flags: 0 };
+
+    const pending = this._pending;
+    const widthPx = lineWidth * (canvas.width / Math.max(1, u.width));
+    if (pending.hasSegments) {
+      const ctx = this._cache.getContext('2d');
+      if (ctx) {
+        ctx.save();
+        // The same clip uPlot gives the series: the plot area and half a line beyond it.
+        ctx.beginPath();
+        ctx.rect(left - widthPx / 2, top - widthPx / 2, width + widthPx, height + widthPx);
+        ctx.clip();
+        ctx.strokeStyle = this._color;
+        ctx.lineWidth = widthPx;
+        ctx.lineJoin = 'round';
+        ctx.lineCap = 'round';
+        ctx.stroke(pending.path);
+        ctx.restore();
+      }
+    }
+    pending.restart();
+
+    const tail = new Path2D();
+    if (pending.hasPoint) tail.moveTo(pending.lastX, pending.lastY);
+    this._path.drawOpen(tail);
+    return { stroke: tail, fill: null, clip: null, band: null, flags: 0 };
   }
 }

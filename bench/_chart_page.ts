@@ -1,0 +1,72 @@
+// Runs inside the benchmark's browser page: the live chart over a run's point list, as the run screen
+// uses it, timed per added point.
+import { ChartDataList, ChartData } from '../src/app/utils/datachart';
+import { LiveChart } from '../src/app/displays/widgets/conversions/live_chart';
+
+export interface CaseResult {
+  samples: number[];
+  vertices: number;
+}
+
+/** A chronoamperometric current: a decaying transient with noise, in µA, at time t in seconds. */
+function caCurrent(t: number, i: number): number {
+  return 2 + 12 / Math.sqrt(1 + t) + 0.3 * Math.sin(i * 0.7) + 0.1 * Math.sin(i * 12.9898);
+}
+
+/** A cyclic sweep between -500 and 800 mV, 1 mV per sample, with a redox wave. */
+function cvPoint(i: number): [number, number] {
+  const span = 1300;
+  const k = i % (2 * span);
+  const e = k < span ? -500 + k : 800 - (k - span);
+  const forward = k < span;
+  const wave = 8 / (1 + Math.exp(-(e - 150) / 25));
+  return [e, (forward ? wave : -wave) + 0.004 * e + 0.05 * Math.sin(i * 3.1)];
+}
+
+/**
+ * Fills a list with `size` points, draws once, then times `repeats` times: append one point, tell the
+ * chart, draw at once, and read back one pixel (so the canvas really rasterises the frame).
+ */
+function runCase(kind: 'ca' | 'cv', size: number, repeats: number, keep = false): CaseResult {
+  document.body.innerHTML = '';
+  const host = document.createElement('div');
+  host.style.width = '366px';
+  host.style.height = '260px';
+  document.body.appendChild(host);
+  const list = new ChartDataList(size + repeats + 2);
+  const seconds = (size + repeats) / 10;
+  const point = (i: number): [number, number] =>
+    kind === 'ca' ? [i / 10, caCurrent(i / 10, i)] : cvPoint(i);
+  for (let i = 0; i < size; i++) {
+    const [x, y] = point(i);
+    list.add(new ChartData(x, y));
+  }
+  const chart = new LiveChart(host, list, {
+    x: kind === 'ca' ? [0, seconds] : [-525, 825],
+    y: [-30, 30],
+    color: '#033b68',
+    width: 366,
+    height: 260,
+    requestFrame: () => 0,
+    cancelFrame: () => {},
+  });
+  chart.update();
+  chart.flush();
+  const canvas = host.querySelector('canvas');
+  const ctx = canvas?.getContext('2d');
+  const samples: number[] = [];
+  for (let r = 0; r < repeats; r++) {
+    const [x, y] = point(size + r);
+    const t0 = performance.now();
+    list.add(new ChartData(x, y));
+    chart.update();
+    chart.flush();
+    ctx?.getImageData(0, 0, 1, 1);
+    samples.push(performance.now() - t0);
+  }
+  const vertices = Number(host.dataset.points ?? 0);
+  if (!keep) chart.destroy();
+  return { samples, vertices };
+}
+
+(window as unknown as { runCase: typeof runCase }).runCase = runCase;
