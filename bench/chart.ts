@@ -28,6 +28,15 @@ async function bundle(): Promise<string> {
   return js.code;
 }
 
+interface BenchWindow {
+  runCase(
+    kind: 'ca' | 'cv',
+    size: number,
+    repeats: number,
+    keep?: boolean,
+  ): { samples: number[]; vertices: number };
+}
+
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[i];
@@ -58,16 +67,22 @@ async function main(): Promise<void> {
     const shots = process.env.BENCH_SHOTS;
     for (const c of cases) {
       // A first pass warms the page up; the second is measured.
-      await page.evaluate(({ kind, size }) => (window as any).runCase(kind, size, 50), c);
-      const r = await page.evaluate(({ kind, size }) => (window as any).runCase(kind, size, 400), c);
+      await page.evaluate(({ kind, size }) => (window as unknown as BenchWindow).runCase(kind, size, 50), c);
+      const r = await page.evaluate(
+        ({ kind, size }) => (window as unknown as BenchWindow).runCase(kind, size, 400),
+        c,
+      );
       if (shots) {
-        await page.evaluate(({ kind, size }) => (window as any).runCase(kind, size, 10, true), c);
+        await page.evaluate(
+          ({ kind, size }) => (window as unknown as BenchWindow).runCase(kind, size, 10, true),
+          c,
+        );
         await page.screenshot({
           path: join(shots, `chart-${c.kind}-${c.size}.png`),
           clip: { x: 0, y: 0, width: 390, height: 270 },
         });
       }
-      const sorted = [...(r.samples as number[])].sort((a, b) => a - b);
+      const sorted = [...r.samples].sort((a, b) => a - b);
       const label = (c.kind === 'ca' ? '' : 'cyclic sweep, ') + `${c.size} points`;
       console.log(
         JSON.stringify({
