@@ -1,3 +1,4 @@
-// Placeholder entry until the app shell lands.
+import { main } from './app/utils/main';
+
 const root = document.getElementById('root');
-if (root) root.textContent = 'Ampyro';
+if (root) void main(root);

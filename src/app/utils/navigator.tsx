@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { NavStack } from './nav_stack';
 import { Routes, type RouteName } from './routes';
 import { diagLog } from '../../measurement/utils/diag_log';
+import { isDialogOpen } from '../displays/widgets/dialog';
 
 export type { NavEntry } from './nav_stack';
 export { NavStack } from './nav_stack';
@@ -117,7 +118,7 @@ export async function handleBack(stack: NavStack = appNavigator): Promise<void> 
   const dialogs = Array.from(document.querySelectorAll('ion-alert, ion-modal')).filter(
     (el) => !el.classList.contains('overlay-hidden'),
   );
-  if (dialogs.length > 0) return;
+  if (dialogs.length > 0 || isDialogOpen()) return;
   stack.pop();
 }
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import type { ConnectionState } from '../../../platform/ble/port';
-import { fixedText } from '../../../measurement/utils/numbers';
 import { allModes, Mode, ModeDescription } from '../../../measurement/utils/zrv_mode';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { bluetoothProvider, settingProvider } from '../../controllers/providers/providers';
@@ -14,21 +13,11 @@ import { AppBar } from '../widgets/app_bar';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { TitleMenu } from '../widgets/connection_menu';
 import { CustomDialog } from '../widgets/dialog';
+import { batteryText } from '../widgets/modes/battery_text';
 import { ModeSelectWidget } from '../widgets/modes/mode_select_widget';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The battery dialog's text, read from the link state as the reader's answers arrive. */
-export function batteryText(charging: boolean, percent: number): string {
-  return (
-    'Charge Status: \t' +
-    (charging ? 'Charging' : 'Not Charging') +
-    '\nBattery Percentage: \t ' +
-    fixedText(percent, 2) +
-    '%'
-  );
 }
 
 const modeLabel = (m: Mode) => ModeDescription.text(m) + ' (' + ModeDescription.shortText(m) + ')';

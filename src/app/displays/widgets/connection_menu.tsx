@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 
@@ -12,15 +12,20 @@ export interface MenuItem {
 
 /** The title bar's pop-up menu: a menu button and items 48 logical pixels high. */
 export function TitleMenu({ items, children }: { items: MenuItem[]; children?: ReactNode }) {
-  const popover = useRef<HTMLIonPopoverElement>(null);
-  const trigger = 'menu-' + useId().replace(/[^a-zA-Z0-9]/g, '');
-  const close = () => void popover.current?.dismiss();
+  const [open, setOpen] = useState<{ event: Event } | null>(null);
+  const close = () => setOpen(null);
   return (
     <>
-      <IonButton id={trigger} aria-label="Menu" data-testid="menu">
+      <IonButton aria-label="Menu" data-testid="menu" onClick={(e) => setOpen({ event: e.nativeEvent })}>
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover ref={popover} trigger={trigger} triggerAction="click" dismissOnSelect={false}>
+      <IonPopover
+        isOpen={open !== null}
+        event={open?.event}
+        onDidDismiss={close}
+        dismissOnSelect={false}
+        className="title-menu-popover"
+      >
         <IonContent>
           <IonList lines="none" className="title-menu">
             {items.map((item) => (

@@ -13,6 +13,19 @@ export interface SignalChartProps {
 
 const primary = '#033b68';
 
+/**
+ * Axis range around the data: `fraction` of the span added on both sides, and a flat signal (a single
+ * value) centred in a range of ± `flat`.
+ */
+function padded(flat: number, fraction: number): uPlot.Range.Function {
+  return (_u, min, max) => {
+    if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [-flat, flat];
+    if (min === max) return [min - flat, max + flat];
+    const pad = (max - min) * fraction;
+    return [min - pad, max + pad];
+  };
+}
+
 /** A static line chart (no title, no legend, no animation) sized to its container's width. */
 export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: SignalChartProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -37,7 +50,7 @@ export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: Si
         legend: { show: false },
         cursor: { show: false },
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-        scales: { x: { time: false } },
+        scales: { x: { time: false, range: padded(1, 0) }, y: { range: padded(0.1, 0.1) } },
         axes: [axis(xLabel), axis(yLabel)],
         series: [{}, { stroke: primary, width: 2, points: { show: false } }],
       },

@@ -1,0 +1,32 @@
+import { IonApp } from '@ionic/react';
+import { appServices } from './controllers/providers/providers';
+import { DemoPanel } from './demo/demo_panel';
+import { ConversionScreen } from './displays/screens/conversion_screen';
+import { ProcessScreen } from './displays/screens/process_screen';
+import { ReportScreen } from './displays/screens/report_screen';
+import { SelectModeScreen } from './displays/screens/select_mode_screen';
+import { SettingScreen } from './displays/screens/setting_screen';
+import { StartScreen } from './displays/screens/bluetooth_start_screen';
+import { NavigatorHost, type ScreenTable } from './utils/navigator';
+import { Routes } from './utils/routes';
+
+/** The named screens; the initial route is "/". */
+export const screens: ScreenTable = {
+  [Routes.start]: StartScreen,
+  [Routes.mode]: SelectModeScreen,
+  [Routes.setting]: SettingScreen,
+  [Routes.process]: ProcessScreen,
+  [Routes.conversion]: ConversionScreen,
+  [Routes.report]: ReportScreen,
+};
+
+/** The application: its screen history and, with the demo reader, the demo panel. */
+export function MyApp() {
+  const demo = appServices().demo;
+  return (
+    <IonApp>
+      <NavigatorHost screens={screens} />
+      {demo && <DemoPanel demo={demo} />}
+    </IonApp>
+  );
+}

@@ -1,0 +1,115 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import { RealClock } from '../../platform/clock/real_clock';
+import { CapacitorBleClient } from '../../platform/ble/capacitor_client';
+import { MergedBleClient } from '../../platform/ble/merged_client';
+import { CapacitorDevice } from '../../platform/device/capacitor_device';
+import { CapacitorFiles } from '../../platform/files/capacitor_files';
+import type { LogSink } from '../../platform/log/port';
+import { configureRuntime } from '../../measurement/runtime';
+import { diagLog } from '../../measurement/utils/diag_log';
+import { openSettingBox } from '../controllers/collections/boxes';
+import { configureAppServices } from '../controllers/providers/providers';
+import { DemoReader } from '../demo/demo_reader';
+import { MyApp } from '../my_app';
+import { installBackButton } from './navigator';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '../theme/theme.css';
+import '../theme/screens.css';
+
+/** What the page address and the developer flag ask for. */
+export interface LaunchOptions {
+  /** How many times faster than real time the app clock and the demo reader run (browser tests). */
+  demoSpeed: number;
+  /** The demo's simulated user puts tags on and drops samples by themselves. */
+  demoAuto: boolean;
+  /** Diagnostic lines go to the console. */
+  debug: boolean;
+}
+
+export const debugStorageKey = 'ampyro.debug';
+
+/** Reads `?demoSpeed=N`, `?demoAuto=0` and `?debug=1` (or the stored developer flag). */
+export function launchOptions(search: string, storedDebug: string | null): LaunchOptions {
+  const q = new URLSearchParams(search);
+  const speed = Number(q.get('demoSpeed') ?? '1');
+  return {
+    demoSpeed: Number.isFinite(speed) && speed >= 1 ? Math.min(speed, 1000) : 1,
+    demoAuto: q.get('demoAuto') !== '0',
+    debug: q.get('debug') === '1' || storedDebug === '1',
+  };
+}
+
+function storedDebugFlag(): string | null {
+  try {
+    return localStorage.getItem(debugStorageKey);
+  } catch {
+    return null;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A plain page instead of a blank screen when the app cannot start. */
+function showStartError(root: HTMLElement, e: unknown): void {
+  root.replaceChildren();
+  const page = document.createElement('div');
+  page.className = 'start-error';
+  page.setAttribute('data-testid', 'start-error');
+  const title = document.createElement('h1');
+  title.textContent = 'Ampyro could not start';
+  const text = document.createElement('p');
+  text.textContent = errorText(e);
+  const hint = document.createElement('p');
+  hint.textContent = 'Close the app and open it again. If this keeps happening, clear the app storage.';
+  page.append(title, text, hint);
+  root.append(page);
+}
+
+/**
+ * Start-up, each step finished before the next: the UI framework, then the settings box (store, record
+ * adapter, "SettingBox"), then the user interface with the app's holders reachable from every screen.
+ */
+export async function main(root: HTMLElement): Promise<void> {
+  try {
+    await start(root);
+  } catch (e) {
+    console.error('Start-up failed', e);
+    showStartError(root, e);
+  }
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+  const options = launchOptions(window.location.search, storedDebugFlag());
+  const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;
+  const clock = new RealClock(options.demoSpeed);
+  const files = new CapacitorFiles();
+  const device = new CapacitorDevice();
+  configureRuntime({ clock, files, log, device });
+
+  // The app does not start without its settings: a failure ends start-up before the first screen.
+  await openSettingBox(files);
+
+  const demo = new DemoReader({ clock, auto: options.demoAuto });
+  const real = new CapacitorBleClient({ log: (line) => diagLog.line(line) });
+  const ble = new MergedBleClient(demo.ble, real, {
+    realGovernsAdapter: Capacitor.isNativePlatform(),
+    log: (line) => diagLog.line(line),
+  });
+  configureAppServices({ ble, device, demo });
+  installBackButton();
+
+  createRoot(root).render(<MyApp />);
+}
