@@ -67,7 +67,10 @@ export class FileFunc {
       const exportFolder = await FileFunc._pathFile(folder);
       if (!(await FileFunc._createFolder(exportFolder))) return false;
 
-      const rest = '__' + ModeDescription.shortText(mode) + '__' + ReportFunc.getDateTime(time) + '__' + uid;
+      const head = '__' + ModeDescription.shortText(mode) + '__' + ReportFunc.getDateTime(time) + '__';
+      // The identifier is what the reader sent; one too long for a file name is cut to fit.
+      const uidRoom = Math.max(0, maxNameBytes - utf8.encode(head + '.png').length);
+      const rest = head + (uid.length > uidRoom ? uid.slice(0, uidRoom) : uid);
       // Long names are cut so that "<name><rest>.png" still fits a file name.
       const room = maxNameBytes - utf8.encode(rest + '.png').length;
       const name = safeFileNamePart(setting.fileName, Math.max(0, room));
