@@ -88,6 +88,8 @@ const caseArb = fc.record({
   between: fc.constantFrom('nothing', 'textRemoved', 'imageRemoved', 'bothRemoved', 'runFolderReplaced'),
 });
 
+type ExportCase = typeof caseArb extends fc.Arbitrary<infer T> ? T : never;
+
 // ---------------------------------------------------------------- checks
 
 function snapshot(files: MemoryFiles): Map<string, Uint8Array> {
@@ -100,6 +102,11 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+// eslint-disable-next-line no-control-regex
+const unsafeInName = /[/\\\u0000-\u001f\u007f<>:"|?*]/;
+// eslint-disable-next-line no-control-regex
+const separators = /[/\\\u0000]/g;
+
 /** A name a phone's file system takes: at most 255 UTF-8 bytes, no separators or control characters. */
 function checkSegment(segment: string): void {
   ensure(
@@ -108,12 +115,7 @@ function checkSegment(segment: string): void {
     segment,
   );
   ensure(segment !== '' && segment !== '.' && segment !== '..', `the name "${segment}"`);
-  // eslint-disable-next-line no-control-regex
-  ensure(
-    !/[/\\\u0000-\u001f\u007f<>:"|?*]/.test(segment),
-    'a name with a separator or control character',
-    segment,
-  );
+  ensure(!unsafeInName.test(segment), 'a name with a separator or control character', segment);
 }
 
 interface Outcome {
@@ -163,11 +165,11 @@ async function exportOnce(
   return { ok, text, image: picture };
 }
 
-async function runCase(c: fc.infer<typeof caseArb>): Promise<void> {
+async function runCase(c: ExportCase): Promise<void> {
   const files = new MemoryFiles();
   configureRuntime({ files, device: new FakeDevice() });
   for (const [name, bytes] of c.junk) {
-    const safe = name.replace(/[/\\\u0000]/g, '_').replace(/^\.+$/, '_');
+    const safe = name.replace(separators, '_').replace(/^\.+$/, '_');
     files.seedFile(exportRoot + '/' + safe, bytes);
   }
   const setting = SettingsManager.instance().setting;
