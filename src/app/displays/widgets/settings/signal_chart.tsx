@@ -14,16 +14,22 @@ export interface SignalChartProps {
 const primary = '#033b68';
 
 /**
- * Axis range around the data: `fraction` of the span added on both sides, and a flat signal (a single
- * value) centred in a range of ± `flat`.
+ * Axis range around values: `fraction` of the span added on both sides, and a flat signal (a single value)
+ * centred in a range of ± `flat`.
  */
-function padded(flat: number, fraction: number): uPlot.Range.Function {
-  return (_u, min, max) => {
-    if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [-flat, flat];
-    if (min === max) return [min - flat, max + flat];
-    const pad = (max - min) * fraction;
-    return [min - pad, max + pad];
-  };
+export function axisRange(values: ArrayLike<number>, flat: number, fraction: number): [number, number] {
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (!Number.isFinite(v)) continue;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (min > max) return [-flat, flat];
+  if (min === max) return [min - flat, max + flat];
+  const pad = (max - min) * fraction;
+  return [min - pad, max + pad];
 }
 
 /** A static line chart (no title, no legend, no animation) sized to its container's width. */
@@ -50,7 +56,7 @@ export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: Si
         legend: { show: false },
         cursor: { show: false },
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-        scales: { x: { time: false, range: padded(1, 0) }, y: { range: padded(0.1, 0.1) } },
+        scales: { x: { time: false, auto: false }, y: { auto: false } },
         axes: [axis(xLabel), axis(yLabel)],
         series: [{}, { stroke: primary, width: 2, points: { show: false } }],
       },
@@ -72,7 +78,13 @@ export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: Si
   useEffect(() => {
     const u = plot.current;
     if (!u) return;
-    u.setData([Array.from(xs), Array.from(ys)]);
+    u.setData([Array.from(xs), Array.from(ys)], false);
+    const [x0, x1] = axisRange(xs, 1, 0);
+    const [y0, y1] = axisRange(ys, 0.1, 0.1);
+    u.batch(() => {
+      u.setScale('x', { min: x0, max: x1 });
+      u.setScale('y', { min: y0, max: y1 });
+    });
   }, [xs, ys]);
 
   return <div className="signal-chart" ref={box} data-testid={testId} />;
