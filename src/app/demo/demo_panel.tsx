@@ -194,6 +194,15 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
             >
               Drop the connection
             </IonButton>
+            <IonButton
+              size="small"
+              color="medium"
+              fill="outline"
+              onClick={() => demo.switchAdapterOff()}
+              data-testid="demo-adapter-off"
+            >
+              Switch Bluetooth off
+            </IonButton>
           </section>
         </>
       )}

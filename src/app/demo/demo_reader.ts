@@ -74,6 +74,14 @@ export class DemoReader extends ChangeNotifier {
     this.controls.dropConnection();
   }
 
+  /**
+   * The phone's Bluetooth goes off (as the demo sees it): every demo connection drops and the app shows
+   * the Bluetooth-off screen once it is back at the start, unless a real adapter is on.
+   */
+  switchAdapterOff(): void {
+    this.ble.setAdapterOn(false);
+  }
+
   /** The simulated user puts tags on and drops the sample by themselves. */
   setAuto(on: boolean): void {
     this.controls.autoPlaceTag = on;
