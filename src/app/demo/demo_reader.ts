@@ -7,7 +7,9 @@ import {
   RedoxCell,
   ResistorCell,
   type ReaderControls,
+  testDevices,
   type ReaderSnapshot,
+  type SimDeviceSpec,
   type SimulatedBle,
 } from '../../simulator';
 
@@ -26,9 +28,14 @@ export class DemoReader extends ChangeNotifier {
   private _cellKind: DemoCellKind = 'redox';
   private _resistorOhms = defaultResistorOhms;
 
-  constructor(options: { clock: Clock; auto: boolean }) {
+  /** `extras` adds the look-alike devices a reader app must tell from a reader (for trying the scan). */
+  constructor(options: { clock: Clock; auto: boolean; extras?: boolean }) {
     super();
-    this.ble = createDemoBle({ clock: options.clock, auto: options.auto });
+    this.ble = createDemoBle({
+      clock: options.clock,
+      auto: options.auto,
+      extraDevices: options.extras ? demoExtraDevices() : [],
+    });
   }
 
   private get controls(): ReaderControls {
@@ -103,6 +110,14 @@ export class DemoReader extends ChangeNotifier {
     this._resistorOhms = ohms;
     this.notifyListeners();
   }
+}
+
+/**
+ * Devices around the demo reader: another device, a "ZRV-READER" without the reader service, a reader
+ * without the third characteristic, a reader that cannot be connected, and a reader advertising no name.
+ */
+export function demoExtraDevices(): SimDeviceSpec[] {
+  return [...testDevices(), { remoteId: 'zrv-nameless', name: '', kind: 'reader', rssi: -58 }];
 }
 
 /**

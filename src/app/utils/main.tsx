@@ -14,6 +14,7 @@ import { configureAppServices } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp } from '../my_app';
 import { installBackButton } from './navigator';
+import { debugStorageKey, launchOptions } from './launch_options';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -24,29 +25,6 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '../theme/theme.css';
 import '../theme/screens.css';
-
-/** What the page address and the developer flag ask for. */
-export interface LaunchOptions {
-  /** How many times faster than real time the app clock and the demo reader run (browser tests). */
-  demoSpeed: number;
-  /** The demo's simulated user puts tags on and drops samples by themselves. */
-  demoAuto: boolean;
-  /** Diagnostic lines go to the console. */
-  debug: boolean;
-}
-
-export const debugStorageKey = 'ampyro.debug';
-
-/** Reads `?demoSpeed=N`, `?demoAuto=0` and `?debug=1` (or the stored developer flag). */
-export function launchOptions(search: string, storedDebug: string | null): LaunchOptions {
-  const q = new URLSearchParams(search);
-  const speed = Number(q.get('demoSpeed') ?? '1');
-  return {
-    demoSpeed: Number.isFinite(speed) && speed >= 1 ? Math.min(speed, 1000) : 1,
-    demoAuto: q.get('demoAuto') !== '0',
-    debug: q.get('debug') === '1' || storedDebug === '1',
-  };
-}
 
 function storedDebugFlag(): string | null {
   try {
@@ -102,7 +80,7 @@ async function start(root: HTMLElement): Promise<void> {
   // The app does not start without its settings: a failure ends start-up before the first screen.
   await openSettingBox(files);
 
-  const demo = new DemoReader({ clock, auto: options.demoAuto });
+  const demo = new DemoReader({ clock, auto: options.demoAuto, extras: options.demoExtras });
   const real = new CapacitorBleClient({ log: (line) => diagLog.line(line) });
   const ble = new MergedBleClient(demo.ble, real, {
     realGovernsAdapter: Capacitor.isNativePlatform(),

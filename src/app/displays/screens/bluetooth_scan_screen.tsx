@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { search, stop } from 'ionicons/icons';
-import type { BleDevice, ScanResult } from '../../../platform/ble/port';
+import type { BleDevice } from '../../../platform/ble/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { appServices, bluetoothProvider } from '../../controllers/providers/providers';
 import { useNavigator } from '../../utils/navigator';
@@ -19,13 +19,10 @@ import { AppBar } from '../widgets/app_bar';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { ConnectedDeviceTile } from '../widgets/scans/connected_device_tile';
 import { ScanResultTile } from '../widgets/scans/scan_result_tile';
+import { ScanLists } from '../widgets/scans/scan_lists';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 
-/** Readers advertise this name; nothing else is listed. */
-export const readerName = 'ZRV-READER';
 export const scanTimeoutMs = 15_000;
-
-const qualifies = (d: BleDevice) => d.platformName === readerName;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -35,9 +32,7 @@ function errorText(e: unknown): string {
 export function BluetoothScanScreen() {
   const ble = appServices().ble;
   const nav = useNavigator();
-  // Insertion-ordered, one entry per device: the first sighting of a reader stays.
-  const systemDevices = useRef(new Map<string, BleDevice>());
-  const scanResults = useRef(new Map<string, ScanResult>());
+  const lists = useRef(new ScanLists()).current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [isScanning, setIsScanning] = useState(false);
   const scanning = useRef(false);
@@ -50,28 +45,19 @@ export function BluetoothScanScreen() {
       .catch((e: unknown) => diagLog.line('Scan error: ' + errorText(e)));
   }, [ble]);
 
-  const emptyLists = () => {
-    systemDevices.current.clear();
-    scanResults.current.clear();
-  };
-
   useEffect(() => {
     open.current = true;
-    emptyLists();
+    lists.clear();
     ble
       .systemDevices()
       .then((devices) => {
         if (!open.current) return;
-        for (const d of devices) if (qualifies(d)) systemDevices.current.set(d.remoteId, d);
+        lists.addSystemDevices(devices);
         rebuild();
       })
       .catch((e: unknown) => diagLog.line('System devices error: ' + errorText(e)));
     const resultsSub = ble.scanResults.listen((results) => {
-      for (const r of results) {
-        if (qualifies(r.device) && !scanResults.current.has(r.device.remoteId)) {
-          scanResults.current.set(r.device.remoteId, r);
-        }
-      }
+      lists.addScanResults(results);
       rebuild();
     });
     const scanningSub = ble.isScanning.listen((v) => {
@@ -85,10 +71,10 @@ export function BluetoothScanScreen() {
       resultsSub.dispose();
       scanningSub.dispose();
     };
-  }, [ble, startScan]);
+  }, [ble, lists, startScan]);
 
   const onScanPressed = () => {
-    emptyLists();
+    lists.clear();
     rebuild();
     startScan();
   };
@@ -99,7 +85,7 @@ export function BluetoothScanScreen() {
 
   const onRefresh = () => {
     if (!scanning.current) {
-      emptyLists();
+      lists.clear();
       startScan();
     }
     rebuild();
@@ -141,7 +127,7 @@ export function BluetoothScanScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <IonList className="device-list" data-testid="device-list">
-          {[...systemDevices.current.values()].map((d) => (
+          {lists.systemDevices.map((d) => (
             <ConnectedDeviceTile
               key={'system-' + d.remoteId}
               device={d}
@@ -149,7 +135,7 @@ export function BluetoothScanScreen() {
               onConnect={() => void onConnectPressed(d)}
             />
           ))}
-          {[...scanResults.current.values()].map((r) => (
+          {lists.scanResults.map((r) => (
             <ScanResultTile
               key={'scan-' + r.device.remoteId}
               result={r}
