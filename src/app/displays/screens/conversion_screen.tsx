@@ -19,6 +19,7 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
+import { useSnackbarShown } from '../widgets/conversions/use_snackbar_shown';
 import { appVersionText } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
 
@@ -88,6 +89,7 @@ function ConversionBody({
   const nav = useNavigator();
   const c = useNotifier(controller);
   const done = useRunDone(state);
+  const lifted = useSnackbarShown() ? ' lifted' : '';
   const results = manager.resultManager;
   const cardEl = useRef<HTMLDivElement>(null);
 
@@ -123,7 +125,7 @@ function ConversionBody({
         </div>
       </div>
       {done ? (
-        <div className="conversion-actions two">
+        <div className={'conversion-actions two fab-row' + lifted}>
           <ExtendedFab icon={home} label="HOME" testId="home" onClick={() => nav.popUntil(Routes.mode)} />
           <ExtendedFab
             icon={arrowForward}
@@ -133,7 +135,7 @@ function ConversionBody({
           />
         </div>
       ) : (
-        <div className="conversion-actions">
+        <div className={'conversion-actions fab-row' + lifted}>
           <ExtendedFab icon={stop} label="STOP" testId="stop" onClick={() => c.stop()} />
         </div>
       )}

@@ -6,6 +6,7 @@ import { diagLog } from '../../../measurement/utils/diag_log';
 import { AppBar } from '../widgets/app_bar';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
+import { useSnackbarShown } from '../widgets/conversions/use_snackbar_shown';
 import { exportReport } from '../widgets/reports/report_export';
 import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
 import { ResultWidget } from '../widgets/reports/result_widget';
@@ -26,6 +27,7 @@ export function ReportScreen() {
   // Read once when the screen is built; the table does not follow later changes.
   const [samples] = useState(() => new Manager().resultManager.results.slice());
   const [saving, setSaving] = useState(false);
+  const lifted = useSnackbarShown() ? ' lifted' : '';
 
   const onExportFile = async () => {
     setSaving(true);
@@ -58,7 +60,7 @@ export function ReportScreen() {
               testId="report-list"
             />
           </div>
-          <div className="report-actions">
+          <div className={'report-actions fab-row' + lifted}>
             <ExtendedFab
               icon={save}
               label="SAVE"
