@@ -17,6 +17,7 @@ import {
   shot,
   title,
   top,
+  withDemoPanel,
 } from './support/app_flow';
 
 let browser: Browser;
@@ -60,6 +61,16 @@ describe('start, scan and connect', () => {
     expect(await groups.nth(0).locator('.mode-divider').count()).toBe(0);
     expect(await groups.nth(1).locator('.mode-divider').count()).toBe(3);
     await shot(page, 'start-mode-screen');
+
+    // The demo reader's panel, with what a person would do with a real reader.
+    await withDemoPanel(page, async (panel) => {
+      expect(await panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: off');
+      await panel.getByTestId('demo-place-tag').click();
+      await expect.poll(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: on the reader');
+      await shot(page, 'start-demo-panel');
+      await panel.getByTestId('demo-remove-tag').click();
+      await expect.poll(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: off');
+    });
     expectNoPageErrors(page);
     await context.close();
   });

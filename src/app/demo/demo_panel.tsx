@@ -114,7 +114,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
               data-testid="demo-auto"
               justify="space-between"
             >
-              Place the tag and drop the sample by themselves
+              Automatic tag and drop
             </IonToggle>
 
             <h3>The tag measures</h3>
