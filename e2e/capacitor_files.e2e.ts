@@ -39,6 +39,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// The probe is injected as an inline script, so these pages bypass the app's CSP.
 async function probePage(page: Page): Promise<void> {
   await page.addScriptTag({ content: probeCode });
   await page.waitForFunction(() => 'filesProbe' in window);
@@ -46,7 +47,7 @@ async function probePage(page: Page): Promise<void> {
 
 describe('CapacitorFiles in the browser', () => {
   it('keeps a box across page loads, byte for byte', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(browser, '', { bypassCSP: true });
     await probePage(page);
     await page.evaluate(() => window.filesProbe.saveRecords('ProbeBox', ['first', 'µ 🐝', '']));
     const bytes = await page.evaluate(async () => {
@@ -68,7 +69,7 @@ describe('CapacitorFiles in the browser', () => {
   });
 
   it('does what the files port promises', async () => {
-    const { context, page } = await openPhonePage(browser);
+    const { context, page } = await openPhonePage(browser, '', { bypassCSP: true });
     await probePage(page);
     const result = await page.evaluate(async () => {
       const f = window.filesProbe.files;

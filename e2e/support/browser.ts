@@ -26,12 +26,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (390 x 844) on the served app. */
+/**
+ * A phone-sized page (390 x 844) on the served app. `bypassCSP` is for tests that inject their own probe
+ * scripts into the page; the app itself always runs under its Content-Security-Policy.
+ */
 export async function openPhonePage(
   browser: Browser,
   path = '',
+  options: { bypassCSP?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    bypassCSP: options.bypassCSP ?? false,
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.set(page, [...(pageErrors.get(page) ?? []), String(e)]));
   await page.goto(baseUrl() + path);
