@@ -472,6 +472,8 @@ export class MainProcess {
       this._tellCalibration((t) => t.callPrevError(problem));
       return;
     }
+    // A failed answer may have cancelled the tag handling while the stored calibration was read.
+    if (this.isCancel) return;
     if (!this.isPowerValidated) {
       this._tellCalibration((t) => t.onNextActionCallback());
       await this.validatePower();
@@ -591,6 +593,8 @@ export class MainProcess {
   /** The register-write acknowledgements (0xB6). */
   private async _onRegisterWritten(body: Uint8Array, length: number): Promise<void> {
     if ((await this._acknowledged(body, length)) !== true) return;
+    // Another answer may have cancelled the run while this one was being read.
+    if (this.isCancel) return;
     const tag = body[2];
     const r = body[3];
     const s = this._setting;
@@ -653,6 +657,8 @@ export class MainProcess {
   /** The DAC-set acknowledgements (0xC1). */
   private async _onDacSet(body: Uint8Array, length: number): Promise<void> {
     if ((await this._acknowledged(body, length)) !== true) return;
+    // Another answer may have cancelled the run while this one was being read.
+    if (this.isCancel) return;
     const s = this._setting;
     switch (body[2]) {
       case Tag.calibration:
@@ -954,7 +960,8 @@ export class MainProcess {
 
   async checkDrop(): Promise<void> {
     await runtime.clock.sleep(1000);
-    if (!this.isDetectDropCancel) await this.zrv7702Process.detectDrop();
+    // A cancel during the wait is seen here: nothing more goes to the chip.
+    if (!this.isDetectDropCancel && !this.isCancel) await this.zrv7702Process.detectDrop();
   }
 
   /** Leaves the drop step: bias 0, one read, then the screen hears that the chip is ready for the run. */
