@@ -320,11 +320,11 @@ describe('settings screen', () => {
     await chooseMode(page, 'lsv');
     expect(await rowValue(page, 'File Name')).toBe('');
 
-    // A file name typed without NEXT is gone when the mode is chosen again.
+    // A file name typed without NEXT is gone when the mode is chosen again (back with the browser's Back).
     await top(page).getByTestId('back').click();
     await chooseMode(page, 'cv');
     await fillRow(page, 'File Name', 'not-started');
-    await top(page).getByTestId('back').click();
+    await page.goBack();
     await expectRoute(page, '/mode');
     await chooseMode(page, 'cv');
     expect(await rowValue(page, 'File Name')).toBe('run-a');

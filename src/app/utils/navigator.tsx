@@ -106,11 +106,15 @@ export function NavigatorHost({ screens, stack = appNavigator }: { screens: Scre
 /** Overlays that Back closes (menus, pickers); modal dialogs ignore Back and must be answered. */
 const backClosable = 'ion-popover, ion-action-sheet, ion-picker, ion-select-modal';
 
-/** Back: closes an open menu, waits for an open dialog's answer, else pops one screen. */
-export async function handleBack(stack: NavStack = appNavigator): Promise<void> {
-  const menus = Array.from(document.querySelectorAll<HTMLIonPopoverElement>(backClosable)).filter(
+function openMenus(): HTMLIonPopoverElement[] {
+  return Array.from(document.querySelectorAll<HTMLIonPopoverElement>(backClosable)).filter(
     (el) => !el.classList.contains('overlay-hidden'),
   );
+}
+
+/** Back: closes an open menu, waits for an open dialog's answer, else pops one screen. */
+export async function handleBack(stack: NavStack = appNavigator): Promise<void> {
+  const menus = openMenus();
   if (menus.length > 0) {
     await menus[menus.length - 1].dismiss();
     return;
@@ -122,8 +126,25 @@ export async function handleBack(stack: NavStack = appNavigator): Promise<void> 
   stack.pop();
 }
 
-/** Routes the Android back button to `handleBack`. */
+/**
+ * Routes Back to `handleBack`: the Android back button on a phone; in a browser its Back button, which
+ * leaves the page only where Back leaves the app (at the bottom of the history).
+ */
 export function installBackButton(stack: NavStack = appNavigator): void {
-  if (!Capacitor.isNativePlatform()) return;
-  void App.addListener('backButton', () => void handleBack(stack));
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('backButton', () => void handleBack(stack));
+    return;
+  }
+  const guard = { ampyroBack: true };
+  history.pushState(guard, '');
+  window.addEventListener('popstate', () => {
+    const stays = stack.canPop || isDialogOpen() || openMenus().length > 0;
+    if (!stays) {
+      // Back at the bottom of the history leaves the app: let the browser go back.
+      history.back();
+      return;
+    }
+    history.pushState(guard, '');
+    void handleBack(stack);
+  });
 }
