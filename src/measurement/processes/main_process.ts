@@ -146,6 +146,12 @@ export class MainProcess {
   private _calibrationIndex = 0;
   /** Whether the current run's normal end has been reported (errors after it go to nobody). */
   private _runEndReported = true;
+  /**
+   * A tag is awaited: set by the reader start (and before the first tag), cleared when a tag is taken. A tag
+   * answer nobody awaits (a stray or garbled answer, after a run) must not start a calibration, which would
+   * clear the results of the run just ended and overwrite the stored calibration.
+   */
+  private _tagWanted = true;
   /** Failures already reported to a facade before being raised again. */
   private readonly _reported = new WeakSet<object>();
 
@@ -254,6 +260,7 @@ export class MainProcess {
 
   async initialReader(): Promise<void> {
     this.isPowerValidated = false;
+    this._tagWanted = true;
     await this.bluetoothProcess.setPriorityHigh();
     try {
       await this.bluetoothProcess.turnOnField();
@@ -452,7 +459,7 @@ export class MainProcess {
   private async _onTagAnswer(body: Uint8Array, length: number): Promise<void> {
     if (length === 8) {
       // No tag in the field.
-      if (this.isDetectNfcCancel) return;
+      if (this.isDetectNfcCancel || !this._tagWanted) return;
       await runtime.clock.sleep(1000);
       try {
         await this.bluetoothProcess.iso14443ADetect();
@@ -462,6 +469,11 @@ export class MainProcess {
       }
       return;
     }
+    if (!this._tagWanted) {
+      diagLog.line('tag answer ignored: no tag is awaited');
+      return;
+    }
+    this._tagWanted = false;
     this.isDetectNfcCancel = true;
     this.bluetoothProcess.updateProcess(VoltarisProcess.calibration);
     this.bluetoothProcess.setCancel(false);
