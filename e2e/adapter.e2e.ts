@@ -13,6 +13,7 @@ import {
   shot,
   title,
   top,
+  eventually,
 } from './support/app_flow';
 
 let browser: Browser;
@@ -33,7 +34,7 @@ describe('Bluetooth adapter', () => {
 
     // The mode screen reacts to the lost connection, not to the adapter: a reconnect fails.
     const item = await menuItem(page, 'menu-connection');
-    await expect.poll(() => item.innerText()).toBe('CONNECT');
+    await eventually(() => item.innerText()).toBe('CONNECT');
     await item.click();
     expect(await dialogTexts(page)).toEqual({
       title: 'Connect Error',
@@ -42,11 +43,11 @@ describe('Bluetooth adapter', () => {
     await pressDialogOk(page);
     await expectRoute(page, '/');
     const off = top(page).getByTestId('bluetooth-off');
-    await expect.poll(() => off.locator('.bt-off-text').innerText()).toBe('Bluetooth Adapter is off');
+    await eventually(() => off.locator('.bt-off-text').innerText()).toBe('Bluetooth Adapter is off');
     await shot(page, 'adapter-off');
 
     await off.getByTestId('turn-on').click();
-    await expect.poll(() => title(page).innerText()).toBe('Devices Scanning');
+    await eventually(() => title(page).innerText()).toBe('Devices Scanning');
     await demoRow(page).waitFor();
     await shot(page, 'adapter-on-again');
     await connectDemoReader(page);

@@ -9,6 +9,7 @@ import {
   shot,
   snackbarText,
   top,
+  eventually,
 } from './support/app_flow';
 
 let browser: Browser;
@@ -36,14 +37,12 @@ const pull = (page: Page) =>
 describe('device scan', () => {
   it('lists only readers named ZRV-READER, each once; a non-connectable one cannot be connected', async () => {
     const { context, page } = await openApp(browser, params);
-    await expect
-      .poll(() => listed(page))
-      .toEqual([
-        'scan-result-demo',
-        'scan-result-zrv-no-service',
-        'scan-result-zrv-no-third',
-        'scan-result-zrv-beacon',
-      ]);
+    await eventually(() => listed(page)).toEqual([
+      'scan-result-demo',
+      'scan-result-zrv-no-service',
+      'scan-result-zrv-no-third',
+      'scan-result-zrv-beacon',
+    ]);
     const disabled = (id: string) =>
       top(page)
         .getByTestId(id)
@@ -68,17 +67,17 @@ describe('device scan', () => {
 
   it('pulling keeps the list while a scan runs and starts a new scan after it ended; the button follows the scan', async () => {
     const { context, page } = await openApp(browser, params);
-    await expect.poll(() => listed(page)).toHaveLength(4);
+    await eventually(() => listed(page)).toHaveLength(4);
     // The scan ends at its time-out; the floating button turns from stop to search.
     await top(page).getByTestId('scan').waitFor();
     await pull(page);
-    await expect.poll(() => top(page).getByTestId('stop-scan').count()).toBe(1);
+    await eventually(() => top(page).getByTestId('stop-scan').count()).toBe(1);
     // While that scan runs, a pull only rebuilds.
     const during = await listed(page);
     await pull(page);
     expect((await listed(page)).length).toBeGreaterThanOrEqual(during.length);
     await top(page).getByTestId('scan').waitFor();
-    await expect.poll(() => listed(page)).toHaveLength(4);
+    await eventually(() => listed(page)).toHaveLength(4);
 
     await top(page).getByTestId('scan').click();
     await top(page).getByTestId('stop-scan').click();

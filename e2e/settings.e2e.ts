@@ -19,6 +19,7 @@ import {
   toggleRow,
   top,
   type ModeKey,
+  eventually,
 } from './support/app_flow';
 
 let browser: Browser;
@@ -169,7 +170,7 @@ describe('settings screen', () => {
     await fillRow(page, 'E Begin', '-0.5');
 
     await top(page).getByTestId('card-Input Signal').scrollIntoViewIfNeeded();
-    await expect.poll(() => previewImage(page)).not.toBe(before);
+    await eventually(() => previewImage(page)).not.toBe(before);
     expect(await previewLinePixels(page)).toBeGreaterThan(200);
     await shot(page, 'settings-lsv-preview');
     await close();
@@ -209,7 +210,7 @@ describe('settings screen', () => {
     const { page, close } = await openSettings('ca');
     expect(await row(page, 'V bias').count()).toBe(0);
     await toggleRow(page, 'Automatic drop detect');
-    await expect.poll(() => row(page, 'Automatic drop detect').innerText()).toContain('Active');
+    await eventually(() => row(page, 'Automatic drop detect').innerText()).toContain('Active');
     await selectInRow(page, 'Current Range', '2.5');
     await fillRow(page, 'I th', '3');
     expect(await rowError(page, 'I th')).toBe('Value must be between -2.5 and 2.5');
@@ -260,7 +261,7 @@ describe('settings screen', () => {
   it('two electrodes: no RE row, and NEXT checks WE against CE only', async () => {
     const { page, close } = await openSettings('cv');
     await toggleRow(page, '# Electrode');
-    await expect.poll(() => row(page, 'RE').count()).toBe(0);
+    await eventually(() => row(page, 'RE').count()).toBe(0);
     expect(await row(page, '# Electrode').innerText()).toContain('2 Pins');
     await selectInRow(page, 'WE', '0');
     await selectInRow(page, 'CE', '0');

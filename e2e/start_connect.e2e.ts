@@ -18,6 +18,7 @@ import {
   title,
   top,
   withDemoPanel,
+  eventually,
 } from './support/app_flow';
 
 let browser: Browser;
@@ -31,13 +32,13 @@ afterAll(async () => {
 describe('start, scan and connect', () => {
   it('lists the demo reader once, marked as the demo, and connects to the mode screen', async () => {
     const { context, page } = await openApp(browser);
-    await expect.poll(() => title(page).innerText()).toBe('Devices Scanning');
+    await eventually(() => title(page).innerText()).toBe('Devices Scanning');
     await demoRow(page).waitFor();
     // The reader advertises again and again while the scan runs; it stays one row.
     await page.waitForTimeout(1500);
     expect(await top(page).locator('[data-testid^="scan-result-"]').count()).toBe(1);
     const row = demoRow(page);
-    await expect.poll(() => row.innerText()).toMatch(/ZRV-READER\s*DEMO\s*demo/);
+    await eventually(() => row.innerText()).toMatch(/ZRV-READER\s*DEMO\s*demo/);
     expect(await row.getByTestId('rssi').innerText()).toMatch(/^-\d+$/);
     await shot(page, 'start-scan');
 
@@ -66,10 +67,10 @@ describe('start, scan and connect', () => {
     await withDemoPanel(page, async (panel) => {
       expect(await panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: off');
       await panel.getByTestId('demo-place-tag').click();
-      await expect.poll(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: on the reader');
+      await eventually(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: on the reader');
       await shot(page, 'start-demo-panel');
       await panel.getByTestId('demo-remove-tag').click();
-      await expect.poll(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: off');
+      await eventually(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: off');
     });
     expectNoPageErrors(page);
     await context.close();
@@ -80,9 +81,9 @@ describe('start, scan and connect', () => {
     await connectDemoReader(page);
     await setDemoBattery(page, 87, true);
     await (await menuItem(page, 'menu-battery')).click();
-    await expect
-      .poll(async () => (await dialogTexts(page)).message)
-      .toBe('Charge Status: \tCharging\nBattery Percentage: \t 87.00%');
+    await eventually(async () => (await dialogTexts(page)).message).toBe(
+      'Charge Status: \tCharging\nBattery Percentage: \t 87.00%',
+    );
     expect((await dialogTexts(page)).title).toBe('Battery Status');
     await shot(page, 'start-battery-dialog');
     await pressDialogOk(page);
@@ -91,9 +92,9 @@ describe('start, scan and connect', () => {
 
     await setDemoBattery(page, 12.5, false);
     await (await menuItem(page, 'menu-battery')).click();
-    await expect
-      .poll(async () => (await dialogTexts(page)).message)
-      .toBe('Charge Status: \tNot Charging\nBattery Percentage: \t 12.50%');
+    await eventually(async () => (await dialogTexts(page)).message).toBe(
+      'Charge Status: \tNot Charging\nBattery Percentage: \t 12.50%',
+    );
     await pressDialogOk(page);
     expectNoPageErrors(page);
     await context.close();
@@ -110,13 +111,13 @@ describe('start, scan and connect', () => {
     // The demo panel belongs to a connected demo reader.
     await page.getByTestId('demo-panel-toggle').waitFor({ state: 'detached' });
     item = await menuItem(page, 'menu-connection');
-    await expect.poll(() => item.innerText()).toBe('CONNECT');
+    await eventually(() => item.innerText()).toBe('CONNECT');
     await shot(page, 'start-disconnected-menu');
     await item.click();
     await menu.waitFor({ state: 'hidden' });
     await page.getByTestId('demo-panel-toggle').waitFor();
     item = await menuItem(page, 'menu-connection');
-    await expect.poll(() => item.innerText()).toBe('DISCONNECT');
+    await eventually(() => item.innerText()).toBe('DISCONNECT');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     await expectRoute(page, '/mode');
@@ -126,7 +127,7 @@ describe('start, scan and connect', () => {
     await page.getByTestId('demo-drop-connection').click();
     await page.getByTestId('demo-panel').waitFor({ state: 'detached' });
     item = await menuItem(page, 'menu-connection');
-    await expect.poll(() => item.innerText()).toBe('CONNECT');
+    await eventually(() => item.innerText()).toBe('CONNECT');
     expectNoPageErrors(page);
     await context.close();
   });
@@ -145,7 +146,7 @@ describe('start, scan and connect', () => {
     await pressDialogOk(page);
     await expectRoute(page, '/');
     expect(await page.locator('.nav-page').count()).toBe(1);
-    await expect.poll(() => title(page).innerText()).toBe('Devices Scanning');
+    await eventually(() => title(page).innerText()).toBe('Devices Scanning');
     // The new start screen is the only screen: it has no back arrow.
     expect(await top(page).getByTestId('back').count()).toBe(0);
     await connectDemoReader(page);

@@ -15,6 +15,7 @@ import {
   shot,
   title,
   top,
+  eventually,
 } from './support/app_flow';
 
 const standinId = 'WB:5A:11:00:77:02';
@@ -46,7 +47,7 @@ describe('Web Bluetooth', () => {
     await tile.waitFor();
     expect(await tile.innerText()).toContain('ZRV-READER');
     expect(await tile.innerText()).not.toContain('DEMO');
-    await expect.poll(() => top(page).getByTestId('scan-result-demo').count()).toBe(1);
+    await eventually(() => top(page).getByTestId('scan-result-demo').count()).toBe(1);
     await shot(page, 'web-bluetooth-scan');
 
     await tile.getByTestId('connect').click();
@@ -57,9 +58,9 @@ describe('Web Bluetooth', () => {
 
     // Commands go out as Web Bluetooth writes, answers come back as notifications.
     await (await menuItem(page, 'menu-battery')).click();
-    await expect
-      .poll(async () => (await dialogTexts(page)).message)
-      .toBe('Charge Status: \tCharging\nBattery Percentage: \t 42.50%');
+    await eventually(async () => (await dialogTexts(page)).message).toBe(
+      'Charge Status: \tCharging\nBattery Percentage: \t 42.50%',
+    );
     await shot(page, 'web-bluetooth-battery');
     await pressDialogOk(page);
 
@@ -67,21 +68,21 @@ describe('Web Bluetooth', () => {
     await fillRow(page, 'E Final', '0.2');
     await pressNext(page);
     await expectRoute(page, '/process');
-    await expect.poll(async () => (await standinState(page)).fieldOn, { timeout: 15_000 }).toBe(true);
+    await eventually(async () => (await standinState(page)).fieldOn, 15_000).toBe(true);
     await shot(page, 'web-bluetooth-process');
 
     // Back to the settings, disconnect and reconnect over the same path.
     await top(page).getByTestId('back').click();
     await expectRoute(page, '/setting');
     const button = top(page).getByTestId('connection');
-    await expect.poll(() => button.innerText()).toBe('DISCONNECT');
+    await eventually(() => button.innerText()).toBe('DISCONNECT');
     await button.click();
-    await expect.poll(() => button.innerText()).toBe('CONNECT');
+    await eventually(() => button.innerText()).toBe('CONNECT');
     await button.click();
-    await expect.poll(() => button.innerText()).toBe('DISCONNECT');
+    await eventually(() => button.innerText()).toBe('DISCONNECT');
     await top(page).getByTestId('back').click();
     await (await menuItem(page, 'menu-battery')).click();
-    await expect.poll(async () => (await dialogTexts(page)).message).toContain('42.50%');
+    await eventually(async () => (await dialogTexts(page)).message).toContain('42.50%');
     await pressDialogOk(page);
     expectNoPageErrors(page);
     await context.close();

@@ -29,8 +29,16 @@ export async function topRoute(page: Page): Promise<string | null> {
   return top(page).getAttribute('data-route');
 }
 
+/**
+ * `expect.poll` with room for a loaded machine: browser tests run side by side, and the demo reader's
+ * answers can take longer than the default second to show.
+ */
+export function eventually<T>(fn: () => T | Promise<T>, timeout = 10_000) {
+  return expect.poll(fn, { timeout, interval: 50 });
+}
+
 export async function expectRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
+  await eventually(() => topRoute(page), 15_000).toBe(route);
 }
 
 /** The title-bar text of the screen shown. */
