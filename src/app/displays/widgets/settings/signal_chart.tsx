@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { axisRange } from './axis_range';
 
 export interface SignalChartProps {
   xs: ArrayLike<number>;
@@ -13,29 +14,12 @@ export interface SignalChartProps {
 
 const primary = '#033b68';
 
-/**
- * Axis range around values: `fraction` of the span added on both sides, and a flat signal (a single value)
- * centred in a range of ± `flat`.
- */
-export function axisRange(values: ArrayLike<number>, flat: number, fraction: number): [number, number] {
-  let min = Infinity;
-  let max = -Infinity;
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (!Number.isFinite(v)) continue;
-    if (v < min) min = v;
-    if (v > max) max = v;
-  }
-  if (min > max) return [-flat, flat];
-  if (min === max) return [min - flat, max + flat];
-  const pad = (max - min) * fraction;
-  return [min - pad, max + pad];
-}
-
 /** A static line chart (no title, no legend, no animation) sized to its container's width. */
 export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: SignalChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
+  // A waveform that collapses to one instant (all times equal) is drawn as a dot.
+  const collapsed = useRef(false);
 
   useEffect(() => {
     const el = box.current;
@@ -58,7 +42,14 @@ export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: Si
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
         scales: { x: { time: false, auto: false }, y: { auto: false } },
         axes: [axis(xLabel), axis(yLabel)],
-        series: [{}, { stroke: primary, width: 2, points: { show: false } }],
+        series: [
+          {},
+          {
+            stroke: primary,
+            width: 2,
+            points: { show: () => collapsed.current, size: 7, fill: primary, stroke: primary },
+          },
+        ],
       },
       [[], []],
       el,
@@ -78,8 +69,9 @@ export function SignalChart({ xs, ys, height = 220, xLabel, yLabel, testId }: Si
   useEffect(() => {
     const u = plot.current;
     if (!u) return;
+    const [x0, x1] = axisRange(xs, 1, 0, true);
+    collapsed.current = xs.length > 0 && Array.from(xs).every((x) => x === xs[0]);
     u.setData([Array.from(xs), Array.from(ys)], false);
-    const [x0, x1] = axisRange(xs, 1, 0);
     const [y0, y1] = axisRange(ys, 0.1, 0.1);
     u.batch(() => {
       u.setScale('x', { min: x0, max: x1 });
