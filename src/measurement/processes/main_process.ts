@@ -152,6 +152,8 @@ export class MainProcess {
    * clear the results of the run just ended and overwrite the stored calibration.
    */
   private _tagWanted = true;
+  /** Counts the tags taken, so that a cancel can tell whether a new tag handling began during its wait. */
+  private _tagsTaken = 0;
   /** Failures already reported to a facade before being raised again. */
   private readonly _reported = new WeakSet<object>();
 
@@ -326,8 +328,15 @@ export class MainProcess {
       } catch (e) {
         diagLog.line(() => 'cancelOperation: ' + errorText(e));
       }
+      const tags = this._tagsTaken;
       await this.bluetoothProcess.setPriorityBalance();
       await runtime.clock.sleep(2000);
+      // A tag taken during the wait began a new tag handling; the failure belongs to the one it replaced,
+      // and reporting it now would end a calibration or run that is going well.
+      if (this._tagsTaken !== tags) {
+        diagLog.line(() => 'cancelOperation: superseded by a new tag: ' + (message ?? somethingWrongText));
+        return;
+      }
       switch (this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
         case VoltarisProcess.dropDetect:
@@ -474,6 +483,7 @@ export class MainProcess {
       return;
     }
     this._tagWanted = false;
+    this._tagsTaken++;
     this.isDetectNfcCancel = true;
     this.bluetoothProcess.updateProcess(VoltarisProcess.calibration);
     this.bluetoothProcess.setCancel(false);
