@@ -114,12 +114,18 @@ describe('MergedBleClient', () => {
     await expect(merged.startScan({ timeoutMs: 15000 })).rejects.toThrow('demo off');
   });
 
-  it('does not scan on a real adapter that is not on', async () => {
+  it.each<[AdapterState, number]>([
+    ['off', 0],
+    ['unavailable', 0],
+    ['unauthorized', 0],
+    ['unknown', 1],
+    ['on', 1],
+  ])('a real adapter that is %s is asked to scan %d times', async (state, scans) => {
     const demo = new FakeClient('on');
-    const real = new FakeClient('off');
+    const real = new FakeClient(state);
     const merged = new MergedBleClient(demo, real, { realGovernsAdapter: false });
     await merged.startScan({ timeoutMs: 15000 });
-    expect([demo.scans, real.scans]).toEqual([1, 0]);
+    expect([demo.scans, real.scans]).toEqual([1, scans]);
   });
 
   it('turning on asks the side whose adapter the app follows', async () => {

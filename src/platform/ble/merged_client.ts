@@ -53,6 +53,18 @@ function derived<T>(
   };
 }
 
+/**
+ * Adapter states in which the real client is not asked at all. A state not yet known is asked: the client
+ * itself waits until it knows.
+ */
+const unusable: ReadonlySet<AdapterState> = new Set([
+  'off',
+  'unavailable',
+  'unauthorized',
+  'turningOff',
+  'turningOn',
+]);
+
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -132,7 +144,7 @@ export class MergedBleClient implements BleClient {
    * first failure); a side that failed while another succeeded is logged.
    */
   private async each<T>(what: string, op: (c: BleClient) => Promise<T>): Promise<T[]> {
-    const usable = this.clients.filter((c) => c === this.demo || c.adapterState.value === 'on');
+    const usable = this.clients.filter((c) => c === this.demo || !unusable.has(c.adapterState.value));
     const settled = await Promise.allSettled(usable.map(op));
     const ok: T[] = [];
     const failed: unknown[] = [];
