@@ -72,6 +72,12 @@ describe('start, scan and connect', () => {
       await panel.getByTestId('demo-remove-tag').click();
       await eventually(() => panel.getByTestId('demo-status-tag').innerText()).toBe('Tag: off');
     });
+    // Back closes the open panel and nothing else.
+    await page.getByTestId('demo-panel-toggle').click();
+    await page.getByTestId('demo-panel').waitFor();
+    await page.goBack();
+    await page.getByTestId('demo-panel').waitFor({ state: 'detached' });
+    await expectRoute(page, '/mode');
     expectNoPageErrors(page);
     await context.close();
   });

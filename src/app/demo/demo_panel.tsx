@@ -3,6 +3,7 @@ import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/r
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
+import { addBackInterceptor } from '../utils/navigator';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
 import { ohmsText, parseOhms, type DemoCellKind, type DemoReader } from './demo_reader';
@@ -44,6 +45,15 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   useEffect(() => {
     if (connection !== 'connected') setOpen(false);
   }, [connection]);
+
+  // Back closes the open sheet before it moves between screens.
+  useEffect(() => {
+    if (!open) return;
+    return addBackInterceptor(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [open]);
 
   if (connection !== 'connected') return null;
 

@@ -106,14 +106,35 @@ export function NavigatorHost({ screens, stack = appNavigator }: { screens: Scre
 /** Overlays that Back closes (menus, pickers); modal dialogs ignore Back and must be answered. */
 const backClosable = 'ion-popover, ion-action-sheet, ion-picker, ion-select-modal';
 
+type BackInterceptor = () => boolean;
+const interceptors: BackInterceptor[] = [];
+
+/**
+ * Lets an open sheet or panel take Back first (it closes itself and returns true). Returns the function
+ * that removes the interceptor again.
+ */
+export function addBackInterceptor(fn: BackInterceptor): () => void {
+  interceptors.push(fn);
+  return () => {
+    const i = interceptors.lastIndexOf(fn);
+    if (i >= 0) interceptors.splice(i, 1);
+  };
+}
+
+function intercepted(): boolean {
+  for (let i = interceptors.length - 1; i >= 0; i--) if (interceptors[i]()) return true;
+  return false;
+}
+
 function openMenus(): HTMLIonPopoverElement[] {
   return Array.from(document.querySelectorAll<HTMLIonPopoverElement>(backClosable)).filter(
     (el) => !el.classList.contains('overlay-hidden'),
   );
 }
 
-/** Back: closes an open menu, waits for an open dialog's answer, else pops one screen. */
+/** Back: closes an open menu or sheet, waits for an open dialog's answer, else pops one screen. */
 export async function handleBack(stack: NavStack = appNavigator): Promise<void> {
+  if (intercepted()) return;
   const menus = openMenus();
   if (menus.length > 0) {
     await menus[menus.length - 1].dismiss();
@@ -138,7 +159,7 @@ export function installBackButton(stack: NavStack = appNavigator): void {
   const guard = { ampyroBack: true };
   history.pushState(guard, '');
   window.addEventListener('popstate', () => {
-    const stays = stack.canPop || isDialogOpen() || openMenus().length > 0;
+    const stays = stack.canPop || isDialogOpen() || openMenus().length > 0 || interceptors.length > 0;
     if (!stays) {
       // Back at the bottom of the history leaves the app: let the browser go back.
       history.back();
