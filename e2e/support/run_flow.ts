@@ -65,6 +65,23 @@ export async function placeTag(page: Page): Promise<void> {
   await withDemoPanel(page, (panel) => panel.getByTestId('demo-place-tag').click());
 }
 
+/**
+ * Puts the tag on the reader and leaves the demo panel open: for when the app answers with a dialog at
+ * once, which covers the panel until it is answered. Close the panel with `closeDemoPanel` afterwards.
+ */
+export async function placeTagKeepingPanel(page: Page): Promise<void> {
+  await page.getByTestId('demo-panel-toggle').click();
+  const panel = page.getByTestId('demo-panel');
+  await panel.waitFor({ state: 'visible' });
+  await panel.getByTestId('demo-place-tag').click();
+}
+
+export async function closeDemoPanel(page: Page): Promise<void> {
+  const panel = page.getByTestId('demo-panel');
+  await panel.getByTestId('demo-panel-close').click();
+  await panel.waitFor({ state: 'detached' });
+}
+
 export async function removeTag(page: Page): Promise<void> {
   await withDemoPanel(page, (panel) => panel.getByTestId('demo-remove-tag').click());
 }

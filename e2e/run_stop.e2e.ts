@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { expectNoPageErrors, expectRoute, openApp, shot, snackbarText, top } from './support/app_flow';
+import {
+  applyDrop,
+  chartPoints,
+  dropConnection,
+  expectProcessMessage,
+  expectRunStatus,
+  exportedFiles,
+  placeTag,
+  press,
+  reportRows,
+  reportTable,
+  startMeasurement,
+} from './support/run_flow';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Starts a chronoamperometry of ten minutes and waits until it has drawn some points. */
+async function longRun(page: Page, fileName: string): Promise<void> {
+  await startMeasurement(page, 'ca', [
+    { label: 'File Name', text: fileName },
+    { label: 'Current Range', choice: '2.5' },
+    { label: 'E dc', text: '0.3' },
+    { label: 't Run', text: '600' },
+    { label: 't Interval', choice: '100' },
+  ]);
+  await placeTag(page);
+  await expectProcessMessage(page, 'Drop Solution');
+  await applyDrop(page);
+  await press(page, 'run');
+  await expectRoute(page, 'conversion');
+  await expectRunStatus(page, /^Conversion Running: \d+%$/);
+  await expect.poll(() => chartPoints(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+}
+
+async function buttons(page: Page): Promise<string[]> {
+  const ids: string[] = [];
+  for (const id of ['stop', 'home', 'report'])
+    if ((await top(page).getByTestId(id).count()) > 0) ids.push(id);
+  return ids;
+}
+
+describe('a run that does not end by itself', () => {
+  it('STOP: "Operation Stop", no more points, and the samples so far are reported and saved', async () => {
+    const { context, page } = await openApp(browser);
+    await longRun(page, 'stopped');
+    expect(await buttons(page)).toEqual(['stop']);
+    await press(page, 'stop');
+    await expectRunStatus(page, 'Operation Stop');
+    expect(await buttons(page)).toEqual(['home', 'report']);
+    const points = await chartPoints(page);
+    await page.waitForTimeout(1000);
+    expect(await chartPoints(page)).toBe(points);
+    expect(await snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
+    await shot(page, 'stop-stopped');
+
+    const files = await exportedFiles(page);
+    expect(files.map((f) => f.path.split('.').pop())).toEqual(['png', 'txt']);
+    const text = files[1].bytes.toString('utf8');
+    expect(reportTable(text, 'Conversion').length).toBe(points);
+    // No average for a run that did not finish.
+    expect(text.endsWith('Average Current : \tN/A\tµA\nConcentration : \tN/A\tppm')).toBe(true);
+    await press(page, 'report');
+    await expectRoute(page, '/report');
+    expect((await reportRows(page)).length).toBe(points);
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
+  it('the connection dropped mid-run: "Bluetooth Connection Error", HOME and REPORT, nothing saved', async () => {
+    const { context, page } = await openApp(browser);
+    await longRun(page, 'dropped');
+    await dropConnection(page);
+    await expectRunStatus(page, 'Bluetooth Connection Error');
+    expect(await buttons(page)).toEqual(['home', 'report']);
+    const points = await chartPoints(page);
+    await page.waitForTimeout(1500);
+    expect(await runStatus(page)).toBe('Bluetooth Connection Error');
+    expect(await chartPoints(page)).toBe(points);
+    expect(await exportedFiles(page)).toEqual([]);
+    await shot(page, 'stop-connection-lost');
+
+    await press(page, 'report');
+    await expectRoute(page, '/report');
+    expect((await reportRows(page)).length).toBeGreaterThanOrEqual(points);
+    await press(page, 'back');
+    await expectRoute(page, 'conversion');
+    await press(page, 'home');
+    await expectRoute(page, '/mode');
+    expectNoPageErrors(page);
+    await context.close();
+  });
+});
+
+async function runStatus(page: Page): Promise<string> {
+  return top(page).getByTestId('status').innerText();
+}
