@@ -23,6 +23,9 @@ import { useSnackbarShown } from '../widgets/conversions/use_snackbar_shown';
 import { appVersionText } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
 
+/** Ten hours of samples at 100 ms. */
+const maxReservedPoints = 360_000;
+
 interface CardRef {
   el: HTMLDivElement | null;
   /** The card's last size while it was shown (a covered screen is not laid out). */
@@ -33,8 +36,11 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
   const bluetooth = bluetoothProvider();
   const main = bluetooth.mainProcess;
   const run = manager.settingsManager;
-  // The run's points go into arrays sized for it once, so a long run never reallocates them.
-  state.chartData.reserve(run.expectedSamples + 2);
+  // The run's points go into arrays sized for it once, so a long run never reallocates them (up to a
+  // bound: beyond it the list grows as it goes, rather than asking for memory a phone may not have).
+  const expected = run.expectedSamples;
+  if (Number.isFinite(expected) && expected > 0)
+    state.chartData.reserve(Math.min(expected + 2, maxReservedPoints));
   return new ConversionController({
     engine: main,
     installTask: (cb) => {
