@@ -444,6 +444,10 @@ export class MainProcess {
     }
     // Chip answers are ignored while the run-wide cancel flag is set.
     if (this.isCancel || category !== 0x32) return;
+    // After the run's last sample only the end-of-run register sequence is going on. Any other chip answer
+    // is stray: taken, it would add samples to the run that ended, or start parts of it again.
+    const endOfRun = command === 0xb6 && body[2] === Tag.endProcess;
+    if (this.bluetoothProcess.currentProcess === VoltarisProcess.done && !endOfRun) return;
     switch (command) {
       case 0xb4:
         return this._onFlagsCleared(body, length, echo);
