@@ -1045,6 +1045,14 @@ export class MainProcess {
     return Calculate.round(Calculate.toMilli(isCa(s) ? s.eDc : s.eBegin));
   }
 
+  /**
+   * The run's last sample is in: a pretreatment step still waiting (of a second chain that a repeated
+   * answer started) tells the run screen nothing and sends nothing.
+   */
+  private _runOver(): boolean {
+    return this.bluetoothProcess.currentProcess === VoltarisProcess.done;
+  }
+
   async initCondition(): Promise<void> {
     try {
       this._runEndReported = false;
@@ -1058,7 +1066,7 @@ export class MainProcess {
 
   async condition(): Promise<void> {
     try {
-      if (this.isCancel) return;
+      if (this.isCancel || this._runOver()) return;
       const s = this._setting;
       if (s.tCond > 0) {
         await this.configRegister.configDacRegister(Calculate.toMilli(s.eCond), this._chars, Tag.condition);
@@ -1072,6 +1080,7 @@ export class MainProcess {
   }
 
   async deposition(): Promise<void> {
+    if (this._runOver()) return;
     this._tellConversion((t) => t.onDepositionCallback());
     try {
       if (this.isCancel) return;
@@ -1088,6 +1097,7 @@ export class MainProcess {
   }
 
   async equilibration(): Promise<void> {
+    if (this._runOver()) return;
     this._tellConversion((t) => t.onEquilibrationCallback());
     const s = this._setting;
     if (s.tEquilibration < 1) {
@@ -1104,6 +1114,7 @@ export class MainProcess {
   }
 
   async initReaction(): Promise<void> {
+    if (this._runOver()) return;
     this._tellConversion((t) => t.onConversionCallback());
     try {
       if (!this.isCancel) await this.configRegister.configReactionRegister(this._setting, null, Tag.reaction);
