@@ -29,6 +29,7 @@ function restrict(patterns) {
 export default tseslint.config(
   {
     ignores: [
+      '.tmp_*/**',
       'dist/**',
       'node_modules/**',
       'android/**',
