@@ -190,6 +190,25 @@ describe('a whole measurement in each mode', () => {
       expect(progress.length).toBeGreaterThan(0);
       for (const p of progress) expect(p).toMatch(/^Conversion Running: \d+%$/);
       expect(await chartPoints(page)).toBe(c.results);
+      // The line is on the canvas, in the primary colour.
+      const linePixels = await top(page)
+        .getByTestId('chart')
+        .locator('canvas')
+        .evaluate((canvas) => {
+          const c = canvas as HTMLCanvasElement;
+          const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            if (
+              Math.abs(data[i] - 3) < 20 &&
+              Math.abs(data[i + 1] - 59) < 20 &&
+              Math.abs(data[i + 2] - 104) < 20
+            )
+              n++;
+          }
+          return n;
+        });
+      expect(linePixels).toBeGreaterThan(500);
       expect(await snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
       await shot(page, `run-${c.mode}-done`);
       const card = await top(page)
