@@ -144,6 +144,10 @@ export class LiveRig {
   answersSeen = 0;
   delivered = 0;
   filter: AnswerFilter | null = null;
+  /** Called as the tag screen hands over, just before the run screen opens (the run's first command). */
+  onRunScreen: (() => void) | null = null;
+  /** Frames sent before the run screen opened. */
+  sentBeforeRun = 0;
 
   private relay: RelayCharacteristic | null = null;
   private realRx: Disposable | null = null;
@@ -247,6 +251,8 @@ export class LiveRig {
         this.chart.setDoneStatus(false);
         screen.close();
         this.tagScreen = null;
+        this.sentBeforeRun = this.sent.length;
+        this.onRunScreen?.();
         this.openRunScreen();
       },
       showOffsetError: () => undefined,

@@ -16,6 +16,8 @@ export interface PropertyReport {
   readonly firstFailure?: string;
   /** Failed cases by the first line of their reason. */
   readonly kinds?: Readonly<Record<string, number>>;
+  /** The first failure of each kind, in full. */
+  readonly examples?: Readonly<Record<string, string>>;
 }
 
 /** A case that broke the property: why, and the case itself in a form a person can replay. */
@@ -35,6 +37,8 @@ export class Tally {
   firstFailure: string | undefined;
   /** Failed cases by the first line of their reason. */
   readonly kinds = new Map<string, number>();
+  /** The first failure of each kind, in full. */
+  readonly examples = new Map<string, string>();
 
   constructor(
     readonly property: string,
@@ -51,6 +55,7 @@ export class Tally {
     this.firstFailure ??= why;
     const kind = why.split('\n', 1)[0];
     this.kinds.set(kind, (this.kinds.get(kind) ?? 0) + 1);
+    if (!this.examples.has(kind) && this.examples.size < 20) this.examples.set(kind, why);
   }
 
   /** Runs one case; a thrown error (a CaseFailure or anything else) counts as its failure. */
@@ -66,7 +71,12 @@ export class Tally {
   report(): PropertyReport {
     const base = { property: this.property, cases: this.cases, failed: this.failed, seed: this.seed };
     if (this.firstFailure === undefined) return base;
-    return { ...base, firstFailure: this.firstFailure, kinds: Object.fromEntries(this.kinds) };
+    return {
+      ...base,
+      firstFailure: this.firstFailure,
+      kinds: Object.fromEntries(this.kinds),
+      examples: Object.fromEntries(this.examples),
+    };
   }
 }
 
