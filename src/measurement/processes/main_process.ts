@@ -660,6 +660,9 @@ export class MainProcess {
         }
         return;
       case Tag.endProcess:
+        // The end sequence starts after the last sample, in the done phase; during the run such an answer
+        // is stray, and following it would report the end of a run that is still going.
+        if (this.bluetoothProcess.currentProcess === VoltarisProcess.conversion) return;
         if (r === 0x10) await this._endOfRun();
         else await this.configRegister.configEndProcessRegister(r);
         return;
