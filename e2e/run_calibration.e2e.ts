@@ -16,12 +16,12 @@ import {
   chooseCalibration,
   closeDemoPanel,
   demoCommandCount,
-  editStoredFile,
   expectProcessMessage,
   expectRunStatus,
   placeTag,
   placeTagKeepingPanel,
   press,
+  removeTag,
   startMeasurement,
   type SettingEntry,
 } from './support/run_flow';
@@ -75,15 +75,12 @@ describe('stored calibration', () => {
     await press(page, 'home');
     await expectRoute(page, '/mode');
 
-    // The stored calibration now belongs to another tag, as the app finds when it starts again.
-    await editStoredFile(page, '/calibrateOffsets.json', (text) => {
-      expect(text).toMatch(/"uid":"[0-9a-f]+"/);
-      return text.replace(/"uid":"[0-9a-f]+"/, '"uid":"04aabbccddeeff"');
-    });
-    await page.reload();
-    await page.waitForSelector('.nav-page.nav-top');
-    await startMeasurement(page, 'lsv', []);
-    await placeTagKeepingPanel(page);
+    // A different tag on the reader: the stored calibration belongs to the first one.
+    await removeTag(page);
+    await chooseMode(page, 'lsv');
+    await pressNext(page);
+    await expectRoute(page, '/process');
+    await placeTagKeepingPanel(page, 'another');
     const shown = await dialogTexts(page);
     expect(shown.title).toBe('Getting offset data error');
     expect(shown.message.replace(/\s+/g, ' ')).toBe(

@@ -69,11 +69,11 @@ export async function placeTag(page: Page): Promise<void> {
  * Puts the tag on the reader and leaves the demo panel open: for when the app answers with a dialog at
  * once, which covers the panel until it is answered. Close the panel with `closeDemoPanel` afterwards.
  */
-export async function placeTagKeepingPanel(page: Page): Promise<void> {
+export async function placeTagKeepingPanel(page: Page, which: 'same' | 'another' = 'same'): Promise<void> {
   await page.getByTestId('demo-panel-toggle').click();
   const panel = page.getByTestId('demo-panel');
   await panel.waitFor({ state: 'visible' });
-  await panel.getByTestId('demo-place-tag').click();
+  await panel.getByTestId(which === 'same' ? 'demo-place-tag' : 'demo-new-tag').click();
 }
 
 export async function closeDemoPanel(page: Page): Promise<void> {

@@ -642,6 +642,10 @@ export class ReaderControls {
   removeTag(): void {
     this.reader.removeTag();
   }
+  /** The tag the user holds, on the reader or not. */
+  get tagInHand(): SimTag {
+    return this.reader.tag;
+  }
   /** Applies the sample drop to the tag in hand; false when it was already wet. */
   applyDrop(): boolean {
     return this.reader.applyDrop();

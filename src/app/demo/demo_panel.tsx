@@ -113,6 +113,14 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
               >
                 Take tag off
               </IonButton>
+              <IonButton
+                size="small"
+                fill="outline"
+                onClick={() => demo.placeNewTag()}
+                data-testid="demo-new-tag"
+              >
+                Another tag
+              </IonButton>
               <IonButton size="small" onClick={() => demo.applyDrop()} data-testid="demo-apply-drop">
                 Drop sample
               </IonButton>

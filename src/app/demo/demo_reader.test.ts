@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ohmsText, parseOhms } from './demo_reader';
+import { DemoReader, ohmsText, parseOhms } from './demo_reader';
+import { VirtualClock } from '../../platform/clock/virtual_clock';
 
 describe('demo resistor entry', () => {
   it.each<[string, number | null]>([
@@ -23,5 +24,19 @@ describe('demo resistor entry', () => {
     [2_200_000, '2.2 MΩ'],
   ])('ohmsText(%d) = %s', (ohms, text) => {
     expect(ohmsText(ohms)).toBe(text);
+  });
+});
+
+describe('another demo tag', () => {
+  it('puts tags with new identifiers on the reader, each different from all before', () => {
+    const demo = new DemoReader({ clock: new VirtualClock(0), auto: false });
+    const hex = () => Array.from(demo.ble.reader.controls.tagInHand.uid, (b) => b.toString(16)).join('');
+    const seen = new Set([hex()]);
+    for (let i = 0; i < 3; i++) {
+      demo.placeNewTag();
+      expect(seen.has(hex())).toBe(false);
+      seen.add(hex());
+    }
+    expect(demo.ble.reader.controls.tagInHand.uid).toHaveLength(7);
   });
 });

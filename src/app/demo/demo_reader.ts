@@ -11,6 +11,7 @@ import {
   type ReaderSnapshot,
   type SimDeviceSpec,
   type SimulatedBle,
+  SimTag,
 } from '../../simulator';
 
 export type DemoCellKind = 'redox' | 'resistor';
@@ -27,6 +28,7 @@ export class DemoReader extends ChangeNotifier {
   readonly ble: SimulatedBle;
   private _cellKind: DemoCellKind = 'redox';
   private _resistorOhms = defaultResistorOhms;
+  private tagsHandedOut = 0;
 
   /** `extras` adds the look-alike devices a reader app must tell from a reader (for trying the scan). */
   constructor(options: { clock: Clock; auto: boolean; extras?: boolean }) {
@@ -65,6 +67,22 @@ export class DemoReader extends ChangeNotifier {
 
   removeTag(): void {
     this.controls.removeTag();
+  }
+
+  /**
+   * Puts a different tag on the reader: a new identifier on the same kind of chip, with the chosen cell,
+   * dry. A calibration stored for the previous tag does not fit it.
+   */
+  placeNewTag(): void {
+    const held = this.controls.tagInHand;
+    this.tagsHandedOut++;
+    const uid = held.uid.slice();
+    // Change the last two bytes (never back to the held tag's identifier).
+    const last = uid.length - 1;
+    const serial = ((uid[last - 1] << 8) | uid[last]) + this.tagsHandedOut;
+    uid[last - 1] = (serial >> 8) & 0xff;
+    uid[last] = serial & 0xff;
+    this.controls.placeTag(new SimTag({ uid, chip: held.chip, cell: held.cell, pads: held.pads }));
   }
 
   /** Drops the sample on the tag; false when it was wet already. */
