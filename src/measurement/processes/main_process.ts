@@ -444,10 +444,9 @@ export class MainProcess {
     }
     // Chip answers are ignored while the run-wide cancel flag is set.
     if (this.isCancel || category !== 0x32) return;
-    // After the run's last sample only the end-of-run register sequence is going on. Any other chip answer
-    // is stray: taken, it would add samples to the run that ended, or start parts of it again.
-    const endOfRun = command === 0xb6 && body[2] === Tag.endProcess;
-    if (this.bluetoothProcess.currentProcess === VoltarisProcess.done && !endOfRun) return;
+    // An answer of another stage's chain is stray (repeated, late or garbled): taken, it would add samples
+    // to a run that ended or has not begun, or start parts of a chain anew beside the one going on.
+    if (!stageFits(chipStage(command, body[2]), this.bluetoothProcess.currentProcess)) return;
     switch (command) {
       case 0xb4:
         return this._onFlagsCleared(body, length, echo);
@@ -660,9 +659,6 @@ export class MainProcess {
         }
         return;
       case Tag.endProcess:
-        // The end sequence starts after the last sample, in the done phase; during the run such an answer
-        // is stray, and following it would report the end of a run that is still going.
-        if (this.bluetoothProcess.currentProcess === VoltarisProcess.conversion) return;
         if (r === 0x10) await this._endOfRun();
         else await this.configRegister.configEndProcessRegister(r);
         return;
@@ -1317,6 +1313,56 @@ export class MainProcess {
         throw new Error('No Case Error');
     }
     await this._finishRun();
+  }
+}
+
+/** The stage a chip answer belongs to, by its command and tag byte (null: no chain of the controller). */
+type Stage = 'tag' | 'run' | 'end';
+
+function chipStage(command: number, tag: number): Stage | null {
+  switch (command) {
+    case 0xb4:
+    case 0xb5:
+    case 0x30:
+      return 'tag';
+    case 0xb6:
+      if (tag === Tag.calibration || tag === Tag.dropSetup) return 'tag';
+      if (tag === Tag.condition || tag === Tag.reaction) return 'run';
+      return tag === Tag.endProcess ? 'end' : null;
+    case 0xc1:
+      if (tag === Tag.calibration || tag === Tag.dropSetup || tag === Tag.dropPass) return 'tag';
+      return tag >= Tag.condition && tag <= Tag.ampero ? 'run' : null;
+    case 0xb8:
+      if (tag === Tag.sample || tag === Tag.amperoIgnore) return 'run';
+      return tag === Tag.calibrateRead ||
+        tag === Tag.dropIgnore ||
+        tag === Tag.dropRead ||
+        tag === Tag.dropPass
+        ? 'tag'
+        : null;
+    case 0xc2:
+      return 'run';
+    default:
+      return null;
+  }
+}
+
+/**
+ * Whether an answer of that stage is expected in the phase: tag handling, calibration and drop detection
+ * in the tag phases; the run's chains while it runs; only the end sequence once its last sample is in.
+ * Before the first tag (no phase yet) every answer is taken as it comes.
+ */
+function stageFits(stage: Stage | null, phase: VoltarisProcess): boolean {
+  switch (phase) {
+    case VoltarisProcess.calibration:
+    case VoltarisProcess.dropDetect:
+      return stage !== 'run' && stage !== 'end';
+    case VoltarisProcess.conversion:
+      return stage !== 'tag' && stage !== 'end';
+    case VoltarisProcess.done:
+      return stage === 'end';
+    default:
+      return true;
   }
 }
 
