@@ -1,6 +1,18 @@
 import type { Clock } from '../platform/clock/port';
 import { SimulatedBle, type SimulatedBleOptions } from './simulated_ble';
 import { SimTag } from './sim_tag';
+import { RedoxCell } from './cells';
+
+/**
+ * The demo solution's concentration: low enough that the largest current of every mode (the first
+ * chronoamperometric sample, the square-wave peak at 50 mV amplitude) stays inside the 2.5 µA range.
+ */
+export const DEMO_CONCENTRATION_MM = 0.06;
+
+/** The demo redox solution (a reversible one-electron couple at E0 150 mV). */
+export function demoRedoxCell(): RedoxCell {
+  return new RedoxCell({ concentrationMm: DEMO_CONCENTRATION_MM });
+}
 
 export interface DemoBleOptions extends Partial<Omit<SimulatedBleOptions, 'clock'>> {
   clock: Clock;
@@ -19,7 +31,7 @@ export function createDemoBle(options: DemoBleOptions): SimulatedBle {
     readerId: 'demo',
     noiseCodes: 1.5,
     seed: 7702,
-    tag: new SimTag(),
+    tag: new SimTag({ cell: demoRedoxCell() }),
     autoPlaceTag: auto,
     autoDrop: auto,
     ...rest,

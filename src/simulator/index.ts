@@ -44,7 +44,7 @@ export {
 export { Zrv7702, sampleIntervalMs, TIMING_ROWS, ACK, NAK } from './zrv7702';
 export { parseCommandFrame, buildAnswer, hex, Status, type CommandFrame } from './frames';
 export { crc16CcittFalse } from './crc';
-export { createDemoBle, type DemoBleOptions } from './demo';
+export { createDemoBle, demoRedoxCell, DEMO_CONCENTRATION_MM, type DemoBleOptions } from './demo';
 export { installWebBluetoothStandin, type WebBluetoothStandinOptions } from './web_bluetooth_standin';
 export { ReaderHarness, commandFrame, int16At, type SteppableClock } from './harness';
 export { SimStream, SimValueStream } from './sim_stream';

@@ -178,7 +178,7 @@ export class SimTag {
   }
 }
 
-/** The demo tag: a reversible redox couple at 0.1 mM on a table-version-48 chip. */
+/** A tag with a reversible redox couple (0.1 mM unless a cell is given) on a table-version-48 chip. */
 export function createDemoTag(options: SimTagOptions = {}): SimTag {
   return new SimTag(options);
 }

@@ -4,7 +4,7 @@ import type { ConnectionState } from '../../platform/ble/port';
 import { ChangeNotifier } from '../../measurement/utils/change_notifier';
 import {
   createDemoBle,
-  RedoxCell,
+  demoRedoxCell,
   ResistorCell,
   type ReaderControls,
   testDevices,
@@ -115,7 +115,7 @@ export class DemoReader extends ChangeNotifier {
 
   /** The tag measures the demo redox solution. */
   useRedox(): void {
-    this.controls.setCell(new RedoxCell());
+    this.controls.setCell(demoRedoxCell());
     this._cellKind = 'redox';
     this.notifyListeners();
   }
