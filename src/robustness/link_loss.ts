@@ -36,14 +36,14 @@ export const longSweep: SweepRun[] = [
   { name: 'square wave voltammetry', mode: Mode.squareWaveVoltammetryMode },
 ];
 
-function rigFor(run: SweepRun): LiveRig {
+function rigFor(run: SweepRun, seed: number): LiveRig {
   const extra = run.autoDrop ? { isAutoDrop: true, vDrop: 0.3, iTh: 1 } : {};
-  return new LiveRig({ setting: shortRun(run.mode, extra), autoDrop: run.autoDrop, seed: 11 });
+  return new LiveRig({ setting: shortRun(run.mode, extra), autoDrop: run.autoDrop, seed });
 }
 
 /** A clean session: how many commands the tag phase and the run take. */
-async function measure(run: SweepRun): Promise<{ tagPhase: number; run: number }> {
-  const rig = rigFor(run);
+async function measure(run: SweepRun, seed: number): Promise<{ tagPhase: number; run: number }> {
+  const rig = rigFor(run, seed);
   try {
     await rig.connect();
     rig.applySettings();
@@ -88,8 +88,8 @@ function reportRows(text: string, heading: string): string[][] {
 }
 
 /** The run's connection drops after its command `n` (1 = the run's first command). */
-async function cutRun(run: SweepRun, n: number): Promise<void> {
-  const rig = rigFor(run);
+async function cutRun(run: SweepRun, n: number, seed: number): Promise<void> {
+  const rig = rigFor(run, seed);
   try {
     await rig.connect();
     rig.applySettings();
@@ -140,8 +140,8 @@ function stamp(t: Date): string {
 }
 
 /** The connection drops after tag-phase command `n` (the field switched on is command 1). */
-async function cutTagPhase(run: SweepRun, n: number): Promise<void> {
-  const rig = rigFor(run);
+async function cutTagPhase(run: SweepRun, n: number, seed: number): Promise<void> {
+  const rig = rigFor(run, seed);
   try {
     await rig.connect();
     rig.applySettings();
@@ -165,25 +165,29 @@ async function cutTagPhase(run: SweepRun, n: number): Promise<void> {
   }
 }
 
-/** Every cut position of each run (and, with `tagPhase`, of its tag phase too). */
+/**
+ * Every cut position of each run (and, with `tagPhase`, of its tag phase too); `seed` seeds the simulated
+ * ADC noise.
+ */
 export async function linkLossSweep(
   runs: SweepRun[],
-  options: { tagPhase?: boolean } = {},
+  options: { tagPhase?: boolean; seed?: number } = {},
 ): Promise<PropertyReport> {
-  const tally = new Tally('link-loss sweep', 0);
+  const seed = options.seed ?? 11;
+  const tally = new Tally('link-loss sweep', seed);
   for (const run of runs) {
-    const counts = await measure(run);
+    const counts = await measure(run, seed);
     for (let n = 1; n <= counts.run; n++) {
       await tally.check(
         () => `${run.name}: link lost after run command ${n} of ${counts.run}`,
-        () => cutRun(run, n),
+        () => cutRun(run, n, seed),
       );
     }
     if (options.tagPhase) {
       for (let n = 1; n <= counts.tagPhase; n++) {
         await tally.check(
           () => `${run.name}: link lost after tag-phase command ${n} of ${counts.tagPhase}`,
-          () => cutTagPhase(run, n),
+          () => cutTagPhase(run, n, seed),
         );
       }
     }
