@@ -1,5 +1,5 @@
 import { Characteristics } from '../models/characteristics_model';
-import { Matrix } from '../zrv7702/polynomial/matrix';
+import { Matrix, polynomialPower } from '../zrv7702/polynomial/matrix';
 import { diagLog } from '../utils/diag_log';
 import { expText, realText, roundHalfAway } from '../utils/numbers';
 import type { Manager } from './manager';
@@ -20,22 +20,6 @@ function uint8(bytes: ArrayLike<number>, i: number): number {
 /** Stored integers marked ×10⁻⁵. */
 function e5(bytes: ArrayLike<number>, i: number): number {
   return int16(bytes, i) / 100000;
-}
-
-/** x^k with exponent 0 giving 1 (also for x = 0) and small exponents by multiplication. */
-function power(x: number, k: number): number {
-  switch (k) {
-    case 0:
-      return 1;
-    case 1:
-      return x;
-    case 2:
-      return x * x;
-    case 3:
-      return x * x * x;
-    default:
-      return Math.pow(x, k);
-  }
 }
 
 function isTableVersion12(v: number): boolean {
@@ -176,7 +160,7 @@ export class CharacteristicsManager {
 
   private _polynomial(x: number): number {
     let y = 0;
-    for (let k = 0; k < this.coefficients.length; k++) y += this.coefficients[k] * power(x, k);
+    for (let k = 0; k < this.coefficients.length; k++) y += this.coefficients[k] * polynomialPower(x, k);
     return y;
   }
 
