@@ -1277,6 +1277,13 @@ export class MainProcess {
   async _collectLastResult(a: number): Promise<void> {
     const s = this._setting;
     const manager = this.manager;
+    const pulse =
+      s.mode === Mode.differentialPulseVoltammetryMode || s.mode === Mode.squareWaveVoltammetryMode;
+    if (pulse && manager.resultManager.rawPulseResults.length === 0) {
+      // A final read before any pulse sample has nothing to pair with: not the answer to the run's last read.
+      diagLog.line('final read ignored: no pulse sample to pair it with');
+      return;
+    }
     switch (s.mode) {
       case Mode.cyclicVoltammetryMode: {
         const v = cyclicSweep(s).B;
