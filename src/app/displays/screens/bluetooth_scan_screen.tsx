@@ -21,6 +21,7 @@ import { ConnectedDeviceTile } from '../widgets/scans/connected_device_tile';
 import { ScanResultTile } from '../widgets/scans/scan_result_tile';
 import { ScanLists } from '../widgets/scans/scan_lists';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
+import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 
 export const scanTimeoutMs = 15_000;
 
@@ -38,6 +39,8 @@ export function BluetoothScanScreen() {
   const scanning = useRef(false);
   const [isConnecting, setIsConnecting] = useState(false);
   const open = useRef(true);
+  // The message bar would cover the scan button; move the button up while one shows.
+  const snackbarShown = useSnackbarShown();
 
   const startScan = useCallback(() => {
     ble
@@ -144,7 +147,15 @@ export function BluetoothScanScreen() {
           ))}
         </IonList>
         {isConnecting && <BusyIndicator />}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab
+          slot="fixed"
+          vertical="bottom"
+          horizontal="end"
+          style={{
+            transition: 'transform 150ms ease-out',
+            transform: snackbarShown ? 'translateY(-64px)' : undefined,
+          }}
+        >
           {isScanning ? (
             <IonFabButton onClick={onStopPressed} aria-label="Stop scan" data-testid="stop-scan">
               <IonIcon icon={stop} />

@@ -19,7 +19,7 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
-import { useSnackbarShown } from '../widgets/conversions/use_snackbar_shown';
+import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { appVersionText } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
 

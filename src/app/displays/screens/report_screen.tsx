@@ -6,7 +6,7 @@ import { diagLog } from '../../../measurement/utils/diag_log';
 import { AppBar } from '../widgets/app_bar';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
-import { useSnackbarShown } from '../widgets/conversions/use_snackbar_shown';
+import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { exportReport } from '../widgets/reports/report_export';
 import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
 import { ResultWidget } from '../widgets/reports/result_widget';
