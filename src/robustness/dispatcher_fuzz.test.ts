@@ -99,5 +99,13 @@ describe('fuzzed answers', () => {
     expect(report.firstFailure).toBeUndefined();
     expect(report.failed).toBe(0);
     expect(report.cases).toBeGreaterThanOrEqual(6000);
+    // The answers reached every phase of the link: before the first tag, calibration, drop wait, run, after it.
+    expect(Object.keys(report.coverage ?? {}).sort()).toEqual([
+      'calibration',
+      'conversion',
+      'done',
+      'dropDetect',
+      'noProcess',
+    ]);
   }, 120_000);
 });

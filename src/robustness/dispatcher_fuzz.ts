@@ -24,6 +24,7 @@ import {
   tapAgainText,
 } from '../measurement/processes/main_process';
 import { ResponseCode, responseCodeText } from '../measurement/protocols/response_code';
+import { VoltarisProcess } from '../measurement/models/voltaris_process';
 import { Mode } from '../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from './live_rig';
 import { CaseFailure, Tally, draw, ensure, hex, type PropertyReport, type PropertySize } from './property';
@@ -278,7 +279,11 @@ const modes = [
 ];
 
 interface Event {
-  /** Where in the session, as a share of the answers a clean session of this mode takes. */
+  /**
+   * Where: with `phase` null, as a share of the answers a clean session of this mode takes; otherwise the
+   * answer number `at` × 8 among those that arrive while the link is in that phase.
+   */
+  phase: VoltarisProcess | null;
   at: number;
   how: 'replace' | 'before' | 'after';
   answers: AnswerSpec[];
@@ -287,6 +292,8 @@ interface Event {
 export interface Session {
   mode: Mode;
   autoDrop: boolean;
+  /** How long the drop poll runs before the drop arrives (chronoamperometry with drop detection), ms. */
+  dropDelay?: number;
   seed: number;
   events: Event[];
   /** Answers nobody asked for, after the run has ended, spaced by these gaps (ms). */
@@ -294,26 +301,37 @@ export interface Session {
 }
 
 const sessionArb: fc.Arbitrary<Session> = fc.record({
-  mode: fc.constantFrom(...modes),
+  // Chronoamperometry twice as often: half of its sessions wait for a drop.
+  mode: fc.constantFrom(Mode.chronoamperometryMode, ...modes),
   autoDrop: fc.boolean(),
+  dropDelay: fc.integer({ min: 1500, max: 9000 }),
   seed: fc.integer({ min: 1, max: 1_000_000 }),
   events: fc.array(
     fc.record({
+      phase: fc.oneof(
+        { weight: 2, arbitrary: fc.constant(null) },
+        { weight: 1, arbitrary: fc.constant(VoltarisProcess.noProcess) },
+        { weight: 2, arbitrary: fc.constant(VoltarisProcess.calibration) },
+        // Only sessions that wait for a drop have this phase: it is asked for more often.
+        { weight: 4, arbitrary: fc.constant(VoltarisProcess.dropDetect) },
+        { weight: 3, arbitrary: fc.constant(VoltarisProcess.conversion) },
+        { weight: 1, arbitrary: fc.constant(VoltarisProcess.done) },
+      ),
       at: fraction,
       how: fc.constantFrom('replace' as const, 'before' as const, 'after' as const),
       answers: fc.array(answerArb, { minLength: 1, maxLength: 5 }),
     }),
-    { minLength: 1, maxLength: 5 },
+    { minLength: 1, maxLength: 6 },
   ),
   tail: fc.array(fc.record({ gap: fc.integer({ min: 0, max: 400 }), answer: answerArb }), {
-    maxLength: 80,
+    maxLength: 40,
     size: 'max',
   }),
 });
 
 /** Answers a clean session of the mode takes from the reader (calibration and run included). */
 function cleanLength(mode: Mode, autoDrop: boolean): number {
-  if (mode === Mode.chronoamperometryMode) return autoDrop ? 66 : 58;
+  if (mode === Mode.chronoamperometryMode) return autoDrop ? 72 : 58;
   return 150;
 }
 
@@ -341,12 +359,12 @@ function listenForEscapes(): void {
 async function runSession(
   s: Session,
   log: string[],
-  counter: { fuzzed: number },
+  counter: { fuzzed: number; phases: Map<string, number> },
   diag?: (line: string) => void,
 ): Promise<void> {
   const autoDrop = s.mode === Mode.chronoamperometryMode && s.autoDrop;
   const setting = shortRun(s.mode, autoDrop ? { isAutoDrop: true, vDrop: 0.3, iTh: 1 } : {});
-  const rig = new LiveRig({ setting, seed: s.seed, autoDrop, diag });
+  const rig = new LiveRig({ setting, seed: s.seed, autoDrop, dropDelayMs: s.dropDelay, diag });
   const fail = (message: string) => {
     throw new CaseFailure(message, log.slice(-12).join('\n'));
   };
@@ -355,23 +373,33 @@ async function runSession(
     rig.applySettings();
     const length = cleanLength(s.mode, autoDrop);
     const byIndex = new Map<number, Event[]>();
+    const byPhase = new Map<VoltarisProcess, Map<number, Event[]>>();
     for (const e of s.events) {
-      const i = Math.floor(e.at * length);
-      byIndex.set(i, [...(byIndex.get(i) ?? []), e]);
+      const [table, i] =
+        e.phase === null
+          ? [byIndex, Math.floor(e.at * length)]
+          : [byPhase.get(e.phase) ?? byPhase.set(e.phase, new Map()).get(e.phase)!, Math.floor(e.at * 8)];
+      table.set(i, [...(table.get(i) ?? []), e]);
     }
+    const seenInPhase = new Map<VoltarisProcess, number>();
     let last: Uint8Array = Uint8Array.from([0x01, 0xaa, 0x00, 6, 0, 0, 0x32, 0xb6, 0, 0]);
     const history: Uint8Array[] = [];
     const fuzz = (spec: AnswerSpec, base: Uint8Array) => {
       const b = answerBytes(spec, base, history);
       counter.fuzzed++;
+      const phase = VoltarisProcess[rig.notifier.currentProcess];
+      counter.phases.set(phase, (counter.phases.get(phase) ?? 0) + 1);
       log.push(`fuzzed ${hex(b)} (from ${hex(base)})`);
       return b;
     };
     rig.filter = (answer, index) => {
       last = answer;
       history.push(answer);
-      const events = byIndex.get(index);
-      if (!events) return [answer];
+      const phase = rig.notifier.currentProcess;
+      const inPhase = seenInPhase.get(phase) ?? 0;
+      seenInPhase.set(phase, inPhase + 1);
+      const events = [...(byIndex.get(index) ?? []), ...(byPhase.get(phase)?.get(inPhase) ?? [])];
+      if (events.length === 0) return [answer];
       let out: Uint8Array[] = [answer];
       for (const e of events) {
         const made = e.answers.map((a) => fuzz(a, answer));
@@ -386,8 +414,13 @@ async function runSession(
     let endedWith: string | null = null;
     // What the run screen said after it had shown "Done".
     const afterDone: string[] = [];
+    let followed = false;
     rig.chart.addListener(() => {
       const screen = rig.runScreen;
+      if (diag && screen && !followed) {
+        followed = true;
+        screen.addListener(() => diag(`run screen: ${screen.status}`));
+      }
       if (!rig.chart.isDone || !screen || endedWith !== null) return;
       endedWith = resultsText(rig);
       if (screen.status === 'Done') screen.addListener(() => afterDone.push(screen.status));
@@ -445,7 +478,7 @@ export async function replaySession(
 ): Promise<{ fuzzed: number; log: string[] }> {
   listenForEscapes();
   const log: string[] = [];
-  const counter = { fuzzed: 0 };
+  const counter = { fuzzed: 0, phases: new Map<string, number>() };
   await runSession(s, log, counter, diag);
   return { fuzzed: counter.fuzzed, log };
 }
@@ -459,7 +492,7 @@ export async function dispatcherFuzz(size: PropertySize): Promise<PropertyReport
   for (let k = 0; tally.cases < size.cases; k++) {
     const s = stream.next().value as Session;
     const log: string[] = [];
-    const counter = { fuzzed: 0 };
+    const counter = { fuzzed: 0, phases: new Map<string, number>() };
     try {
       await runSession(s, log, counter);
       tally.pass(counter.fuzzed);
@@ -471,6 +504,7 @@ export async function dispatcherFuzz(size: PropertySize): Promise<PropertyReport
         Math.max(1, counter.fuzzed),
       );
     }
+    for (const [phase, n] of counter.phases) tally.cover(phase, n);
   }
   return tally.report();
 }

@@ -79,6 +79,8 @@ export interface RigOptions {
   seed?: number;
   /** Wait for a drop before a chronoamperometric run (the simulated user applies it). */
   autoDrop?: boolean;
+  /** When the simulated user applies the drop, after the calibration has ended (ms). */
+  dropDelayMs?: number;
   /** Where the app's diagnostic lines go (none by default: the log stays quiet and free). */
   diag?: LogSink;
 }
@@ -172,7 +174,7 @@ export class LiveRig {
       autoPlaceTag: true,
       autoPlaceDelayMs: 400,
       autoDrop: this.autoDrop,
-      autoDropDelayMs: 1500,
+      autoDropDelayMs: options.dropDelayMs ?? 1500,
     });
     this.reader = this.ble.reader;
     this.notifier = new BluetoothNotifier(this.ble);

@@ -18,6 +18,8 @@ export interface PropertyReport {
   readonly kinds?: Readonly<Record<string, number>>;
   /** The first failure of each kind, in full. */
   readonly examples?: Readonly<Record<string, string>>;
+  /** Where the cases went (for the dispatcher: answers per phase of the link). */
+  readonly coverage?: Readonly<Record<string, number>>;
 }
 
 /** A case that broke the property: why, and the case itself in a form a person can replay. */
@@ -39,6 +41,8 @@ export class Tally {
   readonly kinds = new Map<string, number>();
   /** The first failure of each kind, in full. */
   readonly examples = new Map<string, string>();
+  /** Where the cases went, when the property tells. */
+  readonly coverage = new Map<string, number>();
 
   constructor(
     readonly property: string,
@@ -68,8 +72,19 @@ export class Tally {
     }
   }
 
+  cover(where: string, count = 1): void {
+    this.coverage.set(where, (this.coverage.get(where) ?? 0) + count);
+  }
+
   report(): PropertyReport {
-    const base = { property: this.property, cases: this.cases, failed: this.failed, seed: this.seed };
+    const covered = this.coverage.size ? { coverage: Object.fromEntries(this.coverage) } : {};
+    const base = {
+      property: this.property,
+      cases: this.cases,
+      failed: this.failed,
+      seed: this.seed,
+      ...covered,
+    };
     if (this.firstFailure === undefined) return base;
     return {
       ...base,
