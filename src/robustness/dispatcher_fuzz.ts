@@ -74,6 +74,22 @@ export function isAppText(where: 'tag' | 'prev' | 'run', text: string): boolean 
   return where === 'tag' && text.endsWith(tapAgainText) && runTexts.has(text.slice(0, -tapAgainText.length));
 }
 
+/** The lines of the tag and run screens besides the failures they are told. */
+const tagLines = new Set(['Please tap a tag', 'Processing', 'Drop Solution']);
+const runLines = new Set([
+  'Run Condition',
+  'Run Deposition',
+  'Run Equilibration',
+  'Done',
+  'Bluetooth Connection Error',
+]);
+
+export function isScreenLine(where: 'tag' | 'run', text: string): boolean {
+  if (where === 'tag' ? tagLines.has(text) : runLines.has(text) || /^Conversion Running: \d+%$/.test(text))
+    return true;
+  return isAppText(where, text);
+}
+
 // ---------------------------------------------------------------- fuzzed answers
 
 /** The answers the controller reads, as (category, command) pairs, and the data length each needs. */
@@ -417,16 +433,22 @@ async function runSession(
     let followed = false;
     rig.chart.addListener(() => {
       const screen = rig.runScreen;
-      if (diag && screen && !followed) {
+      if (screen && !followed) {
         followed = true;
-        screen.addListener(() => diag(`run screen: ${screen.status}`));
+        screen.addListener(() => {
+          shown.push(['run', screen.status]);
+          diag?.(`run screen: ${screen.status}`);
+        });
       }
       if (!rig.chart.isDone || !screen || endedWith !== null) return;
       endedWith = resultsText(rig);
       if (screen.status === 'Done') screen.addListener(() => afterDone.push(screen.status));
     });
 
-    rig.openTagScreen();
+    // Every line the two screens show.
+    const shown: Array<['tag' | 'run', string]> = [];
+    const tagScreen = rig.openTagScreen();
+    tagScreen.addListener(() => shown.push(['tag', tagScreen.message]));
     // Until the run has ended, or nothing moves any more (the chain waits for an answer that never came).
     await rig.runUntil(() => rig.runEnded, 900_000);
 
@@ -454,6 +476,9 @@ async function runSession(
     if (early) fail(`chip command ${hex(early.bytes)} sent while the run was cancelled`);
     for (const t of rig.told) {
       if (!isAppText(t.where, t.text)) fail(`the ${t.where} screen was told ${JSON.stringify(t.text)}`);
+    }
+    for (const [where, text] of shown) {
+      if (!isScreenLine(where, text)) fail(`the ${where} screen showed ${JSON.stringify(text)}`);
     }
     const changed = afterDone.find((t) => t !== 'Done' && t !== 'Bluetooth Connection Error');
     if (changed !== undefined) fail(`after "Done" the run screen showed ${JSON.stringify(changed)}`);
