@@ -177,19 +177,19 @@ export class SimulatedDevice implements BleDevice {
 
   constructor(
     readonly client: SimulatedBle,
-    spec: SimDeviceSpec,
+    device: SimDeviceSpec,
     reader: SimulatedReader | null,
   ) {
-    this.remoteId = spec.remoteId;
-    this.platformName = spec.name;
-    this.connectable = spec.connectable ?? true;
-    this.advertising = spec.advertising ?? true;
-    this.rssi = spec.rssi ?? -60;
+    this.remoteId = device.remoteId;
+    this.platformName = device.name;
+    this.connectable = device.connectable ?? true;
+    this.advertising = device.advertising ?? true;
+    this.rssi = device.rssi ?? -60;
     this.reader = reader;
     const layout =
-      spec.services ??
-      (spec.kind === 'reader' || spec.kind === 'readerWithoutThird'
-        ? readerServices(spec.kind === 'reader')
+      device.services ??
+      (device.kind === 'reader' || device.kind === 'readerWithoutThird'
+        ? readerServices(device.kind === 'reader')
         : [readerServices()[0]]);
     this.services = layout.map(
       (s) =>
