@@ -71,7 +71,8 @@ async function main(): Promise<void> {
     }
     const { property, cases, failed: n, seed } = report;
     process.stdout.write(JSON.stringify({ property, cases, failed: n, seed }) + '\n');
-    process.stderr.write(`# ${property}: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    const where = report.coverage ? ` (${JSON.stringify(report.coverage)})` : '';
+    process.stderr.write(`# ${property}: ${((Date.now() - started) / 1000).toFixed(1)} s${where}\n`);
     if (n > 0) {
       failed = true;
       const examples = report.examples ?? { first: report.firstFailure ?? '' };
