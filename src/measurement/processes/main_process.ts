@@ -444,9 +444,15 @@ export class MainProcess {
     }
     // Chip answers are ignored while the run-wide cancel flag is set.
     if (this.isCancel || category !== 0x32) return;
-    // An answer of another stage's chain is stray (repeated, late or garbled): taken, it would add samples
-    // to a run that ended or has not begun, or start parts of a chain anew beside the one going on.
-    if (!stageFits(chipStage(command, body[2]), this.bluetoothProcess.currentProcess)) return;
+    // A well-formed answer of another stage's chain is stray (repeated, late or garbled): taken, it would
+    // add samples to a run that ended or has not begun, or start parts of a chain anew beside the one going
+    // on. A malformed one fails as any malformed answer does, except after the run, which it cannot fail.
+    const phase = this.bluetoothProcess.currentProcess;
+    if (
+      !stageFits(chipStage(command, body[2]), phase) &&
+      (phase === VoltarisProcess.done || wellFormed(body))
+    )
+      return;
     switch (command) {
       case 0xb4:
         return this._onFlagsCleared(body, length, echo);
@@ -1351,6 +1357,35 @@ function chipStage(command: number, tag: number): Stage | null {
       return 'run';
     default:
       return null;
+  }
+}
+
+/** The length byte of each chip answer the controller reads. */
+const chipAnswerLength: Readonly<Record<number, number>> = {
+  0xb4: 8,
+  0xb5: 8,
+  0x30: 22,
+  0xb6: 8,
+  0xc1: 8,
+  0xb8: 9,
+  0xc2: 14,
+};
+
+/** A chip answer of the right length, acknowledged by the chip where its answer carries that. */
+function wellFormed(body: Uint8Array): boolean {
+  const command = body[5];
+  if (body[1] !== chipAnswerLength[command]) return false;
+  const first = bodyData(body, 0);
+  switch (command) {
+    case 0xb5:
+    case 0xb6:
+    case 0xc1:
+    case 0xb8:
+      return first === 0x1a;
+    case 0xc2:
+      return first === 0;
+    default:
+      return first !== undefined;
   }
 }
 
