@@ -22,7 +22,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // ---------------------------------------------------------------- the records
 
-interface RecordSpec {
+interface RecordPlan {
   mode: Mode;
   currentRange: number;
   eDc: number;
@@ -41,7 +41,7 @@ const pin = fc.uniqueArray(fc.tuple(fc.integer({ min: -3000, max: 3000 }), finit
   selector: ([bias]) => bias,
 });
 
-const recordArb: fc.Arbitrary<RecordSpec> = fc.record({
+const recordArb: fc.Arbitrary<RecordPlan> = fc.record({
   mode: fc.integer({ min: 0, max: 4 }) as fc.Arbitrary<Mode>,
   currentRange: fc.oneof(fc.constantFrom(2.5, 20), finiteReal),
   eDc: volts,
@@ -543,7 +543,7 @@ function freshStore(files: MemoryFiles): CalibrationManager {
   return CalibrationManager.instance();
 }
 
-function applySetting(r: RecordSpec): void {
+function applySetting(r: RecordPlan): void {
   const s = SettingsManager.instance().setting;
   s.mode = r.mode;
   s.currentRange = r.currentRange;
@@ -553,17 +553,17 @@ function applySetting(r: RecordSpec): void {
   s.eEnd = r.eEnd;
 }
 
-async function store(cm: CalibrationManager, r: RecordSpec): Promise<void> {
+async function store(cm: CalibrationManager, r: RecordPlan): Promise<void> {
   r.pins.forEach((p, pad) => cm.setOffsetPin(pad, new Map(p.map(([b, v]) => [b === 0 ? 0 : b, v]))));
   await cm.storeOffsetData(r.uid, new Date(r.time));
 }
 
-function describeRecord(r: RecordSpec): string {
+function describeRecord(r: RecordPlan): string {
   return JSON.stringify(r, (_k, v: unknown) => (Object.is(v, -0) ? '-0' : v));
 }
 
 /** One valid record: stored, read back by a fresh store, stored again: the same text, the same values. */
-async function roundTrip(r: RecordSpec): Promise<{ text: string; timestamp: string }> {
+async function roundTrip(r: RecordPlan): Promise<{ text: string; timestamp: string }> {
   const files = new MemoryFiles();
   applySetting(r);
   const first = freshStore(files);
@@ -593,7 +593,7 @@ async function roundTrip(r: RecordSpec): Promise<{ text: string; timestamp: stri
   return { text, timestamp };
 }
 
-async function checkMutated(r: RecordSpec, original: string, timestamp: string, mutated: Uint8Array) {
+async function checkMutated(r: RecordPlan, original: string, timestamp: string, mutated: Uint8Array) {
   const files = new MemoryFiles();
   files.seedFile(filePath, mutated);
   applySetting(r);

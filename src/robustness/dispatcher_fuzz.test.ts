@@ -5,16 +5,16 @@ import {
   dispatcherFuzz,
   isAppText,
   replaySession,
-  type AnswerSpec,
+  type AnswerPlan,
   type Session,
 } from './dispatcher_fuzz';
 
 /** One answer nobody asked for, a moment after the run has ended. */
-function afterTheRun(mode: Mode, answer: AnswerSpec): Session {
+function afterTheRun(mode: Mode, answer: AnswerPlan): Session {
   return { mode, autoDrop: false, seed: 3, events: [], tail: [{ gap: 10, answer }] };
 }
 
-const synth = (which: number, tag: number, echo: number, data: number[], lengthDelta = 0): AnswerSpec => ({
+const synth = (which: number, tag: number, echo: number, data: number[], lengthDelta = 0): AnswerPlan => ({
   kind: 'synth',
   which,
   tag,
@@ -26,7 +26,7 @@ const synth = (which: number, tag: number, echo: number, data: number[], lengthD
 });
 
 describe('answers after the run', () => {
-  it.each<[string, Mode, AnswerSpec]>([
+  it.each<[string, Mode, AnswerPlan]>([
     ['a chronoamperometry sample', Mode.chronoamperometryMode, synth(11, 0xa1, 0, [0x1a, 0, 5])],
     ['a cyclic voltammetry sample', Mode.cyclicVoltammetryMode, synth(12, 0xa1, 0, [0, 0, 0, 0, 0, 0, 0, 5])],
     [
@@ -59,7 +59,7 @@ describe('answers after the run', () => {
 });
 
 describe('fuzzed answers', () => {
-  it('are built as their specification says', () => {
+  it('are built as planned', () => {
     const reader = Uint8Array.from([
       0x01, 0xaa, 0x00, 0x08, 0xf1, 0x10, 0x32, 0xb6, 0, 0, 0x1a, 0x06, 0xab, 0xcd,
     ]);

@@ -115,7 +115,7 @@ const echoes = [0x00, 0x01, 0x10, 0x1f, 0x28, 0x2c, 0x30, 0xa0, 0xf0, 0xf1, 0xff
 const byte = fc.integer({ min: 0, max: 255 });
 const bytes = (max: number) => fc.array(byte, { maxLength: max });
 
-export type AnswerSpec =
+export type AnswerPlan =
   /** A reader answer, changed by `ops`: the one on its way, or (`source`) an earlier one of the session. */
   | { kind: 'mutate'; source: number | null; ops: MutateOp[] }
   | {
@@ -174,7 +174,7 @@ const mutateOp: fc.Arbitrary<MutateOp> = fc.oneof(
   fc.record({ op: fc.constant('flip' as const), at: fraction, bit: fc.integer({ min: 0, max: 7 }) }),
 );
 
-export const answerArb: fc.Arbitrary<AnswerSpec> = fc.oneof(
+export const answerArb: fc.Arbitrary<AnswerPlan> = fc.oneof(
   {
     weight: 5,
     arbitrary: fc.record({
@@ -212,37 +212,37 @@ export const answerArb: fc.Arbitrary<AnswerSpec> = fc.oneof(
 );
 
 /**
- * The notification a spec stands for; `base` is the reader's answer on its way (or the last one), `history`
+ * The notification a plan stands for; `base` is the reader's answer on its way (or the last one), `history`
  * the reader's answers so far.
  */
 export function answerBytes(
-  spec: AnswerSpec,
+  plan: AnswerPlan,
   base: Uint8Array,
   history: readonly Uint8Array[] = [],
 ): Uint8Array {
-  if (spec.kind === 'random') return Uint8Array.from(spec.bytes);
-  if (spec.kind === 'synth') {
-    const [category, command, need] = known[spec.which];
+  if (plan.kind === 'random') return Uint8Array.from(plan.bytes);
+  if (plan.kind === 'synth') {
+    const [category, command, need] = known[plan.which];
     // Mostly the length the answer needs, filled from the random data (short data stays short).
-    const data = spec.data.slice(0, Math.max(0, need + spec.lengthDelta));
+    const data = plan.data.slice(0, Math.max(0, need + plan.lengthDelta));
     return Uint8Array.from([
       0x01,
       0xaa,
       0x00,
       (6 + data.length) & 0xff,
-      spec.tag,
-      spec.echo,
+      plan.tag,
+      plan.echo,
       category,
       command,
-      ...spec.status,
+      ...plan.status,
       ...data,
-      ...spec.crc,
+      ...plan.crc,
     ]);
   }
   const from =
-    spec.source === null || history.length === 0 ? base : history[Math.floor(spec.source * history.length)];
+    plan.source === null || history.length === 0 ? base : history[Math.floor(plan.source * history.length)];
   let a = Array.from(from);
-  for (const m of spec.ops) {
+  for (const m of plan.ops) {
     switch (m.op) {
       case 'status':
         a[8] = m.status[0];
@@ -302,7 +302,7 @@ interface Event {
   phase: VoltarisProcess | null;
   at: number;
   how: 'replace' | 'before' | 'after';
-  answers: AnswerSpec[];
+  answers: AnswerPlan[];
 }
 
 export interface Session {
@@ -313,7 +313,7 @@ export interface Session {
   seed: number;
   events: Event[];
   /** Answers nobody asked for, after the run has ended, spaced by these gaps (ms). */
-  tail: Array<{ gap: number; answer: AnswerSpec }>;
+  tail: Array<{ gap: number; answer: AnswerPlan }>;
 }
 
 const sessionArb: fc.Arbitrary<Session> = fc.record({
@@ -400,8 +400,8 @@ async function runSession(
     const seenInPhase = new Map<VoltarisProcess, number>();
     let last: Uint8Array = Uint8Array.from([0x01, 0xaa, 0x00, 6, 0, 0, 0x32, 0xb6, 0, 0]);
     const history: Uint8Array[] = [];
-    const fuzz = (spec: AnswerSpec, base: Uint8Array) => {
-      const b = answerBytes(spec, base, history);
+    const fuzz = (plan: AnswerPlan, base: Uint8Array) => {
+      const b = answerBytes(plan, base, history);
       counter.fuzzed++;
       const phase = VoltarisProcess[rig.notifier.currentProcess];
       counter.phases.set(phase, (counter.phases.get(phase) ?? 0) + 1);

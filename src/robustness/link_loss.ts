@@ -21,7 +21,7 @@ export interface SweepRun {
   autoDrop?: boolean;
 }
 
-/** The runs the issue names: a short chronoamperometry, cyclic and differential pulse run. */
+/** A short chronoamperometry, cyclic and differential pulse run. */
 export const shortSweep: SweepRun[] = [
   { name: 'chronoamperometry', mode: Mode.chronoamperometryMode },
   { name: 'cyclic voltammetry', mode: Mode.cyclicVoltammetryMode },
