@@ -167,6 +167,16 @@ describe('ConversionController', () => {
     expect(snackbars).toEqual(['FILES EXPORTED: SUCCESS 4000']);
   });
 
+  it('a phase announced after STOP (its wait was already running) leaves the stop on the screen', async () => {
+    const { c, t } = setup();
+    c.stop();
+    await settle();
+    t().onDeposition();
+    t().onEquilibration();
+    t().onConversion();
+    expect(c.status).toBe('Operation Stop');
+  });
+
   it('a second error shows its text but does not save again', async () => {
     const { c, calls, t } = setup();
     t().onError('Error: Conversion Error');

@@ -102,10 +102,10 @@ export class ConversionController extends ChangeNotifier {
     if (this._opened) return;
     this._opened = true;
     const task = this.deps.installTask({
-      onCondition: () => this._whileOpen(() => this._updateStatus('Run Condition')),
-      onDeposition: () => this._whileOpen(() => this._updateStatus('Run Deposition')),
-      onEquilibration: () => this._whileOpen(() => this._updateStatus('Run Equilibration')),
-      onConversion: () => this._whileOpen(() => this._updateStatus('Conversion Running: 0%')),
+      onCondition: () => this._phase('Run Condition'),
+      onDeposition: () => this._phase('Run Deposition'),
+      onEquilibration: () => this._phase('Run Equilibration'),
+      onConversion: () => this._phase('Conversion Running: 0%'),
       onMapResult: (r) => this._whileOpen(() => this._mapResults(r)),
       onDone: () => (this._live() ? this._onDone() : Promise.resolve()),
       onError: (text) => {
@@ -159,6 +159,14 @@ export class ConversionController extends ChangeNotifier {
 
   private _whileOpen(f: () => void): void {
     if (this._live()) f();
+  }
+
+  /**
+   * A phase of the run begins. A STOP during a pretreatment wait still lets the engine announce the next
+   * phase once its wait is over; the run has ended by then, so the status keeps the stop's text.
+   */
+  private _phase(text: string): void {
+    if (this._live() && this._saving === null) this._updateStatus(text);
   }
 
   private _updateStatus(text: string): void {
