@@ -145,9 +145,12 @@ describe('FileFunc.export', () => {
   });
 
   it('raises other failures with their message, keeping what was written', async () => {
+    // The gallery failing does not cost the report: the text is written first, then the failure is raised.
     device.galleryFailure = 'gallery full';
-    await expect(FileFunc.export('t', when, '1.0.2_logs')).rejects.toThrow('gallery full');
-    expect(files.listFiles('/external').map((p) => p.slice(-4))).toStrictEqual(['.png']);
+    await expect(FileFunc.export('report text', when, '1.0.2_logs')).rejects.toThrow('gallery full');
+    const written = files.listFiles('/external');
+    expect(written.map((p) => p.slice(-4)).sort()).toStrictEqual(['.png', '.txt']);
+    expect(await files.readText(written.find((p) => p.endsWith('.txt'))!)).toBe('report text');
 
     setUp({ image: null });
     files.failEveryWrite(/\.txt$/);

@@ -80,16 +80,27 @@ export class FileFunc {
 
       const imagePath = runFolder + '/' + base + '.png';
       const textPath = runFolder + '/' + base + '.txt';
+      // A failing picture (file, gallery or download) must not cost the samples: the text is still
+      // written, and the picture's failure is raised afterwards so the caller reports the export as failed.
+      let imageFailure: unknown = null;
       if (image && !(await files.exists(imagePath))) {
-        await files.writeBytes(imagePath, image);
-        await device.gallery?.savePng(image, name + rest);
-        await device.downloads?.download(base + '.png', image, 'image/png');
+        try {
+          await files.writeBytes(imagePath, image);
+          await device.gallery?.savePng(image, name + rest);
+          await device.downloads?.download(base + '.png', image, 'image/png');
+        } catch (e) {
+          imageFailure = e;
+        }
       }
-      if (await files.exists(textPath)) return false;
+      if (await files.exists(textPath)) {
+        if (imageFailure !== null) throw imageFailure;
+        return false;
+      }
       await files.writeText(textPath, text);
       const written = await files.exists(textPath);
       if (written)
         await device.downloads?.download(base + '.txt', utf8.encode(text), 'text/plain;charset=utf-8');
+      if (imageFailure !== null) throw imageFailure;
       return written;
     } catch (e) {
       throw asError(e);
