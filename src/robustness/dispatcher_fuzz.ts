@@ -512,7 +512,7 @@ export async function replaySession(
 export async function dispatcherFuzz(size: PropertySize): Promise<PropertyReport> {
   listenForEscapes();
   const tally = new Tally('dispatcher fuzz', size.seed);
-  // Sessions are drawn until enough answers were fuzzed; the stream of sessions is fixed by the seed.
+  // Sessions are drawn until enough answers were fuzzed; the stream of sessions is fixed by its random seed.
   const stream = sessions(size.seed);
   for (let k = 0; tally.cases < size.cases; k++) {
     const s = stream.next().value as Session;

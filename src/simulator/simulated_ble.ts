@@ -299,9 +299,9 @@ export class SimulatedBle implements BleClient {
     const latency = options.latencyMs ?? 15;
     this.writeAckMs = Math.round(latency / 2);
     const { extraDevices, readerId, readerName, readerRssi, noDefaultReader, ...rest } = options;
-    const specs: SimDeviceSpec[] = [];
+    const described: SimDeviceSpec[] = [];
     if (!noDefaultReader) {
-      specs.push({
+      described.push({
         remoteId: readerId ?? 'demo',
         name: readerName ?? 'ZRV-READER',
         kind: 'reader',
@@ -309,19 +309,19 @@ export class SimulatedBle implements BleClient {
         reader: rest,
       });
     }
-    specs.push(...(extraDevices ?? []));
+    described.push(...(extraDevices ?? []));
     const ids = new Set<string>();
-    this.devices = specs.map((spec) => {
-      if (ids.has(spec.remoteId)) throw new Error(`SimulatedBle: duplicate remote id ${spec.remoteId}`);
-      ids.add(spec.remoteId);
+    this.devices = described.map((d) => {
+      if (ids.has(d.remoteId)) throw new Error(`SimulatedBle: duplicate remote id ${d.remoteId}`);
+      ids.add(d.remoteId);
       const hasReader =
-        spec.services !== undefined
-          ? spec.services.some((s) => s.characteristics.some((c) => c.uuid === COMMAND_CHARACTERISTIC_UUID))
-          : spec.kind === 'reader' || spec.kind === 'readerWithoutThird';
+        d.services !== undefined
+          ? d.services.some((s) => s.characteristics.some((c) => c.uuid === COMMAND_CHARACTERISTIC_UUID))
+          : d.kind === 'reader' || d.kind === 'readerWithoutThird';
       const reader = hasReader
-        ? new SimulatedReader({ latencyMs: latency, ...(spec.reader ?? {}), clock: this.clock })
+        ? new SimulatedReader({ latencyMs: latency, ...(d.reader ?? {}), clock: this.clock })
         : null;
-      return new SimulatedDevice(this, spec, reader);
+      return new SimulatedDevice(this, d, reader);
     });
   }
 
