@@ -9,8 +9,7 @@ import { CharacteristicsManager } from '../measurement/managers/characteristics_
 import { SettingsManager } from '../measurement/managers/settings_manager';
 import { Setting } from '../measurement/models/setting_model';
 import { VoltarisProcess } from '../measurement/models/voltaris_process';
-import { CalibrationTask } from '../measurement/tasks/calibration';
-import { ConversionTask } from '../measurement/tasks/conversion';
+import { installRecordingTasks } from '../measurement/testing/recording_tasks';
 import { Mode } from '../measurement/utils/zrv_mode';
 import { FakeLink, answerBody, int16Bytes, type AnswerParts } from '../measurement/testing/fake_link';
 
@@ -24,26 +23,7 @@ beforeEach(() => {
   configureRuntime({ clock, files: new MemoryFiles(), log: null });
   link = new FakeLink();
   events = [];
-  const main = link.main;
-  main.calibrationTask = new CalibrationTask(link.manager, {
-    onNextAction: () => events.push('cal.next'),
-    onError: (t) => events.push('cal.error:' + t),
-    onPrevError: (t) => events.push('cal.prev:' + t),
-    onDone: () => events.push('cal.done'),
-    onDropDetected: () => events.push('cal.drop'),
-    onDoneDropDetect: () => events.push('cal.dropDone'),
-  });
-  main.conversionTask = new ConversionTask({
-    manager: link.manager,
-    mainProcess: main,
-    onCondition: () => events.push('run.condition'),
-    onDeposition: () => events.push('run.deposition'),
-    onEquilibration: () => events.push('run.equilibration'),
-    onConversion: () => events.push('run.conversion'),
-    onDone: () => events.push('run.done'),
-    onError: (t) => events.push('run.error:' + t),
-    onMapResult: (r) => events.push(`run.result:${r.voltage}`),
-  });
+  installRecordingTasks(link.manager, link.main, events);
   const cm = CharacteristicsManager.instance();
   cm.characteristics.tableVersion = 16;
   cm.addOffset(0, 0);

@@ -7,8 +7,8 @@ import { SettingsManager } from '../managers/settings_manager';
 import { CharacteristicsManager } from '../managers/characteristics_manager';
 import { Setting } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
-import { CalibrationTask } from '../tasks/calibration';
 import { ConversionTask } from '../tasks/conversion';
+import { installRecordingTasks } from '../testing/recording_tasks';
 import { Mode } from '../utils/zrv_mode';
 import {
   FakeLink,
@@ -30,26 +30,7 @@ function useSetting(fields: Partial<Setting>): void {
 }
 
 function installTasks(): void {
-  const main = link.main;
-  main.calibrationTask = new CalibrationTask(link.manager, {
-    onNextAction: () => events.push('cal.next'),
-    onError: (t) => events.push('cal.error:' + t),
-    onPrevError: (t) => events.push('cal.prev:' + t),
-    onDone: () => events.push('cal.done'),
-    onDropDetected: () => events.push('cal.drop'),
-    onDoneDropDetect: () => events.push('cal.dropDone'),
-  });
-  main.conversionTask = new ConversionTask({
-    manager: link.manager,
-    mainProcess: main,
-    onCondition: () => events.push('run.condition'),
-    onDeposition: () => events.push('run.deposition'),
-    onEquilibration: () => events.push('run.equilibration'),
-    onConversion: () => events.push('run.conversion'),
-    onDone: () => events.push('run.done'),
-    onError: (t) => events.push('run.error:' + t),
-    onMapResult: (r) => events.push(`run.result:${r.voltage}`),
-  });
+  installRecordingTasks(link.manager, link.main, events);
 }
 
 /** Offsets recorded, so that samples convert (table version 1: current = −(code − offset) × range ÷ 16384). */

@@ -6,8 +6,9 @@ import type { Setting } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
 import type { MainProcess } from '../processes/main_process';
 import { BluetoothNotifier } from '../providers/bluetooth_notifier';
-import { CalibrationTask } from '../tasks/calibration';
-import { ConversionTask } from '../tasks/conversion';
+import type { CalibrationTask } from '../tasks/calibration';
+import type { ConversionTask } from '../tasks/conversion';
+import { recordingCalibrationTask, recordingConversionTask } from './recording_tasks';
 
 /** A clock that the test moves (the virtual clock). */
 export interface DrivenClock extends Clock {
@@ -55,34 +56,14 @@ export class EngineRig {
 
   /** Installs the tag screen's facade. */
   installCalibrationTask(): CalibrationTask {
-    const task = new CalibrationTask(this.manager, {
-      onNextAction: () => this.events.push('cal.next'),
-      onError: (t) => this.events.push('cal.error:' + t),
-      onPrevError: (t) => this.events.push('cal.prev:' + t),
-      onDone: () => this.events.push('cal.done'),
-      onDropDetected: () => this.events.push('cal.drop'),
-      onDoneDropDetect: () => this.events.push('cal.dropDone'),
-    });
+    const task = recordingCalibrationTask(this.manager, this.events);
     this.main.calibrationTask = task;
     return task;
   }
 
   /** Installs the run screen's facade. */
   installConversionTask(): ConversionTask {
-    const task = new ConversionTask({
-      manager: this.manager,
-      mainProcess: this.main,
-      onCondition: () => this.events.push('run.condition'),
-      onDeposition: () => this.events.push('run.deposition'),
-      onEquilibration: () => this.events.push('run.equilibration'),
-      onConversion: () => this.events.push('run.conversion'),
-      onDone: () => this.events.push('run.done'),
-      onError: (t) => this.events.push('run.error:' + t),
-      onMapResult: (r) => {
-        this.mapped.push(r);
-        this.events.push(`run.result:${r.voltage}`);
-      },
-    });
+    const task = recordingConversionTask(this.manager, this.main, this.events, (r) => this.mapped.push(r));
     this.main.conversionTask = task;
     return task;
   }
