@@ -21,8 +21,8 @@ interface FixtureFrame {
   hex: string;
 }
 
-// The shared fixtures sit beside the repository: <root>/../shared.
-const fixtureUrl = new URL('../../../../../shared/fixtures/box_frames.json', import.meta.url);
+// Reference frames of the box format, kept in <root>/fixtures.
+const fixtureUrl = new URL('../../../../fixtures/box_frames.json', import.meta.url);
 const referenceFrames: FixtureFrame[] = JSON.parse(readFileSync(fixtureUrl, 'utf8')).frames;
 
 function hexBytes(hex: string): Uint8Array {

@@ -91,7 +91,7 @@ describe('opening', () => {
   });
 
   it('opens the concatenated reference frames, later frames replacing and deleting earlier ones', async () => {
-    const url = new URL('../../../../../shared/fixtures/box_frames.json', import.meta.url);
+    const url = new URL('../../../../fixtures/box_frames.json', import.meta.url);
     const frames: Array<{ hex: string }> = JSON.parse(readFileSync(url, 'utf8')).frames;
     const files = new MemoryFiles();
     const bytes = concat(frames.map((f) => Uint8Array.from(f.hex.match(/../g)!.map((h) => parseInt(h, 16)))));
