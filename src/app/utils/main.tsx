@@ -25,6 +25,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '../theme/theme.css';
 import '../theme/screens.css';
+import { errorText } from '../../platform/common/port';
 
 function storedDebugFlag(): string | null {
   try {
@@ -32,10 +33,6 @@ function storedDebugFlag(): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A plain page instead of a blank screen when the app cannot start. */

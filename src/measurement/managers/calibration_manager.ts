@@ -6,15 +6,12 @@ import { Mode } from '../utils/zrv_mode';
 import { SettingsManager } from './settings_manager';
 import { CharacteristicsManager } from './characteristics_manager';
 import { isRealText, parseJson, toPlain, writeJson, type JsonValue } from './calibration_file';
+import { errorText } from '../../platform/common/port';
 
 /** Name of the calibration file in the app's support directory. */
 export const CALIBRATION_FILE_NAME = 'calibrateOffsets.json';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function lowerHex(bytes: ArrayLike<number>): string {
   let s = '';

@@ -4,10 +4,7 @@ import type { VoltarisProcess } from '../models/voltaris_process';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import type { BluetoothNotifier } from '../providers/bluetooth_notifier';
 import { diagLog } from '../utils/diag_log';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../../platform/common/port';
 
 /**
  * The reader facade of the measurement engine: one sending operation per reader command, plus access to the

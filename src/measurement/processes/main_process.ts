@@ -25,6 +25,7 @@ import { Mode } from '../utils/zrv_mode';
 import type { BluetoothProcess } from './bluetooth_process';
 import { ConfigRegister } from './register_process';
 import { Zrv7702Process } from './zrv7702_process';
+import { errorText } from '../../platform/common/port';
 
 /** Tag bytes of the controller's chains: which sequence an answer belongs to. */
 export const Tag = {
@@ -61,10 +62,6 @@ export const tapAgainText = '\nPlease tap again.';
 export const cyclicNoSamplesText =
   'Error: Cyclic Voltammetry cycle has no samples\nSet E Begin, E Limit 1 and E Limit 2 further apart';
 export const sweepSettingText = 'Error: The settings give no finite number of samples';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const isCa = (s: Setting) => s.mode === Mode.chronoamperometryMode;
 

@@ -6,6 +6,7 @@ import { diagLog } from '../utils/diag_log';
 import { roundHalfAway } from '../utils/numbers';
 import { Mode } from '../utils/zrv_mode';
 import type { BluetoothProcess } from './bluetooth_process';
+import { errorText } from '../../platform/common/port';
 
 export const noCaseErrorText = 'No case error';
 export const dacRangeErrorText = 'Bias outside the DAC range';
@@ -48,10 +49,6 @@ const endProcessSteps: ReadonlyMap<number | null, RegisterStep> = new Map([
   [0x18, { register: 0x0a, base: 0x01, mask: 0x03, bits: 0x00 }],
   [0x0a, { register: 0x10, base: 0x3f, mask: 0x3f, bits: 0x3f }],
 ]);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A send failure goes on as a plain error carrying the failure's own text. */
 async function rethrowing(send: () => Promise<void>): Promise<void> {

@@ -18,14 +18,11 @@ import { BluetoothProcess } from '../processes/bluetooth_process';
 import { MainProcess } from '../processes/main_process';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { diagLog } from '../utils/diag_log';
+import { errorText } from '../../platform/common/port';
 
 export { VoltarisProcess };
 
 export { connectErrorText, noReaderText, transceiveErrorText };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The app-wide link state: the connected reader, its characteristics, the run-wide cancel flag, the phase of

@@ -5,6 +5,7 @@ import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
 import { intText, realText } from '../utils/numbers';
 import { Mode } from '../utils/zrv_mode';
+import { errorText } from '../../platform/common/port';
 
 export interface ConversionTaskOptions {
   manager: Manager;
@@ -23,10 +24,6 @@ export interface ConversionTaskOptions {
   onError: (text: string) => void;
   /** One result has been stored. */
   onMapResult: (result: Result) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

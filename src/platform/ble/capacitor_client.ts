@@ -20,6 +20,7 @@ import type {
   ConnectionState,
   ScanResult,
 } from './port';
+import { errorText } from '../common/port';
 
 /** The part of the plugin this adapter uses; tests hand in a fake. */
 export type BlePlugin = Pick<
@@ -58,10 +59,6 @@ export interface CapacitorBleOptions {
 
 export const READER_NAME = 'ZRV-READER';
 export const READER_SERVICE = 'b84aaf90-dacf-485b-a7c1-39c2a35bd539';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Events to any number of listeners; nothing is replayed to a late listener. */
 class Emitter<T> implements Stream<T> {

@@ -1,5 +1,6 @@
 import type { Disposable, ValueStream } from '../common/port';
 import type { AdapterState, BleClient, BleDevice, ScanResult } from './port';
+import { errorText } from '../common/port';
 
 export interface MergedClientOptions {
   /**
@@ -10,10 +11,6 @@ export interface MergedClientOptions {
   realGovernsAdapter: boolean;
   /** Where failures of one side that the other side covers are written. */
   log?: (line: string) => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

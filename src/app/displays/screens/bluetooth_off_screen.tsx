@@ -2,10 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import type { AdapterState } from '../../../platform/ble/port';
 import { appServices } from '../../controllers/providers/providers';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../../../platform/common/port';
 
 /** The crossed-out Bluetooth symbol. */
 function BluetoothDisabledIcon({ size }: { size: number }) {

@@ -22,12 +22,9 @@ import { ScanResultTile } from '../widgets/scans/scan_result_tile';
 import { ScanLists } from '../widgets/scans/scan_lists';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
+import { errorText } from '../../../platform/common/port';
 
 export const scanTimeoutMs = 15_000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Lists the readers in reach and connects to the one picked; a connection replaces it by the mode screen. */
 export function BluetoothScanScreen() {

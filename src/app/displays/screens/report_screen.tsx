@@ -13,14 +13,10 @@ import { ResultWidget } from '../widgets/reports/result_widget';
 import { VirtualList } from '../widgets/reports/virtual_list';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
+import { errorTextWithCause } from '../../../platform/common/port';
 
 /** A sample row: 16 logical pixels above a line of text. */
 const rowHeight = 36;
-
-function errorText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  return e.cause instanceof Error ? `${e.message}: ${e.cause.message}` : e.message;
-}
 
 /** The samples of the last run as a table, and SAVE to write the report again. */
 export function ReportScreen() {
@@ -36,7 +32,7 @@ export function ReportScreen() {
       ok = await exportReport(new Date());
     } catch (e) {
       // The user asked for the files: a failure is said, not swallowed.
-      diagLog.line(() => errorText(e));
+      diagLog.line(() => errorTextWithCause(e));
     } finally {
       setSaving(false);
     }

@@ -15,10 +15,7 @@ import { TitleMenu } from '../widgets/connection_menu';
 import { CustomDialog } from '../widgets/dialog';
 import { batteryText } from '../widgets/modes/battery_text';
 import { ModeSelectWidget } from '../widgets/modes/mode_select_widget';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../../../platform/common/port';
 
 const modeLabel = (m: Mode) => ModeDescription.text(m) + ' (' + ModeDescription.shortText(m) + ')';
 

@@ -22,10 +22,7 @@ import { DropDetectionSetting } from '../widgets/settings/drop_detection_setting
 import { InputSignalSetting } from '../widgets/settings/input_signal_setting';
 import { PretreatmentSetting } from '../widgets/settings/pretreatment_setting';
 import { ReactionSetting } from '../widgets/settings/reaction_setting';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../../../platform/common/port';
 
 /** Reviews and edits the chosen mode's settings; NEXT stores them, makes them the run's, and goes on to the tag. */
 export function SettingScreen() {

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../../../measurement/utils/change_notifier';
 import { diagLog } from '../../../../measurement/utils/diag_log';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
 import { RunProgress } from './run_progress';
+import { errorText } from '../../../../platform/common/port';
 
 /** One sample as the controller reports it. */
 export interface RunSample {
@@ -69,10 +70,6 @@ export const connectionErrorText = 'Bluetooth Connection Error';
 const snackbarMs = 4000;
 /** The picture waits this long after the done flag, so it shows the card in its final state. */
 export const pictureDelayMs = 500;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The state and actions of the live run screen: it starts the run through the facade, turns the

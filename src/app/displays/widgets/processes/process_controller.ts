@@ -2,6 +2,7 @@ import type { Disposable, ValueStream } from '../../../../platform/common/port';
 import type { ConnectionState } from '../../../../platform/ble/port';
 import { ChangeNotifier } from '../../../../measurement/utils/change_notifier';
 import { diagLog } from '../../../../measurement/utils/diag_log';
+import { errorText } from '../../../../platform/common/port';
 
 /** The callbacks the tag screen hands to its calibration facade. */
 export interface TagCallbacks {
@@ -50,10 +51,6 @@ export const dropDetectedText = 'Drop is detected\n Preparing for measurement';
 /** Tries of the reader start when it fails outside the controller's own error path, and their pace. */
 export const readerStartTries = 3;
 export const readerStartRetryMs = 1000;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The state and actions of the tag-and-drop screen: it switches the reader's field on through the
