@@ -17,7 +17,7 @@ import {
 } from '../protocols/response_code';
 import { runtime } from '../runtime';
 import type { CalibrationTask } from '../tasks/calibration';
-import type { ConversionTask } from '../tasks/conversion';
+import type { ConversionTask, RunEngine } from '../tasks/conversion';
 import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
 import { realText, roundHalfAway } from '../utils/numbers';
@@ -129,7 +129,7 @@ export function pulseSweep(s: Setting) {
  * Each operation sends one command and returns; the answer comes back through `validateRespond`, which
  * decides what is sent next.
  */
-export class MainProcess {
+export class MainProcess implements RunEngine {
   readonly zrv7702Process: Zrv7702Process;
   readonly configRegister: ConfigRegister;
   responseSubscription: Disposable | null = null;
