@@ -11,7 +11,13 @@ import { Setting } from '../measurement/models/setting_model';
 import { VoltarisProcess } from '../measurement/models/voltaris_process';
 import { installRecordingTasks } from '../measurement/testing/recording_tasks';
 import { Mode } from '../measurement/utils/zrv_mode';
-import { FakeLink, answerBody, int16Bytes, type AnswerParts } from '../measurement/testing/fake_link';
+import {
+  FakeLink,
+  answerBody,
+  askedFrame,
+  int16Bytes,
+  type AnswerParts,
+} from '../measurement/testing/fake_link';
 
 let clock: VirtualClock;
 let link: FakeLink;
@@ -32,6 +38,11 @@ beforeEach(() => {
 
 function useSetting(fields: Partial<Setting>): void {
   SettingsManager.instance().setFromModel(new Setting(fields));
+}
+
+/** The controller acts on answers to commands it sent: these are taken to answer commands it sent. */
+function ask(...parts: AnswerParts[]): void {
+  for (const p of parts) link.process.answers.asked(askedFrame(p));
 }
 
 /** Hands answers to the controller in one go (as notifications that arrive together), then lets `ms` pass. */
@@ -109,6 +120,8 @@ describe('answers of another stage', () => {
   it('a malformed answer of another stage still fails the run', async () => {
     useSetting({ mode: Mode.cyclicVoltammetryMode });
     link.process.updateProcess(VoltarisProcess.conversion);
+    // The run's read is out; a garbled answer in its place fails the run instead of leaving it waiting.
+    ask(adc(0xa1));
     await arrive([{ ...adc(0xa0), length: 10 }], 2000);
     expect(events).toEqual(['run.error:Error: Conversion Error', 'run.error:Something went wrong!']);
   });
@@ -137,6 +150,7 @@ describe('a cancel that comes while another answer is handled', () => {
   ])('%s: no chip command follows the cancel', async (_what, phase, answer) => {
     useSetting({ mode: Mode.cyclicVoltammetryMode, eBegin: 0, eMid: 0.1, eEnd: -0.1 });
     link.process.updateProcess(phase);
+    ask(answer, failed);
     await arrive([answer, failed], 2000);
     expect(link.main.isCancel).toBe(true);
     expect(chipCommands()).toEqual([]);
@@ -158,14 +172,17 @@ describe('tag answers', () => {
 
   it('a second tag answer without a new reader start is ignored; after one it is taken', async () => {
     useSetting({ mode: Mode.cyclicVoltammetryMode });
+    ask(tag);
     await arrive([tag], 10);
     expect(events).toEqual(['cal.next']);
     link.process.updateProcess(VoltarisProcess.done);
+    ask(tag);
     await arrive([tag], 10);
     expect(events).toEqual(['cal.next']);
     expect(link.process.currentProcess).toBe(VoltarisProcess.done);
     await link.main.initialReader();
     link.main.isPowerValidated = false;
+    ask(tag);
     await arrive([tag], 10);
     expect(events).toEqual(['cal.next', 'cal.next']);
     expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
@@ -174,6 +191,7 @@ describe('tag answers', () => {
   it("a failure's cancel stays quiet when a new tag was taken during its wait", async () => {
     useSetting({ mode: Mode.cyclicVoltammetryMode });
     link.process.updateProcess(VoltarisProcess.calibration);
+    ask(failed, tag);
     const cancelling = link.main.validateRespond(answerBody(failed));
     await clock.advance(500);
     await arrive([tag], 3000);

@@ -32,9 +32,9 @@ export function adcReading(ctx: EngineContext, body: Uint8Array): number | undef
     void ctx.cancelOperation();
     const phase = ctx.bluetoothProcess.currentProcess;
     if (phase === VoltarisProcess.calibration || phase === VoltarisProcess.dropDetect) {
-      ctx.tellCalibration((t) => t.onErrorCallback('Error: Calibration Error'));
+      ctx.tellError('calibration', 'Error: Calibration Error');
     } else {
-      ctx.tellConversion((t) => t.onErrorCallback('Error: Conversion Error'));
+      ctx.tellError('conversion', 'Error: Conversion Error');
     }
     return undefined;
   }

@@ -4,6 +4,7 @@ import type { VoltarisProcess } from '../models/voltaris_process';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { diagLog } from '../utils/diag_log';
 import { errorText } from '../../platform/common/port';
+import { AnswerBook } from './answer_book';
 
 /** What the reader facade needs of the app-wide link state. */
 export interface ReaderLink {
@@ -24,10 +25,20 @@ export interface ReaderLink {
  * link's state. Every send resolves once the frame is written; none waits for the reader's answer.
  */
 export class BluetoothProcess {
+  /** The commands sent whose answers are awaited. */
+  readonly answers = new AnswerBook();
+
   constructor(readonly bluetoothNotifier: ReaderLink) {}
 
-  private _send(frame: Uint8Array): Promise<void> {
-    return this.bluetoothNotifier.send(frame);
+  private async _send(frame: Uint8Array): Promise<void> {
+    // Noted before the write: the answer may arrive before the write's completion does.
+    this.answers.asked(frame);
+    try {
+      await this.bluetoothNotifier.send(frame);
+    } catch (e) {
+      this.answers.withdrawn(frame);
+      throw e;
+    }
   }
 
   turnOnField(): Promise<void> {

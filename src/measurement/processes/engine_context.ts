@@ -30,7 +30,14 @@ export interface EngineContext {
   tellCalibration(call: (task: CalibrationTask) => void): void;
   /** Calls the run screen's facade, if one is installed; a failing callback does not stop the chain. */
   tellConversion(call: (task: ConversionTask) => void): void;
-  /** After a failed answer: field off, the failure told to the screen of the phase. Never rejects. */
+  /** Tells the screen of `to` a failure, unless it has heard the same one in this run. */
+  tellError(to: 'calibration' | 'conversion', text: string): void;
+  /** A new run begins (a tag is taken, a measurement starts): it may be cancelled and fail anew. */
+  beginRun(): void;
+  /**
+   * After a failed answer: field off, the failure told to the screen of the phase; once per run, later
+   * failures of the same run are only logged. Never rejects.
+   */
   cancelOperation(message?: string): Promise<void>;
   /** A send failure during tag handling, calibration or drop detection. */
   calibrationTxError(message: string): void;

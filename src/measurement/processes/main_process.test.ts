@@ -13,6 +13,7 @@ import { Mode } from '../utils/zrv_mode';
 import {
   FakeLink,
   answerBody,
+  askedFrame,
   int16Bytes,
   notification,
   type AnswerParts,
@@ -41,10 +42,19 @@ function calibratedChip(offsets: Array<[number, number]> = [[0, 0]]): void {
   cm.setOffsetVariable();
 }
 
+/**
+ * The controller acts only on answers to commands it sent; the answers these tests hand over by hand
+ * answer a command the controller is taken to have sent.
+ */
+function answer(parts: AnswerParts): Promise<void> {
+  link.process.answers.asked(askedFrame(parts));
+  return link.main.validateRespond(answerBody(parts));
+}
+
 /** Hands one answer to the dispatcher and lets `ms` of virtual time pass while it is handled. */
 async function feed(parts: AnswerParts, ms = 0): Promise<void> {
   let settled = false;
-  const handled = link.main.validateRespond(answerBody(parts)).then(() => {
+  const handled = answer(parts).then(() => {
     settled = true;
   });
   await clock.advance(ms);
@@ -54,7 +64,7 @@ async function feed(parts: AnswerParts, ms = 0): Promise<void> {
 
 /** Starts handling an answer without waiting for it (for waits inside the handling). */
 function feedLater(parts: AnswerParts): Promise<void> {
-  return link.main.validateRespond(answerBody(parts));
+  return answer(parts);
 }
 
 const kinds = (frames: SentFrame[]) =>
@@ -596,5 +606,51 @@ describe('the calibration window', () => {
     useSetting(setting);
     if (typeof expected === 'string') expect(() => link.main.getMinMaxRatioMultipleCal()).toThrow(expected);
     else expect(link.main.getMinMaxRatioMultipleCal()).toEqual(expected);
+  });
+});
+
+describe('answers nobody asked for', () => {
+  it('a reader answer, a failure or a chip answer without its command is not acted on', async () => {
+    link.process.updateProcess(VoltarisProcess.calibration);
+    for (const parts of [
+      { category: 0x20, command: 0x02, echo: 0x01 },
+      { category: 0x30, command: 0xa0 },
+      noTag,
+      tagAnswer([0x04, 0x01]),
+      { category: 0x00, command: 0xd0 },
+      { ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] as [number, number] },
+      flagsCleared(0xf0),
+    ]) {
+      await link.main.validateRespond(answerBody(parts));
+    }
+    await clock.advance(5000);
+    expect(link.sent).toEqual([]);
+    expect(events).toEqual([]);
+    expect(link.main.isCancel).toBe(false);
+  });
+
+  it('cancels once per run and tells a repeated failure once; a new tag may fail anew', async () => {
+    link.process.updateProcess(VoltarisProcess.conversion);
+    const failing = { ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] as [number, number] };
+    const handled = Promise.all([feedLater(failing), feedLater(failing), feedLater(failing)]);
+    await clock.advance(2000);
+    await handled;
+    expect(kinds(link.takeSent())).toEqual([FIELD_OFF]);
+    expect(events).toEqual(['run.error:I2C Error']);
+    link.main.conversionTxError('Fail to tranceive commands');
+    link.main.conversionTxError('Fail to tranceive commands');
+    expect(events).toEqual(['run.error:I2C Error', 'run.error:Fail to tranceive commands']);
+    // The reader started anew begins a new run, which may fail and be told again.
+    await link.main.initialReader();
+    expect(kinds(link.takeSent())).toEqual([FIELD_ON]);
+    const again = feedLater(failing);
+    await clock.advance(2000);
+    await again;
+    expect(kinds(link.takeSent())).toEqual([FIELD_OFF]);
+    expect(events).toEqual([
+      'run.error:I2C Error',
+      'run.error:Fail to tranceive commands',
+      'run.error:I2C Error',
+    ]);
   });
 });

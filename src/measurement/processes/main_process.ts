@@ -13,7 +13,7 @@ import { runtime } from '../runtime';
 import type { CalibrationTask } from '../tasks/calibration';
 import type { ConversionTask, RunEngine } from '../tasks/conversion';
 import { diagLog } from '../utils/diag_log';
-import { ChipCommand, routeChipAnswer } from './answer_routing';
+import { ChipCommand, routeChipAnswer, wellFormed } from './answer_routing';
 import { acknowledged, adcReading } from './answer_reading';
 import type { BluetoothProcess } from './bluetooth_process';
 import type { EngineContext } from './engine_context';
@@ -46,6 +46,13 @@ export class MainProcess implements EngineContext, RunEngine {
 
   /** Whether the current run's normal end has been reported (errors after it go to nobody). */
   runEndReported = true;
+  /**
+   * A failed answer has cancelled the current run (a tag's handling, or a measurement) already: one cancel
+   * per run, so that a flood of failures cannot switch the field off and on again and again.
+   */
+  private _cancelledThisRun = false;
+  /** The failure texts each screen has been told in the current run: a repeated one is told once. */
+  private _toldThisRun = new Set<string>();
   /** Failures already reported to a facade before being raised again. */
   private readonly _reported = new WeakSet<object>();
   private readonly _tag: TagStage;
@@ -84,6 +91,24 @@ export class MainProcess implements EngineContext, RunEngine {
   tellConversion(call: (task: ConversionTask) => void): void {
     const task = this.conversionTask;
     if (task) this._tell(() => call(task));
+  }
+
+  /** Tells the screen of `to` a failure, unless it has heard the same one in this run. */
+  tellError(to: 'calibration' | 'conversion', text: string): void {
+    const key = to + '\n' + text;
+    if (this._toldThisRun.has(key)) {
+      diagLog.line(() => 'told already: ' + text);
+      return;
+    }
+    this._toldThisRun.add(key);
+    if (to === 'calibration') this.tellCalibration((t) => t.onErrorCallback(text));
+    else this.tellConversion((t) => t.onErrorCallback(text));
+  }
+
+  /** A new run begins (a tag is taken, a measurement starts, the reader is started): it may fail anew. */
+  beginRun(): void {
+    this._cancelledThisRun = false;
+    this._toldThisRun = new Set();
   }
 
   /** Raises a failure that has already been reported, so that the answer handling only logs it. */
@@ -149,6 +174,11 @@ export class MainProcess implements EngineContext, RunEngine {
   }
 
   async initialReader(): Promise<void> {
+    this.beginRun();
+    await this._startReader();
+  }
+
+  private async _startReader(): Promise<void> {
     this.isPowerValidated = false;
     this._tag.awaitTag();
     await this.bluetoothProcess.setPriorityHigh();
@@ -208,6 +238,13 @@ export class MainProcess implements EngineContext, RunEngine {
 
   /** After a failed answer: field off, and in the tag phases the reader start anew. Never rejects. */
   async cancelOperation(message?: string): Promise<void> {
+    if (this._cancelledThisRun) {
+      diagLog.line(() => 'cancelOperation: cancelled already: ' + (message ?? somethingWrongText));
+      return;
+    }
+    this._cancelledThisRun = true;
+    // The cancelled chain's answers still under way are not awaited any more.
+    this.bluetoothProcess.answers.forgetChipCommands();
     try {
       this.bluetoothProcess.setCancel(true);
       this.isPowerValidated = false;
@@ -228,17 +265,18 @@ export class MainProcess implements EngineContext, RunEngine {
       switch (this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
         case VoltarisProcess.dropDetect:
-          await this.initialReader();
-          this.tellCalibration((t) => t.onErrorCallback((message ?? somethingWrongText) + tapAgainText));
+          // The reader starts anew within the same run: a failure of the restart is not cancelled again.
+          await this._startReader();
+          this.tellError('calibration', (message ?? somethingWrongText) + tapAgainText);
           break;
         case VoltarisProcess.conversion:
-          this.tellConversion((t) => t.onErrorCallback(message ?? somethingWrongText));
+          this.tellError('conversion', message ?? somethingWrongText);
           break;
         case VoltarisProcess.done:
           // The end-of-run sequence runs in this phase; until its end is reported the run screen waits.
           if (!this.runEndReported) {
             this.runEndReported = true;
-            this.tellConversion((t) => t.onErrorCallback(message ?? somethingWrongText));
+            this.tellError('conversion', message ?? somethingWrongText);
           }
           break;
         default:
@@ -253,14 +291,14 @@ export class MainProcess implements EngineContext, RunEngine {
   conversionTxError(message?: string): void {
     this.bluetoothProcess.setCancel(true);
     this.isPowerValidated = false;
-    this.tellConversion((t) => t.onErrorCallback(message ?? somethingWrongText));
+    this.tellError('conversion', message ?? somethingWrongText);
   }
 
   /** A send failure during tag handling, calibration or drop detection. */
   calibrationTxError(message: string): void {
     this.bluetoothProcess.setCancel(true);
     this.isPowerValidated = false;
-    this.tellCalibration((t) => t.onErrorCallback(message));
+    this.tellError('calibration', message);
   }
 
   /** The end-of-run register sequence. */
@@ -282,13 +320,24 @@ export class MainProcess implements EngineContext, RunEngine {
     }
   }
 
-  /** The checks every answer goes through, then the stage the answer belongs to. */
+  /**
+   * The checks every answer goes through, then the stage the answer belongs to. Only an answer to a command
+   * still awaited is acted on (battery answers change nothing but the shown battery, so they always are).
+   * A failure or a malformed chip answer that names no awaited command still fails the chain while one is
+   * awaited: its identifying bytes may be what was garbled, and ignoring it would leave the chain waiting.
+   */
   private async _dispatch(body: Uint8Array): Promise<void> {
     diagLog.hex('resp: ', body);
     // Too short to hold the status bytes: no effect.
     if (!bodyHasStatus(body)) return;
+    const book = this.bluetoothProcess.answers;
+    const asked = book.answers(body);
     const status = bodyStatus(body);
     if (status !== ResponseCode.success) {
+      if (!asked && !book.awaitsAny) {
+        diagLog.line('failure answer ignored: no command awaits it');
+        return;
+      }
       await this.cancelOperation(responseCodeText(status));
       return;
     }
@@ -304,6 +353,10 @@ export class MainProcess implements EngineContext, RunEngine {
     if (category === 0x51 && command === 0x40) {
       const raw = bodyInt16(body, 0);
       if (raw !== undefined) this.bluetoothProcess.setBattPercent(raw);
+      return;
+    }
+    if (!asked && !(category === 0x32 && !wellFormed(body) && book.awaitsChip)) {
+      diagLog.line('answer ignored: no command awaits it');
       return;
     }
     if (echo === 0x01 && category === 0x20 && command === 0x02) {

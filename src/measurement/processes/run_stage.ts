@@ -86,7 +86,7 @@ export class RunStage implements SampleSink {
   }
 
   fail(text: string): void {
-    this.ctx.tellConversion((t) => t.onErrorCallback(text));
+    this.ctx.tellError('conversion', text);
   }
 
   // ---- the pretreatment chain ------------------------------------------------------------------------
@@ -102,6 +102,7 @@ export class RunStage implements SampleSink {
   async initCondition(): Promise<void> {
     const ctx = this.ctx;
     try {
+      ctx.beginRun();
       ctx.runEndReported = false;
       this._mode = runModeOf(this._setting.mode);
       ctx.bluetoothProcess.updateProcess(VoltarisProcess.conversion);
@@ -313,14 +314,14 @@ export class RunStage implements SampleSink {
     const ctx = this.ctx;
     if (body[1] !== 14) {
       void ctx.cancelOperation();
-      ctx.tellConversion((t) => t.onErrorCallback('Error: Conversion Error'));
+      ctx.tellError('conversion', 'Error: Conversion Error');
       return;
     }
     const result = bodyData(body, 0);
     if (result === undefined) return;
     if (result !== 0) {
       void ctx.cancelOperation();
-      ctx.tellConversion((t) => t.onErrorCallback('Error: Set DAC Get ADC Error'));
+      ctx.tellError('conversion', 'Error: Set DAC Get ADC Error');
       return;
     }
     switch (body[2]) {

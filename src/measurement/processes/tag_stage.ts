@@ -58,8 +58,7 @@ export class TagStage {
       try {
         await ctx.bluetoothProcess.iso14443ADetect();
       } catch (e) {
-        const text = errorText(e);
-        ctx.tellCalibration((t) => t.onErrorCallback(text));
+        ctx.tellError('calibration', errorText(e));
       }
       return;
     }
@@ -69,6 +68,7 @@ export class TagStage {
     }
     this._tagWanted = false;
     this._tagsTaken++;
+    ctx.beginRun();
     ctx.isDetectNfcCancel = true;
     ctx.bluetoothProcess.updateProcess(VoltarisProcess.calibration);
     ctx.bluetoothProcess.setCancel(false);

@@ -142,6 +142,14 @@ export function answerBody(p: AnswerParts): Uint8Array {
   ]);
 }
 
+/**
+ * The identity of the command an answer answers, as a frame's first eight bytes: for tests that hand the
+ * dispatcher answers by hand, declaring the command asked as the controller would have sent it.
+ */
+export function askedFrame(p: AnswerParts): Uint8Array {
+  return Uint8Array.from([0x01, 0xaa, 0x00, 0x04, p.tag ?? 0, p.echo ?? 0, p.category, p.command]);
+}
+
 /** The whole notification for a body: two header bytes in front, two CRC bytes behind (never checked). */
 export function notification(body: Uint8Array): Uint8Array {
   return Uint8Array.from([0x01, 0xaa, ...body, 0x12, 0x34]);
