@@ -199,6 +199,7 @@ export interface PieceDoc {
   first: number;
   count: number;
   layout: string;
+  intervalMs: StoredNumber;
   data: string;
 }
 

@@ -32,12 +32,13 @@ export function layoutFor(samples: readonly Result[], from: number, to: number, 
   return plainLayout;
 }
 
-/** Encodes samples[from, to) (their indices must run from `from`). */
+/** Encodes samples[from, to); their indices must run on from `firstIndex` (by default `from`). */
 export function encodeSamples(
   samples: readonly Result[],
   from: number,
   to: number,
   layout: string,
+  firstIndex = from,
 ): Uint8Array {
   const n = to - from;
   const bytes = new Uint8Array(n * bytesPerSample(layout));
@@ -48,7 +49,7 @@ export function encodeSamples(
   const aOff = timed ? 24 * n : 16 * n;
   for (let k = 0; k < n; k++) {
     const r = samples[from + k];
-    if (r.index !== from + k) throw new Error(`sample ${from + k} has index ${r.index}`);
+    if (r.index !== firstIndex + k) throw new Error(`sample ${firstIndex + k} has index ${r.index}`);
     view.setFloat64(8 * k, r.current, true);
     view.setFloat64(vOff + 8 * k, r.voltage, true);
     if (timed) view.setFloat64(tOff + 8 * k, r.tSamp, true);
