@@ -1,6 +1,5 @@
 import type { Manager } from '../managers/manager';
 import { Characteristics } from '../models/characteristics_model';
-import { Result } from '../models/results_model';
 import { Setting, settingFields } from '../models/setting_model';
 import { toHex } from '../utils/diag_log';
 import { ModeDescription } from '../utils/zrv_mode';
@@ -155,19 +154,4 @@ export function restoreChip(manager: Manager, chip: ChipRecord): void {
   cm.offsetEnd = chip.offsetEnd;
   cm.offsetIntervals = chip.offsetIntervals;
   cm.offsetSpan = chip.offsetSpan;
-}
-
-/** Results from decoded columns; time from the interval unless the columns carry their own. */
-export function resultsOf(
-  columns: { current: Float64Array; voltage: Float64Array; adcOut: Int32Array; tSamp: Float64Array | null },
-  first: number,
-  intervalMs: number,
-): Result[] {
-  const out = new Array<Result>(columns.current.length);
-  for (let k = 0; k < out.length; k++) {
-    const i = first + k;
-    const t = columns.tSamp ? columns.tSamp[k] : i * intervalMs;
-    out[k] = new Result(i, t, columns.voltage[k], columns.current[k], columns.adcOut[k]);
-  }
-  return out;
 }

@@ -16,9 +16,8 @@ import {
   type RunStatus,
   type SampleStream,
 } from './run_doc';
-import { resultsOf } from './run_capture';
 import { recordingLocalId, removePieces, writeChunk, type RecordingNote } from './run_recorder';
-import { decodeSamples, fromBase64 } from './sample_codec';
+import { decodeSamples, fromBase64, resultsOf } from './sample_codec';
 
 /** One row of the history list. */
 export interface RunSummary {
@@ -85,7 +84,7 @@ async function readStream(store: DocStore, runId: string, stream: SampleStream):
     if (body.first !== out.length) break;
     const bytes = c.attachments[samplesAttachment]?.data;
     if (!bytes) break;
-    const columns = decodeSamples(bytes, body.layout, body.first);
+    const columns = decodeSamples(bytes, body.layout);
     for (const r of resultsOf(columns, body.first, readNumber(body.intervalMs))) out.push(r);
   }
   return out;
@@ -124,7 +123,7 @@ async function readPieces(store: DocStore, runId: string, stream: SampleStream, 
   for (let p = Math.floor(from / pieceSamples); ; p++) {
     const piece = await store.getLocal<PieceDoc>(pieceLocalId(runId, stream, p));
     if (!piece || piece.first > next) break;
-    const columns = decodeSamples(fromBase64(piece.data), piece.layout, piece.first);
+    const columns = decodeSamples(fromBase64(piece.data), piece.layout);
     interval = readNumber(piece.intervalMs);
     for (const r of resultsOf(columns, piece.first, interval)) {
       if (r.index === next) {

@@ -11,6 +11,7 @@ import {
   pieceSamples,
   runDocId,
   samplesAttachment,
+  storeJson,
   storeNumber,
   type ChunkDoc,
   type PieceDoc,
@@ -178,24 +179,26 @@ export class RunRecorder implements Disposable {
   private readonly results: StreamWriter;
   private readonly pulses: StreamWriter;
   private readonly flushMs: number;
+  private doc: RunDoc | null = null;
 
+  /** `startDoc` is the run document of the start, with the id `runId`; it is written first. */
   constructor(
     private readonly deps: RecorderDeps,
-    private readonly doc: RunDoc,
+    readonly runId: string,
+    startDoc: Promise<RunDoc> | RunDoc,
     sources: SampleSources,
   ) {
     this.flushMs = deps.flushMs ?? 500;
-    this.results = new StreamWriter(deps.store, doc.runId, 'results', sources.results);
-    this.pulses = new StreamWriter(deps.store, doc.runId, 'pulses', sources.pulses);
-    const note: RecordingNote = { runId: doc.runId };
+    this.results = new StreamWriter(deps.store, runId, 'results', sources.results);
+    this.pulses = new StreamWriter(deps.store, runId, 'pulses', sources.pulses);
+    const note: RecordingNote = { runId };
     this.chain = this.step(async () => {
+      const doc = await startDoc;
+      if (doc.runId !== runId) throw new Error(`run document of ${doc.runId} for the run ${runId}`);
       await deps.store.putLocal(recordingLocalId, note);
-      this.rev = await deps.store.put(runDocId(doc.runId), doc);
+      this.rev = await deps.store.put(runDocId(runId), doc);
+      this.doc = doc;
     });
-  }
-
-  get runId(): string {
-    return this.doc.runId;
   }
 
   /** True once a write was refused: the run is not being kept. */
@@ -242,15 +245,19 @@ export class RunRecorder implements Disposable {
         record.concentration = end.concentration === null ? null : storeNumber(end.concentration);
       if (end.reportTime !== undefined) record.reportTime = new Date(end.reportTime).toISOString();
       if (end.reportVersion !== undefined) record.reportVersion = end.reportVersion;
-      if (end.quality !== undefined) record.quality = end.quality;
+      if (end.quality !== undefined) record.quality = storeJson(end.quality) as Record<string, unknown>;
       const attachments = end.picture
         ? { [pictureAttachment]: { contentType: 'image/png', data: end.picture } }
         : undefined;
       if (attachments) record.picture = true;
-      await this.deps.store.put(runDocId(this.doc.runId), { ...this.doc, end: record }, {
-        rev: this.rev ?? undefined,
-        attachments,
-      });
+      await this.deps.store.put(
+        runDocId(this.runId),
+        { ...this.doc!, end: record },
+        {
+          rev: this.rev ?? undefined,
+          attachments,
+        },
+      );
       await this.deps.store.removeLocal(recordingLocalId);
     });
   }
