@@ -182,3 +182,14 @@ export async function recoverInterrupted(store: DocStore, now: number): Promise<
   await store.removeLocal(recordingLocalId);
   return { runId: note.runId, sampleCount };
 }
+
+const installationLocalId = 'installation';
+
+/** A random id of this installation, made on first use and kept on the device (never replicated). */
+export async function installationId(store: DocStore, random: () => Uint8Array): Promise<string> {
+  const known = await store.getLocal<{ id: string }>(installationLocalId);
+  if (known) return known.id;
+  const id = Array.from(random(), (b) => b.toString(16).padStart(2, '0')).join('');
+  await store.putLocal(installationLocalId, { id });
+  return id;
+}

@@ -175,6 +175,8 @@ export class RunRecorder implements Disposable {
   private rev: string | null = null;
   private failed = false;
   private finished = false;
+  /** The end is in the store. */
+  endWritten = false;
   private timer: Disposable | null = null;
   private readonly results: StreamWriter;
   private readonly pulses: StreamWriter;
@@ -258,6 +260,7 @@ export class RunRecorder implements Disposable {
           attachments,
         },
       );
+      this.endWritten = true;
       await this.deps.store.removeLocal(recordingLocalId);
     });
   }
