@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Layering: the measurement library is pure and reaches the platform only through port interfaces
-// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes.
+// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes; the
+// curve analysis takes arrays and gives numbers, and imports no other floor.
 const uiAndNative = [
   'react',
   'react-dom',
@@ -74,6 +75,17 @@ export default tseslint.config(
       ),
       layer(rel('app'), 'The simulator must not import the app.'),
       layer(onlyPlatformPorts, 'The simulator uses only platform port interfaces.'),
+    ]),
+  },
+  {
+    files: ['src/analysis/**/*.ts'],
+    ignores: ['src/analysis/**/*.test.ts'],
+    rules: restrict([
+      { group: uiAndNative, message: 'The curve analysis stays free of UI and native code.' },
+      layer(
+        '^\\.{1,2}/(.*/)?(app|measurement|simulator|platform|robustness)(/|$)',
+        'The curve analysis is pure: arrays in, numbers out; it imports nothing from the other floors.',
+      ),
     ]),
   },
   {
