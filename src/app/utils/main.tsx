@@ -7,10 +7,11 @@ import { MergedBleClient } from '../../platform/ble/merged_client';
 import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
+import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
-import { configureAppServices } from '../controllers/providers/providers';
+import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp } from '../my_app';
 import { installBackButton } from './navigator';
@@ -26,6 +27,9 @@ import '@ionic/react/css/display.css';
 import '../theme/theme.css';
 import '../theme/screens.css';
 import { errorText } from '../../platform/common/port';
+
+/** The app's IndexedDB database. */
+const appStoreName = 'ampyro';
 
 function storedDebugFlag(): string | null {
   try {
@@ -78,12 +82,19 @@ async function start(root: HTMLElement): Promise<void> {
   await openSettingBox(files);
 
   const demo = new DemoReader({ clock, auto: options.demoAuto, extras: options.demoExtras });
-  const real = new CapacitorBleClient({ log: (line) => diagLog.line(line) });
+  const real = new CapacitorBleClient({
+    log: (line) => diagLog.line(line),
+    // The readers this phone knows keep their device objects (and connection state) across scans.
+    retain: (remoteId) => knownReadersProvider().isKnown(remoteId),
+  });
   const ble = new MergedBleClient(demo.ble, real, {
     realGovernsAdapter: Capacitor.isNativePlatform(),
     log: (line) => diagLog.line(line),
   });
-  configureAppServices({ ble, device, demo });
+  // The store opens lazily on first use; the app starts even where the browser refuses storage.
+  const store = openIndexedDbStore(appStoreName);
+  void browserPersistence.persist();
+  configureAppServices({ ble, device, demo, store });
   installBackButton();
 
   createRoot(root).render(<MyApp />);

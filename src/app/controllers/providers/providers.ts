@@ -1,9 +1,14 @@
 import type { BleClient } from '../../../platform/ble/port';
 import type { DeviceServices } from '../../../platform/device/port';
+import type { DocStore } from '../../../platform/store/port';
 import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_notifier';
 import type { DemoReader } from '../../demo/demo_reader';
 import { ProcessNotifier } from './process_notifier';
 import { SettingNotifier } from './setting_notifier';
+import { KnownReaders } from './known_readers';
+import { FileKnownReaderStore } from '../collections/known_reader_store';
+import { runtime } from '../../../measurement/runtime';
+import { diagLog } from '../../../measurement/utils/diag_log';
 
 /** What the app runs on: its BLE client (demo reader merged with the real one) and the phone's services. */
 export interface AppServices {
@@ -11,12 +16,15 @@ export interface AppServices {
   readonly device: DeviceServices | null;
   /** The built-in demo reader, or null when the app runs without one. */
   readonly demo: DemoReader | null;
+  /** The app's document store (run history and other kept records); absent in tests that need none. */
+  readonly store?: DocStore | null;
 }
 
 let services: AppServices | null = null;
 let bluetooth: BluetoothNotifier | null = null;
 let setting: SettingNotifier | null = null;
 let process: ProcessNotifier | null = null;
+let knownReaders: KnownReaders | null = null;
 
 /** Start-up: the services every holder and screen uses. Set once, before the first screen. */
 export function configureAppServices(next: AppServices): void {
@@ -27,6 +35,13 @@ export function configureAppServices(next: AppServices): void {
 export function appServices(): AppServices {
   if (!services) throw new Error('The app services are not configured');
   return services;
+}
+
+/** The app's document store; raises when the app runs without one. */
+export function appStore(): DocStore {
+  const store = appServices().store;
+  if (!store) throw new Error('The app has no document store');
+  return store;
 }
 
 /** The one link state holder, over the app's BLE client; created on first use. */
@@ -44,10 +59,19 @@ export function processProvider(): ProcessNotifier {
   return (process ??= new ProcessNotifier());
 }
 
+/** The readers this phone has connected to, kept in the app's support directory; created on first use. */
+export function knownReadersProvider(): KnownReaders {
+  return (knownReaders ??= new KnownReaders(
+    new FileKnownReaderStore(runtime.files, (line) => diagLog.line(line)),
+    () => runtime.clock.now(),
+  ));
+}
+
 /** Drops every holder and the services (tests). */
 export function resetProviders(): void {
   services = null;
   bluetooth = null;
   setting = null;
   process = null;
+  knownReaders = null;
 }
