@@ -40,7 +40,11 @@ const entries: Entry[] = [
     name: 'link-loss sweep',
     run: async () => {
       const { linkLossSweep, longSweep } = await import('./link_loss');
-      return linkLossSweep(longSweep, { tagPhase: true, seed: size(1, 5).seed });
+      return linkLossSweep(longSweep, {
+        tagPhase: true,
+        seed: size(1, 5).seed,
+        cutsPerRun: size(300, 5).cases,
+      });
     },
   },
   {
