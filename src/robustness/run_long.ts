@@ -56,6 +56,10 @@ const entries: Entry[] = [
     run: async () => (await import('./box_file_fuzz')).boxFileFuzz(size(10_000, 3)),
   },
   {
+    name: 'box compaction cycles',
+    run: async () => (await import('./box_file_fuzz')).boxCompactionCycles(size(2_000, 6)),
+  },
+  {
     name: 'export names',
     run: async () => (await import('./export_names')).exportNames(size(10_000, 4)),
   },
