@@ -1,17 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent } from '@ionic/react';
-import type { ConnectionState } from '../../../platform/ble/port';
 import { allModes, Mode, ModeDescription } from '../../../measurement/utils/zrv_mode';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { bluetoothProvider, settingProvider } from '../../controllers/providers/providers';
 import { useNavigator } from '../../utils/navigator';
 import { useNotifier } from '../../utils/use_notifier';
-import { useStream } from '../../utils/use_stream';
 import { keepScreenOn } from '../../utils/wake_lock';
 import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { TitleMenu } from '../widgets/connection_menu';
+import { useConnection } from '../widgets/use_connection';
 import { CustomDialog } from '../widgets/dialog';
 import { batteryText } from '../widgets/modes/battery_text';
 import { ModeSelectWidget } from '../widgets/modes/mode_select_widget';
@@ -24,22 +23,15 @@ export function SelectModeScreen() {
   const bluetooth = useNotifier(bluetoothProvider());
   const nav = useNavigator();
   const operate = useRef(bluetooth.mainProcess).current;
-  const [isLoading, setIsLoading] = useState(false);
-  const device = bluetooth.device;
-  const connection = useStream<ConnectionState>(device?.connectionState, 'connected');
-  const open = useRef(true);
+  const connection = useConnection('Please check the availability of your module');
 
   useEffect(() => {
-    open.current = true;
     void keepScreenOn();
     try {
       operate.subscribeResponse();
     } catch (e) {
       diagLog.line('subscribeResponse: ' + errorText(e));
     }
-    return () => {
-      open.current = false;
-    };
   }, [operate]);
 
   const setMode = (mode: Mode) => {
@@ -69,48 +61,6 @@ export function SelectModeScreen() {
     closeMenu();
   };
 
-  const connectError = () =>
-    void CustomDialog.openDialog({
-      title: 'Connect Error',
-      message: 'Please check the availability of your module',
-      onOk: (close) => {
-        operate.cancelSubscribe();
-        close();
-        nav.pushAndRemoveAll(Routes.start);
-      },
-    });
-
-  const disconnect = async (closeMenu: () => void) => {
-    setIsLoading(true);
-    operate.cancelSubscribe();
-    try {
-      await bluetooth.disconnect();
-    } catch (e) {
-      diagLog.line('disconnect: ' + errorText(e));
-    }
-    closeMenu();
-    if (open.current) setIsLoading(false);
-  };
-
-  const connect = async (closeMenu: () => void) => {
-    setIsLoading(true);
-    try {
-      if (!device) throw new Error('No reader');
-      // A device that no longer offers the reader's characteristics counts as failing.
-      if (!(await bluetooth.connectBluetooth(device))) throw new Error('Not a support device');
-      operate.subscribeResponse();
-    } catch (e) {
-      diagLog.line('reconnect: ' + errorText(e));
-      setIsLoading(false);
-      closeMenu();
-      connectError();
-      return;
-    }
-    closeMenu();
-    if (open.current) setIsLoading(false);
-  };
-
-  const connected = connection === 'connected';
   return (
     <>
       <AppBar
@@ -124,10 +74,10 @@ export function SelectModeScreen() {
                 onSelect: (close) => void checkBattery(close),
               },
               {
-                label: connected ? 'DISCONNECT' : 'CONNECT',
+                label: connection.actionLabel,
                 testId: 'menu-connection',
-                disabled: isLoading,
-                onSelect: (close) => void (connected ? disconnect(close) : connect(close)),
+                disabled: connection.busy,
+                onSelect: (close) => void connection.toggle(close),
               },
             ]}
           />
@@ -152,7 +102,7 @@ export function SelectModeScreen() {
               .map((m) => ({ label: modeLabel(m), onPress: () => setMode(m) }))}
           />
         </div>
-        {isLoading && <BusyIndicator />}
+        {connection.busy && <BusyIndicator />}
       </IonContent>
     </>
   );

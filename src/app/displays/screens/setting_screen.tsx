@@ -1,6 +1,5 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
-import type { ConnectionState } from '../../../platform/ble/port';
 import { SettingsManager } from '../../../measurement/managers/settings_manager';
 import { VoltarisProcess } from '../../../measurement/providers/bluetooth_notifier';
 import { diagLog } from '../../../measurement/utils/diag_log';
@@ -10,10 +9,9 @@ import { settingSourceProvider } from '../../controllers/providers/setting_sourc
 import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { useNotifier } from '../../utils/use_notifier';
-import { useStream } from '../../utils/use_stream';
 import { AppBar } from '../widgets/app_bar';
 import { BusyIndicator } from '../widgets/busy_indicator';
-import { CustomDialog } from '../widgets/dialog';
+import { useConnection } from '../widgets/use_connection';
 import { showSnackbar } from '../widgets/snackbar';
 import { FormContext, FormHandle } from '../widgets/settings/base/form';
 import { ConcentrationSetting } from '../widgets/settings/concentration_setting';
@@ -32,21 +30,8 @@ export function SettingScreen() {
   // The mode is fixed for the life of the screen.
   const mode = useRef(settings.setting.mode).current;
   const form = useRef(new FormHandle()).current;
-  const [busy, setBusy] = useState(false);
-  const device = bluetooth.device;
-  const connection = useStream<ConnectionState>(device?.connectionState, 'connected');
+  const connection = useConnection('Please check the availibility of your module');
   const ca = mode === Mode.chronoamperometryMode;
-
-  const connectError = () =>
-    void CustomDialog.openDialog({
-      title: 'Connect Error',
-      message: 'Please check the availibility of your module',
-      onOk: (close) => {
-        bluetooth.mainProcess.cancelSubscribe();
-        close();
-        nav.pushAndRemoveAll(Routes.start);
-      },
-    });
 
   const onNext = () => {
     if (!form.validate()) return;
@@ -65,49 +50,21 @@ export function SettingScreen() {
       bluetooth.setProcess(VoltarisProcess.noProcess);
       nav.push(Routes.process);
     } else {
-      connectError();
+      connection.showConnectError();
     }
   };
 
-  const disconnect = async () => {
-    setBusy(true);
-    bluetooth.mainProcess.cancelSubscribe();
-    try {
-      await bluetooth.disconnect();
-    } catch (e) {
-      diagLog.line('disconnect: ' + errorText(e));
-    }
-    setBusy(false);
-  };
-
-  const connect = async () => {
-    setBusy(true);
-    try {
-      if (!device) throw new Error('No reader');
-      // A device that no longer offers the reader's characteristics counts as failing.
-      if (!(await bluetooth.connectBluetooth(device))) throw new Error('Not a support device');
-      bluetooth.mainProcess.subscribeResponse();
-    } catch (e) {
-      diagLog.line('reconnect: ' + errorText(e));
-      setBusy(false);
-      connectError();
-      return;
-    }
-    setBusy(false);
-  };
-
-  const connected = connection === 'connected';
   return (
     <>
       <AppBar
         title={ModeDescription.modeText(mode)}
         end={
           <IonButton
-            disabled={busy}
-            onClick={() => void (connected ? disconnect() : connect())}
+            disabled={connection.busy}
+            onClick={() => void connection.toggle()}
             data-testid="connection"
           >
-            {connected ? 'DISCONNECT' : 'CONNECT'}
+            {connection.actionLabel}
           </IonButton>
         }
       />
@@ -128,7 +85,7 @@ export function SettingScreen() {
             </div>
           </form>
         </FormContext.Provider>
-        {busy && <BusyIndicator />}
+        {connection.busy && <BusyIndicator />}
       </IonContent>
     </>
   );
