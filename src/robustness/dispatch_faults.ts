@@ -5,8 +5,8 @@
  * missing at its end while its length byte still claims them. Which answer is hit depends on the seed.
  *
  * Properties: the screens are told exactly the texts the dispatch prescribes for that answer's phase and
- * fault, in order, and nothing else; the run ends, and the samples stored before the fault are the ones
- * stored at the end.
+ * fault, in order, and nothing else; the run ends (a short answer has no effect, and the run ends with the
+ * user's STOP), and the samples stored before the fault are the ones stored at the end.
  */
 import fc from 'fast-check';
 import { VoltarisProcess } from '../measurement/models/voltaris_process';
@@ -46,7 +46,6 @@ const unknownText = 'Unknown Error';
 const lengthOf: Record<number, number> = { 0xb4: 8, 0xb5: 8, 0x30: 22, 0xb6: 8, 0xc1: 8, 0xb8: 9, 0xc2: 14 };
 /** Chip answers whose data byte 0 is the chip's acknowledgement (0x1A), or (0xC2) its result (0). */
 const acknowledged = new Set([0xb5, 0xb6, 0xc1, 0xb8, 0xc2]);
-const adcAnswers = new Set([0xb8, 0xc2]);
 
 const tapAgain = '\nPlease tap again.';
 const somethingWrong = 'Something went wrong!';
@@ -129,7 +128,8 @@ function canHit(c: FaultCase, answer: Uint8Array, phase: VoltarisProcess): boole
   const command = answer[7];
   if (!(command in lengthOf) || answer[3] !== lengthOf[command]) return false;
   if (fault === 'ack') return acknowledged.has(command) && answer[10] === (command === 0xc2 ? 0 : 0x1a);
-  if (fault === 'shortAdc') return adcAnswers.has(command);
+  // (The first bias of a sweep, 0xC2 with tag 0xF6, carries an ADC code nobody reads.)
+  if (fault === 'shortAdc') return command === 0xb8 || (command === 0xc2 && answer[4] === 0xa1);
   return true;
 }
 
@@ -162,7 +162,7 @@ export function faulted(c: FaultCase, answer: Uint8Array): Uint8Array {
 /**
  * What the screens are told after the fault, in order. A failed status cancels with the status's text; a
  * wrong length or a missing acknowledgement cancels without one ("Something went wrong!"); an ADC answer
- * (or one that lacks its ADC bytes) reports at once as well, before the cancel's report. The tag screen
+ * reports at once as well, before the cancel's report. The tag screen
  * hears the failures of the calibration and the drop wait with the request to tap again; the run screen
  * those of the run and of its end.
  */
@@ -171,6 +171,9 @@ export function prescribed(c: FaultCase, command: number, phase: VoltarisProcess
   const cancelled = (text: string): Told =>
     tagSide ? { where: 'tag', text: text + tapAgain } : { where: 'run', text };
   if (c.fault === 'status') return [cancelled(statusText(c.status))];
+  // An answer that lacks a data byte its handler reads has no effect: the chain waits for an answer that
+  // does not come, until the user's STOP ends the run (on the tag screen the user can only leave).
+  if (c.fault === 'shortAdc') return tagSide ? [] : [{ where: 'run', text: 'Operation Stop' }];
   const later = cancelled(somethingWrong);
   if (command === 0xb8) {
     const now: Told = tagSide
@@ -224,6 +227,13 @@ async function countHittable(c: FaultCase): Promise<number> {
   return n;
 }
 
+interface Hit {
+  command: number;
+  phase: VoltarisProcess;
+  bytes: Uint8Array;
+  from: Uint8Array;
+}
+
 /** One case: throws a CaseFailure when a property breaks. */
 export async function runFaultCase(original: FaultCase, cover?: (where: string) => void): Promise<void> {
   const c = normalised(original);
@@ -235,15 +245,15 @@ export async function runFaultCase(original: FaultCase, cover?: (where: string) 
     await rig.connect();
     rig.applySettings();
     let seen = 0;
-    let hit: { command: number; phase: VoltarisProcess; bytes: Uint8Array; from: Uint8Array } | null = null;
+    const faultAt: { hit: Hit | null } = { hit: null };
     let before = '';
     let toldBefore = 0;
     rig.filter = (answer) => {
       const phase = rig.notifier.currentProcess;
-      if (hit !== null || !canHit(c, answer, phase)) return [answer];
+      if (faultAt.hit !== null || !canHit(c, answer, phase)) return [answer];
       if (seen++ !== target) return [answer];
       const bytes = faulted(c, answer);
-      hit = { command: answer[7], phase, bytes, from: answer };
+      faultAt.hit = { command: answer[7], phase, bytes, from: answer };
       before = samplesText(rig);
       toldBefore = rig.told.length;
       return [bytes];
@@ -251,7 +261,7 @@ export async function runFaultCase(original: FaultCase, cover?: (where: string) 
     const tagScreen = rig.openTagScreen();
     tagScreen.addListener(() => {
       // Asked to tap again, the user lifts the tag: the tag screen keeps this failure's text.
-      if (hit !== null && tagScreen.message.endsWith(tapAgain)) {
+      if (faultAt.hit !== null && tagScreen.message.endsWith(tapAgain)) {
         rig.reader.setAutoPlaceTag(false);
         rig.reader.removeTag();
       }
@@ -259,12 +269,22 @@ export async function runFaultCase(original: FaultCase, cover?: (where: string) 
     await rig.runUntil(() => rig.runEnded, 600_000);
     // Whatever still comes (the cancel's report two seconds on, late answers) comes within a minute.
     await rig.runUntil(() => false, 60_000);
-    const h = hit as typeof hit;
+    if (c.fault === 'shortAdc' && rig.runScreen !== null && !rig.runEnded) {
+      // Nothing moves any more: the user presses STOP.
+      rig.runScreen.stop();
+      await rig.runUntil(() => rig.runEnded, 60_000);
+      await rig.runUntil(() => false, 60_000);
+    }
+    const h = faultAt.hit;
     ensure(h !== null, `the session had no answer number ${target} to hit`);
     cover?.(`${c.fault} ${VoltarisProcess[h.phase]}`);
     const detail = `fault in ${hex(h.bytes)} (was ${hex(h.from)}) in phase ${VoltarisProcess[h.phase]}`;
     const want = prescribed(c, h.command, h.phase);
-    const got = rig.told.slice(toldBefore);
+    // In the drop wait RUN is offered: after an answer without effect the user may start the run.
+    const ranAfter = want.length === 0 && rig.runScreen !== null;
+    if (ranAfter)
+      ensure(h.phase === VoltarisProcess.dropDetect, 'a stalled calibration led to a run', detail);
+    const got = rig.told.slice(toldBefore).filter((t) => !ranAfter || t.where !== 'run');
     ensure(
       rig.told.slice(0, toldBefore).length === 0,
       'the clean part of the session told the user something',
@@ -275,8 +295,10 @@ export async function runFaultCase(original: FaultCase, cover?: (where: string) 
       `told ${JSON.stringify(got)} instead of ${JSON.stringify(want)}`,
       detail,
     );
-    const last = want[want.length - 1];
-    if (last.where === 'run') {
+    const last = want.at(-1);
+    if (last === undefined) {
+      if (ranAfter) return;
+    } else if (last.where === 'run') {
       ensure(rig.runEnded, `the run did not end (status "${rig.runScreen?.status}")`, detail);
       ensure(
         rig.runScreen!.status === last.text,

@@ -37,6 +37,10 @@ const entries: Entry[] = [
     run: async () => (await import('./dispatcher_fuzz')).dispatcherFuzz(size(1_000_000, 1)),
   },
   {
+    name: 'dispatch faults',
+    run: async () => (await import('./dispatch_faults')).dispatchFaults(size(10_000, 7)),
+  },
+  {
     name: 'link-loss sweep',
     run: async () => {
       const { linkLossSweep, longSweep } = await import('./link_loss');
