@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Bound, CustomValidators, firstError, parseDecimal, parseInteger, type Validator } from './validators';
+import {
+  Bound,
+  CustomValidators,
+  firstError,
+  parseDecimal,
+  parseInteger,
+  type Validator,
+} from './validators';
 
 const range = 'Range is -0.8V to 0.8V';
 const grid = 'Value must be multiple of 0.005';
