@@ -238,18 +238,15 @@ export class LiveRig {
       engine: main,
       installTask: (cb) => {
         main.calibrationTask = new CalibrationTask(manager, {
-          onNextAction: cb.onNextActionCallback,
-          onError: (text) => {
+          ...cb,
+          onErrorCallback: (text) => {
             this.told.push({ where: 'tag', text });
             cb.onErrorCallback(text);
           },
-          onPrevError: (text) => {
+          callPrevError: (text) => {
             this.told.push({ where: 'prev', text });
             cb.callPrevError(text);
           },
-          onDone: cb.onDoneCallback,
-          onDropDetected: cb.onDropDetect,
-          onDoneDropDetect: cb.onDoneDropDetectCallback,
         });
       },
       isChronoamperometry: () => manager.settingsManager.setting.mode === Mode.chronoamperometryMode,
