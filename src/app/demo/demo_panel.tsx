@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
@@ -55,7 +56,14 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     });
   }, [open]);
 
-  if (connection !== 'connected') return null;
+  // The app gives up the height of the demo strip while it is shown (see the demo styles).
+  const shown = connection === 'connected';
+  useEffect(() => {
+    document.body.classList.toggle('demo-strip-on', shown);
+    return () => document.body.classList.remove('demo-strip-on');
+  }, [shown]);
+
+  if (!shown) return null;
 
   const ohms = parseOhms(ohmsEntry);
   const chooseCell = (kind: DemoCellKind) => {
@@ -68,21 +76,24 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     if (text.trim() !== '' && Number.isFinite(v) && v >= 0 && v <= 100) demo.setBattery(v, charging);
   };
 
-  return (
+  // Outside the app's own box, which the strip lies below.
+  return createPortal(
     <>
-      {!open && (
-        <button
-          type="button"
-          className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
-          onClick={() => setOpen(true)}
-          data-testid="demo-panel-toggle"
-          aria-label="Demo reader"
-        >
-          <IonIcon icon={flask} aria-hidden="true" />
-          <span>Demo reader</span>
-          {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
-        </button>
-      )}
+      <div className="demo-strip" data-testid="demo-strip">
+        {!open && (
+          <button
+            type="button"
+            className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+            onClick={() => setOpen(true)}
+            data-testid="demo-panel-toggle"
+            aria-label="Demo reader"
+          >
+            <IonIcon icon={flask} aria-hidden="true" />
+            <span>Demo reader</span>
+            {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
+          </button>
+        )}
+      </div>
       {open && (
         <>
           <div className="demo-scrim" onClick={() => setOpen(false)} />
@@ -224,6 +235,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
           </section>
         </>
       )}
-    </>
+    </>,
+    document.body,
   );
 }
