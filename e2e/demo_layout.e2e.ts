@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { expectNoPageErrors, expectRoute, openApp, shot, top } from './support/app_flow';
+import { chooseMode, expectNoPageErrors, expectRoute, openApp, shot, top } from './support/app_flow';
 import {
   applyDrop,
   expectProcessMessage,
   expectRunStatus,
+  fillSettings,
   placeTag,
-  press,
-  startMeasurement,
   type SettingEntry,
 } from './support/run_flow';
 
@@ -108,16 +107,15 @@ describe('the demo reader button covers no control', () => {
     await expectRoute(page, '/mode');
     await expectNothingCovered(page, 'the mode screen');
 
-    await startMeasurement(page, 'lsv', sweep);
-    await expectNothingCovered(page, 'the tag screen');
-    await press(page, 'back');
-    await expectRoute(page, '/setting');
+    await chooseMode(page, 'lsv');
+    await fillSettings(page, sweep);
     await expectNothingCovered(page, 'the settings screen');
     const next = top(page).getByTestId('next');
     await next.scrollIntoViewIfNeeded();
     await expectNothingCovered(page, 'the settings screen scrolled to NEXT');
     await next.click();
     await expectRoute(page, '/process');
+    await expectNothingCovered(page, 'the tag screen');
 
     await placeTag(page);
     await expectProcessMessage(page, 'Drop Solution');

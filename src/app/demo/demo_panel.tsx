@@ -4,6 +4,7 @@ import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/r
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
+import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
@@ -28,6 +29,24 @@ function Status({ s }: { s: ReaderSnapshot }) {
       ))}
       <span className="demo-chip">Commands: {s.commandCount}</span>
     </div>
+  );
+}
+
+/**
+ * The last sample of the run against the resistor: its applied bias, the current that bias drives through
+ * R (oxidation positive, as the app reads it) and the current the app measured.
+ */
+function ResistorCheck({ ohms }: { ohms: number }) {
+  const rm = new Manager().resultManager;
+  // A pulse run's results are differences of two samples: its single samples are the ones to check.
+  const last = rm.rawPulseResults.at(-1) ?? rm.results.at(-1);
+  if (!last || !Number.isFinite(last.appliedVoltage)) return null;
+  const expected = (last.appliedVoltage / ohms) * 1000;
+  return (
+    <p className="demo-note" data-testid="demo-resistor-check">
+      Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected {expected.toFixed(4)} µA, measured{' '}
+      {last.current.toFixed(4)} µA
+    </p>
   );
 }
 
@@ -76,24 +95,28 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     if (text.trim() !== '' && Number.isFinite(v) && v >= 0 && v <= 100) demo.setBattery(v, charging);
   };
 
-  // Outside the app's own box, which the strip lies below.
-  return createPortal(
+  return (
     <>
-      <div className="demo-strip" data-testid="demo-strip">
-        {!open && (
-          <button
-            type="button"
-            className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
-            onClick={() => setOpen(true)}
-            data-testid="demo-panel-toggle"
-            aria-label="Demo reader"
-          >
-            <IonIcon icon={flask} aria-hidden="true" />
-            <span>Demo reader</span>
-            {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
-          </button>
-        )}
-      </div>
+      {/* Outside the app's own box, which the strip lies below; the sheet stays in the app, under its
+          dialogs. */}
+      {createPortal(
+        <div className="demo-strip" data-testid="demo-strip">
+          {!open && (
+            <button
+              type="button"
+              className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+              onClick={() => setOpen(true)}
+              data-testid="demo-panel-toggle"
+              aria-label="Demo reader"
+            >
+              <IonIcon icon={flask} aria-hidden="true" />
+              <span>Demo reader</span>
+              {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
+            </button>
+          )}
+        </div>,
+        document.body,
+      )}
       {open && (
         <>
           <div className="demo-scrim" onClick={() => setOpen(false)} />
@@ -183,8 +206,10 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
             <p className="demo-note">
               {ohms === null
                 ? 'Enter ohms, e.g. 100000 or 100k.'
-                : `${ohmsText(ohms)}: the current must read bias / R, ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
+                : `${ohmsText(ohms)}: each current must read the applied bias / R (the bias the cell really ` +
+                  `gets, within 2.5 mV of the one set), about ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
             </p>
+            {demo.cellKind === 'resistor' && <ResistorCheck ohms={demo.resistorOhms} />}
             <p className="demo-note" data-testid="demo-cell">
               Now: {snapshot.cell}
             </p>
@@ -235,7 +260,6 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
           </section>
         </>
       )}
-    </>,
-    document.body,
+    </>
   );
 }
