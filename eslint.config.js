@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Layering: the measurement library is pure and reaches the platform only through port interfaces
 // (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes.
@@ -83,5 +85,17 @@ export default tseslint.config(
       layer(rel('app'), 'Platform adapters must not import the app.'),
       layer(rel('measurement'), 'Platform adapters must not import the measurement library.'),
     ]),
+  },
+  // No import circles in the source, type-only imports counted: a circle ties modules that should stand
+  // apart and makes the load order decide what a module sees.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
 );
