@@ -6,7 +6,14 @@ import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';
 import { FileFunc } from '../../../measurement/utils/file';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
-import { bluetoothProvider, processProvider, settingProvider } from '../../controllers/providers/providers';
+import {
+  appServices,
+  bluetoothProvider,
+  processProvider,
+  settingProvider,
+} from '../../controllers/providers/providers';
+import { HistoryRecording } from '../../controllers/history/history_recording';
+import { runtime } from '../../../measurement/runtime';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
 import { useNotifier } from '../../utils/use_notifier';
@@ -19,6 +26,7 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
+import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { appVersionText } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
@@ -78,8 +86,24 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
     exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
     showSnackbar,
+    startRecording: () => {
+      const store = appServices().store;
+      const reader = bluetooth.device;
+      if (!store) return null;
+      return new HistoryRecording({
+        store,
+        clock: runtime.clock,
+        manager,
+        reader: reader ? { id: reader.remoteId, name: reader.platformName } : null,
+        appVersion: appVersionText,
+        tell: (text) => showSnackbar(text, storageMessageMs),
+      });
+    },
   });
 }
+
+/** The store's refusal stays long enough to be read during a run. */
+const storageMessageMs = 8000;
 
 function ConversionBody({
   controller,
@@ -119,6 +143,7 @@ function ConversionBody({
       <div className="conversion-status" data-testid="status">
         {c.status}
       </div>
+      <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
       <div className="conversion-scroll">
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
           <ChartConversion state={state} setting={manager.settingsManager.setting} />
@@ -129,6 +154,7 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && <RunVerdictNote results={results} />}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
