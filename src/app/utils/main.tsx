@@ -7,6 +7,7 @@ import { MergedBleClient } from '../../platform/ble/merged_client';
 import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
+import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
@@ -26,6 +27,9 @@ import '@ionic/react/css/display.css';
 import '../theme/theme.css';
 import '../theme/screens.css';
 import { errorText } from '../../platform/common/port';
+
+/** The app's IndexedDB database. */
+const appStoreName = 'ampyro';
 
 function storedDebugFlag(): string | null {
   try {
@@ -83,7 +87,10 @@ async function start(root: HTMLElement): Promise<void> {
     realGovernsAdapter: Capacitor.isNativePlatform(),
     log: (line) => diagLog.line(line),
   });
-  configureAppServices({ ble, device, demo });
+  // The store opens lazily on first use; the app starts even where the browser refuses storage.
+  const store = openIndexedDbStore(appStoreName);
+  void browserPersistence.persist();
+  configureAppServices({ ble, device, demo, store });
   installBackButton();
 
   createRoot(root).render(<MyApp />);

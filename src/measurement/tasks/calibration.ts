@@ -1,6 +1,7 @@
 import type { Manager } from '../managers/manager';
 import { Mode, ModeDescription } from '../utils/zrv_mode';
 import { realText } from '../utils/numbers';
+import { sampleWindow } from '../utils/sample_window';
 
 /** What the tag-and-drop screen hears while a tag is detected, read, calibrated and a drop awaited. */
 export interface CalibrationTaskCallbacks {
@@ -80,6 +81,23 @@ export class CalibrationTask {
         p(store.hasOffsetPin2)
       );
     }
+    // Offsets that do not reach every bias of the run (a larger pulse than the one calibrated, or a file
+    // from before the pulses were calibrated) would be stretched from their ends: calibrate afresh.
+    const [low, high] = sampleWindow(setting);
+    if (!store.coversWindow(low, high)) {
+      const stored = store.storedSpan();
+      return (
+        'Setting is not match\n' +
+        'Calibrated: ' +
+        (stored === null ? 'none' : volts(stored[0]) + 'V to ' + volts(stored[1]) + 'V') +
+        '\n' +
+        'Needed: ' +
+        volts(low) +
+        'V to ' +
+        volts(high) +
+        'V\n'
+      );
+    }
     return null;
   }
 
@@ -126,6 +144,8 @@ export class CalibrationTask {
   }
 
   onDropDetect(): void {
+    // Kept with the run for its verdict: the run that follows was started by the drop, not by RUN.
+    this.manager.resultManager.dropDetected = true;
     this.onDropDetected();
   }
 

@@ -1,5 +1,6 @@
 import type { Manager } from '../managers/manager';
 import type { Result } from '../models/results_model';
+import { judgeRun } from '../models/run_verdict';
 import type { MainProcess } from '../processes/main_process';
 import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
@@ -130,10 +131,31 @@ export class ConversionTask {
   }
 
   onDoneCallback(): void {
+    this._judge();
     this.onDone();
   }
 
   onErrorCallback(text: string): void {
+    this._judge();
     this.onError(text);
+  }
+
+  /** The run's quality verdict, kept with its results before the screen hears of the end. */
+  private _judge(): void {
+    try {
+      const m = this.manager;
+      const s = m.settingsManager.setting;
+      m.resultManager.verdict = judgeRun({
+        results: m.resultManager.results,
+        currentRange: s.currentRange,
+        isChronoamperometry: s.mode === Mode.chronoamperometryMode,
+        calibrationReused: s.usePrevOffset,
+        calibrationRecordedAt: m.calibrationManager.timestamp,
+        isAutoDrop: s.isAutoDrop,
+        dropDetected: m.resultManager.dropDetected,
+      });
+    } catch (e) {
+      diagLog.line(() => 'verdict: ' + errorText(e));
+    }
   }
 }

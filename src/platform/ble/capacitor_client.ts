@@ -270,7 +270,8 @@ export class CapacitorBleClient implements BleClient {
 
   private async initialise(): Promise<void> {
     try {
-      await this.plugin.initialize();
+      // Scans only look for readers; no location is derived from them, so Android 12+ asks for none.
+      await this.plugin.initialize({ androidNeverForLocation: true });
     } catch (e) {
       // Web: no Web Bluetooth or no radio. Phones: the user refused the Bluetooth permissions.
       this.log(`BLE initialise: ${errorText(e)}`);

@@ -1,5 +1,6 @@
 import type { BleClient } from '../../../platform/ble/port';
 import type { DeviceServices } from '../../../platform/device/port';
+import type { DocStore } from '../../../platform/store/port';
 import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_notifier';
 import type { DemoReader } from '../../demo/demo_reader';
 import { ProcessNotifier } from './process_notifier';
@@ -11,6 +12,8 @@ export interface AppServices {
   readonly device: DeviceServices | null;
   /** The built-in demo reader, or null when the app runs without one. */
   readonly demo: DemoReader | null;
+  /** The app's document store (run history and other kept records); absent in tests that need none. */
+  readonly store?: DocStore | null;
 }
 
 let services: AppServices | null = null;
@@ -27,6 +30,13 @@ export function configureAppServices(next: AppServices): void {
 export function appServices(): AppServices {
   if (!services) throw new Error('The app services are not configured');
   return services;
+}
+
+/** The app's document store; raises when the app runs without one. */
+export function appStore(): DocStore {
+  const store = appServices().store;
+  if (!store) throw new Error('The app has no document store');
+  return store;
 }
 
 /** The one link state holder, over the app's BLE client; created on first use. */

@@ -1,0 +1,32 @@
+import PouchDB from 'pouchdb-core';
+import IndexedDbAdapter from 'pouchdb-adapter-indexeddb';
+import type { StoragePersistence } from './port';
+import { PouchStore, type PouchDatabase } from './pouch_store';
+
+// Only the core and the one adapter: no map/reduce, no string views or filters (the page allows no eval).
+PouchDB.plugin(IndexedDbAdapter);
+
+/** The document store on the browser's (and the phone WebView's) IndexedDB. */
+export function openIndexedDbStore(name: string): PouchStore {
+  const db = new PouchDB(name, { adapter: 'indexeddb', auto_compaction: true }) as unknown as PouchDatabase;
+  return new PouchStore(db, {
+    toStore: (bytes, contentType) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }),
+    fromStore: async (data) =>
+      data instanceof Blob
+        ? new Uint8Array(await data.arrayBuffer())
+        : Uint8Array.from(data as ArrayLike<number>),
+  });
+}
+
+/** Persistent storage through the browser's storage manager, where it has one. */
+export const browserPersistence: StoragePersistence = {
+  async persist(): Promise<boolean> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.persist) return false;
+    try {
+      return (await storage.persisted?.()) || (await storage.persist());
+    } catch {
+      return false;
+    }
+  },
+};
