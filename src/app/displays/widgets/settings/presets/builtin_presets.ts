@@ -12,6 +12,8 @@ export interface Preset {
   readonly mode: Mode;
   readonly builtIn: boolean;
   readonly fields: PresetFields;
+  /** The stored revision of a user's preset (what replacing or deleting it names). */
+  readonly rev?: string;
 }
 
 /** No pretreatment, no equilibration: a preset starts measuring at once. */

@@ -14,6 +14,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bookmarkOutline, listOutline, trashOutline } from 'ionicons/icons';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { Setting } from '../../../../../measurement/models/setting_model';
 import { useNotifier } from '../../../../utils/use_notifier';
 import { addBackInterceptor } from '../../../../utils/navigator';
@@ -63,7 +65,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         Start from a preset
       </IonButton>
       <IonButton
-        fill="clear"
+        fill="outline"
         size="small"
         className="preset-button"
         data-testid="preset-save"
@@ -130,7 +132,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
                   c.choose(p);
                   closePicker();
                 }}
-                onDelete={() => void c.remove(p)}
+                onDelete={() => void confirmDelete(p.name, () => void c.remove(p))}
               />
             ))}
           </IonList>
@@ -149,6 +151,22 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
       </IonModal>
     </div>
   );
+}
+
+/** Asks before a preset of the user's is deleted: the trash button sits right beside the name. */
+async function confirmDelete(name: string, remove: () => void): Promise<void> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: 'Delete preset',
+    message: `Delete your preset "${name}"?`,
+    cssClass: 'app-dialog',
+    htmlAttributes: { 'data-testid': 'preset-delete-dialog' },
+    buttons: [
+      { text: 'CANCEL', role: 'cancel', htmlAttributes: { 'data-testid': 'preset-delete-cancel' } },
+      { text: 'DELETE', handler: remove, htmlAttributes: { 'data-testid': 'preset-delete-confirm' } },
+    ],
+  });
+  await alert.present();
 }
 
 function PresetItem(props: { preset: Preset; setting: Setting; onChoose(): void; onDelete?: () => void }) {

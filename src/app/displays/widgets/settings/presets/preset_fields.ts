@@ -44,7 +44,7 @@ const setters: Setters = {
   t2: (n, v) => n.setT2(v),
 };
 
-const presetFieldNames = Object.keys(setters) as Array<keyof PresetFields>;
+export const presetFieldNames = Object.keys(setters) as Array<keyof PresetFields>;
 
 /** Sets the fields the preset holds; the others (the file name among them) keep their values. */
 export function applyPresetFields(notifier: SettingNotifier, fields: PresetFields): void {
