@@ -1,6 +1,6 @@
 import { Result } from '../models/results_model';
 import { CalibrationManager } from './calibration_manager';
-import { CharacteristicsManager } from './characteristics_manager';
+import { CharacteristicsManager, type CurrentRangeSource } from './characteristics_manager';
 import { ResultManager } from './result_manager';
 import { SettingsManager } from './settings_manager';
 
@@ -14,7 +14,7 @@ export interface SampleMarks {
  * The access point to the four process-wide managers. Any number of `Manager` objects may exist; they all
  * reach the same single instances.
  */
-export class Manager {
+export class Manager implements CurrentRangeSource {
   get settingsManager(): SettingsManager {
     return SettingsManager.instance();
   }

@@ -1,16 +1,25 @@
 import type { Manager } from '../managers/manager';
 import type { Result } from '../models/results_model';
 import { judgeRun } from '../models/run_verdict';
-import type { MainProcess } from '../processes/main_process';
 import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
 import { intText, realText } from '../utils/numbers';
 import { Mode } from '../utils/zrv_mode';
 import { errorText } from '../../platform/common/port';
 
+/** The operations of the measurement controller a run uses. */
+export interface RunEngine {
+  readonly isCancel: boolean;
+  runSettingProblem(): string | null;
+  initCondition(): Promise<void>;
+  conversionTxError(message?: string): void;
+  convSetup(bias: number): Promise<void>;
+  cleanProcess(): Promise<void>;
+}
+
 export interface ConversionTaskOptions {
   manager: Manager;
-  mainProcess: MainProcess;
+  mainProcess: RunEngine;
   /** The conditioning phase begins. */
   onCondition: () => void;
   /** The deposition phase begins. */
@@ -33,7 +42,7 @@ export interface ConversionTaskOptions {
  */
 export class ConversionTask {
   readonly manager: Manager;
-  readonly mainProcess: MainProcess;
+  readonly mainProcess: RunEngine;
   readonly onCondition: () => void;
   readonly onDeposition: () => void;
   readonly onEquilibration: () => void;
