@@ -212,6 +212,8 @@ describe('a cyclic voltammetry cycle must hold samples ("E Limit 1")', () => {
     ['the first vertex apart', { eBegin: -0.1, eEnd: -0.1, eStep: 10 }, '0.4', null],
     ['only the second vertex apart', { eBegin: 0, eEnd: 0.1, eStep: 10 }, '0', null],
     ['one leg of half a step rounds up', { eBegin: 0, eEnd: 0, eStep: 10 }, '0.005', null],
+    // 5 and 5 mV legs round to no step of 20, the 10 mV return leg to one.
+    ['only the return leg reaches half a step', { eBegin: 0, eEnd: 0.01, eStep: 20 }, '0.005', null],
     // The step's own row reports an unusable step; this one does not guess.
     ['a step of 0', { eBegin: 0, eEnd: 0, eStep: 0 }, '0', null],
     ['not a number', { eBegin: 0, eEnd: 0, eStep: 10 }, 'x', null],
