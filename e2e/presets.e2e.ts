@@ -154,6 +154,14 @@ describe('entries a user can type', () => {
     expect(await row(page, 't equilibration').getByTestId('changed').innerText()).toBe(
       'Digits only: "-5" became "5"',
     );
+    // Typed key by key, the note about the sign stays while the digits follow.
+    const input = row(page, 't equilibration').locator('input');
+    await input.fill('');
+    await input.pressSequentially('-7');
+    expect(await rowValue(page, 't equilibration')).toBe('7');
+    expect(await row(page, 't equilibration').getByTestId('changed').innerText()).toBe(
+      'Digits only: "-" was left out',
+    );
     await fillRow(page, 'E Begin', '0');
     await fillRow(page, 'E Final', '0.1');
     await fillRow(page, 'E Step', '0');
@@ -161,7 +169,7 @@ describe('entries a user can type', () => {
     expect(await rowError(page, 'E Step')).toBe('Value must be between 5 and 200');
     await shot(page, 'presets-entries');
     await fillRow(page, 'E Step', '10');
-    expect(await durationLine(page)).toBe('Operation duration is 7.0000 s');
+    expect(await durationLine(page)).toBe('Operation duration is 9.0000 s');
     await close();
   });
 
