@@ -5,7 +5,8 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Layering: the measurement library is pure and reaches the platform only through port interfaces
-// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes.
+// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes; the
+// curve analysis takes arrays and gives numbers, and imports no other floor.
 const uiAndNative = [
   'react',
   'react-dom',
@@ -76,6 +77,17 @@ export default tseslint.config(
       ),
       layer(rel('app'), 'The simulator must not import the app.'),
       layer(onlyPlatformPorts, 'The simulator uses only platform port interfaces.'),
+    ]),
+  },
+  {
+    files: ['src/analysis/**/*.ts'],
+    ignores: ['src/analysis/**/*.test.ts'],
+    rules: restrict([
+      { group: uiAndNative, message: 'The curve analysis stays free of UI and native code.' },
+      layer(
+        '^\\.{1,2}/(.*/)?(app|measurement|simulator|platform|robustness)(/|$)',
+        'The curve analysis is pure: arrays in, numbers out; it imports nothing from the other floors.',
+      ),
     ]),
   },
   {

@@ -15,12 +15,12 @@ let files: MemoryFiles;
 function task(): CalibrationTask {
   const ignore = () => undefined;
   return new CalibrationTask(new Manager(), {
-    onNextAction: ignore,
-    onError: ignore,
-    onPrevError: ignore,
-    onDone: ignore,
-    onDropDetected: ignore,
-    onDoneDropDetect: ignore,
+    onNextActionCallback: ignore,
+    onErrorCallback: ignore,
+    callPrevError: ignore,
+    onDoneCallback: ignore,
+    onDropDetect: ignore,
+    onDoneDropDetectCallback: ignore,
   });
 }
 
