@@ -50,7 +50,8 @@ function fillPulseRun(): void {
     new Result(1, 50, -95, 2.5 + 1e-7, 16383, NaN, true),
     new Result(2, 100, -90, NaN, 0, -89.75, false),
   );
-  for (let i = 0; i < 6; i++) r.rawPulseResults.push(new Result(i, i * 25, -100 + 5 * (i >> 1), 1e-7 * i, 8000 + i, -100.125, i === 3));
+  for (let i = 0; i < 6; i++)
+    r.rawPulseResults.push(new Result(i, i * 25, -100 + 5 * (i >> 1), 1e-7 * i, 8000 + i, -100.125, i === 3));
   r.verdict = judgeRun({
     results: r.results,
     currentRange: 2.5,
@@ -83,7 +84,11 @@ describe('the open data package', () => {
       appVersion: '1.0.2',
       extras: {
         reader: { id: 'AA:BB:CC:DD:EE:FF', name: 'ZRV-READER' },
-        analysis: { method: 'Savitzky-Golay 7/2, linear baseline', figures: { peakPotential: -95 }, units: { peakPotential: 'mV' } },
+        analysis: {
+          method: 'Savitzky-Golay 7/2, linear baseline',
+          figures: { peakPotential: -95 },
+          units: { peakPotential: 'mV' },
+        },
       },
     });
     expect(files.map((f) => f.name)).toEqual([base + '.csv', base + '_pulses.csv', 'datapackage.json']);
@@ -135,7 +140,14 @@ describe('the open data package', () => {
       tag: { uid: '04A1B2C3D4E5F6' },
       reader: { id: 'AA:BB:CC:DD:EE:FF', name: 'ZRV-READER' },
       chip: { tableVersion: 48, coefficients: [0.0123, -0.00121, 1.5e-9] },
-      calibration: { reused: true, recordedAt: '2024-03-05T13:00:00.000Z', offsets: [[-100, 8123.5], [0, 8190]] },
+      calibration: {
+        reused: true,
+        recordedAt: '2024-03-05T13:00:00.000Z',
+        offsets: [
+          [-100, 8123.5],
+          [0, 8190],
+        ],
+      },
       quality: { samples: 3, overloads: 1 },
       analysis: { figures: { peakPotential: -95 } },
       settings: { mode: 'DPV', fileName: 'Buffer A/µ', currentRange: 2.5 },

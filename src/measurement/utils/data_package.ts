@@ -58,14 +58,26 @@ interface Column {
 }
 
 export const sampleColumns: readonly Column[] = [
-  { name: 'index', title: 'Index', type: 'integer', description: 'Position of the sample in the run, from 0.' },
-  { name: 'time', title: 'Time (ms)', type: 'number', unit: 'ms', description: 'Time since the start of the run.' },
+  {
+    name: 'index',
+    title: 'Index',
+    type: 'integer',
+    description: 'Position of the sample in the run, from 0.',
+  },
+  {
+    name: 'time',
+    title: 'Time (ms)',
+    type: 'number',
+    unit: 'ms',
+    description: 'Time since the start of the run.',
+  },
   {
     name: 'requested_potential',
     title: 'Requested potential (mV)',
     type: 'number',
     unit: 'mV',
-    description: 'Cell potential the run asked for (working against reference electrode).',
+    description:
+      'Cell potential the run asked for, as the report labels the sample (for a pulse sample its step potential).',
   },
   {
     name: 'applied_potential',
@@ -73,9 +85,15 @@ export const sampleColumns: readonly Column[] = [
     type: 'number',
     unit: 'mV',
     description:
-      "Cell potential the chip really applied, from its DAC codes and buffer offsets; empty where not known.",
+      'Cell potential the chip really applied, from its DAC codes and buffer offsets; empty where not known.',
   },
-  { name: 'current', title: 'Current (µA)', type: 'number', unit: 'µA', description: 'Working electrode current.' },
+  {
+    name: 'current',
+    title: 'Current (µA)',
+    type: 'number',
+    unit: 'µA',
+    description: 'Working electrode current.',
+  },
   { name: 'adc_code', title: 'ADC code', type: 'integer', description: 'Raw code of the current converter.' },
   {
     name: 'overload',
@@ -154,7 +172,8 @@ function settingsRecord(s: Setting): Record<string, number | string | boolean | 
   const out: Record<string, number | string | boolean | null> = {};
   for (const f of settingFields) {
     const v = s[f.name];
-    out[f.name] = f.kind === 'mode' ? ModeDescription.shortText(v as Mode) : typeof v === 'number' ? jsonNumber(v) : v;
+    out[f.name] =
+      f.kind === 'mode' ? ModeDescription.shortText(v as Mode) : typeof v === 'number' ? jsonNumber(v) : v;
   }
   return out;
 }
@@ -217,11 +236,12 @@ export function dataPackageFiles(input: PackageInput): PackageFile[] {
   const results = ResultManager.instance();
   const chars = CharacteristicsManager.instance();
   const mode = settings.mode;
-  const pulses =
-    mode === Mode.differentialPulseVoltammetryMode || mode === Mode.squareWaveVoltammetryMode;
+  const pulses = mode === Mode.differentialPulseVoltammetryMode || mode === Mode.squareWaveVoltammetryMode;
   const samplesName = resourceFileName(input.base + '.csv');
   const pulsesName = resourceFileName(input.base + '_pulses.csv');
-  const files: PackageFile[] = [{ name: samplesName, text: samplesCsv(results.results), mimeType: 'text/csv' }];
+  const files: PackageFile[] = [
+    { name: samplesName, text: samplesCsv(results.results), mimeType: 'text/csv' },
+  ];
   const resources = [
     resource(
       'samples',
@@ -232,7 +252,9 @@ export function dataPackageFiles(input: PackageInput): PackageFile[] {
   ];
   if (pulses) {
     files.push({ name: pulsesName, text: samplesCsv(results.rawPulseResults), mimeType: 'text/csv' });
-    resources.push(resource('pulses', pulsesName, 'Individual pulse samples', results.rawPulseResults.length));
+    resources.push(
+      resource('pulses', pulsesName, 'Individual pulse samples', results.rawPulseResults.length),
+    );
   }
   const c = chars.characteristics;
   const verdict: RunVerdict | null = results.verdict;

@@ -76,7 +76,12 @@ export class FileFunc {
    * into the run folder after the report text; existing ones are left as they are. A failing extra file is
    * raised after the report text is safe.
    */
-  static async exportRun(text: string, time: Date, folder: string, extra?: ExtraFiles): Promise<ExportOutcome> {
+  static async exportRun(
+    text: string,
+    time: Date,
+    folder: string,
+    extra?: ExtraFiles,
+  ): Promise<ExportOutcome> {
     const files = runtime.files;
     const written: ExportedFile[] = [];
     const none: ExportOutcome = { written: false, files: written };

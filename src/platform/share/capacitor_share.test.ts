@@ -26,7 +26,10 @@ beforeEach(async () => {
   shareSheet.share.mockReset();
 });
 
-function browser(canShare: boolean, share: () => Promise<void> = async () => {}): WebShare & { shared: File[][] } {
+function browser(
+  canShare: boolean,
+  share: () => Promise<void> = async () => {},
+): WebShare & { shared: File[][] } {
   const shared: File[][] = [];
   return {
     shared,
@@ -43,12 +46,20 @@ describe('CapacitorSharer', () => {
     shareSheet.share.mockResolvedValue({});
     const s = new CapacitorSharer(store, null, { native: true });
     expect(await s.share(files, 'CV run')).toBe('shared');
-    expect(shareSheet.share).toHaveBeenCalledWith(expect.objectContaining({ files: ['/x/run.txt', '/x/run.png'] }));
+    expect(shareSheet.share).toHaveBeenCalledWith(
+      expect.objectContaining({ files: ['/x/run.txt', '/x/run.png'] }),
+    );
   });
 
   it.each([
     ['a browser with Web Share and files', browser(true), undefined, 'shared', []],
-    ['a browser whose Web Share refuses these files', browser(false), undefined, 'downloaded', ['run.txt:6', 'run.png:3']],
+    [
+      'a browser whose Web Share refuses these files',
+      browser(false),
+      undefined,
+      'downloaded',
+      ['run.txt:6', 'run.png:3'],
+    ],
     ['a browser without Web Share', null, undefined, 'downloaded', ['run.txt:6', 'run.png:3']],
     ['a browser that has just downloaded them', null, true, 'downloaded', []],
   ] as const)('in %s: %s', async (_, web, already, outcome, downloads_) => {
@@ -56,16 +67,24 @@ describe('CapacitorSharer', () => {
     expect(await s.share(files, 'CV run', { downloaded: already })).toBe(outcome);
     expect(downloaded).toEqual(downloads_);
     if (web && outcome === 'shared') {
-      expect(web.shared[0].map((f) => `${f.name}:${f.type}:${f.size}`)).toEqual(['run.txt:text/plain:6', 'run.png:image/png:3']);
+      expect(web.shared[0].map((f) => `${f.name}:${f.type}:${f.size}`)).toEqual([
+        'run.txt:text/plain:6',
+        'run.png:image/png:3',
+      ]);
     }
   });
 
   it('says cancelled when the user closes the sheet, and raises other failures', async () => {
     const abort = Object.assign(new Error('Share canceled'), { name: 'AbortError' });
-    const web = new CapacitorSharer(store, downloads, { native: false, webShare: browser(true, () => Promise.reject(abort)) });
+    const web = new CapacitorSharer(store, downloads, {
+      native: false,
+      webShare: browser(true, () => Promise.reject(abort)),
+    });
     expect(await web.share(files, 't')).toBe('cancelled');
     shareSheet.share.mockRejectedValue(new Error('No app can take these files'));
-    await expect(new CapacitorSharer(store, null, { native: true }).share(files, 't')).rejects.toThrow('No app can take');
+    await expect(new CapacitorSharer(store, null, { native: true }).share(files, 't')).rejects.toThrow(
+      'No app can take',
+    );
     expect(downloaded).toEqual([]);
   });
 });

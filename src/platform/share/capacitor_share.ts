@@ -38,7 +38,11 @@ export class CapacitorSharer implements Sharer {
           : (navigator as unknown as WebShare);
   }
 
-  async share(files: readonly ShareFile[], title: string, options: { downloaded?: boolean } = {}): Promise<ShareOutcome> {
+  async share(
+    files: readonly ShareFile[],
+    title: string,
+    options: { downloaded?: boolean } = {},
+  ): Promise<ShareOutcome> {
     if (files.length === 0) throw new Error('Nothing to share');
     if (this._native) {
       try {
@@ -49,7 +53,9 @@ export class CapacitorSharer implements Sharer {
         throw e;
       }
     }
-    const read = await Promise.all(files.map(async (f) => ({ f, bytes: await this._files.readBytes(f.path) })));
+    const read = await Promise.all(
+      files.map(async (f) => ({ f, bytes: await this._files.readBytes(f.path) })),
+    );
     const web = this._web;
     if (web?.share && web.canShare) {
       const list = read.map(({ f, bytes }) => new File([bytes as BlobPart], f.name, { type: f.mimeType }));

@@ -14,5 +14,9 @@ export interface Sharer {
    * Offers `files` through the share sheet; where there is none, downloads them, unless `downloaded` says
    * the browser has just downloaded them already. Fails with the platform's message.
    */
-  share(files: readonly ShareFile[], title: string, options?: { downloaded?: boolean }): Promise<ShareOutcome>;
+  share(
+    files: readonly ShareFile[],
+    title: string,
+    options?: { downloaded?: boolean },
+  ): Promise<ShareOutcome>;
 }
