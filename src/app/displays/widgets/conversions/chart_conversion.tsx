@@ -1,10 +1,40 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import 'uplot/dist/uPlot.min.css';
 import type { Setting } from '../../../../measurement/models/setting_model';
-import { ModeDescription } from '../../../../measurement/utils/zrv_mode';
+import { Mode, ModeDescription } from '../../../../measurement/utils/zrv_mode';
 import type { ProcessNotifier } from '../../../controllers/providers/process_notifier';
 import { chartAxes } from './chart_axes';
 import { LiveChart } from './live_chart';
+import { chartSummary, type SummaryPeak } from './chart_summary';
+import { useNotifier } from '../../../utils/use_notifier';
+
+/** The chart's text, hidden from view; it follows the points as they come. */
+function ChartText({
+  id,
+  state,
+  setting,
+  peaks,
+}: {
+  id: string;
+  state: ProcessNotifier;
+  setting: Setting;
+  peaks?: readonly SummaryPeak[];
+}) {
+  useNotifier(state);
+  const [xs, ys] = state.chartData.views();
+  const text = chartSummary(
+    ModeDescription.text(setting.mode),
+    setting.mode === Mode.chronoamperometryMode,
+    xs,
+    ys,
+    peaks,
+  );
+  return (
+    <p id={id} className="visually-hidden" data-testid="chart-summary">
+      {text}
+    </p>
+  );
+}
 
 const chartHeight = 260;
 const primary = '#033b68';
@@ -14,8 +44,18 @@ const primary = '#033b68';
  * potential, on the fixed axes of the run's settings. The canvas follows the chart state by itself,
  * one redraw per frame; this component renders once.
  */
-export function ChartConversion({ state, setting }: { state: ProcessNotifier; setting: Setting }) {
+export function ChartConversion({
+  state,
+  setting,
+  peaks,
+}: {
+  state: ProcessNotifier;
+  setting: Setting;
+  /** Peaks to name in the chart's text (from the analysis), where there are any. */
+  peaks?: readonly SummaryPeak[];
+}) {
   const host = useRef<HTMLDivElement>(null);
+  const summaryId = useId();
   const { x, y } = chartAxes(setting);
   const [x0, x1] = x;
   const [y0, y1] = y;
@@ -53,7 +93,16 @@ export function ChartConversion({ state, setting }: { state: ProcessNotifier; se
       <div className="chart-conversion-title" data-testid="chart-title">
         {ModeDescription.text(setting.mode)}
       </div>
-      <div ref={host} className="chart-conversion-plot" data-testid="chart" style={{ height: chartHeight }} />
+      <div
+        ref={host}
+        className="chart-conversion-plot"
+        data-testid="chart"
+        role="img"
+        aria-describedby={summaryId}
+        aria-label={ModeDescription.text(setting.mode) + ' chart'}
+        style={{ height: chartHeight }}
+      />
+      <ChartText id={summaryId} state={state} setting={setting} peaks={peaks} />
     </div>
   );
 }

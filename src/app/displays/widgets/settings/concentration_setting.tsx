@@ -30,6 +30,7 @@ export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }
       />
       <SettingTextValue
         label="m"
+        spokenLabel="m = slope"
         initial={fixedText(s.m, 4)}
         validators={[constantCheck()]}
         onChange={setM}
@@ -37,6 +38,7 @@ export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }
       />
       <SettingTextValue
         label="c"
+        spokenLabel="c = offset"
         initial={fixedText(s.c, 4)}
         validators={[constantCheck()]}
         onChange={setC}
