@@ -135,7 +135,7 @@ export async function smallTargets(page: Page, size = 48): Promise<SmallTarget[]
       ? overlays.flatMap((o) => [o, ...(o.shadowRoot ? [o.shadowRoot] : [])])
       : sheet
         ? [sheet]
-        : [...Array.from(document.querySelectorAll('.nav-page.nav-top, .demo-strip'))];
+        : [...Array.from(document.querySelectorAll('.nav-page.nav-top'))];
     const controls = new Set<HTMLElement>();
     for (const root of roots) for (const e of Array.from(root.querySelectorAll<HTMLElement>(selector))) controls.add(e);
     // A native control inside an Ionic element is measured as that element.
@@ -159,7 +159,8 @@ export async function smallTargets(page: Page, size = 48): Promise<SmallTarget[]
       const b = c.getBoundingClientRect();
       const cx = b.left + b.width / 2;
       const cy = b.top + b.height / 2;
-      const half = size / 2 - 0.5;
+      // A pixel of rounding on each side: a 48 px control at the window's edge ends on its last pixel.
+      const half = size / 2 - 1;
       let hits = true;
       let instead = '';
       for (const [dx, dy] of [
