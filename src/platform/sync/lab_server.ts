@@ -14,6 +14,9 @@ import { join } from 'node:path';
 export class LabServer {
   private child: ChildProcess | null = null;
   private readonly dir = mkdtempSync(join(tmpdir(), 'ampyro-lab-'));
+  // What this server process already has (a restart in memory forgets them).
+  private readonly admins = new Set<string>();
+  private readonly users = new Set<string>();
 
   private constructor(readonly port: number) {}
 
@@ -74,6 +77,8 @@ export class LabServer {
     const child = this.child;
     if (!child) return;
     this.child = null;
+    this.admins.clear();
+    this.users.clear();
     if (child.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
@@ -93,20 +98,26 @@ export class LabServer {
       Authorization: basic(team.admin, team.adminPassword),
       'Content-Type': 'application/json',
     };
-    await ok(
-      fetch(`${this.url}/_config/admins/${team.admin}`, {
-        method: 'PUT',
-        body: JSON.stringify(team.adminPassword),
-      }),
-    );
+    if (!this.admins.has(team.admin)) {
+      await ok(
+        fetch(`${this.url}/_config/admins/${team.admin}`, {
+          method: 'PUT',
+          body: JSON.stringify(team.adminPassword),
+        }),
+      );
+      this.admins.add(team.admin);
+    }
     await ok(fetch(`${this.url}/${team.db}`, { method: 'PUT', headers: admin }));
-    await ok(
-      fetch(`${this.url}/_users/org.couchdb.user:${team.user}`, {
-        method: 'PUT',
-        headers: admin,
-        body: JSON.stringify({ name: team.user, password: team.password, roles: [], type: 'user' }),
-      }),
-    );
+    if (!this.users.has(team.user)) {
+      await ok(
+        fetch(`${this.url}/_users/org.couchdb.user:${team.user}`, {
+          method: 'PUT',
+          headers: admin,
+          body: JSON.stringify({ name: team.user, password: team.password, roles: [], type: 'user' }),
+        }),
+      );
+      this.users.add(team.user);
+    }
     await ok(
       fetch(`${this.url}/${team.db}/_security`, {
         method: 'PUT',
@@ -198,7 +209,7 @@ export function basic(user: string, password: string): string {
 
 async function ok(r: Promise<Response>): Promise<void> {
   const res = await r;
-  if (!res.ok) throw new Error(`lab server set-up failed: ${res.status} ${await res.text()}`);
+  if (!res.ok) throw new Error(`lab server set-up failed: ${res.url}: ${res.status} ${await res.text()}`);
 }
 
 function freePort(): Promise<number> {
