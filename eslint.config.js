@@ -1,9 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Layering: the measurement library is pure and reaches the platform only through port interfaces
-// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes.
+// (files named port.ts under src/platform); the simulator is an independent peer that speaks bytes; the
+// curve analysis takes arrays and gives numbers, and imports no other floor.
 const uiAndNative = [
   'react',
   'react-dom',
@@ -77,11 +80,34 @@ export default tseslint.config(
     ]),
   },
   {
+    files: ['src/analysis/**/*.ts'],
+    ignores: ['src/analysis/**/*.test.ts'],
+    rules: restrict([
+      { group: uiAndNative, message: 'The curve analysis stays free of UI and native code.' },
+      layer(
+        '^\\.{1,2}/(.*/)?(app|measurement|simulator|platform|robustness)(/|$)',
+        'The curve analysis is pure: arrays in, numbers out; it imports nothing from the other floors.',
+      ),
+    ]),
+  },
+  {
     files: ['src/platform/**/*.ts'],
     ignores: ['src/platform/**/*.test.ts'],
     rules: restrict([
       layer(rel('app'), 'Platform adapters must not import the app.'),
       layer(rel('measurement'), 'Platform adapters must not import the measurement library.'),
     ]),
+  },
+  // No import circles in the source, type-only imports counted: a circle ties modules that should stand
+  // apart and makes the load order decide what a module sees.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
 );

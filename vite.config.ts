@@ -12,5 +12,6 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { port: 5173, strictPort: false },
-  build: { outDir: 'dist', sourcemap: true },
+  // No source maps: dist/ is what goes into the phone app, and maps there would ship the whole source.
+  build: { outDir: 'dist', sourcemap: false },
 });

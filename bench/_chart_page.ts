@@ -1,6 +1,7 @@
 // Runs inside the benchmark's browser page: the live chart over a run's point list, as the run screen
 // uses it, timed per added point.
 import { ChartDataList, ChartData } from '../src/app/utils/datachart';
+import uPlot from 'uplot';
 import { LiveChart } from '../src/app/displays/widgets/conversions/live_chart';
 
 export interface CaseResult {
@@ -69,4 +70,56 @@ function runCase(kind: 'ca' | 'cv', size: number, repeats: number, keep = false)
   return { samples, vertices };
 }
 
-(window as unknown as { runCase: typeof runCase }).runCase = runCase;
+/**
+ * Resizes a chart of `size` points `repeats` times (alternating between two widths), each drawn at once and
+ * read back; `plain` times a plain uPlot line chart over the same points, the live chart otherwise.
+ */
+function runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: boolean): number[] {
+  document.body.innerHTML = '';
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const list = new ChartDataList(size + 1);
+  for (let i = 0; i < size; i++) {
+    const [x, y] = kind === 'ca' ? [i / 10, caCurrent(i / 10, i)] : cvPoint(i);
+    list.add(new ChartData(x, y));
+  }
+  const x: [number, number] = kind === 'ca' ? [0, size / 10] : [-525, 825];
+  const y: [number, number] = [-30, 30];
+  let resize: (w: number) => void;
+  let destroy: () => void;
+  if (plain) {
+    const u = new uPlot(
+      {
+        width: 366,
+        height: 260,
+        legend: { show: false },
+        cursor: { show: false },
+        scales: { x: { time: false, auto: false, range: x }, y: { auto: false, range: y } },
+        axes: [{ size: 28 }, { size: 40 }],
+        series: [{}, { stroke: '#033b68', width: 2, points: { show: false } }],
+      },
+      list.views(),
+      host,
+    );
+    resize = (w) => u.batch(() => u.setSize({ width: w, height: 260 }));
+    destroy = () => u.destroy();
+  } else {
+    const chart = new LiveChart(host, list, { x, y, color: '#033b68', width: 366, height: 260 });
+    chart.flush();
+    resize = (w) => chart.setSize(w, 260);
+    destroy = () => chart.destroy();
+  }
+  const ctx = host.querySelector('canvas')?.getContext('2d');
+  const samples: number[] = [];
+  for (let r = 0; r < repeats; r++) {
+    const t0 = performance.now();
+    resize(r % 2 ? 366 : 320);
+    ctx?.getImageData(0, 0, 1, 1);
+    samples.push(performance.now() - t0);
+  }
+  destroy();
+  return samples;
+}
+
+(window as unknown as { runCase: typeof runCase; runResize: typeof runResize }).runCase = runCase;
+(window as unknown as { runResize: typeof runResize }).runResize = runResize;

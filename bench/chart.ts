@@ -1,43 +1,9 @@
 // `npm run bench -- chart`: the time to add one point to the live run chart and redraw it, at 1,000,
 // 36,000 (an hour at 100 ms) and 360,000 points, in headless Chromium. One JSON line per case.
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { delimiter, dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-
-/** CHROMIUM_PATH, else the first Chromium on PATH (as the test scripts find it). */
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
-
-async function bundle(): Promise<string> {
-  const out = await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('bench') },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: join(here, '_chart_page.ts'), formats: ['iife'], name: 'chartBench', fileName: 'chart' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const js = outputs.find((o) => o.type === 'chunk');
-  if (!js || js.type !== 'chunk') throw new Error('the benchmark page did not build');
-  return js.code;
-}
+import { benchRoot as root, bundlePage, findChromium, quantile, round } from './_browser';
 
 interface BenchWindow {
   runCase(
@@ -46,19 +12,12 @@ interface BenchWindow {
     repeats: number,
     keep?: boolean,
   ): { samples: number[]; vertices: number };
+  runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: boolean): number[];
 }
-
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
-}
-
-const round = (v: number) => Math.round(v * 1000) / 1000;
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium on PATH (set CHROMIUM_PATH)');
-  const code = await bundle();
+  const code = await bundlePage('_chart_page.ts', 'chartBench');
   const css = readFileSync(join(root, 'node_modules/uplot/dist/uPlot.min.css'), 'utf8');
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
@@ -104,6 +63,35 @@ async function main(): Promise<void> {
           unit: 'ms',
           target: c.target,
           points: r.vertices,
+        }),
+      );
+    }
+    // A resize (the phone turned, the window dragged) redraws everything: against a plain uPlot chart.
+    for (const kind of ['ca', 'cv'] as const) {
+      const median: Record<string, number> = {};
+      for (const plain of [true, false]) {
+        await page.evaluate((a) => (window as unknown as BenchWindow).runResize(a.kind, 360000, 4, a.plain), {
+          kind,
+          plain,
+        });
+        const r = await page.evaluate(
+          (a) => (window as unknown as BenchWindow).runResize(a.kind, 360000, 20, a.plain),
+          { kind, plain },
+        );
+        median[plain ? 'plain' : 'live'] = quantile(
+          [...r].sort((a, b) => a - b),
+          0.5,
+        );
+      }
+      console.log(
+        JSON.stringify({
+          bench: 'chart',
+          case: (kind === 'ca' ? '' : 'cyclic sweep, ') + 'resize at 360000 points',
+          median: round(median.live),
+          plainMedian: round(median.plain),
+          unit: 'ms',
+          ratio: round(median.live / median.plain),
+          target: 1.2,
         }),
       );
     }

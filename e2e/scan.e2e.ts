@@ -28,6 +28,15 @@ const listed = (page: Page) =>
     .locator('[data-testid^="scan-result-"], [data-testid^="system-device-"]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
 
+/** The mark of a row: "new reader", "known reader", "paired reader", or '' (the demo reader has none). */
+const mark = async (page: Page, id: string) => {
+  const m = top(page).getByTestId(id).getByTestId('reader-mark');
+  return (await m.count()) === 0 ? '' : ((await m.textContent()) ?? '');
+};
+
+/** The question before connecting to a reader this phone does not know. */
+const question = (page: Page) => page.getByTestId('choice-dialog');
+
 /** What a pull on the list does (the refresher's event, as a finished pull gesture sends it). */
 const pull = (page: Page) =>
   top(page)
@@ -52,7 +61,11 @@ describe('device scan', () => {
     expect(await disabled('scan-result-demo')).toBe(false);
     await shot(page, 'scan-look-alikes');
 
+    expect(await mark(page, 'scan-result-demo')).toBe('');
+    expect(await mark(page, 'scan-result-zrv-no-service')).toBe('new reader');
+
     await top(page).getByTestId('scan-result-zrv-no-service').getByTestId('connect').click();
+    await question(page).getByTestId('reader-connect').click();
     expect(await snackbarText(page)).toBe('Not a support device');
     await top(page).getByTestId('busy').waitFor({ state: 'detached' });
     await expectRoute(page, '/');
@@ -60,6 +73,7 @@ describe('device scan', () => {
 
     // A reader whose service lacks the third characteristic works.
     await top(page).getByTestId('scan-result-zrv-no-third').getByTestId('connect').click();
+    await question(page).getByTestId('reader-connect').click();
     await expectRoute(page, '/mode');
     expectNoPageErrors(page);
     await context.close();
@@ -82,6 +96,41 @@ describe('device scan', () => {
     await top(page).getByTestId('scan').click();
     await top(page).getByTestId('stop-scan').click();
     await top(page).getByTestId('scan').waitFor();
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
+  it('a new reader is asked about once: cancelled it stays new, connected it is a known reader from then on', async () => {
+    const { context, page } = await openApp(browser, params);
+    const row = 'scan-result-zrv-no-third';
+    await eventually(() => listed(page)).toContain(row);
+    expect(await mark(page, row)).toBe('new reader');
+
+    await top(page).getByTestId(row).getByTestId('connect').click();
+    const q = question(page);
+    await q.waitFor({ state: 'visible' });
+    expect(await q.locator('.alert-title').textContent()).toBe('New reader');
+    expect(await q.locator('.alert-message').textContent()).toContain('zrv-no-third has not been connected');
+    // Browsers cannot pair: there is no pairing choice.
+    expect(await q.getByTestId('reader-pair').count()).toBe(0);
+    await shot(page, 'scan-new-reader-question');
+    await q.getByTestId('reader-cancel').click();
+    await q.waitFor({ state: 'detached' });
+    await expectRoute(page, '/');
+    expect(await mark(page, row)).toBe('new reader');
+
+    await top(page).getByTestId(row).getByTestId('connect').click();
+    await question(page).getByTestId('reader-connect').click();
+    await expectRoute(page, '/mode');
+
+    // The app starts again: the reader is known, listed as such, and connects without a question.
+    await page.reload();
+    await eventually(() => listed(page)).toContain(row);
+    await eventually(() => mark(page, row)).toBe('known reader');
+    expect(await mark(page, 'scan-result-zrv-no-service')).toBe('new reader');
+    await top(page).getByTestId(row).getByTestId('connect').click();
+    await expectRoute(page, '/mode');
+    expect(await question(page).count()).toBe(0);
     expectNoPageErrors(page);
     await context.close();
   });

@@ -51,6 +51,8 @@ describe('Web Bluetooth', () => {
     await shot(page, 'web-bluetooth-scan');
 
     await tile.getByTestId('connect').click();
+    // A reader this browser has not connected to before is connected only after the user says so.
+    await page.getByTestId('choice-dialog').getByTestId('reader-connect').click();
     await expectRoute(page, '/mode');
     expect(await title(page).innerText()).toBe('SELECT MODE');
     // Not the demo reader: no demo panel.

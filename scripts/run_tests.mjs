@@ -1,4 +1,5 @@
-// The whole test suite: lint, formatting, typecheck, unit tests, then the browser tests when a Chromium is available.
+// The whole test suite: the dependency check, lint, formatting, typecheck, unit tests, then the browser tests
+// when a Chromium is available.
 // With CI=true a missing Chromium is a failure, never a skip.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
@@ -12,6 +13,7 @@ function run(label, cmd, args) {
   }
 }
 
+run('dependency check', 'node', ['scripts/check_deps.mjs']);
 run('lint', 'npx', ['eslint', '.']);
 // Files listed in .prettierignore (and .gitignore) are left out.
 run('formatting', 'npx', ['prettier', '--check', '.']);

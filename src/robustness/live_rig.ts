@@ -30,6 +30,8 @@ import { VirtualClock } from '../platform/clock/virtual_clock';
 import { FakeDevice } from '../platform/device/fake_device';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { ResistorCell, SimTag, SimulatedBle, type SimulatedReader } from '../simulator';
+import type { DocStore } from '../platform/store/port';
+import { HistoryRecording } from '../app/controllers/history/history_recording';
 
 /** Short runs of each mode: a few samples each, with every pretreatment phase present. */
 export function shortRun(mode: Mode, extra: Partial<SettingFields> = {}): Setting {
@@ -83,6 +85,8 @@ export interface RigOptions {
   dropDelayMs?: number;
   /** Where the app's diagnostic lines go (none by default: the log stays quiet and free). */
   diag?: LogSink;
+  /** The run history's store: the run screen records its run there, as the app does. */
+  store?: DocStore;
 }
 
 /** The rig's answer stream: what the controller listens to. */
@@ -134,6 +138,8 @@ export class LiveRig {
   readonly chart = new ProcessNotifier();
   tagScreen: ProcessController | null = null;
   runScreen: ConversionController | null = null;
+  /** The run screen's record in the history, when the rig has a store. */
+  recording: HistoryRecording | null = null;
 
   /** Every frame handed to the link, with the cancel flag at that moment. */
   readonly sent: SentFrame[] = [];
@@ -155,6 +161,7 @@ export class LiveRig {
   private realRx: Disposable | null = null;
   private readonly setting: Setting;
   private readonly autoDrop: boolean;
+  private readonly store: DocStore | null;
 
   constructor(options: RigOptions) {
     Manager.resetAll();
@@ -166,6 +173,7 @@ export class LiveRig {
     });
     this.setting = options.setting;
     this.autoDrop = options.autoDrop ?? false;
+    this.store = options.store ?? null;
     this.ble = new SimulatedBle({
       clock: this.clock,
       seed: options.seed ?? 1,
@@ -230,18 +238,15 @@ export class LiveRig {
       engine: main,
       installTask: (cb) => {
         main.calibrationTask = new CalibrationTask(manager, {
-          onNextAction: cb.onNextActionCallback,
-          onError: (text) => {
+          ...cb,
+          onErrorCallback: (text) => {
             this.told.push({ where: 'tag', text });
             cb.onErrorCallback(text);
           },
-          onPrevError: (text) => {
+          callPrevError: (text) => {
             this.told.push({ where: 'prev', text });
             cb.callPrevError(text);
           },
-          onDone: cb.onDoneCallback,
-          onDropDetected: cb.onDropDetect,
-          onDoneDropDetect: cb.onDoneDropDetectCallback,
         });
       },
       isChronoamperometry: () => manager.settingsManager.setting.mode === Mode.chronoamperometryMode,
@@ -318,6 +323,18 @@ export class LiveRig {
       report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
       exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
       showSnackbar: (text) => void this.snackbars.push(text),
+      startRecording: () => {
+        if (!this.store) return null;
+        this.recording = new HistoryRecording({
+          store: this.store,
+          clock: this.clock,
+          manager,
+          reader: { id: this.ble.readerDevice.remoteId, name: this.ble.readerDevice.platformName },
+          appVersion: async () => '1.0.2',
+          tell: (text) => void this.snackbars.push(text),
+        });
+        return this.recording;
+      },
     });
     this.runScreen = screen;
     screen.open();

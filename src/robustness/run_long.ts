@@ -55,6 +55,13 @@ const entries: Entry[] = [
     name: 'export names',
     run: async () => (await import('./export_names')).exportNames(size(10_000, 4)),
   },
+  {
+    name: 'history survives a kill',
+    run: async () => {
+      const { cases, seed } = size(1_000, 6);
+      return (await import('./history_kill')).killAtRandom(cases, seed);
+    },
+  },
 ];
 
 async function main(): Promise<void> {

@@ -11,7 +11,7 @@ import { browserPersistence, openIndexedDbStore } from '../../platform/store/ind
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
-import { configureAppServices } from '../controllers/providers/providers';
+import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp } from '../my_app';
 import { installBackButton } from './navigator';
@@ -82,7 +82,11 @@ async function start(root: HTMLElement): Promise<void> {
   await openSettingBox(files);
 
   const demo = new DemoReader({ clock, auto: options.demoAuto, extras: options.demoExtras });
-  const real = new CapacitorBleClient({ log: (line) => diagLog.line(line) });
+  const real = new CapacitorBleClient({
+    log: (line) => diagLog.line(line),
+    // The readers this phone knows keep their device objects (and connection state) across scans.
+    retain: (remoteId) => knownReadersProvider().isKnown(remoteId),
+  });
   const ble = new MergedBleClient(demo.ble, real, {
     realGovernsAdapter: Capacitor.isNativePlatform(),
     log: (line) => diagLog.line(line),

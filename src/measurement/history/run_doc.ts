@@ -37,6 +37,18 @@ export function readNumber(x: StoredNumber | null | undefined): number {
   }
 }
 
+/** A JSON value with every number in it stored by `storeNumber`. */
+export function storeJson(value: unknown): unknown {
+  if (typeof value === 'number') return storeNumber(value);
+  if (Array.isArray(value)) return value.map(storeJson);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = storeJson(v);
+    return out;
+  }
+  return value;
+}
+
 /** How a run ended. 'interrupted': the app stopped (reload, killed) before the run's end was written. */
 export type RunStatus = 'done' | 'stopped' | 'error' | 'connectionLost' | 'interrupted';
 
@@ -199,6 +211,7 @@ export interface PieceDoc {
   first: number;
   count: number;
   layout: string;
+  intervalMs: StoredNumber;
   data: string;
 }
 

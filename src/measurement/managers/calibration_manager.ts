@@ -103,6 +103,13 @@ function readOffsets(v: JsonValue, what: string): Map<number, number> {
   return map;
 }
 
+/** Lowest and highest key of an offset map, or none for an empty (or missing) map. */
+function keySpan(map: ReadonlyMap<number, number> | null): [number, number] | null {
+  if (map === null || map.size === 0) return null;
+  const keys = Array.from(map.keys());
+  return [Math.min(...keys), Math.max(...keys)];
+}
+
 /**
  * The stored offset calibration: one record (tag, mode, current range, potential window and the offsets of
  * the three working-electrode pads), kept in memory and in calibrateOffsets.json in the support directory.
@@ -129,6 +136,8 @@ export class CalibrationManager {
   vStart: number | null = null;
   vMid: number | null = null;
   vEnd: number | null = null;
+  /** When the record was stored, as the file writes it; none before a record is stored or read. */
+  timestamp: string | null = null;
   private _file: string | null = null;
   isFileExist = false;
   isLoaded = false;
@@ -228,6 +237,7 @@ export class CalibrationManager {
 
     let text: string;
     try {
+      this.timestamp = timestampText(time);
       const settings = new Map<string, JsonValue>([
         ['currentRange', realJson(this.currentRange)],
         ['vStart', intOrNull(this.vStart)],
@@ -243,7 +253,7 @@ export class CalibrationManager {
         kind: 'object',
         members: new Map<string, JsonValue>([
           ['uid', { kind: 'string', value: this.uid }],
-          ['timestamp', { kind: 'string', value: timestampText(time) }],
+          ['timestamp', { kind: 'string', value: this.timestamp }],
           ['mode', num(String(this.mode))],
           ['settings', { kind: 'object', members: settings }],
           ['offsets', { kind: 'object', members: offsets }],
@@ -304,6 +314,7 @@ export class CalibrationManager {
       const timestamp = root.members.get('timestamp');
       if (timestamp?.kind !== 'string') throw new Error('timestamp is not a text');
       checkTimestamp(timestamp.value);
+      this.timestamp = timestamp.value;
 
       const mode = readInt(root.members.get('mode'), 'mode');
       if (mode < 0 || mode > 4) throw new Error(`mode ${mode} is out of range`);
@@ -377,6 +388,25 @@ export class CalibrationManager {
   validateOffset(): boolean {
     const map = this._pin(this.settingsManager.setting.we);
     return map !== null && map.size > 0;
+  }
+
+  /**
+   * The window actually calibrated for the run's working-electrode pad: the lowest and highest bias (mV)
+   * of its stored offsets, which the file keeps point by point (an interrupted calibration spans less than
+   * it set out to, and files from before the pulse excursions were calibrated span only E Begin to E
+   * Final). None when that pad has no offsets.
+   */
+  storedSpan(): [number, number] | null {
+    return keySpan(this._pin(this.settingsManager.setting.we));
+  }
+
+  /**
+   * The stored offsets of the run's pad span every bias in [low, high] mV, so that no sample of the run
+   * takes the offset of a table end in place of its own.
+   */
+  coversWindow(low: number, high: number): boolean {
+    const span = this.storedSpan();
+    return span !== null && span[0] <= low && span[1] >= high;
   }
 
   /** Hands the stored offsets of `pad` to the current conversion; problems are logged and ignored. */

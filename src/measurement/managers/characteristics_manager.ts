@@ -2,10 +2,14 @@ import { Characteristics } from '../models/characteristics_model';
 import { Matrix, polynomialPower } from '../zrv7702/polynomial/matrix';
 import { diagLog } from '../utils/diag_log';
 import { expText, realText, roundHalfAway } from '../utils/numbers';
-import type { Manager } from './manager';
 import { SettingsManager } from './settings_manager';
 
 export const getCurrentErrorText = 'getCurrent Error';
+
+/** The one number of the settings the chip read needs: the current range picks the gain and the fit. */
+export interface CurrentRangeSource {
+  readonly settingsManager: { readonly setting: { readonly currentRange: number } };
+}
 
 /** Signed big-endian 16-bit value at `i`; page bytes may come signed or unsigned. */
 function int16(bytes: ArrayLike<number>, i: number): number {
@@ -69,7 +73,7 @@ export class CharacteristicsManager {
     this.characteristics.revision = revision;
   }
 
-  setChipInfoFromPage2C(bytes: ArrayLike<number>, manager: Manager): void {
+  setChipInfoFromPage2C(bytes: ArrayLike<number>, manager: CurrentRangeSource): void {
     this.setInternalInfo(bytes);
     const v = this.tableVersion;
     if (v === tableVersion3) {
@@ -87,7 +91,7 @@ export class CharacteristicsManager {
     if (this.tableVersion === tableVersion3) this.setAdcRange1(bytes);
   }
 
-  setChipInfoFromPage30(bytes: ArrayLike<number>, manager: Manager): void {
+  setChipInfoFromPage30(bytes: ArrayLike<number>, manager: CurrentRangeSource): void {
     const v = this.tableVersion;
     if (isTableVersion12(v)) {
       this.setAdcRange(bytes);
@@ -154,7 +158,7 @@ export class CharacteristicsManager {
     return Matrix.xy(points).getPolynomialFit();
   }
 
-  private static _isLowRange(manager: Manager): boolean {
+  private static _isLowRange(manager: CurrentRangeSource): boolean {
     return manager.settingsManager.setting.currentRange === 2.5;
   }
 

@@ -1,4 +1,5 @@
 import type { Result } from '../models/results_model';
+import type { RunVerdict } from '../models/run_verdict';
 import { Calculate } from '../utils/calculate';
 import { SettingsManager } from './settings_manager';
 
@@ -31,13 +32,19 @@ export class ResultManager {
   concentration: number | null = null;
   /** The last captured PNG of the run chart. */
   chartImage: Uint8Array | null = null;
+  /** Chronoamperometry: the drop current reached its threshold before this run (set by the tag screen's task). */
+  dropDetected = false;
+  /** The quality verdict of the run, set when it ends (normally, stopped or failed); none before. */
+  verdict: RunVerdict | null = null;
 
   private constructor() {}
 
-  /** Empties `results` and `rawPulseResults`. */
+  /** Empties `results` and `rawPulseResults`; the drop mark and the verdict of the last run go with them. */
   clearResult(): void {
     this.results.length = 0;
     this.rawPulseResults.length = 0;
+    this.dropDetected = false;
+    this.verdict = null;
   }
 
   /** Empties `averageResults`; `currentAvg` and `concentration` become none. */

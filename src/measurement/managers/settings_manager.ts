@@ -1,7 +1,5 @@
 import { Setting } from '../models/setting_model';
-import { Calculate } from '../utils/calculate';
-import { roundHalfAway } from '../utils/numbers';
-import { Mode } from '../utils/zrv_mode';
+import { sampleCount } from '../processes/sweep';
 
 /**
  * The settings of the run about to start (or running), one instance for the process. `setting` is
@@ -39,31 +37,6 @@ export class SettingsManager {
  * which the settings screens never let through) gives 0 rather than a count that is not a number.
  */
 export function expectedSamplesOf(s: Setting): number {
-  const leg = (from: number, to: number) => roundHalfAway(Math.abs(to - from) / s.scanRate / s.tStep);
-  let count: number;
-  switch (s.mode) {
-    case Mode.chronoamperometryMode:
-      count = roundHalfAway(Calculate.toMilli(s.tRun) / s.tStep);
-      break;
-    case Mode.cyclicVoltammetryMode: {
-      const b = Calculate.toMilli(s.eBegin);
-      const m = Calculate.toMilli(s.eMid);
-      const e = Calculate.toMilli(s.eEnd);
-      count = s.cycle * (leg(b, m) + leg(m, e) + leg(e, b));
-      break;
-    }
-    case Mode.linearSweepVoltammetryMode:
-      count = leg(Calculate.toMilli(s.eBegin), Calculate.toMilli(s.eEnd));
-      break;
-    case Mode.differentialPulseVoltammetryMode:
-    case Mode.squareWaveVoltammetryMode: {
-      const b5 = Calculate.round(Calculate.toMilli(s.eBegin));
-      const e5 = Calculate.round(Calculate.toMilli(s.eEnd));
-      count = roundHalfAway(Math.abs(e5 - b5) / Calculate.round(s.eStep));
-      break;
-    }
-    default:
-      throw new Error('No case error');
-  }
+  const count = sampleCount(s);
   return Number.isFinite(count) ? count : 0;
 }

@@ -13,9 +13,16 @@ export class Result {
     readonly current: number,
     /** Raw ADC code. */
     readonly adcOut: number,
+    /**
+     * Bias the cell really got, mV (a real number, from the DAC codes and the chip's buffer offsets); `voltage`
+     * stays the requested one that charts and reports label the sample with. NaN when not known.
+     */
+    readonly appliedVoltage: number = NaN,
+    /** The sample (or, for a pulse difference, either of its two samples) was beyond the current range. */
+    readonly overload: boolean = false,
   ) {}
 
-  /** Equal when all five fields are equal; NaN currents count as equal so that equality is reflexive. */
+  /** Equal when all fields are equal; NaN currents count as equal so that equality is reflexive. */
   equals(other: unknown): boolean {
     if (this === other) return true;
     if (!(other instanceof Result)) return false;
@@ -24,11 +31,13 @@ export class Result {
       sameNumber(this.tSamp, other.tSamp) &&
       sameNumber(this.voltage, other.voltage) &&
       sameNumber(this.current, other.current) &&
-      sameNumber(this.adcOut, other.adcOut)
+      sameNumber(this.adcOut, other.adcOut) &&
+      sameNumber(this.appliedVoltage, other.appliedVoltage) &&
+      this.overload === other.overload
     );
   }
 
-  /** A 32-bit hash over all five fields, consistent with `equals`. */
+  /** A 32-bit hash over the five measured fields, consistent with `equals`. */
   hash(): number {
     let h = 17;
     h = (Math.imul(h, 31) + numberHash(this.index)) | 0;
@@ -53,6 +62,18 @@ export class Result {
       this.adcOut
     );
   }
+}
+
+/** Codes at which the chip's converter saturates: its answer carries a signed 16-bit code. */
+export const adcCodeMin = -32768;
+export const adcCodeMax = 32767;
+
+/**
+ * Whether a sample overloaded: its ADC code sits at a limit of the converter, or its converted current is
+ * beyond the full scale of the range (µA). Such a current is not a measurement of the cell.
+ */
+export function isOverload(code: number, currentUa: number, rangeUa: number): boolean {
+  return code <= adcCodeMin || code >= adcCodeMax || !(Math.abs(currentUa) <= rangeUa);
 }
 
 function sameNumber(a: number, b: number): boolean {

@@ -1,17 +1,30 @@
 import type { BleCharacteristic } from '../../platform/ble/port';
-import { noReaderText } from '../models/bluetooth_characteristic_model';
+import { type BluetoothCharacteristicModel, noReaderText } from '../models/bluetooth_characteristic_model';
 import type { VoltarisProcess } from '../models/voltaris_process';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
-import type { BluetoothNotifier } from '../providers/bluetooth_notifier';
 import { diagLog } from '../utils/diag_log';
 import { errorText } from '../../platform/common/port';
+
+/** What the reader facade needs of the app-wide link state. */
+export interface ReaderLink {
+  readonly characteristicModel: BluetoothCharacteristicModel | null;
+  readonly isCancel: boolean;
+  readonly currentProcess: VoltarisProcess;
+  send(frame: Uint8Array): Promise<void>;
+  setBluetoothPriorityHigh(): Promise<void>;
+  setBluetoothPriorityBalance(): Promise<void>;
+  setCancel(value: boolean): void;
+  setProcess(process: VoltarisProcess): void;
+  setBattPercent(percent: number): void;
+  setBattChargingStatus(charging: boolean): void;
+}
 
 /**
  * The reader facade of the measurement engine: one sending operation per reader command, plus access to the
  * link's state. Every send resolves once the frame is written; none waits for the reader's answer.
  */
 export class BluetoothProcess {
-  constructor(readonly bluetoothNotifier: BluetoothNotifier) {}
+  constructor(readonly bluetoothNotifier: ReaderLink) {}
 
   private _send(frame: Uint8Array): Promise<void> {
     return this.bluetoothNotifier.send(frame);

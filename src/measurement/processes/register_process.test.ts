@@ -122,6 +122,46 @@ describe('ConfigRegister.getDacs and the DAC codes', () => {
     expect(link.sent).toEqual([]);
   });
 
+  it('chooses the codes whose applied bias lies nearest the requested one, the grounded side as before', () => {
+    const config = new ConfigRegister(recordingLink().process);
+    for (const [re, we] of [
+      [2.35, -1.82],
+      [1, 0],
+      [2, -2],
+      [-2, 2],
+      [0.4, 0.6],
+      [-4.99, 3.7],
+    ]) {
+      const chip = new Characteristics({ reOffset: re, weOffset: we });
+      for (let bias = -800; bias <= 800; bias++) {
+        const codes = config.getDacCodes(chip, bias);
+        const applied = codes[1] * 5 + we - (codes[0] * 5 + re);
+        expect(Math.abs(applied - bias), `bias ${bias} with offsets ${re}, ${we}`).toBeLessThanOrEqual(
+          2.5 + 1e-9,
+        );
+        expect(config.getAppliedBias(chip, bias)).toBeCloseTo(applied, 12);
+        // The electrode nearer ground keeps the code of its level near 400 mV.
+        const [reLevel, weLevel] = config.getDacs(chip, bias);
+        if (bias >= 0) expect(codes[0]).toBe(Math.trunc(reLevel / 5));
+        else expect(codes[1]).toBe(Math.trunc(weLevel / 5));
+      }
+    }
+  });
+
+  it.each<[string, number, number, number, [number, number], number]>([
+    // the buffers differ by 4.17 mV: the nearest a 5 mV step reaches is 0.83 mV off, which the result records
+    ['the demo chip at 100 mV', 2.35, -1.82, 100, [79, 100], 100.83],
+    // truncating would send [79, 80]: 4.0 mV on the cell instead of 0
+    ['+1 mV on the reference buffer at 0 mV', 1, 0, 0, [79, 79], -1],
+    ['+1 mV on the reference buffer at 3 mV', 1, 0, 3, [79, 80], 4],
+    ['-2 mV on the working buffer at -252 mV', 0, -2, -252, [130, 80], -252],
+  ])('%s', (_what, re, we, bias, codes, applied) => {
+    const config = new ConfigRegister(recordingLink().process);
+    const chip = new Characteristics({ reOffset: re, weOffset: we });
+    expect(config.getDacCodes(chip, bias)).toEqual(codes);
+    expect(config.getAppliedBias(chip, bias)).toBeCloseTo(applied, 9);
+  });
+
   it('a corrupt mode fails with "No case error"', () => {
     SettingsManager.instance().setting.mode = 7 as Mode;
     const config = new ConfigRegister(recordingLink().process);

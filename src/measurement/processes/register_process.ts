@@ -87,11 +87,16 @@ function isKnownMode(mode: number): boolean {
   );
 }
 
-function dacCode(levelMv: number): number {
-  const code = Math.trunc(levelMv / 5);
+function checkedCode(code: number): number {
   // A code outside a byte would wrap in the frame and put a wildly different bias on the cell.
-  if (code < 0 || code > 255) throw new Error(dacRangeErrorText);
+  if (!(code >= 0 && code <= 255)) throw new Error(dacRangeErrorText);
   return code;
+}
+
+/** The bias (WE minus RE, mV) that DAC codes [RE, WE] put on the cell through the chip's buffer offsets. */
+export function appliedBias(characteristics: Characteristics, codes: readonly [number, number]): number {
+  const { reOffset, weOffset } = characteristics;
+  return codes[1] * 5 + weOffset - (codes[0] * 5 + reOffset);
 }
 
 /**
@@ -122,10 +127,26 @@ export class ConfigRegister {
     return [roundHalfAway(we + weOffset - reOffset - biasMv), we];
   }
 
-  /** The two DAC codes (5 mV steps) for a cell bias. */
+  /**
+   * The two DAC codes [RE, WE] (5 mV steps) for a cell bias. The electrode nearer ground keeps the code of
+   * its level from `getDacs`; the other one takes the code whose applied bias, with both buffer offsets,
+   * lies nearest the requested one (within half a step, 2.5 mV). Truncating both levels instead would leave
+   * the cell up to almost 5 mV off, which a resistor check reads as a gain error.
+   */
   getDacCodes(characteristics: Characteristics, biasMv: number): [number, number] {
     const [re, we] = this.getDacs(characteristics, biasMv);
-    return [dacCode(re), dacCode(we)];
+    const { reOffset, weOffset } = characteristics;
+    if (biasMv >= 0) {
+      const reCode = checkedCode(Math.trunc(re / 5));
+      return [reCode, checkedCode(roundHalfAway((reCode * 5 + reOffset + biasMv - weOffset) / 5))];
+    }
+    const weCode = checkedCode(Math.trunc(we / 5));
+    return [checkedCode(roundHalfAway((weCode * 5 + weOffset - reOffset - biasMv) / 5)), weCode];
+  }
+
+  /** The bias the cell really gets for a requested bias, mV: that of the codes `getDacCodes` chooses. */
+  getAppliedBias(characteristics: Characteristics, biasMv: number): number {
+    return appliedBias(characteristics, this.getDacCodes(characteristics, biasMv));
   }
 
   async configDacRegister(biasMv: number, characteristics: Characteristics, tag: number): Promise<void> {

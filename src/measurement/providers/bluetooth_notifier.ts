@@ -14,7 +14,7 @@ import {
 } from '../models/bluetooth_characteristic_model';
 import { VoltarisProcess } from '../models/voltaris_process';
 import { Manager } from '../managers/manager';
-import { BluetoothProcess } from '../processes/bluetooth_process';
+import { BluetoothProcess, type ReaderLink } from '../processes/bluetooth_process';
 import { MainProcess } from '../processes/main_process';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { diagLog } from '../utils/diag_log';
@@ -28,7 +28,7 @@ export { connectErrorText, noReaderText, transceiveErrorText };
  * The app-wide link state: the connected reader, its characteristics, the run-wide cancel flag, the phase of
  * the link and the reader's battery. Owns the one measurement controller.
  */
-export class BluetoothNotifier extends ChangeNotifier {
+export class BluetoothNotifier extends ChangeNotifier implements ReaderLink {
   device: BleDevice | null = null;
   service: BleService | null = null;
   characteristicModel: BluetoothCharacteristicModel | null = null;

@@ -15,12 +15,12 @@ let files: MemoryFiles;
 function task(): CalibrationTask {
   const ignore = () => undefined;
   return new CalibrationTask(new Manager(), {
-    onNextAction: ignore,
-    onError: ignore,
-    onPrevError: ignore,
-    onDone: ignore,
-    onDropDetected: ignore,
-    onDoneDropDetect: ignore,
+    onNextActionCallback: ignore,
+    onErrorCallback: ignore,
+    callPrevError: ignore,
+    onDoneCallback: ignore,
+    onDropDetect: ignore,
+    onDoneDropDetectCallback: ignore,
   });
 }
 
@@ -42,6 +42,28 @@ describe('CalibrationTask.checkPrevOffset', () => {
   const lsv = record(2, '{"currentRange":20.0,"vStart":-500,"vMid":null,"vEnd":500}');
   const cv = record(1, '{"currentRange":2.5,"vStart":0,"vMid":600,"vEnd":-400}');
   const ca = record(0, '{"currentRange":20.0,"vStart":125,"vMid":null,"vEnd":null}');
+  // A whole calibration spans its window; one interrupted after its first points does not.
+  const lsvWhole = record(
+    2,
+    '{"currentRange":20.0,"vStart":-500,"vMid":null,"vEnd":500}',
+    '{"pin0":{},"pin1":{"-500":1.0,"-468":1.5,"500":2.0},"pin2":{}}',
+  );
+  const lsvInterrupted = record(
+    2,
+    '{"currentRange":20.0,"vStart":-500,"vMid":null,"vEnd":500}',
+    '{"pin0":{},"pin1":{"-500":1.0,"-468":1.5},"pin2":{}}',
+  );
+  // Written before the pulses were calibrated: the offsets span E Begin to E Final only.
+  const dpvSweepOnly = record(
+    3,
+    '{"currentRange":20.0,"vStart":0,"vMid":null,"vEnd":200}',
+    '{"pin0":{},"pin1":{"0":1.0,"100":1.5,"200":2.0},"pin2":{}}',
+  );
+  const dpvWithPulses = record(
+    3,
+    '{"currentRange":20.0,"vStart":0,"vMid":null,"vEnd":200}',
+    '{"pin0":{},"pin1":{"0":1.0,"125":1.5,"250":2.0},"pin2":{}}',
+  );
 
   it.each<[string, string | null, Partial<Setting>, string | null]>([
     ['no file', null, { mode: Mode.linearSweepVoltammetryMode }, 'No Offset Data Recorded'],
@@ -76,7 +98,31 @@ describe('CalibrationTask.checkPrevOffset', () => {
       { mode: 2, eBegin: -0.5, eEnd: 0.5, we: 2 },
       'No Offset data of this WE pinpin 0: no recordpin 1: recordpin 2: no record',
     ],
-    ['a fitting record', lsv, { mode: 2, eBegin: -0.5, eEnd: 0.5, we: 1 }, null],
+    ['a fitting record', lsvWhole, { mode: 2, eBegin: -0.5, eEnd: 0.5, we: 1 }, null],
+    [
+      'an interrupted calibration',
+      lsvInterrupted,
+      { mode: 2, eBegin: -0.5, eEnd: 0.5, we: 1 },
+      'Setting is not match\nCalibrated: -0.5V to -0.468V\nNeeded: -0.5V to 0.5V\n',
+    ],
+    [
+      'a differential pulse record without its pulse excursions',
+      dpvSweepOnly,
+      { mode: 3, eBegin: 0, eEnd: 0.2, ePulse: 50, eStep: 10 },
+      'Setting is not match\nCalibrated: 0.0V to 0.2V\nNeeded: 0.0V to 0.25V\n',
+    ],
+    [
+      'a differential pulse record with them',
+      dpvWithPulses,
+      { mode: 3, eBegin: 0, eEnd: 0.2, ePulse: 50 },
+      null,
+    ],
+    [
+      'a larger pulse than the one calibrated',
+      dpvWithPulses,
+      { mode: 3, eBegin: 0, eEnd: 0.2, ePulse: 60 },
+      'Setting is not match\nCalibrated: 0.0V to 0.25V\nNeeded: 0.0V to 0.26V\n',
+    ],
   ])('%s', async (_what, file, setting, expected) => {
     if (file !== null) files.seedFile(PATH, file);
     SettingsManager.instance().setFromModel(new Setting({ ...setting, usePrevOffset: true }));

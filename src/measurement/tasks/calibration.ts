@@ -1,21 +1,25 @@
 import type { Manager } from '../managers/manager';
 import { Mode, ModeDescription } from '../utils/zrv_mode';
 import { realText } from '../utils/numbers';
+import { sampleWindow } from '../utils/sample_window';
 
-/** What the tag-and-drop screen hears while a tag is detected, read, calibrated and a drop awaited. */
+/**
+ * What the tag-and-drop screen hears while a tag is detected, read, calibrated and a drop awaited. Each
+ * event keeps its name from the controller through the task to the screen.
+ */
 export interface CalibrationTaskCallbacks {
   /** A tag was found and the chip check and calibration start. */
-  onNextAction: () => void;
+  onNextActionCallback(): void;
   /** Tag handling, calibration or drop detection failed; the text says why. */
-  onError: (text: string) => void;
+  onErrorCallback(text: string): void;
   /** The stored calibration cannot be reused; the text says why (shown as a dialog). */
-  onPrevError: (text: string) => void;
+  callPrevError(text: string): void;
   /** The calibration is finished. */
-  onDone: () => void;
+  onDoneCallback(): void;
   /** The drop current reached the threshold. */
-  onDropDetected: () => void;
+  onDropDetect(): void;
   /** The drop phase is closed on the chip; the run may start. */
-  onDoneDropDetect: () => void;
+  onDoneDropDetectCallback(): void;
 }
 
 /** The text form of a stored window value: mV shown in V, 0.0 when absent. */
@@ -27,25 +31,11 @@ function volts(mv: number | null): string {
  * The facade through which the tag-and-drop screen follows tag detection, chip read, calibration and drop
  * detection. It forwards the controller's reports to the screen and checks a stored calibration.
  */
-export class CalibrationTask {
-  readonly onNextAction: () => void;
-  readonly onError: (text: string) => void;
-  readonly onPrevError: (text: string) => void;
-  readonly onDone: () => void;
-  readonly onDropDetected: () => void;
-  readonly onDoneDropDetect: () => void;
-
+export class CalibrationTask implements CalibrationTaskCallbacks {
   constructor(
     readonly manager: Manager,
-    callbacks: CalibrationTaskCallbacks,
-  ) {
-    this.onNextAction = callbacks.onNextAction;
-    this.onError = callbacks.onError;
-    this.onPrevError = callbacks.onPrevError;
-    this.onDone = callbacks.onDone;
-    this.onDropDetected = callbacks.onDropDetected;
-    this.onDoneDropDetect = callbacks.onDoneDropDetect;
-  }
+    private readonly _screen: CalibrationTaskCallbacks,
+  ) {}
 
   /**
    * When the run asks to reuse the stored calibration: null when it fits this tag and these settings,
@@ -80,6 +70,23 @@ export class CalibrationTask {
         p(store.hasOffsetPin2)
       );
     }
+    // Offsets that do not reach every bias of the run (a larger pulse than the one calibrated, or a file
+    // from before the pulses were calibrated) would be stretched from their ends: calibrate afresh.
+    const [low, high] = sampleWindow(setting);
+    if (!store.coversWindow(low, high)) {
+      const stored = store.storedSpan();
+      return (
+        'Setting is not match\n' +
+        'Calibrated: ' +
+        (stored === null ? 'none' : volts(stored[0]) + 'V to ' + volts(stored[1]) + 'V') +
+        '\n' +
+        'Needed: ' +
+        volts(low) +
+        'V to ' +
+        volts(high) +
+        'V\n'
+      );
+    }
     return null;
   }
 
@@ -110,26 +117,28 @@ export class CalibrationTask {
   }
 
   onNextActionCallback(): void {
-    this.onNextAction();
+    this._screen.onNextActionCallback();
   }
 
   onErrorCallback(text: string): void {
-    this.onError(text);
+    this._screen.onErrorCallback(text);
   }
 
   callPrevError(text: string): void {
-    this.onPrevError(text);
+    this._screen.callPrevError(text);
   }
 
   onDoneCallback(): void {
-    this.onDone();
+    this._screen.onDoneCallback();
   }
 
   onDropDetect(): void {
-    this.onDropDetected();
+    // Kept with the run for its verdict: the run that follows was started by the drop, not by RUN.
+    this.manager.resultManager.dropDetected = true;
+    this._screen.onDropDetect();
   }
 
   onDoneDropDetectCallback(): void {
-    this.onDoneDropDetect();
+    this._screen.onDoneDropDetectCallback();
   }
 }

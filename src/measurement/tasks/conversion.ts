@@ -1,15 +1,25 @@
 import type { Manager } from '../managers/manager';
 import type { Result } from '../models/results_model';
-import type { MainProcess } from '../processes/main_process';
+import { judgeRun } from '../models/run_verdict';
 import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
 import { intText, realText } from '../utils/numbers';
 import { Mode } from '../utils/zrv_mode';
 import { errorText } from '../../platform/common/port';
 
+/** The operations of the measurement controller a run uses. */
+export interface RunEngine {
+  readonly isCancel: boolean;
+  runSettingProblem(): string | null;
+  initCondition(): Promise<void>;
+  conversionTxError(message?: string): void;
+  convSetup(bias: number): Promise<void>;
+  cleanProcess(): Promise<void>;
+}
+
 export interface ConversionTaskOptions {
   manager: Manager;
-  mainProcess: MainProcess;
+  mainProcess: RunEngine;
   /** The conditioning phase begins. */
   onCondition: () => void;
   /** The deposition phase begins. */
@@ -32,7 +42,7 @@ export interface ConversionTaskOptions {
  */
 export class ConversionTask {
   readonly manager: Manager;
-  readonly mainProcess: MainProcess;
+  readonly mainProcess: RunEngine;
   readonly onCondition: () => void;
   readonly onDeposition: () => void;
   readonly onEquilibration: () => void;
@@ -130,10 +140,31 @@ export class ConversionTask {
   }
 
   onDoneCallback(): void {
+    this._judge();
     this.onDone();
   }
 
   onErrorCallback(text: string): void {
+    this._judge();
     this.onError(text);
+  }
+
+  /** The run's quality verdict, kept with its results before the screen hears of the end. */
+  private _judge(): void {
+    try {
+      const m = this.manager;
+      const s = m.settingsManager.setting;
+      m.resultManager.verdict = judgeRun({
+        results: m.resultManager.results,
+        currentRange: s.currentRange,
+        isChronoamperometry: s.mode === Mode.chronoamperometryMode,
+        calibrationReused: s.usePrevOffset,
+        calibrationRecordedAt: m.calibrationManager.timestamp,
+        isAutoDrop: s.isAutoDrop,
+        dropDetected: m.resultManager.dropDetected,
+      });
+    } catch (e) {
+      diagLog.line(() => 'verdict: ' + errorText(e));
+    }
   }
 }

@@ -50,8 +50,26 @@ export class EngineRig {
     this.main.subscribeResponse();
   }
 
-  private has(prefix: string, from = 0): boolean {
-    return this.events.slice(from).some((e) => e.startsWith(prefix));
+  /**
+   * Runs time until an event from `from` on starts with one of `ends`, and gives the first such event.
+   * Each event is looked at once, however often the clock asks, so a long run costs time in proportion
+   * to its events.
+   */
+  private async _until(from: number, ends: readonly string[], maxMs: number): Promise<string | undefined> {
+    let next = from;
+    let found: string | undefined;
+    const done = () => {
+      const events = this.events;
+      while (found === undefined && next < events.length) {
+        const e = events[next++];
+        if (ends.some((p) => e.startsWith(p))) found = e;
+      }
+      return found !== undefined;
+    };
+    await this.clock.runUntil(done, maxMs);
+    // Events that came in after the clock's last look (a run that ran out of time) count too.
+    done();
+    return found;
   }
 
   /** Installs the tag screen's facade. */
@@ -79,11 +97,7 @@ export class EngineRig {
     this.installCalibrationTask();
     const from = this.events.length;
     void this.main.initialReader();
-    await this.clock.runUntil(
-      () => this.has('cal.done', from) || this.has('cal.error', from) || this.has('cal.prev', from),
-      maxMs,
-    );
-    return this.events.slice(from).find((e) => /^cal\.(done|error|prev)/.test(e)) as string;
+    return (await this._until(from, ['cal.done', 'cal.error', 'cal.prev'], maxMs)) as string;
   }
 
   /** The tag screen's RUN: closes the drop step on the chip and waits for its answer. */
@@ -91,7 +105,7 @@ export class EngineRig {
     const from = this.events.length;
     this.main.cancelDetectDrop();
     void this.main.passDropDetectSetup();
-    await this.clock.runUntil(() => this.has('cal.dropDone', from) || this.has('cal.error', from), maxMs);
+    await this._until(from, ['cal.dropDone', 'cal.error'], maxMs);
   }
 
   /** The run screen: installs its facade, starts the run and runs time until its end or an error. */
@@ -99,7 +113,6 @@ export class EngineRig {
     this.installConversionTask();
     const from = this.events.length;
     void this.main.conversionTask?.start();
-    await this.clock.runUntil(() => this.has('run.done', from) || this.has('run.error', from), maxMs);
-    return this.events.slice(from).find((e) => /^run\.(done|error)/.test(e)) as string;
+    return (await this._until(from, ['run.done', 'run.error'], maxMs)) as string;
   }
 }

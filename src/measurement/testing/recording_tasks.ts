@@ -11,12 +11,12 @@ import { ConversionTask } from '../tasks/conversion';
  */
 export function recordingCalibrationTask(manager: Manager, events: string[]): CalibrationTask {
   return new CalibrationTask(manager, {
-    onNextAction: () => events.push('cal.next'),
-    onError: (t) => events.push('cal.error:' + t),
-    onPrevError: (t) => events.push('cal.prev:' + t),
-    onDone: () => events.push('cal.done'),
-    onDropDetected: () => events.push('cal.drop'),
-    onDoneDropDetect: () => events.push('cal.dropDone'),
+    onNextActionCallback: () => events.push('cal.next'),
+    onErrorCallback: (t) => events.push('cal.error:' + t),
+    callPrevError: (t) => events.push('cal.prev:' + t),
+    onDoneCallback: () => events.push('cal.done'),
+    onDropDetect: () => events.push('cal.drop'),
+    onDoneDropDetectCallback: () => events.push('cal.dropDone'),
   });
 }
 

@@ -4,6 +4,7 @@ import { SettingsManager } from '../managers/settings_manager';
 import type { Result } from '../models/results_model';
 import type { Setting } from '../models/setting_model';
 import { toHex } from './diag_log';
+import { AsciiText } from './ascii_text';
 import { fixedText, intText, realText } from './numbers';
 import { Mode } from './zrv_mode';
 
@@ -21,36 +22,57 @@ function currentText(x: number): string {
   return fixedText(x, 10);
 }
 
-function sampleRow(r: Result): string {
-  // '' + n is the integer text form (also "0" for -0, as intText gives).
-  return (
-    '' + r.index + '\t' + r.tSamp + '\t' + r.voltage + '\t' + currentText(r.current) + '\t' + r.adcOut + '\n'
-  );
+/**
+ * A sample table: one row per result (index, time, bias, current, ADC code, tab separated, each row ended
+ * by a newline), with where each row starts, so that a contiguous part of it (the averaging window) is a
+ * slice of the same text.
+ */
+class SampleTable {
+  readonly text: string;
+  private readonly _starts: Int32Array;
+
+  constructor(private readonly _results: readonly Result[]) {
+    const n = _results.length;
+    // A typical row is under 48 characters.
+    const out = new AsciiText(n * 48 + 16);
+    const starts = new Int32Array(n + 1);
+    for (let i = 0; i < n; i++) {
+      const r = _results[i];
+      starts[i] = out.length;
+      // Integer fields in their plain text form ("0" for -0, as intText gives).
+      out.number(r.index);
+      out.char(9);
+      out.number(r.tSamp);
+      out.char(9);
+      out.number(r.voltage);
+      out.char(9);
+      out.text(currentText(r.current));
+      out.char(9);
+      out.number(r.adcOut);
+      out.char(10);
+    }
+    starts[n] = out.length;
+    this.text = out.toString();
+    this._starts = starts;
+  }
+
+  /**
+   * The rows of `subset`: a slice of this table when it is a contiguous run of its results (the averaging
+   * window always is), otherwise a table of its own.
+   */
+  rowsOf(subset: readonly Result[]): string {
+    const results = this._results;
+    const start = subset.length ? results.indexOf(subset[0]) : 0;
+    if (start < 0 || start + subset.length > results.length) return new SampleTable(subset).text;
+    for (let j = 0; j < subset.length; j++) {
+      if (results[start + j] !== subset[j]) return new SampleTable(subset).text;
+    }
+    return this.text.slice(this._starts[start], this._starts[start + subset.length]);
+  }
 }
 
-/**
- * The rows of a sample table, one string each. A run of an hour holds tens of thousands of samples: the
- * rows are joined once rather than growing one string row by row.
- */
-function rowsOf(results: readonly Result[]): string[] {
-  const rows = new Array<string>(results.length);
-  for (let i = 0; i < results.length; i++) rows[i] = sampleRow(results[i]);
-  return rows;
-}
-
-/**
- * The rows of `subset` when it is a contiguous run of `results` (the averaging window always is): the
- * rows already built for them; otherwise built afresh.
- */
-function subsetRows(
-  subset: readonly Result[],
-  results: readonly Result[],
-  rows: readonly string[],
-): string[] {
-  const start = subset.length ? results.indexOf(subset[0]) : 0;
-  if (start < 0 || start + subset.length > results.length) return rowsOf(subset);
-  for (let j = 0; j < subset.length; j++) if (results[start + j] !== subset[j]) return rowsOf(subset);
-  return rows.slice(start, start + subset.length);
+function tableOf(results: readonly Result[]): string {
+  return new SampleTable(results).text;
 }
 
 /** The tag's offset table: index, bias in mV, ADC code (truncated to an integer, or as a real for linear sweep). */
@@ -267,18 +289,18 @@ export class ReportFunc {
     }
     const avg = results.currentAvg;
     const conc = results.concentration;
-    const rows = rowsOf(results.results);
+    const table = new SampleTable(results.results);
     return (
       out +
       ReportFunc._offsets(false, false) +
       '\nConversion\nIndex\tTsamp (ms)\tVbias (mV)\tIwe (' +
       mu +
       'A)\tADCout\n' +
-      rows.join('') +
+      table.text +
       '\nAverage Current\nIndex\tTsamp (ms)\tVbias (mV)\tIwe (' +
       micro +
       'A)\tADCout\n' +
-      subsetRows(results.averageResults, results.results, rows).join('') +
+      table.rowsOf(results.averageResults) +
       'Average Current : \t' +
       (avg === null ? 'N/A' : currentText(avg)) +
       '\t' +
@@ -311,7 +333,7 @@ export class ReportFunc {
       '\tV/s\n' +
       ReportFunc._offsets(true, false) +
       spacedTableHeader('Conversion', micro) +
-      rowsOf(ResultManager.instance().results).join('')
+      tableOf(ResultManager.instance().results)
     );
   }
 
@@ -332,7 +354,7 @@ export class ReportFunc {
       '\tV/s\n' +
       ReportFunc._offsets(false, true) +
       spacedTableHeader('Conversion', mu) +
-      rowsOf(ResultManager.instance().results).join('')
+      tableOf(ResultManager.instance().results)
     );
   }
 
@@ -343,9 +365,9 @@ export class ReportFunc {
       ReportFunc._pulseSettings() +
       ReportFunc._offsets(false, false) +
       spacedTableHeader('Conversion', micro) +
-      rowsOf(results.rawPulseResults).join('') +
+      tableOf(results.rawPulseResults) +
       spacedTableHeader('Diffential Current', micro) +
-      rowsOf(results.results).join('')
+      tableOf(results.results)
     );
   }
 
@@ -356,9 +378,9 @@ export class ReportFunc {
       ReportFunc._pulseSettings() +
       ReportFunc._offsets(false, false) +
       spacedTableHeader('Conversion', micro) +
-      rowsOf(results.rawPulseResults).join('') +
+      tableOf(results.rawPulseResults) +
       spacedTableHeader('Differential Current', micro) +
-      rowsOf(results.results).join('')
+      tableOf(results.results)
     );
   }
 }

@@ -6,6 +6,7 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import { CapacitorBleClient, READER_SERVICE, type BlePlatform, type BlePlugin } from './capacitor_client';
 import type { ScanResult } from './port';
+import { VirtualClock } from '../clock/virtual_clock';
 
 const RX = 'B84AAF91-DACF-485B-A7C1-39C2A35BD539';
 const TX = 'B84AAF92-DACF-485B-A7C1-39C2A35BD539';
@@ -29,6 +30,7 @@ function fakePlugin(overrides: Partial<BlePlugin> = {}) {
   let notifyCallback: ((v: DataView) => void) | null = null;
   let enabledCallback: ((v: boolean) => void) | null = null;
   let disconnectCallback: ((id: string) => void) | null = null;
+  const bonded = new Set<string>();
   const services: PluginService[] = [
     {
       uuid: READER_SERVICE.toUpperCase(),
@@ -39,7 +41,7 @@ function fakePlugin(overrides: Partial<BlePlugin> = {}) {
     },
   ];
   const base: BlePlugin = {
-    initialize: async () => void calls.push(['initialize']),
+    initialize: async (options) => void calls.push(['initialize', options]),
     isEnabled: async () => true,
     requestEnable: async () => void calls.push(['requestEnable']),
     startEnabledNotifications: async (cb) => {
@@ -65,6 +67,14 @@ function fakePlugin(overrides: Partial<BlePlugin> = {}) {
     disconnect: async (id) => void calls.push(['disconnect', id]),
     getServices: async () => services,
     requestConnectionPriority: async (id, p) => void calls.push(['priority', id, p]),
+    isBonded: async (id) => {
+      calls.push(['isBonded', id]);
+      return bonded.has(id);
+    },
+    createBond: async (id, options) => {
+      calls.push(['createBond', id, options]);
+      bonded.add(id);
+    },
     write: async (id, s, c, v) => void calls.push(['write', id, s, c, Array.from(new Uint8Array(v.buffer))]),
     writeWithoutResponse: async (id, s, c, v) =>
       void calls.push(['writeWithoutResponse', id, s, c, Array.from(new Uint8Array(v.buffer))]),
@@ -307,4 +317,87 @@ describe('a connected device', () => {
       expect(fake.calls.filter((c) => c[0] === 'priority')).toEqual(expected);
     },
   );
+});
+
+describe('a crowded room', () => {
+  /** Addresses as a phone would see them in a hall full of devices; the same seed, the same room. */
+  function addresses(seed: number, count: number): string[] {
+    let x = seed >>> 0;
+    const byte = () => {
+      x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+      return (x >>> 24).toString(16).padStart(2, '0').toUpperCase();
+    };
+    return Array.from({ length: count }, () => Array.from({ length: 6 }, byte).join(':'));
+  }
+
+  it('three scans of 4,000 random addresses hold one scan of devices and rebuild the list a few times a second', async () => {
+    const clock = new VirtualClock();
+    const fake = fakePlugin();
+    const known = 'C0:FF:EE:00:00:01';
+    const ble = new CapacitorBleClient({
+      plugin: fake.plugin,
+      platform: 'android',
+      clock,
+      retain: (id) => id === known,
+    });
+    let deliveries = 0;
+    let longest = 0;
+    const sub = ble.scanResults.listen((list) => {
+      deliveries++;
+      longest = Math.max(longest, list.length);
+    });
+    await clock.flush();
+    const scanMs = 15_000;
+    const perScan: number[] = [];
+    for (let scan = 0; scan < 3; scan++) {
+      deliveries = 0;
+      await ble.startScan({ timeoutMs: scanMs });
+      const room = [known, ...addresses(scan + 1, 4000)];
+      // Sightings spread over the scan, as advertisements arrive; half of the room calls itself a reader.
+      for (let i = 0; i < room.length; i++) {
+        fake.scan(room[i], -40 - (i % 50), i % 2 === 0 ? 'ZRV-READER' : 'Tag ' + i);
+        if (i % 40 === 39) await clock.advance((scanMs - 1000) / 100);
+      }
+      await clock.advance(scanMs);
+      perScan.push(deliveries);
+      expect(ble.isScanning.value).toBe(false);
+      expect(ble.scanResults.value).toHaveLength(4001);
+      // Only this scan's devices, and the remembered reader, are held.
+      expect(ble.deviceCount).toBe(4001);
+    }
+    sub.dispose();
+    // Four deliveries a second at most over the 15 s, plus the emptying at each start.
+    for (const n of perScan) expect(n).toBeLessThanOrEqual(scanMs / 250 + 2);
+    expect(longest).toBe(4001);
+    // A new scan starts with the remembered reader alone.
+    await ble.startScan({ timeoutMs: scanMs });
+    expect(ble.deviceCount).toBe(1);
+    await ble.stopScan();
+  });
+});
+
+describe('permissions and pairing', () => {
+  it('initialises the plugin without asking for location', async () => {
+    const { ble, fake } = client('android');
+    await ble.ready;
+    expect(fake.calls[0]).toEqual(['initialize', { androidNeverForLocation: true }]);
+  });
+
+  it('offers pairing on Android only, through the plugin, with a time-out for the system dialog', async () => {
+    const android = client('android');
+    await android.ble.startScan({ timeoutMs: 1000 });
+    android.fake.scan('AA', -50);
+    const device = android.ble.scanResults.value[0].device;
+    expect(await device.bonding!.isBonded()).toBe(false);
+    await device.bonding!.createBond();
+    expect(await device.bonding!.isBonded()).toBe(true);
+    expect(android.fake.calls).toContainEqual(['createBond', 'AA', { timeout: 60_000 }]);
+    await android.ble.stopScan();
+
+    for (const platform of ['ios', 'web'] as const) {
+      const other = client(platform);
+      const [system] = await other.ble.systemDevices();
+      expect(system?.bonding ?? null).toBeNull();
+    }
+  });
 });

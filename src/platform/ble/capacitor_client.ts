@@ -9,8 +9,11 @@ import {
 } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import type { Disposable, Stream, ValueStream } from '../common/port';
+import type { Clock } from '../clock/port';
+import { RealClock } from '../clock/real_clock';
 import type {
   AdapterState,
+  BleBonding,
   BleCharacteristic,
   BleClient,
   BleDevice,
@@ -37,6 +40,8 @@ export type BlePlugin = Pick<
   | 'disconnect'
   | 'getServices'
   | 'requestConnectionPriority'
+  | 'isBonded'
+  | 'createBond'
   | 'write'
   | 'writeWithoutResponse'
   | 'startNotifications'
@@ -55,10 +60,20 @@ export interface CapacitorBleOptions {
   readerService?: string;
   /** Where failures that are only worth noting go. */
   log?: (line: string) => void;
+  /** Times the scan and paces the result list; real time by default. */
+  clock?: Clock;
+  /** Devices the app remembers (its known readers): kept, with their state, from one scan to the next. */
+  retain?: (remoteId: string) => boolean;
 }
+
+/** The scan result list is delivered at most this often: a crowded room must not rebuild the screen per sighting. */
+export const scanResultsIntervalMs = 250;
 
 export const READER_NAME = 'ZRV-READER';
 export const READER_SERVICE = 'b84aaf90-dacf-485b-a7c1-39c2a35bd539';
+
+/** How long the system's pairing dialog may stay open before pairing counts as failed. */
+export const bondTimeoutMs = 60_000;
 
 /** Events to any number of listeners; nothing is replayed to a late listener. */
 class Emitter<T> implements Stream<T> {
@@ -106,6 +121,78 @@ class ValueCell<T> implements ValueStream<T> {
     queueMicrotask(() => {
       if (!active) return;
       listener(this.current);
+      sub = this.changes.listen(listener);
+    });
+    return {
+      dispose: () => {
+        active = false;
+        sub?.dispose();
+      },
+    };
+  }
+}
+
+/**
+ * The results of the running scan: one entry per device, the latest sighting winning. `value` is always
+ * current; listeners hear of changes at most once per interval, with the list as it then is, so a
+ * sighting costs a map update instead of a copy of the whole list.
+ */
+class ScanResultList implements ValueStream<readonly ScanResult[]> {
+  private readonly entries = new Map<string, ScanResult>();
+  private cached: readonly ScanResult[] | null = [];
+  private readonly changes = new Emitter<readonly ScanResult[]>();
+  private lastDelivery = -Infinity;
+  private pending: Disposable | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly intervalMs: number,
+  ) {}
+
+  get value(): readonly ScanResult[] {
+    return (this.cached ??= Array.from(this.entries.values()));
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Empties the list and tells listeners at once (a new scan starts from nothing). */
+  clear(): void {
+    this.pending?.dispose();
+    this.pending = null;
+    const wasEmpty = this.entries.size === 0;
+    this.entries.clear();
+    this.cached = [];
+    if (!wasEmpty) this.deliver();
+  }
+
+  put(result: ScanResult): void {
+    this.entries.set(result.device.remoteId, result);
+    this.cached = null;
+    if (this.pending) return;
+    const wait = this.lastDelivery + this.intervalMs - this.clock.now();
+    if (wait <= 0) {
+      this.deliver();
+      return;
+    }
+    this.pending = this.clock.setTimer(wait, () => {
+      this.pending = null;
+      this.deliver();
+    });
+  }
+
+  private deliver(): void {
+    this.lastDelivery = this.clock.now();
+    this.changes.emit(this.value);
+  }
+
+  listen(listener: (value: readonly ScanResult[]) => void): Disposable {
+    let active = true;
+    let sub: Disposable | null = null;
+    queueMicrotask(() => {
+      if (!active) return;
+      listener(this.value);
       sub = this.changes.listen(listener);
     });
     return {
@@ -171,6 +258,7 @@ class CapacitorDevice implements BleDevice {
   private readonly state = new ValueCell<ConnectionState>('disconnected');
   readonly connectionState: ValueStream<ConnectionState> = this.state;
   platformName: string;
+  readonly bonding: BleBonding | null;
 
   constructor(
     readonly client: CapacitorBleClient,
@@ -178,6 +266,20 @@ class CapacitorDevice implements BleDevice {
     name: string | undefined,
   ) {
     this.platformName = name ?? '';
+    // Only Android lets an app pair; iOS pairs by itself when a reader asks for it, browsers never.
+    this.bonding =
+      client.platform === 'android'
+        ? {
+            isBonded: async () => {
+              await client.ready;
+              return client.plugin.isBonded(remoteId);
+            },
+            createBond: async () => {
+              await client.ready;
+              await client.plugin.createBond(remoteId, { timeout: bondTimeoutMs });
+            },
+          }
+        : null;
   }
 
   get isConnected(): boolean {
@@ -248,15 +350,19 @@ export class CapacitorBleClient implements BleClient {
   private readonly readerName: string;
   private readonly readerService: string;
   private readonly log: (line: string) => void;
+  private readonly clock: Clock;
+  private readonly retain: (remoteId: string) => boolean;
   private readonly devices = new Map<string, CapacitorDevice>();
+  /** Ids of the readers the system held connected when last asked. */
+  private systemIds = new Set<string>();
   private readonly adapter = new ValueCell<AdapterState>('unknown');
-  private readonly results = new ValueCell<readonly ScanResult[]>([]);
+  private readonly results: ScanResultList;
   private readonly scanning = new ValueCell<boolean>(false);
-  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private scanTimer: Disposable | null = null;
   private scanGeneration = 0;
 
   readonly adapterState: ValueStream<AdapterState> = this.adapter;
-  readonly scanResults: ValueStream<readonly ScanResult[]> = this.results;
+  readonly scanResults: ValueStream<readonly ScanResult[]>;
   readonly isScanning: ValueStream<boolean> = this.scanning;
 
   constructor(options: CapacitorBleOptions = {}) {
@@ -265,12 +371,32 @@ export class CapacitorBleClient implements BleClient {
     this.readerName = options.readerName ?? READER_NAME;
     this.readerService = options.readerService ?? READER_SERVICE;
     this.log = options.log ?? (() => {});
+    this.clock = options.clock ?? new RealClock();
+    this.retain = options.retain ?? (() => false);
+    this.results = new ScanResultList(this.clock, scanResultsIntervalMs);
+    this.scanResults = this.results;
     this.ready = this.initialise();
+  }
+
+  /** How many devices the client holds an object for: those of the running scan, and the kept ones. */
+  get deviceCount(): number {
+    return this.devices.size;
+  }
+
+  /**
+   * Before a scan: forget every device that is not connected, not held connected by the system and not
+   * one the app remembers, so a scan holds only what it sees itself.
+   */
+  private forgetStrangers(): void {
+    for (const [id, device] of this.devices) {
+      if (!device.isConnected && !this.systemIds.has(id) && !this.retain(id)) this.devices.delete(id);
+    }
   }
 
   private async initialise(): Promise<void> {
     try {
-      await this.plugin.initialize();
+      // Scans only look for readers; no location is derived from them, so Android 12+ asks for none.
+      await this.plugin.initialize({ androidNeverForLocation: true });
     } catch (e) {
       // Web: no Web Bluetooth or no radio. Phones: the user refused the Bluetooth permissions.
       this.log(`BLE initialise: ${errorText(e)}`);
@@ -312,6 +438,7 @@ export class CapacitorBleClient implements BleClient {
     if (this.adapter.value !== 'on') return [];
     try {
       const found = await this.plugin.getConnectedDevices([this.readerService]);
+      this.systemIds = new Set(found.map((d) => d.deviceId));
       return found.map((d) => this.device(d));
     } catch (e) {
       // Browsers without the device-permission list cannot tell; that only means nothing is listed.
@@ -325,25 +452,24 @@ export class CapacitorBleClient implements BleClient {
     await this.ready;
     await this.stopScan();
     const generation = ++this.scanGeneration;
-    this.results.set([]);
+    this.results.clear();
+    this.forgetStrangers();
     if (this.platform === 'web') {
       await this.chooseDevice(generation);
       return;
     }
-    const seen = new Map<string, ScanResult>();
     await this.plugin.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r: PluginScanResult) => {
       if (generation !== this.scanGeneration) return;
       const device = this.device(r.device);
       device.learnName(r.localName);
-      seen.set(device.remoteId, { device, rssi: Math.round(r.rssi ?? 0), connectable: true });
-      this.results.set(Array.from(seen.values()));
+      this.results.put({ device, rssi: Math.round(r.rssi ?? 0), connectable: true });
     });
     this.scanning.set(true);
-    this.scanTimer = setTimeout(() => {
+    this.scanTimer = this.clock.setTimer(options.timeoutMs, () => {
       this.scanTimer = null;
       if (generation === this.scanGeneration)
         void this.stopScan().catch((e) => this.log(`BLE scan end: ${errorText(e)}`));
-    }, options.timeoutMs);
+    });
   }
 
   /** The browser's chooser stands in for a scan: the picked reader is its one result. */
@@ -356,7 +482,7 @@ export class CapacitorBleClient implements BleClient {
       });
       if (generation !== this.scanGeneration) return;
       // The chooser reports no signal strength.
-      this.results.set([{ device: this.device(picked), rssi: 0, connectable: true }]);
+      this.results.put({ device: this.device(picked), rssi: 0, connectable: true });
     } catch (e) {
       if (!isChooserCancelled(e)) throw e;
     } finally {
@@ -366,7 +492,7 @@ export class CapacitorBleClient implements BleClient {
 
   async stopScan(): Promise<void> {
     if (this.scanTimer !== null) {
-      clearTimeout(this.scanTimer);
+      this.scanTimer.dispose();
       this.scanTimer = null;
     }
     this.scanGeneration++; // results of a stopped scan or chooser arrive too late to count

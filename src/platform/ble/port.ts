@@ -37,6 +37,14 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+/** Pairing with a device, where the platform lets an app ask for it (Android). */
+export interface BleBonding {
+  /** Whether the phone holds a bond (the keys of an earlier pairing) with the device. */
+  isBonded(): Promise<boolean>;
+  /** Asks the platform to pair; the system shows its own dialog. Fails when pairing fails or is refused. */
+  createBond(): Promise<void>;
+}
+
 export interface BleDevice {
   /** The platform's identifier text (a hardware address on Android, a UUID on iOS). */
   readonly remoteId: string;
@@ -48,6 +56,8 @@ export interface BleDevice {
   disconnect(): Promise<void>;
   discoverServices(): Promise<readonly BleService[]>;
   requestConnectionPriority(priority: ConnectionPriority): Promise<void>;
+  /** Pairing, where the platform offers it to apps; absent or null elsewhere. */
+  readonly bonding?: BleBonding | null;
 }
 
 export interface ScanResult {

@@ -52,11 +52,13 @@ beforeEach(() => {
 });
 
 describe('CapacitorDevice', () => {
-  it('on Android reads the SDK level, the photos alias of the media plugin, and saves into its own album', async () => {
+  it('on Android reads the SDK level, asks nothing for photos, and saves into its own album', async () => {
     state.platform = 'android';
     const d = new CapacitorDevice();
     expect(await d.androidSdkLevel()).toBe(33);
-    expect(await d.permissionStatus('photos')).toBe('prompt');
+    // The media plugin's photos alias also holds READ_MEDIA_VIDEO, which the app does not declare: asking
+    // for it could never succeed, and saving into the app's own album needs no permission at all.
+    expect(await d.permissionStatus('photos')).toBe('granted');
     expect(await d.requestPermission('photos')).toBe('granted');
     expect(await d.permissionStatus('storage')).toBe('denied');
     expect(await d.appVersion()).toBe('2.3.4');
@@ -64,7 +66,6 @@ describe('CapacitorDevice', () => {
     await d.gallery!.savePng(Uint8Array.of(1, 2, 3), 'run__CV');
     await d.gallery!.savePng(Uint8Array.of(4), 'run__LSV');
     expect(state.calls).toStrictEqual([
-      ['Media.requestPermissions', { permissions: ['publicStorage13Plus'] }],
       ['Media.createAlbum', { name: 'Ampyro' }],
       [
         'Media.savePhoto',

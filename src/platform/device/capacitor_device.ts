@@ -9,15 +9,6 @@ import type { DeviceServices, Downloader, GallerySaver, PermissionKind, Permissi
 /** The gallery album the chart pictures go to on Android. */
 export const galleryAlbumName = 'Ampyro';
 
-// The media plugin declares its Android permissions under these aliases; Capacitor's generic permission
-// calls reach them although the plugin's typings do not list them.
-interface AliasPermissions {
-  checkPermissions(): Promise<Record<string, PermissionState>>;
-  requestPermissions(options: { permissions: string[] }): Promise<Record<string, PermissionState>>;
-}
-const mediaPermissions = Media as unknown as AliasPermissions;
-const photosAlias = 'publicStorage13Plus';
-
 function asStatus(s: PermissionState | undefined): PermissionStatus {
   return s ?? 'denied';
 }
@@ -49,16 +40,16 @@ export class CapacitorDevice implements DeviceServices {
   async permissionStatus(kind: PermissionKind): Promise<PermissionStatus> {
     if (this._platform === 'web') return 'granted';
     if (kind === 'storage') return asStatus((await Filesystem.checkPermissions()).publicStorage);
-    // iOS asks for adding photos when the first picture is saved; there is nothing to ask up front.
-    if (this._platform !== 'android') return 'granted';
-    return asStatus((await mediaPermissions.checkPermissions())[photosAlias]);
+    // Nothing to ask for photos: the media plugin saves into the app's own album on Android, which needs no
+    // permission (its photos permission reads other apps' pictures, and includes video, which the app does
+    // not declare, so it could never be granted); iOS asks when the first picture is saved.
+    return 'granted';
   }
 
   async requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
     if (this._platform === 'web') return 'granted';
     if (kind === 'storage') return asStatus((await Filesystem.requestPermissions()).publicStorage);
-    if (this._platform !== 'android') return 'granted';
-    return asStatus((await mediaPermissions.requestPermissions({ permissions: [photosAlias] }))[photosAlias]);
+    return 'granted';
   }
 
   async appVersion(): Promise<string> {

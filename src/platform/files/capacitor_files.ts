@@ -1,56 +1,54 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { DirectoryKind, Files } from './port';
 
 // ---------------------------------------------------------------- base64 (the plugin's binary form)
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const decodeTable = (() => {
-  const t = new Int16Array(128).fill(-1);
-  for (let i = 0; i < alphabet.length; i++) t[alphabet.charCodeAt(i)] = i;
-  return t;
-})();
+/** Bytes per btoa call: a multiple of 3, so the pieces join without padding in between. */
+const base64Piece = 3 * 0x4000;
 
+/** Standard base64 through the platform's btoa, a piece at a time (one call over megabytes would need one huge string). */
 export function bytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
-  let chunk = '';
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += alphabet[v >> 18] + alphabet[(v >> 12) & 63] + alphabet[(v >> 6) & 63] + alphabet[v & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+  for (let i = 0; i < bytes.length; i += base64Piece) {
+    const piece = bytes.subarray(i, Math.min(bytes.length, i + base64Piece));
+    parts.push(btoa(String.fromCharCode.apply(null, piece as unknown as number[])));
   }
-  if (i < n) {
-    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
-    chunk += alphabet[v >> 18] + alphabet[(v >> 12) & 63];
-    chunk += i + 1 < n ? alphabet[(v >> 6) & 63] + '=' : '==';
-  }
-  parts.push(chunk);
   return parts.join('');
 }
 
+/** Bytes of a base64 text; padding and line breaks are optional, any other stray character fails. */
 export function base64ToBytes(text: string): Uint8Array {
   const s = text.replace(/[\s=]+/g, '');
-  const out = new Uint8Array(Math.floor((s.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const v = c < 128 ? decodeTable[c] : -1;
-    if (v < 0) throw new Error('Not base64 data');
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  if (/[^A-Za-z0-9+/]/.test(s) || s.length % 4 === 1) throw new Error('Not base64 data');
+  let binary: string;
+  try {
+    binary = atob(s);
+  } catch (e) {
+    throw new Error('Not base64 data', { cause: e });
   }
-  return o === out.length ? out : out.slice(0, o);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Cuts a text into pieces of about `size` UTF-16 units, never between the two halves of a surrogate pair
+ * (each piece must be valid text on its own for the plugin's UTF-8 encoder).
+ */
+export function textPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(text.length, i + size);
+    if (end < text.length) {
+      const c = text.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff) end = end - 1 > i ? end - 1 : end + 1;
+    }
+    pieces.push(text.slice(i, end));
+    i = end;
+  }
+  return pieces;
 }
 
 // ---------------------------------------------------------------- the adapter
@@ -74,20 +72,63 @@ async function blobBytes(b: Blob): Promise<Uint8Array> {
   return new Uint8Array(await b.arrayBuffer());
 }
 
+/** The parts of the filesystem plugin the adapter uses (a stand-in in benchmarks). */
+export type FilesystemPlugin = Pick<
+  typeof Filesystem,
+  'getUri' | 'stat' | 'mkdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rmdir' | 'rename'
+>;
+
+/** Lets the event loop run (input, frames) before the next piece is written. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export interface CapacitorFilesOptions {
+  plugin?: FilesystemPlugin;
+  /** Whether files are real files (Android, iOS) rather than entries of the browser store. */
+  native?: boolean;
+  /** UTF-16 units per write call for texts on a phone; each call crosses the bridge as one message. */
+  pieceSize?: number;
+  yieldToUi?: () => Promise<void>;
+}
+
 /**
- * Files over @capacitor/filesystem: real files on Android and iOS, IndexedDB in the browser. Every file
- * is written as binary (base64 through the bridge) and texts as UTF-8 bytes, so the browser store, which
- * keeps the data as given, never has to guess whether a stored string is text or base64.
+ * Files over @capacitor/filesystem: real files on Android and iOS, IndexedDB in the browser.
+ *
+ * On a phone, texts go through the plugin's UTF-8 encoding in pieces of about a megabyte, the first
+ * written and the rest appended, with the event loop running in between: a ten-hour run's report never
+ * freezes the screen and never needs a base64 copy. Bytes go as base64, the bridge's binary form.
+ * In the browser every file is stored as base64 (texts as their UTF-8 bytes), so the store, which keeps
+ * the data as given, never has to guess whether a stored string is text or base64, and appends work on
+ * every file.
  */
 export class CapacitorFiles implements Files {
-  private readonly _web = Capacitor.getPlatform() === 'web';
+  private readonly _fs: FilesystemPlugin;
+  private readonly _web: boolean;
+  private readonly _pieceSize: number;
+  private readonly _yield: () => Promise<void>;
   private readonly _roots = new Map<DirectoryKind, string>();
+
+  constructor(options: CapacitorFilesOptions = {}) {
+    this._fs = options.plugin ?? Filesystem;
+    this._web = !(options.native ?? Capacitor.getPlatform() !== 'web');
+    this._pieceSize = Math.max(2, options.pieceSize ?? 1 << 20);
+    this._yield = options.yieldToUi ?? nextTask;
+  }
 
   async directory(kind: DirectoryKind): Promise<string | null> {
     const known = this._roots.get(kind);
     if (known !== undefined) return known;
     try {
-      const { uri } = await Filesystem.getUri({ directory: directories[kind], path: '' });
+      const { uri } = await this._fs.getUri({ directory: directories[kind], path: '' });
       const root = uri.replace(/\/+$/, '');
       this._roots.set(kind, root);
       return root;
@@ -106,7 +147,7 @@ export class CapacitorFiles implements Files {
   private async _stat(path: string): Promise<{ type: 'file' | 'directory'; size: number } | null> {
     if (this._isWebRoot(path)) return { type: 'directory', size: 0 };
     try {
-      const s = await Filesystem.stat({ path });
+      const s = await this._fs.stat({ path });
       return { type: s.type, size: s.size };
     } catch {
       return null;
@@ -126,7 +167,7 @@ export class CapacitorFiles implements Files {
     if (s?.type === 'directory') return;
     if (s) throw new Error(`Cannot create directory ${path}: a file is in the way`);
     try {
-      await Filesystem.mkdir({ path, recursive: options?.recursive ?? false });
+      await this._fs.mkdir({ path, recursive: options?.recursive ?? false });
     } catch (e) {
       // Created meanwhile by someone else: that is what was asked for.
       if ((await this._stat(path))?.type === 'directory') return;
@@ -137,7 +178,7 @@ export class CapacitorFiles implements Files {
   async readBytes(path: string): Promise<Uint8Array> {
     let data: string | Blob;
     try {
-      ({ data } = await Filesystem.readFile({ path }));
+      ({ data } = await this._fs.readFile({ path }));
     } catch (e) {
       throw new Error(`Cannot read ${path}: ${message(e)}`, { cause: e });
     }
@@ -145,25 +186,43 @@ export class CapacitorFiles implements Files {
   }
 
   async readText(path: string): Promise<string> {
-    return utf8Decoder.decode(await this.readBytes(path));
+    if (this._web) return utf8Decoder.decode(await this.readBytes(path));
+    try {
+      const { data } = await this._fs.readFile({ path, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : utf8Decoder.decode(await blobBytes(data));
+    } catch (e) {
+      throw new Error(`Cannot read ${path}: ${message(e)}`, { cause: e });
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     try {
-      await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+      await this._fs.writeFile({ path, data: bytesToBase64(bytes) });
     } catch (e) {
       throw new Error(`Cannot write ${path}: ${message(e)}`, { cause: e });
     }
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, utf8.encode(text));
+    if (this._web) return this.writeBytes(path, utf8.encode(text));
+    const pieces = textPieces(text, this._pieceSize);
+    try {
+      await this._fs.writeFile({ path, data: pieces.length ? pieces[0] : '', encoding: Encoding.UTF8 });
+      for (let i = 1; i < pieces.length; i++) {
+        await this._yield();
+        await this._fs.appendFile({ path, data: pieces[i], encoding: Encoding.UTF8 });
+      }
+    } catch (e) {
+      // A cut-off text must not pass for the whole one.
+      if (pieces.length > 1) await this._fs.deleteFile({ path }).catch(() => undefined);
+      throw new Error(`Cannot write ${path}: ${message(e)}`, { cause: e });
+    }
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {
     try {
-      if (!(await this.exists(path))) await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
-      else if (bytes.length > 0) await Filesystem.appendFile({ path, data: bytesToBase64(bytes) });
+      if (!(await this.exists(path))) await this._fs.writeFile({ path, data: bytesToBase64(bytes) });
+      else if (bytes.length > 0) await this._fs.appendFile({ path, data: bytesToBase64(bytes) });
     } catch (e) {
       throw new Error(`Cannot append to ${path}: ${message(e)}`, { cause: e });
     }
@@ -187,8 +246,8 @@ export class CapacitorFiles implements Files {
     const s = await this._stat(path);
     if (!s) return;
     try {
-      if (s.type === 'directory') await Filesystem.rmdir({ path, recursive: true });
-      else await Filesystem.deleteFile({ path });
+      if (s.type === 'directory') await this._fs.rmdir({ path, recursive: true });
+      else await this._fs.deleteFile({ path });
     } catch (e) {
       throw new Error(`Cannot delete ${path}: ${message(e)}`, { cause: e });
     }
@@ -208,10 +267,10 @@ export class CapacitorFiles implements Files {
         const t = await this._stat(to);
         if (t?.type === 'file' && (await this._stat(from))?.type === 'file') {
           // Android's rename does not replace an existing target.
-          await Filesystem.deleteFile({ path: to });
+          await this._fs.deleteFile({ path: to });
         }
       }
-      await Filesystem.rename({ from, to });
+      await this._fs.rename({ from, to });
     } catch (e) {
       throw new Error(`Cannot move ${from} to ${to}: ${message(e)}`, { cause: e });
     }

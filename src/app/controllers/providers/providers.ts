@@ -5,6 +5,10 @@ import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_noti
 import type { DemoReader } from '../../demo/demo_reader';
 import { ProcessNotifier } from './process_notifier';
 import { SettingNotifier } from './setting_notifier';
+import { KnownReaders } from './known_readers';
+import { FileKnownReaderStore } from '../collections/known_reader_store';
+import { runtime } from '../../../measurement/runtime';
+import { diagLog } from '../../../measurement/utils/diag_log';
 
 /** What the app runs on: its BLE client (demo reader merged with the real one) and the phone's services. */
 export interface AppServices {
@@ -20,6 +24,7 @@ let services: AppServices | null = null;
 let bluetooth: BluetoothNotifier | null = null;
 let setting: SettingNotifier | null = null;
 let process: ProcessNotifier | null = null;
+let knownReaders: KnownReaders | null = null;
 
 /** Start-up: the services every holder and screen uses. Set once, before the first screen. */
 export function configureAppServices(next: AppServices): void {
@@ -54,10 +59,19 @@ export function processProvider(): ProcessNotifier {
   return (process ??= new ProcessNotifier());
 }
 
+/** The readers this phone has connected to, kept in the app's support directory; created on first use. */
+export function knownReadersProvider(): KnownReaders {
+  return (knownReaders ??= new KnownReaders(
+    new FileKnownReaderStore(runtime.files, (line) => diagLog.line(line)),
+    () => runtime.clock.now(),
+  ));
+}
+
 /** Drops every holder and the services (tests). */
 export function resetProviders(): void {
   services = null;
   bluetooth = null;
   setting = null;
   process = null;
+  knownReaders = null;
 }

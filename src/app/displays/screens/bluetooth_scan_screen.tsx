@@ -12,19 +12,48 @@ import {
 import { search, stop } from 'ionicons/icons';
 import type { BleDevice } from '../../../platform/ble/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
-import { appServices, bluetoothProvider } from '../../controllers/providers/providers';
+import { appServices, bluetoothProvider, knownReadersProvider } from '../../controllers/providers/providers';
+import { useNotifier } from '../../utils/use_notifier';
+import { CustomDialog } from '../widgets/dialog';
+import { demoRemoteId } from '../widgets/scans/device_title';
+import {
+  ReaderConnector,
+  questionText,
+  questionTitle,
+  type ReaderAnswer,
+  type ReaderConnectOutcome,
+  type ReaderQuestion,
+} from '../widgets/scans/reader_connector';
 import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { ConnectedDeviceTile } from '../widgets/scans/connected_device_tile';
 import { ScanResultTile } from '../widgets/scans/scan_result_tile';
-import { ScanLists } from '../widgets/scans/scan_lists';
+import { ScanLists, byStanding } from '../widgets/scans/scan_lists';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { errorText } from '../../../platform/common/port';
 
 export const scanTimeoutMs = 15_000;
+
+/** Asks before connecting to a reader this phone does not know (or whose pairing has gone). */
+function askAboutReader(q: ReaderQuestion): Promise<ReaderAnswer> {
+  return CustomDialog.openChoice<ReaderAnswer>({
+    title: questionTitle(q.kind),
+    message: questionText(q),
+    cancel: { text: 'CANCEL', value: 'cancel', testId: 'reader-cancel' },
+    choices: [
+      { text: 'CONNECT', value: 'connect', testId: 'reader-connect' },
+      ...(q.canPair ? [{ text: 'PAIR AND CONNECT', value: 'pair' as const, testId: 'reader-pair' }] : []),
+    ],
+  });
+}
+
+/** A new scan keeps the rows of the connected reader and of the readers this phone knows. */
+function keepsRow(device: BleDevice): boolean {
+  return device.isConnected || knownReadersProvider().isKnown(device.remoteId);
+}
 
 /** Lists the readers in reach and connects to the one picked; a connection replaces it by the mode screen. */
 export function BluetoothScanScreen() {
@@ -36,6 +65,14 @@ export function BluetoothScanScreen() {
   const scanning = useRef(false);
   const [isConnecting, setIsConnecting] = useState(false);
   const open = useRef(true);
+  const known = useNotifier(knownReadersProvider());
+  const connector = useRef(
+    new ReaderConnector({
+      known,
+      connect: (device) => bluetoothProvider().connectBluetooth(device),
+      log: (line) => diagLog.line(line),
+    }),
+  ).current;
   // The message bar would cover the scan button; move the button up while one shows.
   const snackbarShown = useSnackbarShown();
 
@@ -48,6 +85,7 @@ export function BluetoothScanScreen() {
   useEffect(() => {
     open.current = true;
     lists.clear();
+    void known.load();
     ble
       .systemDevices()
       .then((devices) => {
@@ -71,10 +109,10 @@ export function BluetoothScanScreen() {
       resultsSub.dispose();
       scanningSub.dispose();
     };
-  }, [ble, lists, startScan]);
+  }, [ble, lists, startScan, known]);
 
   const onScanPressed = () => {
-    lists.clear();
+    lists.clear(keepsRow);
     rebuild();
     startScan();
   };
@@ -85,7 +123,7 @@ export function BluetoothScanScreen() {
 
   const onRefresh = () => {
     if (!scanning.current) {
-      lists.clear();
+      lists.clear(keepsRow);
       startScan();
     }
     rebuild();
@@ -97,10 +135,18 @@ export function BluetoothScanScreen() {
   };
 
   const onConnectPressed = async (device: BleDevice) => {
-    setIsConnecting(true);
-    let connected: boolean;
+    let question: ReaderQuestion | null = null;
     try {
-      connected = await bluetoothProvider().connectBluetooth(device);
+      question = await connector.question(device);
+    } catch (e) {
+      diagLog.line('Reader check: ' + errorText(e));
+    }
+    const answer = question ? await askAboutReader(question) : 'connect';
+    if (!open.current || answer === 'cancel') return;
+    setIsConnecting(true);
+    let outcome: ReaderConnectOutcome;
+    try {
+      outcome = await connector.connect(device, answer);
     } catch {
       if (!open.current) return;
       setIsConnecting(false);
@@ -110,9 +156,14 @@ export function BluetoothScanScreen() {
     }
     if (!open.current) return;
     setIsConnecting(false);
-    if (connected) nav.replace(Routes.mode);
-    else snackbar('Not a support device');
+    if (outcome.result === 'connected') {
+      if (outcome.note) snackbar(outcome.note);
+      nav.replace(Routes.mode);
+    } else if (outcome.result === 'notSupported') snackbar('Not a support device');
   };
+
+  const standing = (id: string) => known.standing(id);
+  const isDemo = (id: string) => id === demoRemoteId;
 
   const pulled = (e: CustomEvent<RefresherEventDetail>) => {
     onRefresh();
@@ -127,18 +178,20 @@ export function BluetoothScanScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <IonList className="device-list" data-testid="device-list">
-          {lists.systemDevices.map((d) => (
+          {byStanding(lists.systemDevices, (d) => d, standing, isDemo).map((d) => (
             <ConnectedDeviceTile
               key={'system-' + d.remoteId}
               device={d}
+              standing={known.standing(d.remoteId)}
               onOpen={() => void onConnectPressed(d)}
               onConnect={() => void onConnectPressed(d)}
             />
           ))}
-          {lists.scanResults.map((r) => (
+          {byStanding(lists.scanResults, (r) => r.device, standing, isDemo).map((r) => (
             <ScanResultTile
               key={'scan-' + r.device.remoteId}
               result={r}
+              standing={known.standing(r.device.remoteId)}
               onConnect={() => void onConnectPressed(r.device)}
             />
           ))}

@@ -6,7 +6,14 @@ import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';
 import { FileFunc } from '../../../measurement/utils/file';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
-import { bluetoothProvider, processProvider, settingProvider } from '../../controllers/providers/providers';
+import {
+  appServices,
+  bluetoothProvider,
+  processProvider,
+  settingProvider,
+} from '../../controllers/providers/providers';
+import { HistoryRecording } from '../../controllers/history/history_recording';
+import { runtime } from '../../../measurement/runtime';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
 import { useNotifier } from '../../utils/use_notifier';
@@ -78,8 +85,24 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
     exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
     showSnackbar,
+    startRecording: () => {
+      const store = appServices().store;
+      const reader = bluetooth.device;
+      if (!store) return null;
+      return new HistoryRecording({
+        store,
+        clock: runtime.clock,
+        manager,
+        reader: reader ? { id: reader.remoteId, name: reader.platformName } : null,
+        appVersion: appVersionText,
+        tell: (text) => showSnackbar(text, storageMessageMs),
+      });
+    },
   });
 }
+
+/** The store's refusal stays long enough to be read during a run. */
+const storageMessageMs = 8000;
 
 function ConversionBody({
   controller,

@@ -25,14 +25,7 @@ function createController(nav: { current: ReturnType<typeof useNavigator> }): Pr
   return new ProcessController({
     engine: main,
     installTask: (cb) => {
-      main.calibrationTask = new CalibrationTask(manager, {
-        onNextAction: cb.onNextActionCallback,
-        onError: cb.onErrorCallback,
-        onPrevError: cb.callPrevError,
-        onDone: cb.onDoneCallback,
-        onDropDetected: cb.onDropDetect,
-        onDoneDropDetect: cb.onDoneDropDetectCallback,
-      });
+      main.calibrationTask = new CalibrationTask(manager, cb);
     },
     isChronoamperometry: () => manager.settingsManager.setting.mode === Mode.chronoamperometryMode,
     isAutoDrop: () => manager.settingsManager.setting.isAutoDrop,

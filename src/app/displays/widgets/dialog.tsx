@@ -21,7 +21,7 @@ export interface DialogRequest {
 
 let open = 0;
 
-/** Whether a one-button dialog is on the screen (Back waits for its answer). */
+/** Whether a dialog is on the screen (Back waits for its answer). */
 export function isDialogOpen(): boolean {
   return open > 0;
 }
@@ -73,4 +73,53 @@ export const CustomDialog = {
       follow?.dispose();
     }
   },
+
+  /**
+   * Opens a modal question with a button per choice, the cancelling one first. Resolves with the value
+   * of the button pressed; a tap beside the dialog counts as the cancelling choice.
+   */
+  async openChoice<T extends string>(request: ChoiceRequest<T>): Promise<T> {
+    defineAlert();
+    const alert = await alertController.create({
+      header: request.title,
+      message: request.message,
+      cssClass: 'app-dialog',
+      keyboardClose: false,
+      htmlAttributes: { 'data-testid': 'choice-dialog' },
+      buttons: [
+        {
+          text: request.cancel.text,
+          role: 'cancel',
+          htmlAttributes: { 'data-testid': request.cancel.testId },
+        },
+        ...request.choices.map((c) => ({
+          text: c.text,
+          role: c.value,
+          htmlAttributes: { 'data-testid': c.testId },
+        })),
+      ],
+    });
+    open++;
+    try {
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      const picked = request.choices.find((c) => c.value === role);
+      return picked ? picked.value : request.cancel.value;
+    } finally {
+      open--;
+    }
+  },
 };
+
+export interface Choice<T extends string> {
+  text: string;
+  value: T;
+  testId: string;
+}
+
+export interface ChoiceRequest<T extends string> {
+  title: string;
+  message: string;
+  cancel: Choice<T>;
+  choices: readonly Choice<T>[];
+}

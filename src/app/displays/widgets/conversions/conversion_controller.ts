@@ -25,6 +25,25 @@ export interface RunCallbacks {
   onMapResult(result: RunSample): void;
 }
 
+/** How a run ended, for its record in the history. */
+export interface RunOutcome {
+  status: 'done' | 'stopped' | 'error' | 'connectionLost';
+  errorText?: string;
+  /** The time and version the run's report was made with, when it was. */
+  reportTime?: Date;
+  reportVersion?: string;
+}
+
+/** The run's record in the history, owned by the run screen's controller. */
+export interface RunRecording {
+  /** A sample arrived. */
+  sampleAdded(): void;
+  /** The run ended; later calls are ignored. */
+  ended(outcome: RunOutcome): void;
+  /** The screen closed; it has told the record the run's end first. */
+  dispose(): void;
+}
+
 /** The parts of the measurement controller the run screen drives. */
 export interface RunEngine {
   stopOperation(): Promise<void>;
@@ -62,11 +81,14 @@ export interface ConversionDeps {
   showSnackbar(text: string, durationMs: number): void;
   /** Forgets the picture of an earlier run, so it is never saved with this one. */
   clearImage(): void;
+  /** Starts the run's record in the history; none where the app keeps no history. */
+  startRecording?(): RunRecording | null;
 }
 
 export const exportSuccessText = 'FILES EXPORTED: SUCCESS';
 export const exportFailText = 'FILES EXPORTED: FAIL';
 export const connectionErrorText = 'Bluetooth Connection Error';
+const stopText = 'Operation Stop';
 const snackbarMs = 4000;
 /** The picture waits this long after the done flag, so it shows the card in its final state. */
 export const pictureDelayMs = 500;
@@ -85,6 +107,9 @@ export class ConversionController extends ChangeNotifier {
   private _closed = false;
   /** Set once the run has ended and its automatic save has begun; a second end does not save again. */
   private _saving: Promise<void> | null = null;
+  private _recording: RunRecording | null = null;
+  /** How the run ended, once it has (kept for its record until the report's time is known). */
+  private _outcome: RunOutcome | null = null;
 
   constructor(private readonly deps: ConversionDeps) {
     super();
@@ -112,6 +137,7 @@ export class ConversionController extends ChangeNotifier {
     });
     this._progress.reset();
     this.deps.clearImage();
+    this._recording = this.deps.startRecording?.() ?? null;
     task.start().catch((e: unknown) => this._errorCallback(errorText(e)));
     const connection = this.deps.connection;
     if (connection) {
@@ -142,6 +168,15 @@ export class ConversionController extends ChangeNotifier {
     }
     this._subscription?.dispose();
     this._subscription = null;
+    // The record ends with the automatic save when one is under way (it knows the report's time).
+    const recording = this._recording;
+    if (recording) {
+      void (this._saving ?? Promise.resolve()).then(() => {
+        // Leaving a run still going (Back) keeps its samples as a stopped run.
+        recording.ended(this._outcome ?? { status: 'stopped' });
+        recording.dispose();
+      });
+    }
   }
 
   /** The automatic save of this run, once it has begun (for the screen and tests to wait on). */
@@ -173,6 +208,7 @@ export class ConversionController extends ChangeNotifier {
   }
 
   private _mapResults(result: RunSample): void {
+    this._recording?.sampleAdded();
     const line = this._progress.update(result.index, this.deps.expectedSamples());
     if (line !== null) this._updateStatus(line);
     if (this.deps.mode() === Mode.chronoamperometryMode)
@@ -181,6 +217,7 @@ export class ConversionController extends ChangeNotifier {
   }
 
   private async _onDone(): Promise<void> {
+    this._outcome ??= { status: 'done' };
     this._progress.reset();
     this._updateStatus('Done');
     this.deps.chart.setDoneStatus(true);
@@ -189,6 +226,7 @@ export class ConversionController extends ChangeNotifier {
 
   private _errorCallback(text: string): void {
     if (!this._live()) return;
+    this._outcome ??= text === stopText ? { status: 'stopped' } : { status: 'error', errorText: text };
     this._progress.reset();
     diagLog.line(text);
     this._updateStatus(text);
@@ -218,6 +256,7 @@ export class ConversionController extends ChangeNotifier {
       // The samples matter more than their picture: the report is still written, without an image.
       diagLog.line(() => `chart picture failed: ${errorText(e)}`);
     }
+    if (this._outcome) this._recording?.ended({ ...this._outcome, reportTime: now, reportVersion: version });
     let ok: boolean;
     try {
       const report = d.report(mode, now, version);
@@ -232,6 +271,9 @@ export class ConversionController extends ChangeNotifier {
   private _onDisconnected(): void {
     if (!this.isConnected) return;
     this.isConnected = false;
+    // A run that ended before keeps its own end; one cut off is kept with the lost connection.
+    if (this._saving === null)
+      this._recording?.ended({ status: 'connectionLost', errorText: connectionErrorText });
     this.status = connectionErrorText;
     this.deps.chart.setDoneStatus(true);
     this.notifyListeners();

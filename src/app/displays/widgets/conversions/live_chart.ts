@@ -29,6 +29,8 @@ export interface ChartPointSource {
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
 /** Line width in logical pixels. */
 const lineWidth = 2;
+/** Points placed per stroke when the whole line is placed again. */
+const strokePiece = 2048;
 
 /**
  * Collects the vertices that the thinned line has finished since the last draw, and remembers the last
@@ -174,7 +176,9 @@ export class LiveChart {
 
   setSize(width: number, height: number): void {
     if (this._destroyed) return;
-    this._plot.setSize({ width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(height)) });
+    const size = { width: Math.max(1, Math.floor(width)), height: Math.max(1, Math.floor(height)) };
+    // Drawn at once: the whole line is placed again for the new size, which should not wait a frame.
+    this._plot.batch(() => this._plot.setSize(size));
   }
 
   destroy(): void {
@@ -224,16 +228,32 @@ export class LiveChart {
     const sx = width / (xMax - xMin);
     const sy = height / (yMax - yMin);
     const n = this._series.length;
-    for (let i = this._placed; i < n; i++) {
-      this._path.add(left + (this._series.x(i) - xMin) * sx, top + (yMax - this._series.y(i)) * sy);
+    const widthPx = lineWidth * (canvas.width / Math.max(1, u.width));
+    const series = this._series;
+    const path = this._path;
+    for (let i = this._placed; i < n;) {
+      // Stroked a piece at a time: one stroke over a whole sweep that turns back on itself costs far more
+      // than its pieces (the stroke's outline crosses itself everywhere).
+      const end = Math.min(n, i + strokePiece);
+      for (; i < end; i++) path.add(left + (series.x(i) - xMin) * sx, top + (yMax - series.y(i)) * sy);
+      this._strokePending(u, widthPx);
     }
     this._placed = n;
-
     const pending = this._pending;
-    const widthPx = lineWidth * (canvas.width / Math.max(1, u.width));
+
+    const tail = new Path2D();
+    if (pending.hasPoint) tail.moveTo(pending.lastX, pending.lastY);
+    this._path.drawOpen(tail);
+    return { stroke: tail, fill: null, clip: null, band: null, flags: 0 };
+  }
+
+  /** Strokes the finished vertices into the off-screen copy and starts the next piece. */
+  private _strokePending(u: uPlot, widthPx: number): void {
+    const pending = this._pending;
     if (pending.hasSegments) {
       const ctx = this._cache.getContext('2d');
       if (ctx) {
+        const { left, top, width, height } = u.bbox;
         ctx.save();
         // The same clip uPlot gives the series: the plot area and half a line beyond it.
         ctx.beginPath();
@@ -248,10 +268,5 @@ export class LiveChart {
       }
     }
     pending.restart();
-
-    const tail = new Path2D();
-    if (pending.hasPoint) tail.moveTo(pending.lastX, pending.lastY);
-    this._path.drawOpen(tail);
-    return { stroke: tail, fill: null, clip: null, band: null, flags: 0 };
   }
 }

@@ -1,18 +1,12 @@
 import type { Disposable, ValueStream } from '../../../../platform/common/port';
 import type { ConnectionState } from '../../../../platform/ble/port';
+import type { CalibrationTaskCallbacks } from '../../../../measurement/tasks/calibration';
 import { ChangeNotifier } from '../../../../measurement/utils/change_notifier';
 import { diagLog } from '../../../../measurement/utils/diag_log';
 import { errorText } from '../../../../platform/common/port';
 
-/** The callbacks the tag screen hands to its calibration facade. */
-export interface TagCallbacks {
-  onNextActionCallback(): void;
-  onErrorCallback(text: string): void;
-  callPrevError(text: string): void;
-  onDoneCallback(): void;
-  onDropDetect(): void;
-  onDoneDropDetectCallback(): void;
-}
+/** The callbacks the tag screen hands to its calibration facade: the facade's own event names. */
+export type TagCallbacks = CalibrationTaskCallbacks;
 
 /** The parts of the measurement controller the tag screen drives. */
 export interface TagEngine {

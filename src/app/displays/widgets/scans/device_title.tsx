@@ -1,12 +1,28 @@
 import { IonLabel } from '@ionic/react';
 import type { BleDevice } from '../../../../platform/ble/port';
+import type { ReaderStanding } from '../../../controllers/providers/known_readers';
 
 /** The remote id the built-in demo reader is listed under. */
 export const demoRemoteId = 'demo';
 
-/** Name over remote id (or the remote id alone); the demo reader carries a "DEMO" mark. */
-export function DeviceTitle({ device }: { device: BleDevice }) {
+const standingText: Record<ReaderStanding, string> = {
+  paired: 'paired reader',
+  known: 'known reader',
+  new: 'new reader',
+};
+
+/**
+ * Name over remote id (or the remote id alone); the demo reader carries a "DEMO" mark, other readers how
+ * this phone knows them ("paired reader", "known reader", "new reader").
+ */
+export function DeviceTitle({ device, standing }: { device: BleDevice; standing?: ReaderStanding | null }) {
   const demo = device.remoteId === demoRemoteId;
+  const mark =
+    !demo && standing ? (
+      <span className={'reader-mark reader-mark-' + standing} data-testid="reader-mark">
+        {standingText[standing]}
+      </span>
+    ) : null;
   return (
     <IonLabel className="device-title">
       {device.platformName !== '' ? (
@@ -15,10 +31,16 @@ export function DeviceTitle({ device }: { device: BleDevice }) {
             {device.platformName}
             {demo && <span className="demo-mark">DEMO</span>}
           </h2>
-          <p className="device-id">{device.remoteId}</p>
+          <p className="device-id">
+            {device.remoteId}
+            {mark}
+          </p>
         </>
       ) : (
-        <h2 className="device-name">{device.remoteId}</h2>
+        <h2 className="device-name">
+          {device.remoteId}
+          {mark}
+        </h2>
       )}
     </IonLabel>
   );

@@ -25,9 +25,13 @@ export class ScanLists {
     return [...this.found.values()];
   }
 
-  clear(): void {
-    this.system.clear();
-    this.found.clear();
+  /**
+   * Empties both lists for a new scan, except the devices `keep` holds on to (the connected reader and
+   * the known ones), which stay where they were.
+   */
+  clear(keep: (device: BleDevice) => boolean = () => false): void {
+    for (const [id, d] of this.system) if (!keep(d)) this.system.delete(id);
+    for (const [id, r] of this.found) if (!keep(r.device)) this.found.delete(id);
   }
 
   addSystemDevices(devices: readonly BleDevice[]): void {
@@ -40,4 +44,27 @@ export class ScanLists {
       if (isReader(r.device) && !this.found.has(r.device.remoteId)) this.found.set(r.device.remoteId, r);
     }
   }
+}
+
+/** The order readers are listed in within each list: paired first, then known ones, then new ones. */
+const rank: Record<string, number> = { paired: 0, known: 1, new: 2 };
+
+/**
+ * `items` in list order, readers the phone trusts more first; the demo reader stays on top and the order
+ * within each kind is the order of arrival.
+ */
+export function byStanding<T>(
+  items: readonly T[],
+  deviceOf: (item: T) => BleDevice,
+  standing: (remoteId: string) => 'paired' | 'known' | 'new',
+  isDemo: (remoteId: string) => boolean,
+): T[] {
+  const key = (item: T) => {
+    const id = deviceOf(item).remoteId;
+    return isDemo(id) ? -1 : rank[standing(id)];
+  };
+  return items
+    .map((item, i) => ({ item, i, k: key(item) }))
+    .sort((a, b) => a.k - b.k || a.i - b.i)
+    .map((e) => e.item);
 }

@@ -2,19 +2,28 @@ import { IonButton, IonItem } from '@ionic/react';
 import type { ConnectionState, ScanResult } from '../../../../platform/ble/port';
 import { useStream } from '../../../utils/use_stream';
 import { DeviceTitle } from './device_title';
+import type { ReaderStanding } from '../../../controllers/providers/known_readers';
 
 /**
  * One reader found by the scan: signal strength, name and id, and CONNECT (OPEN while connected), enabled
  * only when the advertisement says the reader takes connections.
  */
-export function ScanResultTile({ result, onConnect }: { result: ScanResult; onConnect(): void }) {
+export function ScanResultTile({
+  result,
+  standing,
+  onConnect,
+}: {
+  result: ScanResult;
+  standing: ReaderStanding;
+  onConnect(): void;
+}) {
   const state = useStream<ConnectionState>(result.device.connectionState, 'disconnected');
   return (
     <IonItem className="device-tile" data-testid={'scan-result-' + result.device.remoteId} lines="full">
       <span slot="start" className="device-rssi" data-testid="rssi">
         {String(Math.trunc(result.rssi))}
       </span>
-      <DeviceTitle device={result.device} />
+      <DeviceTitle device={result.device} standing={standing} />
       <IonButton
         slot="end"
         className="device-connect"

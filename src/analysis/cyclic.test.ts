@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { analyseCyclic } from './cyclic';
+
+/** A two-leg sweep −200 → 500 → −200 mV in 10 mV steps, `cycles` times, ending at the start. */
+function triangle(cycles: number): number[] {
+  const leg = Array.from({ length: 70 }, (_, k) => -200 + 10 * k);
+  const back = Array.from({ length: 70 }, (_, k) => 500 - 10 * k);
+  const x: number[] = [];
+  for (let c = 0; c < cycles; c++) x.push(...leg, ...back);
+  x.push(-200);
+  return x;
+}
+const g = (x: number, c: number, w: number) => Math.exp(-(((x - c) / w) ** 2) / 2);
+
+describe('cyclic voltammetry figures', () => {
+  it('reads each cycle: peaks between samples, over the charging line, ΔEp, E½ and the ratio', () => {
+    const x = triangle(2);
+    // Charging current ±0.05 µA by sweep direction on a slight slope, peaks off the 10 mV grid.
+    const y = x.map((v, k) => {
+      const up = k + 1 < x.length ? x[k + 1] > v : false;
+      return up ? 0.05 + 1e-5 * v + 0.6 * g(v, 183, 30) : -0.05 + 1e-5 * v - 0.5 * g(v, 121, 30);
+    });
+    const cycles = analyseCyclic(x, y);
+    expect(cycles).toHaveLength(2);
+    for (const c of cycles) {
+      expect(Math.abs(c.anodic!.potential - 183)).toBeLessThan(1);
+      expect(Math.abs(c.cathodic!.potential - 121)).toBeLessThan(1);
+      expect(c.anodic!.height).toBeCloseTo(0.6, 2);
+      expect(Math.abs(c.eHalf! - 152)).toBeLessThan(1);
+      expect(Math.abs(c.deltaEp! - 62)).toBeLessThan(2);
+      // The forward baseline is the charging line, extrapolated under the peak.
+      expect(c.anodic!.baseline.y2).toBeCloseTo(0.05 + 1e-5 * c.anodic!.baseline.x2, 3);
+    }
+  });
+
+  it('starts with a cathodic sweep as well', () => {
+    const x = triangle(1).map((v) => 300 - v);
+    const y = x.map((v, k) => (k < 70 ? -0.8 * g(v, 120, 30) : 0.8 * g(v, 180, 30)));
+    const [c] = analyseCyclic(x, y);
+    expect(Math.round(c.cathodic!.potential)).toBe(120);
+    expect(Math.round(c.anodic!.potential)).toBe(180);
+    expect(c.eHalf).toBeCloseTo(150, 0);
+  });
+
+  it('leaves out overloaded samples and marks the peak that touches one', () => {
+    const x = triangle(1);
+    const y = x.map((v, k) => (k < 70 ? 0.6 * g(v, 180, 30) : -0.5 * g(v, 120, 30)));
+    const overload = x.map((v, k) => k < 70 && v === 180);
+    y[x.indexOf(180)] = 25;
+    const [c] = analyseCyclic(x, y, overload);
+    expect(c.anodic!.touchesOverload).toBe(true);
+    expect(c.anodic!.height).toBeLessThan(0.6);
+    expect(c.cathodic!.touchesOverload).toBe(false);
+  });
+
+  it('gives no figures for a sweep with no peak', () => {
+    const x = triangle(1);
+    expect(
+      analyseCyclic(
+        x,
+        x.map(() => 0.1),
+      ),
+    ).toEqual([{ cycle: 1, anodic: null, cathodic: null, deltaEp: null, eHalf: null, ratio: null }]);
+  });
+});

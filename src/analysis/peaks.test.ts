@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { findPeaks, type Peak } from './peaks';
+
+/** Potentials every 2 mV from −300 to 500 mV. */
+const X = Array.from({ length: 401 }, (_, k) => -300 + 2 * k);
+
+function gauss(x: number, centre: number, sigma: number, height: number): number {
+  return height * Math.exp(-((x - centre) ** 2) / (2 * sigma ** 2));
+}
+
+/** A small, repeatable wobble standing for noise (±amp). */
+function wobble(k: number, amp: number): number {
+  return amp * Math.sin(k * 12.9898 + 78.233 * Math.sin(k));
+}
+
+const FWHM = 2 * Math.sqrt(2 * Math.log(2));
+
+describe('peaks over the tangent baseline', () => {
+  it('gives position, height, area and half-height width of a peak on a sloping background', () => {
+    const y = X.map((x, k) => 0.2 + 0.0008 * x + gauss(x, 121, 30, 1.5) + wobble(k, 0.002));
+    const [p, ...rest] = findPeaks(X, y, { kinds: ['oxidation'] });
+    expect(rest).toEqual([]);
+    expect(p.kind).toBe('oxidation');
+    // Between two samples: the apex sample alone would be 1 mV off.
+    expect(Math.abs(p.potential - 121)).toBeLessThan(0.3);
+    expect(p.height).toBeCloseTo(1.5, 1);
+    expect(Math.abs(p.height - 1.5) / 1.5).toBeLessThan(0.01);
+    expect(Math.abs((p.halfWidth as number) - FWHM * 30)).toBeLessThan(1.5);
+    const area = (1.5 * 30 * Math.sqrt(2 * Math.PI)) / 1000; // µA·V
+    expect(Math.abs(p.area - area) / area).toBeLessThan(0.01);
+    // The baseline runs under the peak, touching both flanks, and follows the background there.
+    expect(p.baseline.x1).toBeLessThan(121 - 2 * 30);
+    expect(p.baseline.x2).toBeGreaterThan(121 + 2 * 30);
+    for (const [bx, by] of [
+      [p.baseline.x1, p.baseline.y1],
+      [p.baseline.x2, p.baseline.y2],
+    ])
+      expect(Math.abs(by - (0.2 + 0.0008 * bx))).toBeLessThan(0.02);
+  });
+
+  it('finds several peaks, of both kinds, and reports the apex current as measured', () => {
+    const y = X.map((x) => gauss(x, -150, 20, 0.8) + gauss(x, 100, 25, 1.2) - gauss(x, 350, 20, 0.6));
+    const peaks = findPeaks(X, y);
+    expect(peaks.map((p) => [p.kind, Math.round(p.potential)])).toEqual([
+      ['oxidation', -150],
+      ['oxidation', 100],
+      ['reduction', 350],
+    ]);
+    const red = peaks[2];
+    expect(red.current).toBeLessThan(0);
+    expect(red.height).toBeCloseTo(0.6, 2);
+    expect(red.baseline.y1).toBeCloseTo(0, 2);
+  });
+
+  it('reads a sweep towards lower potentials the same way', () => {
+    const down = [...X].reverse();
+    const y = down.map((x) => gauss(x, 60, 25, -1));
+    const [p] = findPeaks(down, y);
+    expect(p.kind).toBe('reduction');
+    expect(p.potential).toBeCloseTo(60, 0);
+    expect(down[p.index]).toBe(60);
+    expect(p.height).toBeCloseTo(1, 2);
+  });
+
+  it('keeps noise and small bumps out by the minimum height and prominence', () => {
+    const y = X.map((x, k) => gauss(x, 100, 25, 1) + gauss(x, 300, 10, 0.015) + wobble(k, 0.0005));
+    expect(findPeaks(X, y, { kinds: ['oxidation'] }).map((p) => Math.round(p.potential))).toEqual([100]);
+    const low = findPeaks(X, y, { kinds: ['oxidation'], minHeight: 0.008, minProminence: 0.008 });
+    expect(low.map((p) => Math.round(p.potential / 10) * 10)).toEqual([100, 300]);
+    expect(findPeaks(X, y, { kinds: ['oxidation'], minHeight: 1.1 })).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof findPeaks>[2], (p: Peak) => void]>([
+    [
+      'no baseline: height from zero current',
+      { baseline: { kind: 'none' } },
+      (p) => {
+        expect(p.height).toBeCloseTo(0.5 + 0.001 * 100 + 1, 3);
+        expect(p.baseline).toMatchObject({ y1: 0, y2: 0 });
+      },
+    ],
+    [
+      'two base points the user set',
+      { baseline: { kind: 'points', x1: 0, y1: 0.5, x2: 200, y2: 0.5 } },
+      (p) => {
+        expect(p.height).toBeCloseTo(0.1 + 1, 3);
+        expect(p.baseline).toEqual({ x1: 0, y1: 0.5, x2: 200, y2: 0.5 });
+        expect(X[p.from]).toBe(0);
+        expect(X[p.to]).toBe(200);
+      },
+    ],
+  ])('%s', (_, options, check) => {
+    const y = X.map((x) => 0.5 + 0.001 * x + gauss(x, 100, 20, 1));
+    const peaks = findPeaks(X, y, { kinds: ['oxidation'], ...options });
+    expect(peaks).toHaveLength(1);
+    check(peaks[0]);
+  });
+
+  it('reports only peaks between the user base points', () => {
+    const y = X.map((x) => gauss(x, -100, 20, 1) + gauss(x, 200, 20, 1));
+    const peaks = findPeaks(X, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'points', x1: 100, y1: 0, x2: 300, y2: 0 },
+    });
+    expect(peaks.map((p) => Math.round(p.potential))).toEqual([200]);
+  });
+
+  it('leaves overloaded samples out and marks the peak that touches one', () => {
+    const y = X.map((x) => gauss(x, -100, 20, 1) + gauss(x, 200, 20, 1));
+    const apex = X.indexOf(200);
+    const overload = X.map((_, k) => k === apex);
+    y[apex] = 40; // the clipped sample reads nonsense
+    const peaks = findPeaks(X, y, { kinds: ['oxidation'], overload });
+    expect(peaks.map((p) => [Math.round(p.potential), p.touchesOverload])).toEqual([
+      [-100, false],
+      [200, true],
+    ]);
+    expect(peaks[1].height).toBeLessThan(1.01);
+    expect(peaks[1].index).not.toBe(apex);
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { Mode } from '../measurement/utils/zrv_mode';
+import { demoSetting, simulateRun } from '../robustness/voltammograms';
+import { cottrell, currentAt, windowAverage } from './chrono';
+import { smooth, smoothingProblem } from './smoothing';
+import { noiseSigma } from './series';
+
+function wobble(k: number, amp: number): number {
+  return amp * Math.sin(k * 12.9898 + 78.233 * Math.sin(k));
+}
+
+describe('Savitzky–Golay smoothing', () => {
+  it('takes the noise down, keeps the shape, and leaves the samples alone', () => {
+    const clean = Array.from({ length: 200 }, (_, k) => Math.exp(-(((k - 100) / 20) ** 2)));
+    const y = clean.map((v, k) => v + wobble(k, 0.02));
+    const before = [...y];
+    const { values, smoothed } = smooth(y, { window: 11, order: 3 });
+    expect(smoothed).toBe(true);
+    expect(y).toEqual(before);
+    expect(noiseSigma(values)).toBeLessThan(noiseSigma(y) / 3);
+    const worst = Math.max(...values.map((v, k) => Math.abs(v - clean[k])));
+    expect(worst).toBeLessThan(0.02);
+  });
+
+  it('skips samples that are not finite or overloaded, and keeps their values', () => {
+    const y = Array.from({ length: 30 }, (_, k) => k * 0.1);
+    y[10] = NaN;
+    y[20] = 99;
+    const overload = y.map((_, k) => k === 20);
+    const { values } = smooth(y, { window: 5, order: 1 }, overload);
+    expect(values[10]).toBeNaN();
+    expect(values[20]).toBe(99);
+    // A straight line stays straight across the gaps.
+    for (const k of [5, 9, 11, 19, 21, 25]) expect(values[k]).toBeCloseTo(k * 0.1, 10);
+  });
+
+  it.each([
+    [{ window: 4, order: 2 }, 'Smoothing window must be an odd number of at least 5 samples'],
+    [{ window: 3, order: 1 }, 'Smoothing window must be an odd number of at least 5 samples'],
+    [{ window: 7, order: 0 }, 'Smoothing order must be 1 to 5'],
+    [{ window: 5, order: 4 }, 'Smoothing order must be below the window less one'],
+    [{ window: 7, order: 5 }, null],
+  ])('checks the choice %j', (s, problem) => {
+    expect(smoothingProblem(s)).toBe(problem);
+  });
+
+  it('gives the currents back unsmoothed when the choice or the curve does not allow it', () => {
+    expect(smooth([1, 2, 3, 4], { window: 5, order: 2 })).toEqual({
+      values: Float64Array.of(1, 2, 3, 4),
+      smoothed: false,
+    });
+    expect(smooth([1, 5, 1, 5, 1, 5], { window: 4, order: 2 }).smoothed).toBe(false);
+  });
+});
+
+describe('chronoamperometry figures', () => {
+  const t = [0, 200, 400, 600, 800, 1000, 1200, 1400, 1600, 1800, 2000, 2200];
+  const i = t.map((v) => 1 + v / 1000);
+
+  it('averages the window with both ends included, as the run does', () => {
+    expect(windowAverage(t, i, 1000, 2000)).toBeCloseTo(2.5, 12);
+    expect(windowAverage(t, i, 0, 0)).toBe(1);
+    expect(windowAverage(t, i, 5000, 6000)).toBeNaN();
+  });
+
+  it('reads the current at a time between samples', () => {
+    expect(currentAt(t, i, 300)).toBeCloseTo(1.3, 12);
+    expect(currentAt(t, i, 400)).toBe(1.4);
+    expect(currentAt(t, i, 3000)).toBeNull();
+    expect(
+      currentAt(
+        t,
+        i,
+        300,
+        t.map((v) => v === 400),
+      ),
+    ).toBeNull();
+  });
+
+  it('fits the current against t^−1/2 over the window', () => {
+    // An exact Cottrell decay, 0.6 µA·s^½, on a 0.05 µA background.
+    const times = Array.from({ length: 60 }, (_, k) => k * 100);
+    const cur = times.map((v) => (v > 0 ? 0.6 / Math.sqrt(v / 1000) + 0.05 : 9));
+    const fit = cottrell(times, cur, 1000, 5000)!;
+    expect(fit.slope).toBeCloseTo(0.6, 10);
+    expect(fit.intercept).toBeCloseTo(0.05, 10);
+    expect(fit.points).toBe(41);
+    expect(cottrell(times, cur, 0, 0)).toBeNull();
+    expect(
+      cottrell(
+        times,
+        cur,
+        1000,
+        5000,
+        times.map((v) => v >= 1100),
+      ),
+    ).toBeNull();
+  });
+
+  it('reads the demo solution as its true current does', async () => {
+    const c = await simulateRun(demoSetting(Mode.chronoamperometryMode), { noiseCodes: 1.5 });
+    const fit = cottrell(c.t, c.y, 1000, 5000)!;
+    const truth = cottrell(c.t, c.truth, 1000, 5000)!;
+    expect(Math.abs(fit.slope - truth.slope) / truth.slope).toBeLessThan(0.01);
+    expect(fit.r2).toBeGreaterThan(0.999);
+  });
+});

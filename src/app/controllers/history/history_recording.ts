@@ -1,0 +1,82 @@
+import type { Clock } from '../../../platform/clock/port';
+import { errorText } from '../../../platform/common/port';
+import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
+import type { Manager } from '../../../measurement/managers/manager';
+import { runStartDoc } from '../../../measurement/history/run_capture';
+import { installationId } from '../../../measurement/history/run_history';
+import { RunRecorder } from '../../../measurement/history/run_recorder';
+import { diagLog } from '../../../measurement/utils/diag_log';
+import type { RunOutcome, RunRecording } from '../../displays/widgets/conversions/conversion_controller';
+
+export const storageFullText = 'Storage is full: this run is not being kept';
+
+export interface HistoryRecordingDeps {
+  store: DocStore;
+  clock: Clock;
+  manager: Manager;
+  /** The connected reader. */
+  reader: { id: string; name: string } | null;
+  appVersion(): Promise<string>;
+  /** Tells the user (once) that the run is not being kept. */
+  tell(text: string): void;
+  flushMs?: number;
+}
+
+/** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
+export class HistoryRecording implements RunRecording {
+  readonly recorder: RunRecorder;
+
+  constructor(private readonly deps: HistoryRecordingDeps) {
+    const { store, clock, manager } = deps;
+    const runId = timeOrderedId(clock.now(), randomIdBytes());
+    // The managers are read now, as the run starts; the version and installation id follow.
+    const base = runStartDoc(manager, {
+      runId,
+      startedAt: clock.now(),
+      appVersion: '',
+      readerId: deps.reader?.id ?? null,
+      readerName: deps.reader?.name ?? null,
+      deviceId: '',
+    });
+    const doc = Promise.all([deps.appVersion(), installationId(store, randomIdBytes)]).then(
+      ([appVersion, deviceId]) => ({ ...base, appVersion, deviceId }),
+    );
+    const results = manager.resultManager;
+    this.recorder = new RunRecorder(
+      {
+        store,
+        clock,
+        flushMs: deps.flushMs,
+        onFailure: (e) => {
+          diagLog.line(() => `run history: ${errorText(e)}`);
+          deps.tell(storageFullText);
+        },
+      },
+      runId,
+      doc,
+      { results: results.results, pulses: results.rawPulseResults },
+    );
+  }
+
+  sampleAdded(): void {
+    this.recorder.sampleAdded();
+  }
+
+  ended(outcome: RunOutcome): void {
+    const r = this.deps.manager.resultManager;
+    void this.recorder.finish({
+      status: outcome.status,
+      errorText: outcome.errorText,
+      currentAvg: r.currentAvg,
+      concentration: r.concentration,
+      reportTime: outcome.reportTime?.getTime(),
+      reportVersion: outcome.reportVersion,
+      quality: r.verdict ? { ...r.verdict } : undefined,
+      picture: outcome.reportTime ? r.chartImage : null,
+    });
+  }
+
+  dispose(): void {
+    this.recorder.dispose();
+  }
+}

@@ -1,0 +1,195 @@
+import type { DocStore, StoredDoc } from '../../platform/store/port';
+import type { Result } from '../models/results_model';
+import {
+  chunkRangePrefix,
+  chunkSamples,
+  pictureAttachment,
+  pieceLocalId,
+  pieceSamples,
+  readNumber,
+  runDocId,
+  runPrefix,
+  samplesAttachment,
+  type ChunkDoc,
+  type PieceDoc,
+  type RunDoc,
+  type RunStatus,
+  type SampleStream,
+} from './run_doc';
+import { recordingLocalId, removePieces, writeChunk, type RecordingNote } from './run_recorder';
+import { decodeSamples, fromBase64, resultsOf } from './sample_codec';
+
+/** One row of the history list. */
+export interface RunSummary {
+  runId: string;
+  mode: number;
+  modeText: string;
+  fileName: string;
+  /** Start time, ms since the epoch. */
+  startedAt: number;
+  tagId: string;
+  readerId: string | null;
+  /** Samples kept; for a run still being written, the samples expected. */
+  sampleCount: number;
+  /** null while the run is still being written (this session's run). */
+  status: RunStatus | null;
+  errorText: string | null;
+  quality: Record<string, unknown> | null;
+}
+
+export function summaryOf(doc: RunDoc): RunSummary {
+  return {
+    runId: doc.runId,
+    mode: doc.mode,
+    modeText: doc.modeText,
+    fileName: doc.fileName,
+    startedAt: Date.parse(doc.startedAt),
+    tagId: doc.tagId,
+    readerId: doc.readerId,
+    sampleCount: doc.end?.sampleCount ?? 0,
+    status: doc.end?.status ?? null,
+    errorText: doc.end?.errorText ?? null,
+    quality: doc.end?.quality ?? null,
+  };
+}
+
+/** A run read back whole. */
+export interface StoredRun {
+  doc: RunDoc;
+  results: Result[];
+  pulses: Result[];
+  picture: Uint8Array | null;
+}
+
+/** Run documents, newest first, a page at a time (`after`: the last run id of the page before). */
+export async function listRuns(
+  store: DocStore,
+  page: { limit?: number; after?: string } = {},
+): Promise<RunSummary[]> {
+  const docs = await store.list<RunDoc>({
+    prefix: runPrefix,
+    descending: true,
+    limit: page.limit,
+    after: page.after === undefined ? undefined : runDocId(page.after),
+  });
+  return docs.map((d) => summaryOf(d.body));
+}
+
+async function readStream(store: DocStore, runId: string, stream: SampleStream): Promise<Result[]> {
+  const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream), attachments: true });
+  const out: Result[] = [];
+  for (const c of chunks) {
+    const body = c.body;
+    // Chunks are contiguous from 0; one missing (not yet replicated here) ends what can be shown in order.
+    if (body.first !== out.length) break;
+    const bytes = c.attachments[samplesAttachment]?.data;
+    if (!bytes) break;
+    const columns = decodeSamples(bytes, body.layout);
+    for (const r of resultsOf(columns, body.first, readNumber(body.intervalMs))) out.push(r);
+  }
+  return out;
+}
+
+/** The run with its samples and picture; null when there is no such run. */
+export async function openRun(store: DocStore, runId: string): Promise<StoredRun | null> {
+  const doc = await store.get<RunDoc>(runDocId(runId), { attachments: true });
+  if (!doc) return null;
+  const [results, pulses] = await Promise.all([
+    readStream(store, runId, 'results'),
+    readStream(store, runId, 'pulses'),
+  ]);
+  return { doc: doc.body, results, pulses, picture: doc.attachments[pictureAttachment]?.data ?? null };
+}
+
+/** Deletes a run: its document first (it leaves the list at once), then its chunks. */
+export async function deleteRun(store: DocStore, runId: string): Promise<void> {
+  const doc = await store.get<RunDoc>(runDocId(runId));
+  if (doc) await store.remove(doc.id, doc.rev);
+  const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId) });
+  await Promise.all(chunks.map((c) => store.remove(c.id, c.rev)));
+}
+
+/** A run the start-up found unfinished and closed as interrupted. */
+export interface RecoveredRun {
+  runId: string;
+  sampleCount: number;
+}
+
+/** The samples of a stream's pieces from `from` on, as long as they follow one another. */
+async function readPieces(store: DocStore, runId: string, stream: SampleStream, from: number) {
+  const samples: Result[] = [];
+  let interval = 0;
+  let next = from;
+  for (let p = Math.floor(from / pieceSamples); ; p++) {
+    const piece = await store.getLocal<PieceDoc>(pieceLocalId(runId, stream, p));
+    if (!piece || piece.first > next) break;
+    const columns = decodeSamples(fromBase64(piece.data), piece.layout);
+    interval = readNumber(piece.intervalMs);
+    for (const r of resultsOf(columns, piece.first, interval)) {
+      if (r.index === next) {
+        samples.push(r);
+        next++;
+      }
+    }
+    if (piece.first + piece.count < (p + 1) * pieceSamples) break;
+  }
+  return { samples, interval };
+}
+
+/** Puts a stream's pieces into chunks after its last chunk; resolves with the stream's sample count. */
+async function closeStream(store: DocStore, runId: string, stream: SampleStream): Promise<number> {
+  const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream) });
+  let sealed = 0;
+  let seq = 0;
+  let lastFirst = 0;
+  for (const c of chunks) {
+    if (c.body.first !== sealed) break;
+    lastFirst = c.body.first;
+    sealed += c.body.count;
+    seq = c.body.seq + 1;
+  }
+  // Pieces of the last chunk may have outlived it when the app stopped right after writing it.
+  await removePieces(store, runId, stream, lastFirst, sealed);
+  const { samples: rest, interval } = await readPieces(store, runId, stream, sealed);
+  if (rest.length === 0) return sealed;
+  for (let from = 0; from < rest.length; from += chunkSamples) {
+    const to = Math.min(from + chunkSamples, rest.length);
+    await writeChunk(store, runId, stream, seq++, rest, from, to, interval);
+  }
+  await removePieces(store, runId, stream, sealed, sealed + rest.length);
+  return sealed + rest.length;
+}
+
+/** Start-up: the run being recorded when the app stopped gets its last samples and the end 'interrupted'. */
+export async function recoverInterrupted(store: DocStore, now: number): Promise<RecoveredRun | null> {
+  const note = await store.getLocal<RecordingNote>(recordingLocalId);
+  if (!note) return null;
+  const doc: StoredDoc<RunDoc> | null = await store.get<RunDoc>(runDocId(note.runId));
+  if (!doc || doc.body.end) {
+    await store.removeLocal(recordingLocalId);
+    return null;
+  }
+  const sampleCount = await closeStream(store, note.runId, 'results');
+  const pulseCount = await closeStream(store, note.runId, 'pulses');
+  await store.put(
+    doc.id,
+    {
+      ...doc.body,
+      end: { status: 'interrupted', endedAt: new Date(now).toISOString(), sampleCount, pulseCount },
+    },
+    { rev: doc.rev },
+  );
+  await store.removeLocal(recordingLocalId);
+  return { runId: note.runId, sampleCount };
+}
+
+const installationLocalId = 'installation';
+
+/** A random id of this installation, made on first use and kept on the device (never replicated). */
+export async function installationId(store: DocStore, random: () => Uint8Array): Promise<string> {
+  const known = await store.getLocal<{ id: string }>(installationLocalId);
+  if (known) return known.id;
+  const id = Array.from(random(), (b) => b.toString(16).padStart(2, '0')).join('');
+  await store.putLocal(installationLocalId, { id });
+  return id;
+}

@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../platform/clock/virtual_clock';
+import type { DocStore } from '../../platform/store/port';
+import { StoreError } from '../../platform/store/port';
+import { openMemoryStore } from '../../platform/store/memory_store';
+import { Manager } from '../managers/manager';
+import { Result } from '../models/results_model';
+import { Setting } from '../models/setting_model';
+import { Mode } from '../utils/zrv_mode';
+import { runStartDoc } from './run_capture';
+import { chunkRangePrefix, pieceLocalId, runDocId, type ChunkDoc, type RunDoc } from './run_doc';
+import { listRuns, openRun, recoverInterrupted } from './run_history';
+import { recordingLocalId, RunRecorder } from './run_recorder';
+
+let n = 0;
+const stores: DocStore[] = [];
+afterEach(async () => {
+  await Promise.allSettled(stores.splice(0).map((s) => s.close()));
+});
+
+function freshStore(): { store: DocStore; name: string } {
+  const name = `recorder-${process.pid}-${n++}`;
+  const store = openMemoryStore(name);
+  stores.push(store);
+  return { store, name };
+}
+
+function startDoc(runId: string, mode = Mode.differentialPulseVoltammetryMode): RunDoc {
+  Manager.resetAll();
+  const manager = new Manager();
+  manager.settingsManager.setFromModel(
+    new Setting({ mode, fileName: 'rec', tStep: 100, eBegin: 0, eEnd: 0.5 }),
+  );
+  return runStartDoc(manager, {
+    runId,
+    startedAt: Date.UTC(2026, 11, 21, 3, 0),
+    appVersion: '1.0.2',
+    readerId: 'demo',
+    readerName: 'ZRV-READER',
+    deviceId: 'device-1',
+  });
+}
+
+/** A run's sample lists and a way to append to them as the controller does. */
+function source() {
+  const results: Result[] = [];
+  const pulses: Result[] = [];
+  const add = (list: Result[], interval: number) => {
+    const i = list.length;
+    list.push(
+      new Result(
+        i,
+        i * interval,
+        5 * (i % 200) - 500,
+        Math.sin(i) * 3,
+        (i * 37) % 4096,
+        5 * (i % 200) - 499.7,
+        i % 97 === 0,
+      ),
+    );
+  };
+  return { results, pulses, addResult: () => add(results, 100), addPulse: () => add(pulses, 50) };
+}
+
+const same = (a: readonly Result[], b: readonly Result[]) =>
+  a.length === b.length && a.every((r, i) => r.equals(b[i]));
+
+describe('RunRecorder', () => {
+  it('writes chunks of 1024 as they fill, pieces at least every flush, and the rest and the end at the finish', async () => {
+    const { store } = freshStore();
+    const clock = new VirtualClock();
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store, clock, onFailure: (e) => failures.push(e) },
+      'r1',
+      startDoc('r1'),
+      src,
+    );
+    for (let i = 0; i < 2500; i++) {
+      src.addResult();
+      if (i % 8 === 0) src.addPulse();
+      rec.sampleAdded();
+      await clock.advance(10);
+      // Every sample older than the flush interval (and the write after it) is in the store.
+      if (i % 250 === 0) {
+        await clock.flush(20);
+        expect(rec.kept.results).toBeGreaterThanOrEqual(src.results.length - 60);
+      }
+    }
+    await rec.settled();
+    const midway = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r1', 'results') });
+    expect(midway.map((c) => [c.body.first, c.body.count])).toEqual([
+      [0, 1024],
+      [1024, 1024],
+    ]);
+    expect(await store.getLocal(pieceLocalId('r1', 'results', 2048 / 64))).not.toBeNull();
+    expect((await store.get<RunDoc>(runDocId('r1')))?.body.end).toBeUndefined();
+
+    const picture = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
+    await rec.finish({
+      status: 'done',
+      currentAvg: NaN,
+      concentration: null,
+      reportTime: Date.UTC(2026, 11, 21, 3, 5),
+      reportVersion: '1.0.2',
+      quality: { overloads: 3, noise: { ofSpan: NaN } },
+      picture,
+    });
+    expect(failures).toEqual([]);
+    const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r1') });
+    expect(chunks.map((c) => [c.body.stream, c.body.seq, c.body.first, c.body.count, c.body.layout])).toEqual(
+      [
+        ['pulses', 0, 0, 313, 's1'],
+        ['results', 0, 0, 1024, 's1'],
+        ['results', 1, 1024, 1024, 's1'],
+        ['results', 2, 2048, 452, 's1'],
+      ],
+    );
+    for (let p = 0; p < 40; p++) expect(await store.getLocal(pieceLocalId('r1', 'results', p))).toBeNull();
+    expect(await store.getLocal(recordingLocalId)).toBeNull();
+
+    const run = await openRun(store, 'r1');
+    expect(same(run!.results, src.results)).toBe(true);
+    expect(same(run!.pulses, src.pulses)).toBe(true);
+    expect(Array.from(run!.picture!)).toEqual(Array.from(picture));
+    expect(run!.doc.end).toEqual({
+      status: 'done',
+      endedAt: new Date(clock.now()).toISOString(),
+      sampleCount: 2500,
+      pulseCount: 313,
+      currentAvg: 'NaN',
+      concentration: null,
+      reportTime: '2026-12-21T03:05:00.000Z',
+      reportVersion: '1.0.2',
+      quality: { overloads: 3, noise: { ofSpan: 'NaN' } },
+      picture: true,
+    });
+    expect((await listRuns(store)).map((r) => [r.runId, r.sampleCount, r.status, r.readerId])).toEqual([
+      ['r1', 2500, 'done', 'demo'],
+    ]);
+    // A second end (a lost connection after the run was done) changes nothing.
+    await rec.finish({ status: 'connectionLost' });
+    expect((await store.get<RunDoc>(runDocId('r1')))?.body.end?.status).toBe('done');
+  });
+
+  it('a run cut off is closed at the next start as interrupted, with every sample that was written', async () => {
+    const { store, name } = freshStore();
+    const clock = new VirtualClock();
+    const src = source();
+    const rec = new RunRecorder({ store, clock, onFailure: () => undefined }, 'r2', startDoc('r2'), src);
+    for (let i = 0; i < 1100; i++) {
+      src.addResult();
+      if (i % 3 === 0) src.addPulse();
+      rec.sampleAdded();
+      await clock.advance(5);
+    }
+    await clock.advance(1000);
+    await rec.settled();
+    const kept = rec.kept;
+    expect(kept).toEqual({ results: 1100, pulses: 367 });
+    // The app stops here: no finish. The next start opens the same database.
+    rec.dispose();
+    await store.close();
+    const again = openMemoryStore(name);
+    stores.push(again);
+    expect(await recoverInterrupted(again, clock.now())).toEqual({ runId: 'r2', sampleCount: 1100 });
+    const run = await openRun(again, 'r2');
+    expect(run!.doc.end).toMatchObject({ status: 'interrupted', sampleCount: 1100, pulseCount: 367 });
+    expect(same(run!.results, src.results)).toBe(true);
+    expect(same(run!.pulses, src.pulses)).toBe(true);
+    for (let p = 0; p < 20; p++) expect(await again.getLocal(pieceLocalId('r2', 'results', p))).toBeNull();
+    expect(await recoverInterrupted(again, clock.now())).toBeNull();
+  });
+
+  it('a store that refuses a write is told once, the run goes on, and nothing more is written', async () => {
+    const { store } = freshStore();
+    let refuse = false;
+    let putsAfter = 0;
+    const full: DocStore = Object.create(store) as DocStore;
+    full.putLocal = async (id, body) => {
+      if (refuse) {
+        putsAfter++;
+        throw new StoreError('full', 'writing: QuotaExceededError');
+      }
+      return store.putLocal(id, body);
+    };
+    full.put = async (id, body, o) => {
+      if (refuse) {
+        putsAfter++;
+        throw new StoreError('full', 'writing: QuotaExceededError');
+      }
+      return store.put(id, body, o);
+    };
+    const clock = new VirtualClock();
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store: full, clock, onFailure: (e) => failures.push(e) },
+      'r3',
+      startDoc('r3'),
+      src,
+    );
+    for (let i = 0; i < 300; i++) {
+      if (i === 100) refuse = true;
+      src.addResult();
+      rec.sampleAdded();
+      await clock.advance(20);
+    }
+    await rec.finish({ status: 'done' });
+    expect(failures.length).toBe(1);
+    expect((failures[0] as StoreError).kind).toBe('full');
+    expect(putsAfter).toBe(1);
+    expect(rec.isFailed).toBe(true);
+    expect(src.results.length).toBe(300);
+  });
+});

@@ -1,0 +1,292 @@
+import type { Disposable } from '../../platform/common/port';
+import type { Clock } from '../../platform/clock/port';
+import type { DocStore } from '../../platform/store/port';
+import type { Result } from '../models/results_model';
+import {
+  chunkDocId,
+  chunkDocType,
+  chunkSamples,
+  pictureAttachment,
+  pieceLocalId,
+  pieceSamples,
+  runDocId,
+  samplesAttachment,
+  storeJson,
+  storeNumber,
+  type ChunkDoc,
+  type PieceDoc,
+  type RunDoc,
+  type RunEnd,
+  type RunStatus,
+  type SampleStream,
+} from './run_doc';
+import { encodeSamples, layoutFor, toBase64 } from './sample_codec';
+
+/** The device-only note of the run being recorded, so a start-up after a crash finds it. */
+export const recordingLocalId = 'recording';
+
+export interface RecordingNote {
+  runId: string;
+}
+
+/** The lists the run's samples are appended to (they only grow while the run goes). */
+export interface SampleSources {
+  readonly results: readonly Result[];
+  readonly pulses: readonly Result[];
+}
+
+export interface RecorderDeps {
+  store: DocStore;
+  clock: Clock;
+  /** Told once, when the store refuses a write: from then on nothing more of the run is written. */
+  onFailure(e: unknown): void;
+  /** Longest time a sample waits before it is written, ms. */
+  flushMs?: number;
+}
+
+/** The end as the run screen knows it. */
+export interface EndNote {
+  status: RunStatus;
+  errorText?: string;
+  currentAvg?: number | null;
+  concentration?: number | null;
+  reportTime?: number;
+  reportVersion?: string;
+  quality?: Record<string, unknown>;
+  picture?: Uint8Array | null;
+}
+
+/** The interval of a stream's sample times: the time of its sample 1 (index × interval), else 0. */
+function streamInterval(samples: readonly Result[]): number {
+  return samples.length > 1 ? samples[1].tSamp : 0;
+}
+
+class StreamWriter {
+  /** Samples in chunk documents. */
+  sealed = 0;
+  /** Samples in pieces or chunks, as acknowledged by the store. */
+  kept = 0;
+  private chunks = 0;
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly runId: string,
+    private readonly stream: SampleStream,
+    private readonly source: readonly Result[],
+  ) {}
+
+  /** Writes every full chunk, then the rest as pieces. */
+  async flush(): Promise<void> {
+    const n = this.source.length;
+    while (n - this.sealed >= chunkSamples) await this.seal(this.sealed + chunkSamples);
+    if (n <= this.kept) return;
+    const interval = streamInterval(this.source);
+    for (let p = Math.floor(this.kept / pieceSamples); p * pieceSamples < n; p++) {
+      const first = p * pieceSamples;
+      const to = Math.min(first + pieceSamples, n);
+      const layout = layoutFor(this.source, first, to, interval);
+      const piece: PieceDoc = {
+        first,
+        count: to - first,
+        layout,
+        intervalMs: storeNumber(interval),
+        data: toBase64(encodeSamples(this.source, first, to, layout)),
+      };
+      await this.store.putLocal(pieceLocalId(this.runId, this.stream, p), piece);
+      this.kept = to;
+    }
+  }
+
+  /** Writes all remaining samples into chunks (the last one short). */
+  async close(): Promise<void> {
+    const n = this.source.length;
+    while (this.sealed < n) await this.seal(Math.min(this.sealed + chunkSamples, n));
+  }
+
+  get count(): number {
+    return this.sealed;
+  }
+
+  private async seal(to: number): Promise<void> {
+    const first = this.sealed;
+    await writeChunk(this.store, this.runId, this.stream, this.chunks, this.source, first, to);
+    this.chunks++;
+    this.sealed = to;
+    this.kept = Math.max(this.kept, to);
+    await removePieces(this.store, this.runId, this.stream, first, to);
+  }
+}
+
+/**
+ * Writes samples[from, to) of a stream as its chunk `seq`. `samples` may be a part of the stream: the
+ * chunk's first sample is the index of samples[from].
+ */
+export async function writeChunk(
+  store: DocStore,
+  runId: string,
+  stream: SampleStream,
+  seq: number,
+  samples: readonly Result[],
+  from: number,
+  to: number,
+  interval = streamInterval(samples),
+): Promise<void> {
+  const first = samples[from].index;
+  const layout = layoutFor(samples, from, to, interval);
+  const doc: ChunkDoc = {
+    type: chunkDocType,
+    runId,
+    stream,
+    seq,
+    first,
+    count: to - from,
+    layout,
+    intervalMs: storeNumber(interval),
+  };
+  const data = encodeSamples(samples, from, to, layout, first);
+  await store.put(chunkDocId(runId, stream, seq), doc, {
+    attachments: { [samplesAttachment]: { contentType: 'application/octet-stream', data } },
+  });
+}
+
+/** Removes the pieces that held samples [from, to): they are in a chunk now. */
+export async function removePieces(
+  store: DocStore,
+  runId: string,
+  stream: SampleStream,
+  from: number,
+  to: number,
+): Promise<void> {
+  const ops: Promise<void>[] = [];
+  for (let p = Math.floor(from / pieceSamples); p * pieceSamples < to; p++) {
+    ops.push(store.removeLocal(pieceLocalId(runId, stream, p)));
+  }
+  await Promise.all(ops);
+}
+
+/**
+ * Keeps one run as it is measured: the run document at once, the samples at least every `flushMs`
+ * (pieces, and a chunk document for every 1024), and at the end the status and results. Writes run one
+ * after another in the background; the run never waits for them. Owned by the run screen, which tells it
+ * of new samples and of the end, and disposes it when it closes.
+ */
+export class RunRecorder implements Disposable {
+  private chain: Promise<void>;
+  private rev: string | null = null;
+  private failed = false;
+  private finished = false;
+  /** The end is in the store. */
+  endWritten = false;
+  private timer: Disposable | null = null;
+  private readonly results: StreamWriter;
+  private readonly pulses: StreamWriter;
+  private readonly flushMs: number;
+  private doc: RunDoc | null = null;
+
+  /** `startDoc` is the run document of the start, with the id `runId`; it is written first. */
+  constructor(
+    private readonly deps: RecorderDeps,
+    readonly runId: string,
+    startDoc: Promise<RunDoc> | RunDoc,
+    sources: SampleSources,
+  ) {
+    this.flushMs = deps.flushMs ?? 500;
+    this.results = new StreamWriter(deps.store, runId, 'results', sources.results);
+    this.pulses = new StreamWriter(deps.store, runId, 'pulses', sources.pulses);
+    const note: RecordingNote = { runId };
+    this.chain = this.step(async () => {
+      const doc = await startDoc;
+      if (doc.runId !== runId) throw new Error(`run document of ${doc.runId} for the run ${runId}`);
+      await deps.store.putLocal(recordingLocalId, note);
+      this.rev = await deps.store.put(runDocId(runId), doc);
+      this.doc = doc;
+    });
+  }
+
+  /** True once a write was refused: the run is not being kept. */
+  get isFailed(): boolean {
+    return this.failed;
+  }
+
+  /** Samples the store has acknowledged, per stream. */
+  get kept(): { results: number; pulses: number } {
+    return { results: this.results.kept, pulses: this.pulses.kept };
+  }
+
+  /** A sample arrived: it is written within `flushMs`. */
+  sampleAdded(): void {
+    if (this.finished || this.failed || this.timer) return;
+    this.timer = this.deps.clock.setTimer(this.flushMs, () => {
+      this.timer = null;
+      void this.step(async () => {
+        await this.results.flush();
+        await this.pulses.flush();
+      });
+    });
+  }
+
+  /** The run ended: everything still unwritten, then the end. Later ends are ignored. */
+  finish(end: EndNote): Promise<void> {
+    if (this.finished) return this.chain;
+    this.finished = true;
+    this.timer?.dispose();
+    this.timer = null;
+    return this.step(async () => {
+      await this.results.close();
+      await this.pulses.close();
+      const record: RunEnd = {
+        status: end.status,
+        endedAt: new Date(this.deps.clock.now()).toISOString(),
+        sampleCount: this.results.count,
+        pulseCount: this.pulses.count,
+      };
+      if (end.errorText !== undefined) record.errorText = end.errorText;
+      if (end.currentAvg !== undefined)
+        record.currentAvg = end.currentAvg === null ? null : storeNumber(end.currentAvg);
+      if (end.concentration !== undefined)
+        record.concentration = end.concentration === null ? null : storeNumber(end.concentration);
+      if (end.reportTime !== undefined) record.reportTime = new Date(end.reportTime).toISOString();
+      if (end.reportVersion !== undefined) record.reportVersion = end.reportVersion;
+      if (end.quality !== undefined) record.quality = storeJson(end.quality) as Record<string, unknown>;
+      const attachments = end.picture
+        ? { [pictureAttachment]: { contentType: 'image/png', data: end.picture } }
+        : undefined;
+      if (attachments) record.picture = true;
+      await this.deps.store.put(
+        runDocId(this.runId),
+        { ...this.doc!, end: record },
+        {
+          rev: this.rev ?? undefined,
+          attachments,
+        },
+      );
+      this.endWritten = true;
+      await this.deps.store.removeLocal(recordingLocalId);
+    });
+  }
+
+  /** Every write so far has settled. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Stops the timer; an unfinished run is left to the start-up recovery. */
+  dispose(): void {
+    this.timer?.dispose();
+    this.timer = null;
+  }
+
+  private step(op: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      if (this.failed) return;
+      try {
+        await op();
+      } catch (e) {
+        this.failed = true;
+        this.deps.onFailure(e);
+      }
+    };
+    this.chain = (this.chain ?? Promise.resolve()).then(run);
+    return this.chain;
+  }
+}
