@@ -9,6 +9,7 @@ import { SettingScreen } from './displays/screens/setting_screen';
 import { StartScreen } from './displays/screens/bluetooth_start_screen';
 import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
+import { LabSyncScreen } from './displays/screens/lab_sync_screen';
 
 /** The named screens; the initial route is "/". */
 export const screens: ScreenTable = {
@@ -18,6 +19,7 @@ export const screens: ScreenTable = {
   [Routes.process]: ProcessScreen,
   [Routes.conversion]: ConversionScreen,
   [Routes.report]: ReportScreen,
+  [Routes.labSync]: LabSyncScreen,
 };
 
 /** The application: its screen history and, with the demo reader, the demo panel. */

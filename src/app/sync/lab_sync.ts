@@ -113,7 +113,8 @@ export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => str
 export interface LabSyncDeps {
   clock: Clock;
   store: DocStore;
-  deviceId: string;
+  /** This installation's id (the `deviceId` of the runs it makes), or how to get it. */
+  deviceId: string | (() => Promise<string>);
   /** Opens the link with the stored credentials; null when there are none (signed out). */
   openLink(config: LabSyncConfig): Promise<LabLink | null>;
   log?: (line: string) => void;
@@ -230,19 +231,16 @@ export class LabSync implements Disposable {
       return;
     }
     this.link = link;
+    const deviceId = await this.deviceId();
     const check = await link.check();
     if (gen !== this.generation || this.disposed) return;
     if (check === 'refused') return this.refused();
     if (check === 'unreachable') return this.unreachable(gen);
     this.delay = retryDelays.firstMs;
     this.set({ state: 'syncing' });
-    this.startReplication(gen, link.push(pushFilter(this.deps.deviceId)), true);
+    this.startReplication(gen, link.push(pushFilter(deviceId)), true);
     if (this.config.pullTeam)
-      this.startReplication(
-        gen,
-        link.pull(pullFilter(this.deps.deviceId, this.config, this.deps.clock.now())),
-        false,
-      );
+      this.startReplication(gen, link.pull(pullFilter(deviceId, this.config, this.deps.clock.now())), false);
     void this.refresh();
   }
 
@@ -290,10 +288,16 @@ export class LabSync implements Disposable {
     });
   }
 
+  private async deviceId(): Promise<string> {
+    const id = this.deps.deviceId;
+    return typeof id === 'string' ? id : id();
+  }
+
   private async refreshOnce(): Promise<void> {
     const link = this.link;
+    const deviceId = await this.deviceId();
     const runs = await this.deps.store.list<{ deviceId?: string; end?: unknown }>({ prefix: runPrefix });
-    const own = runs.filter((r) => r.body.deviceId === this.deps.deviceId && r.body.end !== undefined);
+    const own = runs.filter((r) => r.body.deviceId === deviceId && r.body.end !== undefined);
     if (!link) {
       this.set({ waiting: own.filter((r) => !this._status.onLab.has(r.id.slice(runPrefix.length))).length });
       return;

@@ -20,7 +20,7 @@ export interface LabSyncWiring {
   /** The PouchDB database name and adapter the store was opened with. */
   storeName: string;
   storeAdapter: string;
-  deviceId: string;
+  deviceId: () => Promise<string>;
   log?: (line: string) => void;
 }
 
@@ -30,7 +30,7 @@ let current: LabSyncApp | null = null;
  * Builds the lab sync for this platform and starts it with the stored settings. Phones keep the password
  * in the Keychain / Android Keystore; browsers keep none and sign in through the lab's session cookie.
  */
-export async function startLabSync(w: LabSyncWiring): Promise<LabSyncApp> {
+export function startLabSync(w: LabSyncWiring): LabSyncApp {
   const secrets = capacitorSecretStore();
   const credentials: LabCredentials = secrets
     ? new StoredSecretCredentials(secrets)
@@ -54,12 +54,17 @@ export async function startLabSync(w: LabSyncWiring): Promise<LabSyncApp> {
   };
   current?.sync.dispose();
   current = app;
-  await sync.configure(await loadLabSyncConfig(w.store));
+  void loadLabSyncConfig(w.store).then((config) => sync.configure(config));
   return app;
 }
 
 export function labSyncProvider(): LabSyncApp {
   if (!current) throw new Error('Lab sync is not started');
+  return current;
+}
+
+/** The lab sync when the app has one (none in tests and rigs that do not start it). */
+export function maybeLabSync(): LabSyncApp | null {
   return current;
 }
 

@@ -9,6 +9,7 @@ export const Routes = {
   process: '/process',
   conversion: 'conversion',
   report: '/report',
+  labSync: '/labSync',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
