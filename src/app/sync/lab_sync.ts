@@ -182,13 +182,18 @@ export class LabSync implements Disposable {
       this.refreshAgain = true;
       return this.refreshing;
     }
-    this.refreshing = this.refreshOnce().finally(() => {
-      this.refreshing = null;
-      if (this.refreshAgain) {
-        this.refreshAgain = false;
-        void this.refresh();
-      }
-    });
+    // A store that closed or failed under it only means there is nothing new to show.
+    this.refreshing = this.refreshOnce()
+      .catch((e: unknown) => {
+        this.deps.log?.(`lab sync: ${errorText(e)}`);
+      })
+      .finally(() => {
+        this.refreshing = null;
+        if (this.refreshAgain) {
+          this.refreshAgain = false;
+          void this.refresh();
+        }
+      });
     return this.refreshing;
   }
 
@@ -294,6 +299,7 @@ export class LabSync implements Disposable {
   }
 
   private async refreshOnce(): Promise<void> {
+    if (this.disposed) return;
     const link = this.link;
     const deviceId = await this.deviceId();
     const runs = await this.deps.store.list<{ deviceId?: string; end?: unknown }>({ prefix: runPrefix });

@@ -114,3 +114,21 @@ describe('the status line', () => {
     expect(labSyncText(status, t)).toBe(text);
   });
 });
+
+describe('a lab sync whose store has closed', () => {
+  it('looks again without failing (nothing new to show)', async () => {
+    const store = openMemoryStore(`closed-${Math.random()}`);
+    const lines: string[] = [];
+    const sync = new LabSync({
+      clock: new VirtualClock(),
+      store,
+      deviceId: 'dev',
+      openLink: async () => null,
+      log: (l) => lines.push(l),
+    });
+    await store.close();
+    await expect(sync.refresh()).resolves.toBeUndefined();
+    expect(lines.join('\n')).toContain('closed');
+    sync.dispose();
+  });
+});

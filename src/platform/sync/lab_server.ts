@@ -92,6 +92,14 @@ export class LabServer {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
+  /** Ends the server's open "admin party": `user:password` becomes its one admin. */
+  async setAdmin(userAndPassword: string): Promise<void> {
+    const [user, password] = userAndPassword.split(':');
+    if (this.admins.has(user)) return;
+    await ok(fetch(`${this.url}/_config/admins/${user}`, { method: 'PUT', body: JSON.stringify(password) }));
+    this.admins.add(user);
+  }
+
   /** Makes `name` the server's admin (ending its open "admin party"), a database, and a member user. */
   async setUp(team: { admin: string; adminPassword: string; db: string; user: string; password: string }) {
     const admin = {
