@@ -28,6 +28,7 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
+import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { appVersionText } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
@@ -146,6 +147,7 @@ function ConversionBody({
       <div className="conversion-status" data-testid="status">
         {c.status}
       </div>
+      <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
       <div className="conversion-scroll">
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
           <ChartConversion state={state} setting={manager.settingsManager.setting} />
@@ -156,6 +158,7 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && <RunVerdictNote results={results} />}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
