@@ -40,7 +40,10 @@ describe('the policy check', () => {
   });
 
   it('accepts data requests to an https lab database or to this device itself', () => {
-    const lab = ours.replace("connect-src 'self'", "connect-src 'self' https: http://127.0.0.1:* http://localhost:*");
+    const lab = ours.replace(
+      "connect-src 'self'",
+      "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+    );
     expect(policyProblems(lab)).toEqual([]);
   });
 
