@@ -266,7 +266,8 @@ export class LabSync implements Disposable {
         if (isPush) void this.refresh();
         return;
       case 'written':
-        if (isPush) void this.refresh();
+        // Pulled runs are on the lab too: their rows are marked as they arrive.
+        void this.refresh();
         return;
       case 'active':
         if (this._status.state !== 'syncing') this.set({ state: 'syncing' });
