@@ -248,3 +248,37 @@ async function labRev(id: string): Promise<string | null> {
 }
 
 export type { LabSyncStatus };
+
+describe('a run with two versions on the lab', { timeout: 30_000 }, () => {
+  it('shows the version CouchDB keeps: a live leaf wins over a deletion, whatever the revision ids', async () => {
+    const auth = 'Basic ' + Buffer.from(`${team.user}:${team.password}`).toString('base64');
+    const id = runId(Date.now(), 'k1');
+    const body = { type: 'run', runId: id, deviceId: 'devZ', mode: 1, end: { status: 'done' } };
+    // Two branches from one start: one kept (2-…), one deleted further along (3-…), as two phones could leave.
+    const docs = [
+      { ...body, _id: `run:${id}`, _rev: '2-aaaa', _revisions: { start: 2, ids: ['aaaa', 'root'] } },
+      {
+        _id: `run:${id}`,
+        _rev: '3-ffff',
+        _deleted: true,
+        type: 'run',
+        runId: id,
+        deviceId: 'devZ',
+        _revisions: { start: 3, ids: ['ffff', 'eeee', 'root'] },
+      },
+    ];
+    const r = await fetch(`${server.url}/${team.db}/_bulk_docs`, {
+      method: 'POST',
+      headers: { Authorization: auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ docs, new_edits: false }),
+    });
+    expect(r.ok).toBe(true);
+    const b = await phone('devY', { pullTeam: true });
+    await b.sync.configure(b.config);
+    await until('the kept version on B', async () => (await b.store.get(`run:${id}`)) !== null);
+    const shown = (await b.store.get<typeof body>(`run:${id}`))!;
+    expect(shown.rev).toBe('2-aaaa');
+    expect(shown.body.end).toEqual({ status: 'done' });
+    expect(await labRev(`run:${id}`)).toBe('2-aaaa');
+  });
+});

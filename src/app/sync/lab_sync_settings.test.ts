@@ -132,3 +132,48 @@ describe('a lab sync whose store has closed', () => {
     sync.dispose();
   });
 });
+
+describe('a run going', () => {
+  it('stops every replication while it runs and starts them again at its end', async () => {
+    const store = openMemoryStore(`pause-${Math.random()}`);
+    const open: string[] = [];
+    const listeners = new Set<() => void>();
+    const replication = (name: string) => {
+      open.push(name);
+      return {
+        events: { listen: () => ({ dispose: () => undefined }) },
+        cancel: () => open.splice(open.indexOf(name), 1),
+      };
+    };
+    const link = {
+      push: () => replication('push'),
+      pull: () => replication('pull'),
+      labRevisions: async () => new Map<string, string | null>(),
+      check: async () => 'ok' as const,
+      close: async () => undefined,
+    };
+    const sync = new LabSync({
+      clock: new VirtualClock(),
+      store,
+      deviceId: 'dev',
+      openLink: async () => link,
+    });
+    sync.onStatus(() => listeners.forEach((l) => l()));
+    await sync.configure({
+      ...defaultLabSyncConfig,
+      enabled: true,
+      url: 'https://lab.example.org/t',
+      user: 'u',
+      pullTeam: true,
+    });
+    expect(open.sort()).toEqual(['pull', 'push']);
+    sync.setRunActive(true);
+    expect(open).toEqual([]);
+    expect(sync.status.state).toBe('paused');
+    sync.setRunActive(false);
+    await expect.poll(() => open.length).toBe(2);
+    sync.dispose();
+    expect(open).toEqual([]);
+    await store.close();
+  });
+});
