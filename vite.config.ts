@@ -50,5 +50,15 @@ export default defineConfig({
   },
   server: { port: 5173, strictPort: false },
   // No source maps: dist/ is what goes into the phone app, and maps there would ship the whole source.
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element classes; the React wrappers register the
+        // ones the app uses. Unused ones (date pickers, ranges, search bars) then stay out of the app.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+    },
+  },
 });
