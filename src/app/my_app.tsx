@@ -21,6 +21,7 @@ const later = {
   history: lazyScreen(() => import('./displays/screens/history_screen').then((m) => m.HistoryScreen)),
   storedRun: lazyScreen(() => import('./displays/screens/stored_run_screen').then((m) => m.StoredRunScreen)),
   overlay: lazyScreen(() => import('./displays/screens/overlay_screen').then((m) => m.OverlayScreen)),
+  labSync: lazyScreen(() => import('./displays/screens/lab_sync_screen').then((m) => m.LabSyncScreen)),
   demoPanel: lazyScreen(() => import('./demo/demo_panel').then((m) => m.DemoPanel)),
 };
 
@@ -43,6 +44,7 @@ export const screens: ScreenTable = {
   [Routes.history]: later.history.Screen,
   [Routes.storedRun]: later.storedRun.Screen,
   [Routes.overlay]: later.overlay.Screen,
+  [Routes.labSync]: later.labSync.Screen,
 };
 
 /** The application: its screen history and, with the demo reader, the demo panel. */
