@@ -40,6 +40,8 @@ export default tseslint.config(
       'coverage/**',
       'e2e/screenshots/**',
       'e2e/output/**',
+      'reports/**',
+      '.stryker-tmp/**',
     ],
   },
   js.configs.recommended,

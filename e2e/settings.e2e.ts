@@ -260,6 +260,8 @@ describe('settings screen', () => {
 
   it('two electrodes: no RE row, and NEXT checks WE against CE only', async () => {
     const { page, close } = await openSettings('cv');
+    // A cycle with samples, so that only the pins can stop NEXT.
+    await fillRow(page, 'E Limit 1', '0.4');
     await toggleRow(page, '# Electrode');
     await eventually(() => row(page, 'RE').count()).toBe(0);
     expect(await row(page, '# Electrode').innerText()).toContain('2 Pins');

@@ -251,3 +251,88 @@ export async function boxFileFuzz(size: PropertySize): Promise<PropertyReport> {
   }
   return tally.report();
 }
+
+// ---------------------------------------------------------------- compaction across reopens
+
+const cycleArb = fc.record({
+  writes: fc.array(writeArb, { maxLength: 30 }),
+  /** Rewrite the file explicitly at the end of the cycle (a compaction by the box's own rule may come too). */
+  compact: fc.boolean(),
+});
+
+/** The frames each live key's latest write appended, by mode. */
+type LiveFrames = Map<Mode, Uint8Array>;
+
+function liveBytes(live: LiveFrames): number {
+  let n = 0;
+  for (const f of live.values()) n += f.length;
+  return n;
+}
+
+/**
+ * Cycles of open, writes, compaction and close: every record exact after each step, a compacted file holds
+ * exactly the latest frame of each live key, and the file never grows past the frames the box's own
+ * compaction rule lets pile up.
+ */
+async function runCycles(cycles: Array<{ writes: Write[]; compact: boolean }>): Promise<void> {
+  const files = new RecordingFiles();
+  const state = new Map<Mode, Fields>();
+  const live: LiveFrames = new Map();
+  let largest = 0;
+  for (const [k, cycle] of cycles.entries()) {
+    const box = await openBox(files);
+    checkState(box, state, `after opening for cycle ${k}`);
+    for (const w of cycle.writes) {
+      const count = files.appended.length;
+      await new SettingSource(box).setModel(w.mode, new Setting({ ...w.fields, mode: w.mode }));
+      ensure(files.appended.length === count + 1, 'a write did not append one frame');
+      const frame = files.appended[count];
+      live.set(w.mode, frame);
+      largest = Math.max(largest, frame.length);
+      state.set(w.mode, w.fields);
+      // The box compacts once more than 60 frames are superseded: at most 61 of them, beside the live ones.
+      const size = files.fileBytes(dataPath)!.length;
+      ensure(
+        size <= liveBytes(live) + 61 * largest,
+        `cycle ${k}: the file grew to ${size} bytes for ${live.size} keys of ${liveBytes(live)} bytes`,
+      );
+    }
+    checkState(box, state, `after the writes of cycle ${k}`);
+    if (cycle.compact) {
+      await box.compact();
+      const bytes = files.fileBytes(dataPath)!;
+      ensure(
+        bytes.length === liveBytes(live),
+        `cycle ${k}: the compacted file has ${bytes.length} bytes, its ${live.size} live frames ${liveBytes(live)}`,
+      );
+      const kept = new Set(frames(bytes).map(([s, e]) => hex(bytes.subarray(s, e), Infinity)));
+      for (const [mode, frame] of live)
+        ensure(kept.has(hex(frame, Infinity)), `cycle ${k}: compaction lost the frame of mode ${mode}`);
+      checkState(box, state, `after the compaction of cycle ${k}`);
+    }
+    await box.close();
+  }
+  const last = await openBox(files);
+  checkState(last, state, 'after the last open');
+  ensure(last.openReport.cutAt === null && last.openReport.unreadable === 0, 'the last open found damage');
+  await last.close();
+}
+
+/** `size.cases` sequences of 2 to 8 open-write-compact-close cycles. */
+export async function boxCompactionCycles(size: PropertySize): Promise<PropertyReport> {
+  const tally = new Tally('box compaction cycles', size.seed);
+  const casesArb = fc.oneof(
+    fc.array(cycleArb, { minLength: 2, maxLength: 8 }),
+    // Now and then enough writes in one go that the box's own rule compacts, after a reopen.
+    fc
+      .tuple(cycleArb, fc.array(writeArb, { minLength: 62, maxLength: 90 }), cycleArb)
+      .map(([a, w, b]) => [a, { writes: w, compact: false }, b]),
+  );
+  for (const cycles of draw(casesArb, size.cases, size.seed, 100)) {
+    await tally.check(
+      () => cycles.map((c) => `${c.writes.length} writes${c.compact ? ', compact' : ''}`).join('; '),
+      () => runCycles(cycles),
+    );
+  }
+  return tally.report();
+}

@@ -2,7 +2,8 @@
  * Export under hostile names: whatever the user's file name (path characters, parent steps, control
  * characters, names far over 255 bytes once encoded, the empty name) and whatever the tag identifier,
  * an export writes only inside its own run folder under the export folder, with names a phone's file
- * system takes, never overwrites a file, and exports.
+ * system takes, never overwrites a file, and exports. Every name still says what it holds: the file name
+ * (made safe, and cut only when the whole would not fit), the mode, the time and the tag identifier.
  */
 import fc from 'fast-check';
 import { CharacteristicsManager } from '../measurement/managers/characteristics_manager';
@@ -10,7 +11,7 @@ import { ResultManager } from '../measurement/managers/result_manager';
 import { SettingsManager } from '../measurement/managers/settings_manager';
 import { configureRuntime } from '../measurement/runtime';
 import { FileFunc } from '../measurement/utils/file';
-import { Mode } from '../measurement/utils/zrv_mode';
+import { Mode, ModeDescription } from '../measurement/utils/zrv_mode';
 import { VirtualClock } from '../platform/clock/virtual_clock';
 import { FakeDevice } from '../platform/device/fake_device';
 import { MemoryFiles } from '../platform/files/memory_files';
@@ -84,6 +85,8 @@ const caseArb = fc.record({
   junk: fc.array(fc.tuple(fc.string({ minLength: 1, maxLength: 12 }), fc.uint8Array({ maxLength: 8 })), {
     maxLength: 3,
   }),
+  /** The file name of another run exported in the same second. */
+  otherName: fileNameArb,
   /** What happens to the first export's files before the second export at the same second. */
   between: fc.constantFrom('nothing', 'textRemoved', 'imageRemoved', 'bothRemoved', 'runFolderReplaced'),
 });
@@ -165,6 +168,84 @@ async function exportOnce(
   return { ok, text, image: picture };
 }
 
+// eslint-disable-next-line no-control-regex
+const refused = /[/\\<>:"|?*\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** The file name as names may carry it: each refused character, and each dot of a run of dots, as "_". */
+function madeSafe(name: string): string {
+  const chars = [...name].map((ch) => (refused.test(ch) ? '_' : ch));
+  return chars
+    .map((ch, i) => (ch === '.' && (chars[i - 1] === '.' || chars[i + 1] === '.') ? '_' : ch))
+    .join('');
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * Checks that the run folder's name carries the file name, mode, time and identifier: "<name>__<MODE>__
+ * <YYYY-MM-DD_HH-MM-SS>__<UID>", without "<name>__" for an empty name. Only a name too long for the file
+ * system is cut: the file name first (at a character), the identifier only when it alone is too long.
+ */
+interface Named {
+  fileName: string;
+  mode: Mode;
+  uid: Uint8Array;
+}
+
+/** The whole name, nothing cut, and what follows the file name in it. */
+function wholeName(c: Named, time: Date): { whole: string; rest: string; uid: string; safe: string } {
+  const uid = Array.from(c.uid, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  const stamp =
+    `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}_` +
+    `${two(time.getHours())}-${two(time.getMinutes())}-${two(time.getSeconds())}`;
+  const rest = `__${ModeDescription.shortText(c.mode)}__${stamp}__`;
+  const safe = madeSafe(c.fileName);
+  const whole = safe === '' ? rest.slice(2) + uid : safe + rest + uid;
+  return { whole, rest, uid, safe };
+}
+
+/**
+ * Whether the whole name fits a file name. (An empty file name leaves its "__" out, yet the name keeps room
+ * for it: a cut of the identifier's last two characters, at well over 100 bytes of identifier, is no fault.)
+ */
+function fits(c: Named, time: Date): boolean {
+  return utf8.encode(wholeName(c, time).whole + '.png__').length <= maxNameBytes;
+}
+
+function checkCarries(runFolder: string, c: Named, time: Date): void {
+  const base = runFolder.slice(runFolder.lastIndexOf('/') + 1);
+  const { whole, rest, uid, safe } = wholeName(c, time);
+  if (fits(c, time)) {
+    ensure(
+      base === whole,
+      'the export name does not carry the file name, mode, time and identifier',
+      `${base}\n${whole}`,
+    );
+    return;
+  }
+  // Too long: a start of the made-safe name (nothing of it when the identifier alone fills the name).
+  const at = base.startsWith(rest.slice(2)) ? -2 : base.indexOf(rest);
+  ensure(at >= 0 || at === -2, 'a long export name lost its mode and time', base);
+  const namePart = at >= 0 ? base.slice(0, at) : '';
+  ensure(
+    safe.startsWith(namePart),
+    'a long export name does not start with the file name',
+    `${base}\n${safe}`,
+  );
+  const uidPart = base.slice(at + rest.length);
+  ensure(uid.startsWith(uidPart), 'a long export name lost the identifier', `${base}\n${uid}`);
+  const uidFits = utf8.encode(rest + uid + '.png').length <= maxNameBytes;
+  if (uidFits) ensure(uidPart === uid, 'a long export name cut the identifier before the file name', base);
+  if (namePart.length < safe.length && uidFits)
+    ensure(
+      utf8.encode(base + '.png').length > maxNameBytes - 4,
+      'a long export name was cut further than it had to be',
+      base,
+    );
+}
+
 async function runCase(c: ExportCase): Promise<void> {
   const files = new MemoryFiles();
   configureRuntime({ files, device: new FakeDevice() });
@@ -185,6 +266,7 @@ async function runCase(c: ExportCase): Promise<void> {
 
   const textPath = first.text!;
   const runFolder = textPath.slice(0, textPath.lastIndexOf('/'));
+  checkCarries(runFolder, c, time);
   const imagePath = textPath.replace(/\.txt$/, '.png');
   switch (c.between) {
     case 'textRemoved':
@@ -211,6 +293,23 @@ async function runCase(c: ExportCase): Promise<void> {
 
   const third = await exportOnce(files, 'report three', new Date(c.time + 1000), image);
   ensure(third.ok, 'an export a second later did not write its report');
+  checkCarries(third.text!.slice(0, third.text!.lastIndexOf('/')), c, new Date(c.time + 1000));
+
+  // Another run, under another file name, exported in the same second as the first: its own files.
+  setting.fileName = c.otherName;
+  const other = await exportOnce(files, 'report of another run', time, image);
+  // (Names so long that both are cut may come out the same: then the second finds the first's files.)
+  if (
+    madeSafe(c.otherName) !== madeSafe(c.fileName) &&
+    fits(c, time) &&
+    fits({ ...c, fileName: c.otherName }, time)
+  ) {
+    ensure(
+      other.ok,
+      'a run under another file name, exported in the same second, did not get its own report',
+    );
+    checkCarries(other.text!.slice(0, other.text!.lastIndexOf('/')), { ...c, fileName: c.otherName }, time);
+  }
 }
 
 /** `size.cases` exports of a run under a random file name and identifier, each exported three times. */

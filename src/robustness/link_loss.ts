@@ -1,9 +1,10 @@
 /**
- * The reader's connection lost at every point of a run: for each command n of a short run (from the run
- * screen's first command to the field going off after the closing sound), the link drops right after the
- * reader answered command n. Every case must end in a defined state, with nothing left running: the run
- * screen shows the error or "Bluetooth Connection Error" and offers HOME and REPORT, the samples collected
- * so far are the report's samples, and the report screen's SAVE writes them.
+ * The reader's connection lost during a run: for commands n of a short run (from the run screen's first
+ * command to the field going off after the closing sound), drawn from the seed and most of them while the
+ * samples come in, the link drops right after the reader answered command n. Every case must end in a
+ * defined state, with nothing left running: the run screen shows the error or "Bluetooth Connection Error"
+ * and offers HOME and REPORT, the samples collected so far are the report's samples, and the report
+ * screen's SAVE writes them, every column as it was measured.
  *
  * The long form also cuts the link at every command of the tag phase (chip read, calibration, drop wait):
  * the tag screen must then show that the connection is gone, with nothing left running either.
@@ -13,7 +14,9 @@ import { exportReport } from '../app/displays/widgets/reports/report_export';
 import { connectionErrorText } from '../app/displays/widgets/conversions/conversion_controller';
 import { LiveRig, shortRun } from './live_rig';
 import { isAppText } from './dispatcher_fuzz';
-import { Tally, ensure, type PropertyReport } from './property';
+import fc from 'fast-check';
+import type { Result } from '../measurement/models/results_model';
+import { Tally, draw, ensure, type PropertyReport } from './property';
 
 export interface SweepRun {
   name: string;
@@ -41,19 +44,39 @@ function rigFor(run: SweepRun, seed: number): LiveRig {
   return new LiveRig({ setting: shortRun(run.mode, extra), autoDrop: run.autoDrop, seed });
 }
 
-/** A clean session: how many commands the tag phase and the run take. */
-async function measure(run: SweepRun, seed: number): Promise<{ tagPhase: number; run: number }> {
+interface CleanCounts {
+  /** Commands of the tag phase and of the run. */
+  tagPhase: number;
+  run: number;
+  /** The run commands after whose answer the first and the last sample had arrived. */
+  firstSample: number;
+  lastSample: number;
+}
+
+/** A clean session: how many commands the tag phase and the run take, and when the samples came. */
+async function measure(run: SweepRun, seed: number): Promise<CleanCounts> {
   const rig = rigFor(run, seed);
+  let firstSample = 0;
+  let lastSample = 0;
+  let samples = 0;
   try {
     await rig.connect();
     rig.applySettings();
+    rig.chart.addListener(() => {
+      if (rig.runScreen === null || rig.mapped.length === samples) return;
+      samples = rig.mapped.length;
+      const command = rig.sent.length - rig.sentBeforeRun;
+      if (firstSample === 0) firstSample = command;
+      lastSample = command;
+    });
     rig.openTagScreen();
     await rig.runUntil(() => rig.runEnded && rig.runScreen!.saving !== null, 600_000);
     await rig.runUntil(() => false, 60_000);
     ensure(rig.runScreen?.status === 'Done', `the clean ${run.name} run did not finish`);
     const beforeTag = rig.reader.snapshot().commandCount - rig.sent.length;
     ensure(beforeTag === 0, 'the reader counted commands the rig did not see');
-    return { tagPhase: rig.sentBeforeRun, run: rig.sent.length - rig.sentBeforeRun };
+    ensure(samples > 0, `the clean ${run.name} run took no samples`);
+    return { tagPhase: rig.sentBeforeRun, run: rig.sent.length - rig.sentBeforeRun, firstSample, lastSample };
   } finally {
     rig.dispose();
   }
@@ -74,6 +97,37 @@ const resultTable: Record<Mode, string> = {
   [Mode.squareWaveVoltammetryMode]: 'Differential Current',
 };
 
+/** A sample's current as the report writes it: ten decimals, or the plain form when that cannot be. */
+function currentText(i: number): string {
+  if (Number.isNaN(i)) return 'NaN';
+  if (!Number.isFinite(i) || Math.abs(i) >= 1e21) return String(i);
+  return i.toFixed(10);
+}
+
+/** The report's rows of a table hold exactly these samples, every column. */
+function checkTable(text: string, heading: string, samples: readonly Result[]): void {
+  const rows = reportRows(text, heading);
+  ensure(
+    rows.length === samples.length,
+    `the saved "${heading}" table holds ${rows.length} samples of ${samples.length}`,
+  );
+  rows.forEach((cells, i) => {
+    const r = samples[i];
+    const want = [
+      String(r.index),
+      String(r.tSamp),
+      String(r.voltage),
+      currentText(r.current),
+      String(r.adcOut),
+    ];
+    ensure(
+      cells.join('\t') === want.join('\t'),
+      `row ${i} of the saved "${heading}" table differs from the sample kept`,
+      `${cells.join(' | ')}\n${want.join(' | ')}`,
+    );
+  });
+}
+
 function reportRows(text: string, heading: string): string[][] {
   const lines = text.split('\n');
   const at = lines.indexOf(heading);
@@ -87,8 +141,8 @@ function reportRows(text: string, heading: string): string[][] {
   return rows;
 }
 
-/** The run's connection drops after its command `n` (1 = the run's first command). */
-async function cutRun(run: SweepRun, n: number, seed: number): Promise<void> {
+/** The run's connection drops after its command `n` (1 = the run's first command); gives the samples kept. */
+async function cutRun(run: SweepRun, n: number, seed: number): Promise<number> {
   const rig = rigFor(run, seed);
   try {
     await rig.connect();
@@ -123,12 +177,11 @@ async function cutRun(run: SweepRun, n: number, seed: number): Promise<void> {
     ensure(saved === true, 'SAVE on the report screen did not write the report');
     const txt = rig.files.listFiles('/external').filter((p) => p.endsWith('.txt'));
     const text = rig.files.fileText(txt.find((p) => p.includes('__' + stamp(later) + '__'))!) ?? '';
-    const rows = reportRows(text, resultTable[run.mode]);
-    ensure(
-      rows.length === results.length &&
-        rows.every((cells, i) => cells[0] === String(i) && Number(cells[2]) === results[i].voltage),
-      `the saved report holds ${rows.length} samples of ${results.length}`,
-    );
+    const kept = rig.manager.resultManager;
+    checkTable(text, resultTable[run.mode], results);
+    if (resultTable[run.mode] !== 'Conversion') checkTable(text, 'Conversion', kept.rawPulseResults);
+    if (run.mode === Mode.chronoamperometryMode) checkTable(text, 'Average Current', kept.averageResults);
+    return results.length;
   } finally {
     rig.dispose();
   }
@@ -166,21 +219,33 @@ async function cutTagPhase(run: SweepRun, n: number, seed: number): Promise<void
 }
 
 /**
- * Every cut position of each run (and, with `tagPhase`, of its tag phase too); `seed` seeds the simulated
- * ADC noise.
+ * `cuts` cut positions of each run, drawn from `seed`: four in five while the samples come in, the others
+ * anywhere from the run's first command to its last. `seed` seeds the simulated ADC noise as well.
+ */
+export function cutPositions(counts: CleanCounts, cuts: number, seed: number): number[] {
+  const during = fc.integer({ min: counts.firstSample, max: counts.lastSample });
+  const anywhere = fc.integer({ min: 1, max: counts.run });
+  const arb = fc.oneof({ weight: 4, arbitrary: during }, { weight: 1, arbitrary: anywhere });
+  return [...draw(arb, cuts, seed)];
+}
+
+/**
+ * Cuts of each run at positions drawn from the seed (and, with `tagPhase`, at every command of its tag
+ * phase too); `seed` seeds the simulated ADC noise and the cut positions. The report counts the cases that
+ * held samples under "with samples".
  */
 export async function linkLossSweep(
   runs: SweepRun[],
-  options: { tagPhase?: boolean; seed?: number } = {},
+  options: { tagPhase?: boolean; seed?: number; cutsPerRun?: number } = {},
 ): Promise<PropertyReport> {
   const seed = options.seed ?? 11;
   const tally = new Tally('link-loss sweep', seed);
-  for (const run of runs) {
+  for (const [k, run] of runs.entries()) {
     const counts = await measure(run, seed);
-    for (let n = 1; n <= counts.run; n++) {
+    for (const n of cutPositions(counts, options.cutsPerRun ?? 25, seed + k)) {
       await tally.check(
         () => `${run.name}: link lost after run command ${n} of ${counts.run}`,
-        () => cutRun(run, n, seed),
+        async () => tally.cover((await cutRun(run, n, seed)) > 0 ? 'with samples' : 'without samples'),
       );
     }
     if (options.tagPhase) {

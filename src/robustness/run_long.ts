@@ -37,10 +37,18 @@ const entries: Entry[] = [
     run: async () => (await import('./dispatcher_fuzz')).dispatcherFuzz(size(1_000_000, 1)),
   },
   {
+    name: 'dispatch faults',
+    run: async () => (await import('./dispatch_faults')).dispatchFaults(size(10_000, 7)),
+  },
+  {
     name: 'link-loss sweep',
     run: async () => {
       const { linkLossSweep, longSweep } = await import('./link_loss');
-      return linkLossSweep(longSweep, { tagPhase: true, seed: size(1, 5).seed });
+      return linkLossSweep(longSweep, {
+        tagPhase: true,
+        seed: size(1, 5).seed,
+        cutsPerRun: size(300, 5).cases,
+      });
     },
   },
   {
@@ -50,6 +58,10 @@ const entries: Entry[] = [
   {
     name: 'box file fuzz',
     run: async () => (await import('./box_file_fuzz')).boxFileFuzz(size(10_000, 3)),
+  },
+  {
+    name: 'box compaction cycles',
+    run: async () => (await import('./box_file_fuzz')).boxCompactionCycles(size(2_000, 6)),
   },
   {
     name: 'export names',

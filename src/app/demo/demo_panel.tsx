@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
+import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
@@ -31,6 +33,24 @@ function Status({ s }: { s: ReaderSnapshot }) {
 }
 
 /**
+ * The last sample of the run against the resistor: its applied bias, the current that bias drives through
+ * R (oxidation positive, as the app reads it) and the current the app measured.
+ */
+function ResistorCheck({ ohms }: { ohms: number }) {
+  const rm = new Manager().resultManager;
+  // A pulse run's results are differences of two samples: its single samples are the ones to check.
+  const last = rm.rawPulseResults.at(-1) ?? rm.results.at(-1);
+  if (!last || !Number.isFinite(last.appliedVoltage)) return null;
+  const expected = (last.appliedVoltage / ohms) * 1000;
+  return (
+    <p className="demo-note" data-testid="demo-resistor-check">
+      Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected {expected.toFixed(4)} µA, measured{' '}
+      {last.current.toFixed(4)} µA
+    </p>
+  );
+}
+
+/**
  * While the demo reader is connected: a small floating "Demo reader" button on every screen, opening a
  * sheet with what a person would do with a real reader and what the tag measures.
  */
@@ -55,7 +75,14 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     });
   }, [open]);
 
-  if (connection !== 'connected') return null;
+  // The app gives up the height of the demo strip while it is shown (see the demo styles).
+  const shown = connection === 'connected';
+  useEffect(() => {
+    document.body.classList.toggle('demo-strip-on', shown);
+    return () => document.body.classList.remove('demo-strip-on');
+  }, [shown]);
+
+  if (!shown) return null;
 
   const ohms = parseOhms(ohmsEntry);
   const chooseCell = (kind: DemoCellKind) => {
@@ -70,18 +97,25 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
 
   return (
     <>
-      {!open && (
-        <button
-          type="button"
-          className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
-          onClick={() => setOpen(true)}
-          data-testid="demo-panel-toggle"
-          aria-label="Demo reader"
-        >
-          <IonIcon icon={flask} aria-hidden="true" />
-          <span>Demo reader</span>
-          {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
-        </button>
+      {/* Outside the app's own box, which the strip lies below; the sheet stays in the app, under its
+          dialogs. */}
+      {createPortal(
+        <div className="demo-strip" data-testid="demo-strip">
+          {!open && (
+            <button
+              type="button"
+              className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+              onClick={() => setOpen(true)}
+              data-testid="demo-panel-toggle"
+              aria-label="Demo reader"
+            >
+              <IonIcon icon={flask} aria-hidden="true" />
+              <span>Demo reader</span>
+              {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
+            </button>
+          )}
+        </div>,
+        document.body,
       )}
       {open && (
         <>
@@ -172,8 +206,10 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
             <p className="demo-note">
               {ohms === null
                 ? 'Enter ohms, e.g. 100000 or 100k.'
-                : `${ohmsText(ohms)}: the current must read bias / R, ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
+                : `${ohmsText(ohms)}: each current must read the applied bias / R (the bias the cell really ` +
+                  `gets, within 2.5 mV of the one set), about ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
             </p>
+            {demo.cellKind === 'resistor' && <ResistorCheck ohms={demo.resistorOhms} />}
             <p className="demo-note" data-testid="demo-cell">
               Now: {snapshot.cell}
             </p>

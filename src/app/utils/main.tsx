@@ -14,6 +14,7 @@ import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp } from '../my_app';
+import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { debugStorageKey, launchOptions } from './launch_options';
 
@@ -98,4 +99,5 @@ async function start(root: HTMLElement): Promise<void> {
   installBackButton();
 
   createRoot(root).render(<MyApp />);
+  void offerInterruptedRun(Date.now());
 }

@@ -9,6 +9,9 @@ export const Routes = {
   process: '/process',
   conversion: 'conversion',
   report: '/report',
+  history: '/history',
+  storedRun: '/history/run',
+  overlay: '/history/overlay',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -160,6 +160,17 @@ describe('polynomial fit of the factory points', () => {
     expect(readTag(v3Page2C, p28, v3Page30).coefficients).toHaveLength(3);
   });
 
+  it.each<[string, Record<number, number>, number]>([
+    // Each code keeps the current of its last occurrence: 100 → 16 µA, 200 → 8 µA.
+    ['alternating', { 0: 100, 2: 200, 4: 100, 6: 200, 8: 100 }, 12],
+    // -16000 → 0 µA (its third occurrence), 16000 → 16 µA.
+    ['in two runs', { 0: -16000, 2: -16000, 4: -16000, 6: 16000, 8: 16000 }, 8],
+  ])('exactly two distinct codes (%s) give a constant: the mean of their currents', (_what, codes, mean) => {
+    setRange(20);
+    const cm = readTag(v3Page2C, page(codes), v3Page30);
+    expect(cm.coefficients).toEqual([mean]);
+  });
+
   it('an erased code list gives no fit, and conversion then fails instead of reading zero', () => {
     setRange(20);
     const cm = readTag(v3Page2C, page({}), v3Page30);

@@ -470,3 +470,209 @@ describe('report pieces', () => {
     expect(ReportFunc.uid).toBe('0AFF00');
   });
 });
+
+describe('every table of every mode, three electrodes on swapped pads, rows that differ in every column', () => {
+  const rows = [
+    new Result(0, 0, 100, 1.25, 11),
+    new Result(1, 300, 110, -0.00000000005, -12),
+    new Result(2, 600, -120, 123.45678901234, 13),
+  ];
+  const rowLines = [
+    '0\t0\t100\t1.2500000000\t11',
+    '1\t300\t110\t-0.0000000001\t-12',
+    '2\t600\t-120\t123.4567890123\t13',
+  ];
+  const raw = [
+    new Result(0, 0, 100, 2.5, 21),
+    new Result(1, 150, 150, -1.5, -22),
+    new Result(2, 300, 110, 0.0625, 23),
+    new Result(3, 450, 160, 7, 24),
+  ];
+  const rawLines = [
+    '0\t0\t100\t2.5000000000\t21',
+    '1\t150\t150\t-1.5000000000\t-22',
+    '2\t300\t110\t0.0625000000\t23',
+    '3\t450\t160\t7.0000000000\t24',
+  ];
+  const pretreatment = [
+    'E condition : \t-0.3\tV',
+    't condition : \t2.5\ts',
+    'E deposition : \t0.45\tV',
+    't deposition : \t12.0\ts',
+    't equilibration : \t4\ts',
+  ];
+  const setting: Partial<SettingFields> = {
+    fileName: 'run 7',
+    currentRange: 20,
+    isUse3Pin: true,
+    re: 2,
+    we: 0,
+    ce: 1,
+    eCond: -0.3,
+    tCond: 2.5,
+    eDep: 0.45,
+    tDep: 12,
+    tEquilibration: 4,
+    eDc: -0.15,
+    tRun: 60,
+    eBegin: 0.1,
+    eMid: 0.3,
+    eEnd: -0.2,
+    cycle: 3,
+    eStep: 5,
+    ePulse: 25,
+    tStep: 300,
+    scanRate: 0.02,
+    frequency: 12.5,
+    concUnit: 'mM',
+  };
+  const offsetLines = (header: string, codes: string[]) => [
+    '',
+    'Offset Table',
+    header,
+    `0\t-200\t${codes[0]}`,
+    `1\t100\t${codes[1]}`,
+  ];
+  const voltammetricHead = (modeLine: string, electrodes: string[]) => [
+    'File : \trun 7',
+    ...head,
+    `Mode : \t${modeLine}`,
+    'App version : \t1.0.2',
+    '',
+    'Setting',
+    `Current range : \t20.0\t${MICRO}A`,
+    'Electrode : \t3',
+    ...electrodes,
+    ...pretreatment,
+  ];
+  const pulseSettings = [
+    'E Begin : \t0.1\tV',
+    'E Final : \t-0.2\tV',
+    'E Step : \t5\tmV',
+    'E Amp : \t25\tmV',
+    't Interval : \t300\tms',
+    'Scan Rate : \t0.02\tV/s',
+    'Frequency : \t12.5\tHz',
+  ];
+  const pulseTable = (second: string) => [
+    '',
+    'Conversion',
+    `Index \t Tsamp (ms) \t Vbias (mV) \t Iwe (${MICRO}A) \t ADCout`,
+    ...rawLines,
+    '',
+    second,
+    `Index \t Tsamp (ms) \t Vbias (mV) \t Iwe (${MICRO}A) \t ADCout`,
+    ...rowLines,
+    '',
+  ];
+  const tabbed = ['RE : \t2', 'WE : \t0', 'CE : \t1'];
+
+  it.each<[string, Mode, string[]]>([
+    [
+      'chronoamperometry',
+      Mode.chronoamperometryMode,
+      [
+        'FILE: \trun 7',
+        ...head,
+        'Mode : \tChronoamperometry',
+        'App version : \t1.0.2',
+        '',
+        'Setting',
+        `Current range :\t20.0\t${MU}A`,
+        'Electrode : \t3',
+        'RE : \t2',
+        'WE : \t 0',
+        'CE : \t1',
+        ...pretreatment,
+        'E dc : \t-0.15\tV',
+        't Run : \t60\ts',
+        't Interval : \t300\tms',
+        ...offsetLines('Index \t Vbias (mV) \t ADCout', ['-7', '4']),
+        '',
+        'Conversion',
+        `Index\tTsamp (ms)\tVbias (mV)\tIwe (${MU}A)\tADCout`,
+        ...rowLines,
+        '',
+        'Average Current',
+        `Index\tTsamp (ms)\tVbias (mV)\tIwe (${MICRO}A)\tADCout`,
+        ...rowLines.slice(1),
+        `Average Current : \t61.7283945061\t${MICRO}A`,
+        'Concentration : \t-0.5\tmM',
+      ],
+    ],
+    [
+      'cyclic voltammetry',
+      Mode.cyclicVoltammetryMode,
+      [
+        ...voltammetricHead('Cyclic Voltammetry', ['RE : 2', 'WE : 0', 'CE : 1']),
+        'E Begin : \t0.1\tV',
+        'E Limit 1 : \t0.3\tV',
+        'E Limit 2 : \t-0.2\tV',
+        'CV Cycle : \t3',
+        'E Step : \t5\tmV',
+        't Step : \t300\tms',
+        'Scan Rate : \t0.02\tV/s',
+        ...offsetLines('Index \t Vbias (mV) \t ADCout ', ['-7', '4']),
+        '',
+        'Conversion',
+        `Index \t Tsamp (ms) \t Vbias (mV) \t Iwe (${MICRO}A) \t ADCout`,
+        ...rowLines,
+        '',
+      ],
+    ],
+    [
+      'linear sweep',
+      Mode.linearSweepVoltammetryMode,
+      [
+        ...voltammetricHead('Linear Sweep Voltammetry', ['RE : 2', 'WE : 0', 'CE : \t1']),
+        'E Begin : \t0.1\tV',
+        'E Final : \t-0.2\tV',
+        'E Step : \t5\tmV',
+        't Step : \t300\tms',
+        'Scan Rate : \t0.02\tV/s',
+        ...offsetLines('Index \t Vbias (mV) \t ADCout', ['-7.75', '4.0']),
+        '',
+        'Conversion',
+        `Index \t Tsamp (ms) \t Vbias (mV) \t Iwe (${MU}A) \t ADCout`,
+        ...rowLines,
+        '',
+      ],
+    ],
+    [
+      'differential pulse',
+      Mode.differentialPulseVoltammetryMode,
+      [
+        ...voltammetricHead('Differential Pulse Voltammetry', tabbed),
+        ...pulseSettings,
+        ...offsetLines('Index \t Vbias (mV) \t ADCout', ['-7', '4']),
+        ...pulseTable('Diffential Current'),
+      ],
+    ],
+    [
+      'square wave',
+      Mode.squareWaveVoltammetryMode,
+      [
+        ...voltammetricHead('Square Wave Voltammetry', tabbed),
+        ...pulseSettings,
+        ...offsetLines('Index \t Vbias (mV) \t ADCout', ['-7', '4']),
+        ...pulseTable('Differential Current'),
+      ],
+    ],
+  ])('%s', (_what, mode, expected) => {
+    prepare({
+      setting: { ...setting, mode },
+      tableVersion: 32,
+      offsets: [
+        [-200, -7.75],
+        [100, 4],
+      ],
+      results: rows,
+      rawPulseResults: mode > Mode.linearSweepVoltammetryMode ? raw : [],
+      averageResults: mode === Mode.chronoamperometryMode ? rows.slice(1) : [],
+      // The average of the last two rows' currents.
+      currentAvg: mode === Mode.chronoamperometryMode ? (-0.00000000005 + 123.45678901234) / 2 : null,
+      concentration: mode === Mode.chronoamperometryMode ? -0.5 : null,
+    });
+    expect(ModeReportFunction.getReport(mode, when, version)).toBe(lines(...expected));
+  });
+});

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Bound, CustomValidators, firstError, parseDecimal, parseInteger } from './validators';
+import {
+  Bound,
+  CustomValidators,
+  firstError,
+  parseDecimal,
+  parseInteger,
+  type Validator,
+} from './validators';
 
 const range = 'Range is -0.8V to 0.8V';
 const grid = 'Value must be multiple of 0.005';
@@ -120,5 +127,58 @@ describe('number parsing', () => {
     ['99999999999999999999', undefined],
   ])('parseInteger(%j) → %s', (text, expected) => {
     expect(parseInteger(text)).toBe(expected);
+  });
+});
+
+// Blanks around a number and exponent forms are numbers, as the parse documents: a validator that took
+// them for "not a number" would let an out-of-range value through.
+describe('blanks and exponents', () => {
+  const bias = CustomValidators.validatesBiasVoltage();
+  const pulse = CustomValidators.between(Bound.int(5), Bound.int(200));
+  const window = CustomValidators.between(Bound.real(-2.5), Bound.real(2.5));
+  const fives = CustomValidators.checkFracktion();
+
+  it.each<[string, Validator[], string, string | null]>([
+    ['bias', bias, ' 5e-3 ', null],
+    ['bias', bias, '\t-8E-1\n', null],
+    ['bias', bias, ' +2.5e-1', null],
+    ['bias', bias, ' 8.05e-1 ', range],
+    ['bias', bias, '  -9e-1', range],
+    ['bias', bias, ' 1.3e-2 ', grid],
+    ['pulse', [pulse], ' 5 ', null],
+    ['pulse', [pulse], '2e2', null],
+    ['pulse', [pulse], ' 4 ', 'Value must be between 5 and 200'],
+    ['pulse', [pulse], '\t3e2\t', 'Value must be between 5 and 200'],
+    ['pulse', [pulse], '2.01e2', 'Value must be between 5 and 200'],
+    ['window', [window], ' -25e-1 ', null],
+    ['window', [window], ' 2.6 ', 'Value must be between -2.5 and 2.5'],
+    ['window', [window], '-3e0', 'Value must be between -2.5 and 2.5'],
+    ['multiple of 5', [fives], ' 15 ', null],
+    ['multiple of 5', [fives], '1.5e1', null],
+    ['multiple of 5', [fives], ' 12 ', 'Value must be multiple of 5'],
+    ['multiple of 5', [fives], ' 1.2e1 ', 'Value must be multiple of 5'],
+  ])('%s: %j → %s', (_field, validators, text, expected) => {
+    expect(firstError(validators, text)).toBe(expected);
+  });
+
+  it.each<[string, number | undefined]>([
+    [' 42 ', 42],
+    ['\t-7\n', -7],
+    [' +3', 3],
+    [' 4e1 ', undefined],
+    [' 4 2 ', undefined],
+  ])('parseInteger(%j) → %s', (text, expected) => {
+    expect(parseInteger(text)).toBe(expected);
+  });
+
+  it.each<[string, number | undefined]>([
+    [' 1e-3 ', 0.001],
+    ['\n-2.5E+2\t', -250],
+    [' .5e1', 5],
+    ['1e', undefined],
+    ['e3', undefined],
+    [' 1 e3', undefined],
+  ])('parseDecimal(%j) → %s', (text, expected) => {
+    expect(parseDecimal(text)).toBe(expected);
   });
 });

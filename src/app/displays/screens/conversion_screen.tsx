@@ -4,7 +4,6 @@ import { arrowForward, home, stop } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';
-import { FileFunc } from '../../../measurement/utils/file';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
 import {
   appServices,
@@ -30,8 +29,9 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
+import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { appVersionText } from '../widgets/reports/report_export';
+import { appVersionText, exportRunFiles } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
 
 /** Ten hours of samples at 100 ms. */
@@ -96,7 +96,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       manager.resultManager.chartImage = null;
     },
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
-    exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
+    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
     showSnackbar,
     startRecording: () => {
       const store = appServices().store;
@@ -171,6 +171,7 @@ function ConversionBody({
       <div className="conversion-status" data-testid="status">
         {c.status}
       </div>
+      <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
       <div className="conversion-scroll">
         <ChartControls preferences={preferences} chart={chart} />
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
@@ -189,6 +190,7 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && <RunVerdictNote results={results} />}
         {analysis && <AnalysisPanel analysis={analysis} />}
       </div>
       {done ? (

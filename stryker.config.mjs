@@ -1,0 +1,26 @@
+// Mutation testing of the measurement library and the settings box (`npm run mutation`, not part of
+// `npm test`): every surviving mutant is a change to the code that no test noticed.
+// `npm run mutation -- --mutate 'src/measurement/utils/**/*.ts'` narrows it to some files.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  vitest: { configFile: 'vitest.config.ts', related: true },
+  mutate: [
+    'src/measurement/**/*.ts',
+    'src/app/controllers/collections/**/*.ts',
+    '!**/*.test.ts',
+    // Test rigs, not shipped code.
+    '!src/measurement/testing/**',
+  ],
+  coverageAnalysis: 'perTest',
+  // Mutants in code that runs when a module loads (tables, constants) are run against every test.
+  ignoreStatic: false,
+  concurrency: 12,
+  timeoutMS: 20000,
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};
