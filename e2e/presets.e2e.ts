@@ -192,6 +192,21 @@ describe('entries a user can type', () => {
   });
 });
 
+describe('a refused NEXT', () => {
+  it('brings the first message into view', async () => {
+    const { page, close } = await openSettings('cv');
+    await fillRow(page, 'E condition', '0.013');
+    await fillRow(page, 'E Limit 1', '0.4');
+    await pressNext(page);
+    expect(await rowError(page, 'E condition')).toBe('Value must be multiple of 0.005');
+    await eventually(async () => {
+      const box = await row(page, 'E condition').boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 844;
+    }).toBe(true);
+    await close();
+  });
+});
+
 describe("the user's own presets", () => {
   it('are saved under a name, kept over a reload, applied, and deleted', async () => {
     const first = await openSettings('cv');

@@ -12,6 +12,7 @@ import { OverlayScreen } from './displays/screens/overlay_screen';
 import { StoredRunScreen } from './displays/screens/stored_run_screen';
 import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
+import { LabSyncScreen } from './displays/screens/lab_sync_screen';
 
 /** The named screens; the initial route is "/". */
 export const screens: ScreenTable = {
@@ -24,6 +25,7 @@ export const screens: ScreenTable = {
   [Routes.history]: HistoryScreen,
   [Routes.storedRun]: StoredRunScreen,
   [Routes.overlay]: OverlayScreen,
+  [Routes.labSync]: LabSyncScreen,
 };
 
 /** The application: its screen history and, with the demo reader, the demo panel. */

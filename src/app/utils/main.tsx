@@ -8,6 +8,9 @@ import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
 import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
+import { randomIdBytes } from '../../platform/store/port';
+import { installationId } from '../../measurement/history/run_history';
+import { startLabSync } from '../sync/lab_sync_provider';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
@@ -95,6 +98,14 @@ async function start(root: HTMLElement): Promise<void> {
   // The store opens lazily on first use; the app starts even where the browser refuses storage.
   const store = openIndexedDbStore(appStoreName);
   void browserPersistence.persist();
+  startLabSync({
+    clock,
+    store,
+    storeName: appStoreName,
+    storeAdapter: 'indexeddb',
+    deviceId: () => installationId(store, randomIdBytes),
+    log: (line) => diagLog.line(line),
+  });
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 

@@ -12,6 +12,8 @@ import {
   settingProvider,
 } from '../../controllers/providers/providers';
 import { HistoryRecording } from '../../controllers/history/history_recording';
+import { maybeLabSync } from '../../sync/lab_sync_provider';
+import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
@@ -101,8 +103,9 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     startRecording: () => {
       const store = appServices().store;
       const reader = bluetooth.device;
-      if (!store) return null;
-      const recording = new HistoryRecording({
+      const pause = pauseForRun(maybeLabSync()?.sync ?? null);
+      if (!store) return pause;
+      const history = new HistoryRecording({
         store,
         clock: runtime.clock,
         manager,
@@ -110,8 +113,8 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
       });
-      card.runId = recording.recorder.runId;
-      return recording;
+      card.runId = history.recorder.runId;
+      return allRecordings([history, pause]);
     },
   });
 }

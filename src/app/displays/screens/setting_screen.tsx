@@ -34,6 +34,14 @@ export function SettingScreen() {
   // The mode is fixed for the life of the screen.
   const mode = useRef(settings.setting.mode).current;
   const form = useRef(new FormHandle()).current;
+  const formElement = useRef<HTMLFormElement>(null);
+  // After a refused NEXT or save, the first message may lie outside the screen: bring it into view.
+  const revealFirstMessage = () =>
+    requestAnimationFrame(() =>
+      formElement.current
+        ?.querySelector('.has-error')
+        ?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+    );
   const connection = useConnection('Please check the availibility of your module');
   const ca = mode === Mode.chronoamperometryMode;
   // The entries take their text when first built: a preset rebuilds the form so they show its values.
@@ -50,7 +58,10 @@ export function SettingScreen() {
           setFormKey((k) => k + 1);
         },
         takeEntries: () => {
-          if (!form.validate()) return false;
+          if (!form.validate()) {
+            revealFirstMessage();
+            return false;
+          }
           form.save();
           return true;
         },
@@ -60,7 +71,10 @@ export function SettingScreen() {
   );
 
   const onNext = () => {
-    if (!form.validate()) return;
+    if (!form.validate()) {
+      revealFirstMessage();
+      return;
+    }
     form.save();
     const setting = settings.setting;
     // Not waited for; the record is taken from the setting before this returns.
@@ -98,7 +112,13 @@ export function SettingScreen() {
         <h1 className="setting-heading">{ModeDescription.text(mode).toUpperCase()}</h1>
         <PresetBar controller={presets} setting={settings.setting} />
         <FormContext.Provider value={form}>
-          <form key={formKey} className="setting-form" onSubmit={(e) => e.preventDefault()} noValidate>
+          <form
+            key={formKey}
+            ref={formElement}
+            className="setting-form"
+            onSubmit={(e) => e.preventDefault()}
+            noValidate
+          >
             <ConfigurationSetting notifier={settings} />
             {ca && <DropDetectionSetting notifier={settings} />}
             <PretreatmentSetting notifier={settings} />

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useId, useState } from 'react';
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -61,7 +60,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
           setPicking(true);
         }}
       >
-        <IonIcon slot="start" icon={listOutline} />
+        <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
         Start from a preset
       </IonButton>
       <IonButton
@@ -73,7 +72,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
           if (c.prepareSave()) setNaming(true);
         }}
       >
-        <IonIcon slot="start" icon={bookmarkOutline} />
+        <IonIcon slot="start" icon={bookmarkOutline} aria-hidden="true" />
         Save as preset
       </IonButton>
 
@@ -84,12 +83,11 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         breakpoints={[0, 0.75, 1]}
         className="preset-sheet"
         data-testid="preset-sheet"
+        aria-label="Start from a preset"
       >
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonTitle>Start from a preset</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Start from a preset</IonTitle>
+        </IonToolbar>
         <IonContent>
           <IonList className="preset-list">
             <IonListHeader>
@@ -146,6 +144,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         breakpoints={[0, 1]}
         className="preset-sheet preset-name-sheet"
         data-testid="preset-name-sheet"
+        aria-label="Save as preset"
       >
         {naming && <NameForm controller={c} onDone={closeNaming} />}
       </IonModal>
@@ -187,7 +186,7 @@ function PresetItem(props: { preset: Preset; setting: Setting; onChoose(): void;
           data-testid="preset-delete"
           onClick={onDelete}
         >
-          <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
         </IonButton>
       )}
     </IonItem>
@@ -211,11 +210,9 @@ function NameForm({ controller, onDone }: { controller: PresetController; onDone
   };
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Save as preset</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <IonToolbar color="primary">
+        <IonTitle>Save as preset</IonTitle>
+      </IonToolbar>
       <IonContent className="ion-padding">
         <form
           onSubmit={(e) => {
