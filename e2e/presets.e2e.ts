@@ -5,10 +5,8 @@ import {
   chooseMode,
   connectDemoReader,
   eventually,
-  expectNoPageErrors,
   expectRoute,
   fillRow,
-  openApp,
   pressNext,
   row,
   rowError,
@@ -17,6 +15,7 @@ import {
   snackbarText,
   top,
   type ModeKey,
+  openSettings,
 } from './support/app_flow';
 import {
   applyDrop,
@@ -28,26 +27,13 @@ import {
 } from './support/run_flow';
 
 let browser: Browser;
+const openSettingsOf = (mode: ModeKey, params?: string) => openSettings(browser, mode, params);
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openSettings(mode: ModeKey, params?: string) {
-  const { context, page } = await openApp(browser, params);
-  await connectDemoReader(page);
-  await chooseMode(page, mode);
-  return {
-    page,
-    context,
-    close: async () => {
-      expectNoPageErrors(page);
-      await context.close();
-    },
-  };
-}
 
 /** The preset sheet, once open. */
 const sheet = (page: Page) =>
@@ -87,7 +73,7 @@ const runs: Array<{ mode: ModeKey; preset: string; results: number }> = [
 describe('starting from a preset', () => {
   for (const r of runs) {
     it(`${r.mode}: "${r.preset}" fills the entries and runs to Done on the demo reader`, async () => {
-      const { page, close } = await openSettings(r.mode);
+      const { page, close } = await openSettingsOf(r.mode);
       await choosePreset(page, r.preset);
       expect(await snackbarText(page)).toBe('Preset applied: ' + r.preset);
       if (r.mode === 'cv') {
@@ -112,7 +98,7 @@ describe('starting from a preset', () => {
   }
 
   it('the sheet lists the built-in presets with what they measure', async () => {
-    const { page, close } = await openSettings('cv');
+    const { page, close } = await openSettingsOf('cv');
     await shot(page, 'presets-cv-settings');
     await press(page, 'preset-open');
     const s = sheet(page);
@@ -131,7 +117,7 @@ describe('starting from a preset', () => {
 
 describe('entries a user can type', () => {
   it('a decimal comma is read as a decimal point, checks included', async () => {
-    const { page, close } = await openSettings('lsv');
+    const { page, close } = await openSettingsOf('lsv');
     await fillRow(page, 'E Begin', '-0,1');
     await fillRow(page, 'E Final', '0,4');
     expect(await rowError(page, 'E Begin')).toBeNull();
@@ -148,7 +134,7 @@ describe('entries a user can type', () => {
   });
 
   it('an integer entry says what it dropped; the duration shows "—" while the step gives none', async () => {
-    const { page, close } = await openSettings('lsv');
+    const { page, close } = await openSettingsOf('lsv');
     await fillRow(page, 't equilibration', '-5');
     expect(await rowValue(page, 't equilibration')).toBe('5');
     expect(await row(page, 't equilibration').getByTestId('changed').innerText()).toBe(
@@ -175,7 +161,7 @@ describe('entries a user can type', () => {
 
   it('NEXT refuses a cyclic voltammetry whose cycle has no samples, under "E Limit 1"', async () => {
     // A mode never set: all three potentials are 0.
-    const { page, close } = await openSettings('cv');
+    const { page, close } = await openSettingsOf('cv');
     await pressNext(page);
     expect(await rowError(page, 'E Limit 1')).toBe(
       'The cycle has no samples: set E Begin, E Limit 1 and E Limit 2 further apart',
@@ -194,7 +180,7 @@ describe('entries a user can type', () => {
 
 describe('a refused NEXT', () => {
   it('brings the first message into view', async () => {
-    const { page, close } = await openSettings('cv');
+    const { page, close } = await openSettingsOf('cv');
     await fillRow(page, 'E condition', '0.013');
     await fillRow(page, 'E Limit 1', '0.4');
     await pressNext(page);
@@ -209,7 +195,7 @@ describe('a refused NEXT', () => {
 
 describe("the user's own presets", () => {
   it('are saved under a name, kept over a reload, applied, and deleted', async () => {
-    const first = await openSettings('cv');
+    const first = await openSettingsOf('cv');
     const page = first.page;
     await choosePreset(page, '−0.1 → 0.4 V at 50 mV/s');
     await fillRow(page, '# CV cycle', '2');

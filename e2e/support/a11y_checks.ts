@@ -75,7 +75,7 @@ export async function unreadableTexts(page: Page): Promise<TextProblem[]> {
       // Words: each on one line, and inside its own box.
       const own = el.getBoundingClientRect();
       const words = /\S+/g;
-      for (let m; (m = words.exec(t.textContent ?? '')); ) {
+      for (let m; (m = words.exec(t.textContent ?? ''));) {
         const w = document.createRange();
         w.setStart(t, m.index);
         w.setEnd(t, m.index + m[0].length);
@@ -137,13 +137,19 @@ export async function smallTargets(page: Page, size = 48): Promise<SmallTarget[]
         ? [sheet]
         : [...Array.from(document.querySelectorAll('.nav-page.nav-top'))];
     const controls = new Set<HTMLElement>();
-    for (const root of roots) for (const e of Array.from(root.querySelectorAll<HTMLElement>(selector))) controls.add(e);
+    for (const root of roots)
+      for (const e of Array.from(root.querySelectorAll<HTMLElement>(selector))) controls.add(e);
     // A native control inside an Ionic element is measured as that element.
     const isInner = (e: HTMLElement) => e.getRootNode() instanceof ShadowRoot && e.tagName !== 'BUTTON';
     const out: { control: string; width: number; height: number; instead: string }[] = [];
     const owner = (e: HTMLElement): HTMLElement => {
       const host = (e.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
-      return e.closest('ion-button, ion-fab-button, ion-toggle, ion-select, ion-radio, ion-checkbox, ion-item') as HTMLElement ?? (host && /^ION-(BUTTON|FAB-BUTTON|TOGGLE|SELECT|RADIO|CHECKBOX|ITEM)$/.test(host.tagName) ? host : e);
+      return (
+        (e.closest(
+          'ion-button, ion-fab-button, ion-toggle, ion-select, ion-radio, ion-checkbox, ion-item',
+        ) as HTMLElement) ??
+        (host && /^ION-(BUTTON|FAB-BUTTON|TOGGLE|SELECT|RADIO|CHECKBOX|ITEM)$/.test(host.tagName) ? host : e)
+      );
     };
     const seen = new Set<HTMLElement>();
     for (const raw of controls) {
@@ -153,7 +159,8 @@ export async function smallTargets(page: Page, size = 48): Promise<SmallTarget[]
       seen.add(c);
       if ((c as HTMLButtonElement).disabled || c.getAttribute('aria-hidden') === 'true') continue;
       const style = getComputedStyle(c);
-      if (style.display === 'none' || style.visibility === 'hidden' || c.getClientRects().length === 0) continue;
+      if (style.display === 'none' || style.visibility === 'hidden' || c.getClientRects().length === 0)
+        continue;
       c.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       const b = c.getBoundingClientRect();

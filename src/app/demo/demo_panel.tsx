@@ -34,21 +34,54 @@ function Status({ s }: { s: ReaderSnapshot }) {
 }
 
 /**
- * The last sample of the run against the resistor: its applied bias, the current that bias drives through
- * R (oxidation positive, as the app reads it) and the current the app measured.
+ * The run against the resistor: its last sample's applied bias, the current that bias drives through R
+ * (oxidation positive, as the app reads it) and the current the app measured; and over the samples so far
+ * inside the range, the mean deviation of the measured current from applied bias / R in ADC steps.
  */
 function ResistorCheck({ ohms }: { ohms: number }) {
-  const rm = new Manager().resultManager;
+  const m = new Manager();
+  const rm = m.resultManager;
   // A pulse run's results are differences of two samples: its single samples are the ones to check.
-  const last = rm.rawPulseResults.at(-1) ?? rm.results.at(-1);
+  const samples = rm.rawPulseResults.length > 0 ? rm.rawPulseResults : rm.results;
+  const last = samples.at(-1);
   if (!last || !Number.isFinite(last.appliedVoltage)) return null;
-  const expected = (last.appliedVoltage / ohms) * 1000;
+  const expected = (v: number) => (v / ohms) * 1000;
+  let sum = 0;
+  let n = 0;
+  for (const r of samples) {
+    if (r.overload || !Number.isFinite(r.appliedVoltage)) continue;
+    sum += r.current - expected(r.appliedVoltage);
+    n++;
+  }
+  const step = m.settingsManager.setting.currentRange / 16384;
+  const meanSteps = n > 0 ? sum / n / step : NaN;
   return (
-    <p className="demo-note" data-testid="demo-resistor-check">
-      Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected {expected.toFixed(4)} µA, measured{' '}
-      {last.current.toFixed(4)} µA
-    </p>
+    <>
+      <p className="demo-note" data-testid="demo-resistor-check">
+        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
+        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
+      </p>
+      {n > 0 && (
+        <p
+          className="demo-note"
+          data-testid="demo-resistor-mean"
+          data-mean-steps={meanSteps}
+          data-samples={n}
+        >
+          Over {n} samples in range: measured minus expected {meanSteps >= 0 ? '+' : ''}
+          {meanSteps.toFixed(2)} ADC steps on average
+        </p>
+      )}
+    </>
   );
+}
+
+/** A demo solution concentration typed in mM: above 0 and up to 10, or null. */
+export function parseConcentration(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) && v > 0 && v <= 10 ? v : null;
 }
 
 /**
@@ -68,6 +101,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     useCallback(() => toggle.current, []),
   );
   const [ohmsEntry, setOhmsEntry] = useState(String(demo.resistorOhms));
+  const [concEntry, setConcEntry] = useState(String(demo.concentrationMm));
   const [battery, setBattery] = useState(String(snapshot.batteryPercent));
 
   useEffect(() => {
@@ -93,8 +127,9 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   if (!shown) return null;
 
   const ohms = parseOhms(ohmsEntry);
+  const conc = parseConcentration(concEntry);
   const chooseCell = (kind: DemoCellKind) => {
-    if (kind === 'redox') demo.useRedox();
+    if (kind === 'redox') demo.useRedox(conc ?? demo.concentrationMm);
     else if (ohms !== null) demo.useResistor(ohms);
   };
   const applyBattery = (text: string, charging: boolean) => {
@@ -207,6 +242,30 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 A resistor (dummy cell)
               </IonRadio>
             </IonRadioGroup>
+            <div className="demo-field">
+              <label htmlFor="demo-concentration">Solution</label>
+              <input
+                id="demo-concentration"
+                value={concEntry}
+                inputMode="decimal"
+                onChange={(e) => {
+                  setConcEntry(e.target.value);
+                  const v = parseConcentration(e.target.value);
+                  if (v !== null && demo.cellKind === 'redox') demo.useRedox(v);
+                }}
+                aria-invalid={conc === null}
+                data-testid="demo-concentration"
+              />
+              <span className="demo-unit">mM</span>
+            </div>
+            <p className="demo-note">
+              {conc === null
+                ? 'Enter the concentration in mM, above 0 and up to 10.'
+                : `Standards and unknowns of a calibration curve: change the concentration between runs. ` +
+                  (conc > 0.065
+                    ? 'Above 0.065 mM square wave peaks pass 2.5 µA: use the 20 µA range.'
+                    : 'Every mode stays within the 2.5 µA range at usual settings.')}
+            </p>
             <div className="demo-field">
               <label htmlFor="demo-ohms">Resistance</label>
               <input

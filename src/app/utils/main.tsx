@@ -8,12 +8,15 @@ import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
 import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
+import { randomIdBytes } from '../../platform/store/port';
+import { installationId } from '../../measurement/history/run_history';
+import { startLabSync } from '../sync/lab_sync_provider';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
-import { MyApp } from '../my_app';
+import { MyApp, preloadScreens } from '../my_app';
 import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { debugStorageKey, launchOptions } from './launch_options';
@@ -39,6 +42,13 @@ function storedDebugFlag(): string | null {
   } catch {
     return null;
   }
+}
+
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const later = () => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200));
+  requestAnimationFrame(() => setTimeout(later, 0));
 }
 
 /** A plain page instead of a blank screen when the app cannot start. */
@@ -98,9 +108,19 @@ async function start(root: HTMLElement): Promise<void> {
   // The store opens lazily on first use; the app starts even where the browser refuses storage.
   const store = openIndexedDbStore(appStoreName);
   void browserPersistence.persist();
+  startLabSync({
+    clock,
+    store,
+    storeName: appStoreName,
+    storeAdapter: 'indexeddb',
+    deviceId: () => installationId(store, randomIdBytes),
+    log: (line) => diagLog.line(line),
+  });
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
   createRoot(root).render(<MyApp />);
+  // The other screens load once the first one is up and the page is idle.
+  afterFirstScreen(() => void preloadScreens());
   void offerInterruptedRun(Date.now());
 }

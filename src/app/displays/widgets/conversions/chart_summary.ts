@@ -37,10 +37,7 @@ export function chartSummary(
     : `potential ${intText(x0)} to ${intText(x1)} mV`;
   const yText = `current ${fixedText(y0, 4)} to ${fixedText(y1, 4)} µA`;
   const peakText = peaks.length
-    ? '; ' +
-      peaks
-        .map((p) => `peak at ${intText(p.potential)} mV, ${fixedText(p.current, 4)} µA`)
-        .join('; ')
+    ? '; ' + peaks.map((p) => `peak at ${intText(p.potential)} mV, ${fixedText(p.current, 4)} µA`).join('; ')
     : '';
   return `${head}; ${xText}; ${yText}${peakText}. The values are in the sample table.`;
 }

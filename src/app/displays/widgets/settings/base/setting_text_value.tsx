@@ -77,7 +77,12 @@ export function SettingTextValue(props: SettingTextValueProps) {
           </div>
         )}
         {note && (
-          <div className="setting-hint" data-testid="changed" role="status" id={message ? undefined : errorId}>
+          <div
+            className="setting-hint"
+            data-testid="changed"
+            role="status"
+            id={message ? undefined : errorId}
+          >
             {note}
           </div>
         )}

@@ -47,6 +47,18 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
   const closeNaming = useCallback(() => setNaming(false), []);
   useBackCloses(picking, closePicker);
   useBackCloses(naming, closeNaming);
+  const item = (p: Preset) => (
+    <PresetItem
+      key={p.id}
+      preset={p}
+      setting={setting}
+      onChoose={() => {
+        c.choose(p);
+        closePicker();
+      }}
+      onDelete={p.builtIn ? undefined : () => void confirmDelete(p.name, () => void c.remove(p))}
+    />
+  );
 
   return (
     <div className="preset-bar">
@@ -93,17 +105,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
             <IonListHeader>
               <IonLabel>Built-in</IonLabel>
             </IonListHeader>
-            {c.builtIns.map((p) => (
-              <PresetItem
-                key={p.id}
-                preset={p}
-                setting={setting}
-                onChoose={() => {
-                  c.choose(p);
-                  closePicker();
-                }}
-              />
-            ))}
+            {c.builtIns.map(item)}
             <IonListHeader>
               <IonLabel>Your presets</IonLabel>
             </IonListHeader>
@@ -121,18 +123,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
                 </IonNote>
               </IonItem>
             )}
-            {c.userPresets.map((p) => (
-              <PresetItem
-                key={p.id}
-                preset={p}
-                setting={setting}
-                onChoose={() => {
-                  c.choose(p);
-                  closePicker();
-                }}
-                onDelete={() => void confirmDelete(p.name, () => void c.remove(p))}
-              />
-            ))}
+            {c.userPresets.map(item)}
           </IonList>
         </IonContent>
       </IonModal>
