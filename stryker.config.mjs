@@ -16,11 +16,14 @@ export default {
   coverageAnalysis: 'perTest',
   // Mutants in code that runs when a module loads (tables, constants) are run against every test.
   ignoreStatic: false,
-  concurrency: 12,
+  concurrency: 13,
   timeoutMS: 20000,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
+  // Later runs test again only the mutants whose code or tests changed.
+  incremental: true,
+  incrementalFile: 'reports/mutation/stryker-incremental.json',
 };
