@@ -17,7 +17,7 @@ export default {
   // Mutants in code that runs when a module loads (tables, constants) are run against every test.
   ignoreStatic: false,
   concurrency: 13,
-  timeoutMS: 20000,
+  timeoutMS: 5000,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
