@@ -22,6 +22,7 @@ export default {
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
+  ignorePatterns: ['.stryker-tmp*', 'reports', 'e2e/output', 'e2e/screenshots', 'bench/output', 'dist'],
   cleanTempDir: 'always',
   // Later runs test again only the mutants whose code or tests changed.
   incremental: true,
