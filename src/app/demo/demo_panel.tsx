@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
+import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
@@ -31,6 +33,49 @@ function Status({ s }: { s: ReaderSnapshot }) {
 }
 
 /**
+ * The run against the resistor: its last sample's applied bias, the current that bias drives through R
+ * (oxidation positive, as the app reads it) and the current the app measured; and over the samples so far
+ * inside the range, the mean deviation of the measured current from applied bias / R in ADC steps.
+ */
+function ResistorCheck({ ohms }: { ohms: number }) {
+  const m = new Manager();
+  const rm = m.resultManager;
+  // A pulse run's results are differences of two samples: its single samples are the ones to check.
+  const samples = rm.rawPulseResults.length > 0 ? rm.rawPulseResults : rm.results;
+  const last = samples.at(-1);
+  if (!last || !Number.isFinite(last.appliedVoltage)) return null;
+  const expected = (v: number) => (v / ohms) * 1000;
+  let sum = 0;
+  let n = 0;
+  for (const r of samples) {
+    if (r.overload || !Number.isFinite(r.appliedVoltage)) continue;
+    sum += r.current - expected(r.appliedVoltage);
+    n++;
+  }
+  const step = m.settingsManager.setting.currentRange / 16384;
+  const meanSteps = n > 0 ? sum / n / step : NaN;
+  return (
+    <>
+      <p className="demo-note" data-testid="demo-resistor-check">
+        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
+        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
+      </p>
+      {n > 0 && (
+        <p
+          className="demo-note"
+          data-testid="demo-resistor-mean"
+          data-mean-steps={meanSteps}
+          data-samples={n}
+        >
+          Over {n} samples in range: measured minus expected {meanSteps >= 0 ? '+' : ''}
+          {meanSteps.toFixed(2)} ADC steps on average
+        </p>
+      )}
+    </>
+  );
+}
+
+/**
  * While the demo reader is connected: a small floating "Demo reader" button on every screen, opening a
  * sheet with what a person would do with a real reader and what the tag measures.
  */
@@ -55,7 +100,14 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     });
   }, [open]);
 
-  if (connection !== 'connected') return null;
+  // The app gives up the height of the demo strip while it is shown (see the demo styles).
+  const shown = connection === 'connected';
+  useEffect(() => {
+    document.body.classList.toggle('demo-strip-on', shown);
+    return () => document.body.classList.remove('demo-strip-on');
+  }, [shown]);
+
+  if (!shown) return null;
 
   const ohms = parseOhms(ohmsEntry);
   const chooseCell = (kind: DemoCellKind) => {
@@ -70,18 +122,25 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
 
   return (
     <>
-      {!open && (
-        <button
-          type="button"
-          className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
-          onClick={() => setOpen(true)}
-          data-testid="demo-panel-toggle"
-          aria-label="Demo reader"
-        >
-          <IonIcon icon={flask} aria-hidden="true" />
-          <span>Demo reader</span>
-          {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
-        </button>
+      {/* Outside the app's own box, which the strip lies below; the sheet stays in the app, under its
+          dialogs. */}
+      {createPortal(
+        <div className="demo-strip" data-testid="demo-strip">
+          {!open && (
+            <button
+              type="button"
+              className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+              onClick={() => setOpen(true)}
+              data-testid="demo-panel-toggle"
+              aria-label="Demo reader"
+            >
+              <IonIcon icon={flask} aria-hidden="true" />
+              <span>Demo reader</span>
+              {snapshot.tagPresent && <span className="demo-dot" title="Tag on the reader" />}
+            </button>
+          )}
+        </div>,
+        document.body,
       )}
       {open && (
         <>
@@ -172,8 +231,10 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
             <p className="demo-note">
               {ohms === null
                 ? 'Enter ohms, e.g. 100000 or 100k.'
-                : `${ohmsText(ohms)}: the current must read bias / R, ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
+                : `${ohmsText(ohms)}: each current must read the applied bias / R (the bias the cell really ` +
+                  `gets, within 2.5 mV of the one set), about ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
             </p>
+            {demo.cellKind === 'resistor' && <ResistorCheck ohms={demo.resistorOhms} />}
             <p className="demo-note" data-testid="demo-cell">
               Now: {snapshot.cell}
             </p>

@@ -8,12 +8,16 @@ import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
 import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
+import { randomIdBytes } from '../../platform/store/port';
+import { installationId } from '../../measurement/history/run_history';
+import { startLabSync } from '../sync/lab_sync_provider';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp } from '../my_app';
+import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { debugStorageKey, launchOptions } from './launch_options';
 
@@ -94,8 +98,17 @@ async function start(root: HTMLElement): Promise<void> {
   // The store opens lazily on first use; the app starts even where the browser refuses storage.
   const store = openIndexedDbStore(appStoreName);
   void browserPersistence.persist();
+  startLabSync({
+    clock,
+    store,
+    storeName: appStoreName,
+    storeAdapter: 'indexeddb',
+    deviceId: () => installationId(store, randomIdBytes),
+    log: (line) => diagLog.line(line),
+  });
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
   createRoot(root).render(<MyApp />);
+  void offerInterruptedRun(Date.now());
 }

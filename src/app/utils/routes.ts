@@ -9,6 +9,10 @@ export const Routes = {
   process: '/process',
   conversion: 'conversion',
   report: '/report',
+  history: '/history',
+  storedRun: '/history/run',
+  overlay: '/history/overlay',
+  labSync: '/labSync',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -42,6 +42,7 @@ export class Manager implements CurrentRangeSource {
     current: number,
     marks?: SampleMarks,
   ): number {
+    if (marks?.overload) this.resultManager.overloads++;
     return Manager._append(this.resultManager.results, code, voltageMv, intervalMs, current, marks);
   }
 

@@ -32,6 +32,8 @@ export class ResultManager {
   concentration: number | null = null;
   /** The last captured PNG of the run chart. */
   chartImage: Uint8Array | null = null;
+  /** How many of `results` are marked as overloaded (kept as they come, so a screen need not count). */
+  overloads = 0;
   /** Chronoamperometry: the drop current reached its threshold before this run (set by the tag screen's task). */
   dropDetected = false;
   /** The quality verdict of the run, set when it ends (normally, stopped or failed); none before. */
@@ -43,6 +45,7 @@ export class ResultManager {
   clearResult(): void {
     this.results.length = 0;
     this.rawPulseResults.length = 0;
+    this.overloads = 0;
     this.dropDetected = false;
     this.verdict = null;
   }

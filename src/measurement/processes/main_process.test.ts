@@ -590,7 +590,18 @@ describe('the calibration window', () => {
       { mode: 1, eBegin: 0, eMid: 0.6, eEnd: -0.4 },
       [-400, 600, 1000 / 31],
     ],
-    ['square wave, one potential', { mode: 4, eBegin: 0.1, eEnd: 0.1, eMid: 0.7 }, [100, 100, 0]],
+    ['square wave, one potential', { mode: 4, eBegin: 0.1, eEnd: 0.1, eMid: 0.7, ePulse: 0 }, [100, 100, 0]],
+    // The pulse samples lie beyond E Begin and E Final: the window spans them.
+    [
+      'square wave, pulses on both sides',
+      { mode: 4, eBegin: 0.1, eEnd: 0.1, ePulse: 50 },
+      [50, 150, 100 / 31],
+    ],
+    [
+      'differential pulse, pulses past E Final',
+      { mode: 3, eBegin: -0.2, eEnd: 0.25, ePulse: 50, eStep: 10 },
+      [-200, 300, 500 / 31],
+    ],
     ['chronoamperometry has none', { mode: 0 }, 'No case error'],
   ])('%s', (_what, setting, expected) => {
     useSetting(setting);

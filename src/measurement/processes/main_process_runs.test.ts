@@ -475,6 +475,25 @@ describe('drop detection', () => {
     await b.rig.passDrop();
     expect(await b.rig.run()).toBe('run.done');
     expect(b.rig.manager.resultManager.results).toHaveLength(6);
+    // The run's verdict keeps that the drop started it, and when its fresh calibration was recorded.
+    const stored = JSON.parse(b.files.fileText(CAL_FILE) as string) as { timestamp: string };
+    expect(b.rig.manager.resultManager.verdict).toMatchObject({
+      drop: 'detected',
+      calibrationReused: false,
+      calibrationRecordedAt: stored.timestamp,
+      overloads: 0,
+      samples: 6,
+    });
+  });
+
+  it('a run started with RUN before any drop says so in its verdict', async () => {
+    const b = await bench(16);
+    await startDropPoll(b);
+    await b.clock.advance(2500);
+    await b.rig.passDrop();
+    b.reader.applyDrop();
+    expect(await b.rig.run()).toBe('run.done');
+    expect(b.rig.manager.resultManager.verdict?.drop).toBe('notDetected');
   });
 
   it.each<[string, { command: number; tag?: number }, 'noAck' | 'wrongLength', string[]]>([

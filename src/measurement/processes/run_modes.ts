@@ -1,4 +1,4 @@
-import type { Manager } from '../managers/manager';
+import type { Manager, SampleMarks } from '../managers/manager';
 import type { Setting } from '../models/setting_model';
 import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
@@ -17,8 +17,10 @@ export interface SampleSink {
   readonly isCancel: boolean;
   /** The current of an ADC code at a bias (mV). */
   current(code: number, biasMv: number): number;
-  /** Stores one sample and tells the run screen. */
-  store(code: number, voltage: number, interval: number, current: number): void;
+  /** Stores one sample with its marks and tells the run screen. */
+  store(code: number, voltage: number, interval: number, current: number, marks: SampleMarks): void;
+  /** The marks of the sample just answered: the bias really in force when it was taken, and overload. */
+  marks(code: number, current: number): SampleMarks;
   /** The next sampling command at a bias (mV). */
   sendBias(bias: number): Promise<void>;
   /** A plain read at the bias already set: the run's last sample, or the next chronoamperometry sample. */
@@ -40,8 +42,6 @@ export interface RunMode {
   problem(s: Setting): string | null;
   /** One offset point at the run's bias (chronoamperometry) instead of points over the window. */
   readonly singlePoint: boolean;
-  /** The potentials (V) the offset window of a multi-point calibration spans. */
-  calibrationPotentials(s: Setting): number[];
   /** The bias of equilibration and of the reaction's first DAC set, mV. */
   startBias(s: Setting): number;
   /** The reaction's first DAC set, once its registers are written. */
@@ -70,7 +70,6 @@ const amperometry: RunMode = {
     return null;
   },
   singlePoint: true,
-  calibrationPotentials: noCase,
   startBias: (s) => Calculate.round(Calculate.toMilli(s.eDc)),
   async setReactionDac(ctx, _s, b) {
     await ctx.configRegister.configDacRegister(
@@ -95,7 +94,8 @@ const amperometry: RunMode = {
   },
   async onRead(sink, s, a) {
     const v = Calculate.toMilli(s.eDc);
-    sink.store(a, v, s.tStep, sink.current(a, v));
+    const c = sink.current(a, v);
+    sink.store(a, v, s.tStep, c, sink.marks(a, c));
     const n = finiteCount(amperometrySamples(s));
     if (n < sink.manager.resultManager.results.length) {
       await sink.finishRun();
@@ -118,15 +118,14 @@ const amperometry: RunMode = {
  */
 function sweepMode(
   mode: Mode | null,
-  potentials: (s: Setting) => number[],
-  own: Pick<RunMode, 'problem' | 'onRead' | 'onSample'>,
+  own: Pick<RunMode, 'problem' | 'onRead' | 'onSample'> & Partial<Pick<RunMode, 'startBias'>>,
 ): RunMode {
   return {
+    // The staircase of the pulse modes starts at E Begin rounded to 5 mV.
+    startBias: (s) => Calculate.round(Calculate.toMilli(s.eBegin)),
     ...own,
     mode,
     singlePoint: false,
-    calibrationPotentials: potentials,
-    startBias: (s) => Calculate.round(Calculate.toMilli(s.eBegin)),
     async setReactionDac(ctx, _s, b) {
       await ctx.configRegister.configDacGetAdc(
         b,
@@ -147,9 +146,20 @@ function sweepMode(
   };
 }
 
-const twoPotentials = (s: Setting) => [s.eBegin, s.eEnd];
+/** Stores a single sample of a sweep, taken at the bias `v` it is labelled with. */
+function storeAt(sink: SampleSink, s: Setting, a: number, v: number): void {
+  const c = sink.current(a, v);
+  sink.store(a, v, s.tStep, c, sink.marks(a, c));
+}
 
-const linear = sweepMode(Mode.linearSweepVoltammetryMode, twoPotentials, {
+/**
+ * The linear sweeps start at E Begin itself: their first sample is labelled with it, and the DAC codes
+ * reach any bias within half a step.
+ */
+const sweepStart = (s: Setting) => Calculate.toMilli(s.eBegin);
+
+const linear = sweepMode(Mode.linearSweepVoltammetryMode, {
+  startBias: sweepStart,
   problem(s) {
     linearSweep(s);
     return null;
@@ -162,8 +172,7 @@ const linear = sweepMode(Mode.linearSweepVoltammetryMode, twoPotentials, {
       return;
     }
     const k = sink.manager.resultManager.results.length;
-    const v = sweep.bias(k);
-    sink.store(a, v, s.tStep, sink.current(a, v));
+    storeAt(sink, s, a, sweep.bias(k));
     if (sweep.N < k + 2) await sink.react();
     else await sink.sendBias(sweep.bias(k + 2));
   },
@@ -171,13 +180,13 @@ const linear = sweepMode(Mode.linearSweepVoltammetryMode, twoPotentials, {
   // a whole number of steps.
   async onRead(sink, s, a) {
     const sweep = linearSweep(s);
-    const v = sweep.bias(Math.max(sweep.N, 1));
-    sink.store(a, v, s.tStep, sink.current(a, v));
+    storeAt(sink, s, a, sweep.bias(Math.max(sweep.N, 1)));
     await sink.finishRun();
   },
 });
 
-const cyclic = sweepMode(Mode.cyclicVoltammetryMode, (s) => [s.eBegin, s.eMid, s.eEnd], {
+const cyclic = sweepMode(Mode.cyclicVoltammetryMode, {
+  startBias: sweepStart,
   problem: (s) => (cyclicSweep(s).P > 0 ? null : cyclicNoSamplesText),
   async onSample(sink, s, a, isInit) {
     const cv = cyclicSweep(s);
@@ -188,28 +197,25 @@ const cyclic = sweepMode(Mode.cyclicVoltammetryMode, (s) => [s.eBegin, s.eMid, s
     }
     const k = sink.manager.resultManager.results.length;
     const total = s.cycle * cv.P;
-    if (k <= total) {
-      const v = cv.position(k % cv.P);
-      sink.store(a, v, s.tStep, sink.current(a, v));
-    }
+    if (k <= total) storeAt(sink, s, a, cv.position(k % cv.P));
     if (k + 2 > total) await sink.react();
     else await sink.sendBias(cv.position((k + 2) % cv.P));
   },
   async onRead(sink, s, a) {
-    const v = cyclicSweep(s).B;
-    sink.store(a, v, s.tStep, sink.current(a, v));
+    storeAt(sink, s, a, cyclicSweep(s).B);
     await sink.finishRun();
   },
 });
 
 type Pulse = ReturnType<typeof pulseSweep>;
-type Sample = { adcOut: number; voltage: number; current: number };
+type Sample = { adcOut: number; voltage: number; current: number; appliedVoltage: number; overload: boolean };
 type Paired = [code: number, voltage: number, current: number];
 
 /**
  * The pulse modes sample twice per staircase step. `start` is the first bias, `first` and `second` the
  * biases of the two samples of step j, `pair` a step's result from its two samples and `last` the result
- * of the final read (code `a` and current `c` at bias `v`) with the sample before it.
+ * of the final read (code `a` and current `c` at bias `v`) with the sample before it. `applied` is the
+ * bias a step's result was really measured at, from its two samples; the result overloads with either.
  */
 function pulseMode(
   mode: Mode,
@@ -219,10 +225,15 @@ function pulseMode(
     second: (p: Pulse, j: number) => number;
     pair: (earlier: Sample, later: Sample, Pa: number) => Paired;
     last: (earlier: Sample, a: number, v: number, c: number, Pa: number) => Paired;
+    applied: (earlier: Sample, later: Sample) => number;
   },
 ): RunMode {
-  const { start, first, second, pair, last } = shape;
-  return sweepMode(mode, twoPotentials, {
+  const { start, first, second, pair, last, applied } = shape;
+  const marks = (earlier: Sample, later: Sample): SampleMarks => ({
+    appliedVoltage: applied(earlier, later),
+    overload: earlier.overload || later.overload,
+  });
+  return sweepMode(mode, {
     problem(s) {
       pulseSweep(s);
       return null;
@@ -239,10 +250,11 @@ function pulseMode(
       const j = Math.floor(g / 2);
       const odd = g % 2 === 1;
       const v = odd ? second(p, j) : first(p, j);
-      manager.collectRawPulseResult(a, v, p.w, sink.current(a, v));
+      const c = sink.current(a, v);
+      manager.collectRawPulseResult(a, v, p.w, c, sink.marks(a, c));
       if (odd) {
         const [code, voltage, current] = pair(raw[g - 1], raw[g], p.Pa);
-        sink.store(code, voltage, s.tStep, current);
+        sink.store(code, voltage, s.tStep, current, marks(raw[g - 1], raw[g]));
       }
       if (2 * p.N + 1 < g + 2) {
         await sink.react();
@@ -262,9 +274,10 @@ function pulseMode(
       const v = second(p, p.N);
       const c = sink.current(a, v);
       const raw = manager.resultManager.rawPulseResults;
-      manager.collectRawPulseResult(a, v, p.w, c);
-      const [code, voltage, current] = last(raw[raw.length - 2], a, v, c, p.Pa);
-      sink.store(code, voltage, s.tStep, current);
+      manager.collectRawPulseResult(a, v, p.w, c, sink.marks(a, c));
+      const earlier = raw[raw.length - 2];
+      const [code, voltage, current] = last(earlier, a, v, c, p.Pa);
+      sink.store(code, voltage, s.tStep, current, marks(earlier, raw[raw.length - 1]));
       await sink.finishRun();
     },
   });
@@ -277,6 +290,8 @@ const differentialPulse = pulseMode(Mode.differentialPulseVoltammetryMode, {
   second: (p, j) => p.B + p.Pa + p.S * j,
   pair: (base, pulse, Pa) => [pulse.adcOut - base.adcOut, pulse.voltage - Pa, pulse.current - base.current],
   last: (base, a, v, c, Pa) => [a - base.adcOut, v - Pa, c - base.current],
+  // labelled with the base bias, at which its base sample was taken
+  applied: (base) => base.appliedVoltage,
 });
 
 // Square wave: forward, then reverse; the result is forward minus reverse at the staircase bias.
@@ -290,10 +305,12 @@ const squareWave = pulseMode(Mode.squareWaveVoltammetryMode, {
     forward.current - reverse.current,
   ],
   last: (forward, a, v, c, Pa) => [forward.adcOut - a, v + Pa, forward.current - c],
+  // labelled with the staircase bias, midway between its forward and reverse samples
+  applied: (forward, reverse) => (forward.appliedVoltage + reverse.appliedVoltage) / 2,
 });
 
 /** A mode the settings do not know: refused before a run, and any answer of its sampling fails. */
-const unknown = sweepMode(null, noCase, {
+const unknown = sweepMode(null, {
   problem: () => 'No case error',
   onRead: async () => {
     throw new Error('No Case Error');

@@ -1,4 +1,5 @@
-import type { Manager } from '../managers/manager';
+import type { Manager, SampleMarks } from '../managers/manager';
+import { isOverload } from '../models/results_model';
 import type { Characteristics } from '../models/characteristics_model';
 import type { Setting } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
@@ -19,6 +20,12 @@ import { type RunMode, type SampleSink, runModeOf } from './run_modes';
 export class RunStage implements SampleSink {
   /** The mode object of the run, chosen at its start. */
   private _mode: RunMode | null = null;
+  /**
+   * The bias (mV) the sampling last set on the chip, and the one that was in force while the sample of
+   * the answer awaited was taken: a combined set-and-read returns the sample of the bias before it.
+   */
+  private _biasInForce = NaN;
+  private _sampleBias = NaN;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -63,19 +70,35 @@ export class RunStage implements SampleSink {
     return currentOf(this.ctx.manager, code, biasMv);
   }
 
-  store(code: number, voltage: number, interval: number, current: number): void {
+  store(code: number, voltage: number, interval: number, current: number, marks: SampleMarks): void {
     const manager = this.ctx.manager;
-    const index = manager.collectResult(code, voltage, interval, current);
+    const index = manager.collectResult(code, voltage, interval, current, marks);
     const result = manager.resultManager.results[index];
     this.ctx.tellConversion((t) => t.onMapResultCallback(result));
   }
 
+  marks(code: number, current: number): SampleMarks {
+    const bias = this._sampleBias;
+    return {
+      appliedVoltage: Number.isFinite(bias) ? this.ctx.configRegister.getAppliedBias(this._chars, bias) : NaN,
+      overload: isOverload(code, current, this._setting.currentRange),
+    };
+  }
+
   async sendBias(bias: number): Promise<void> {
+    this._setBias(bias);
     await this.ctx.configRegister.configDacGetAdc(bias, this._chars, Tag.sample);
   }
 
   react(): Promise<void> {
+    this._sampleBias = this._biasInForce;
     return this.ctx.zrv7702Process.react();
+  }
+
+  /** A DAC command of the sampling is sent with `bias`: its answer's sample was taken at the one before. */
+  private _setBias(bias: number): void {
+    this._sampleBias = this._biasInForce;
+    this._biasInForce = bias;
   }
 
   async finishRun(): Promise<void> {
@@ -186,7 +209,9 @@ export class RunStage implements SampleSink {
       if (this.ctx.isCancel) return;
       const s = this._setting;
       const mode = this._runMode;
-      await mode.setReactionDac(this.ctx, s, mode.startBias(s));
+      const bias = mode.startBias(s);
+      this._setBias(bias);
+      await mode.setReactionDac(this.ctx, s, bias);
     } catch (e) {
       this.ctx.conversionTxError(errorText(e));
     }
@@ -196,6 +221,7 @@ export class RunStage implements SampleSink {
   async convSetup(b: number): Promise<void> {
     try {
       if (this.ctx.isCancel) return;
+      this._setBias(b);
       await this._runMode.firstSample(this.ctx, b);
     } catch (e) {
       this.ctx.conversionTxError(errorText(e));

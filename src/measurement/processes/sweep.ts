@@ -110,10 +110,44 @@ export function pulseSweep(s: Setting) {
   return { B, E, Pa, S, N, w: roundHalfAway(s.tStep / 2) };
 }
 
-/** [low, high, ratio] of a calibration window over these potentials (V), mV; point n at round(n × ratio + low). */
-export function calibrationWindow(potentials: readonly number[]): [number, number, number] {
-  const mv = potentials.map((v) => Calculate.toMilli(v));
-  const low = Math.min(...mv);
-  const high = Math.max(...mv);
+/** [low, high, ratio] of a calibration window from `low` to `high` mV; point n at round(n × ratio + low). */
+export function calibrationWindow([low, high]: readonly [number, number]): [number, number, number] {
   return [low, high, (high - low) / (calibrationPoints - 1)];
+}
+
+function span(values: readonly number[]): [number, number] {
+  return [Math.min(...values), Math.max(...values)];
+}
+
+/**
+ * The lowest and highest bias (mV) at which a sample of the run is taken, pulse excursions included: the
+ * window the offset calibration must span so that no sample takes the offset of a table end in place of
+ * its own. Differential pulse samples the staircase and its pulses (up to E Final + E Pulse), square wave
+ * the staircase plus and minus the pulse; the staircase steps past E Final when the window is not a whole
+ * number of steps. Chronoamperometry samples at its one bias rounded to 5 mV. A mode outside the five
+ * fails with "No case error".
+ */
+export function sampleWindow(s: Setting): [number, number] {
+  switch (s.mode) {
+    case Mode.chronoamperometryMode: {
+      const v = Calculate.round(Calculate.toMilli(s.eDc));
+      return [v, v];
+    }
+    case Mode.cyclicVoltammetryMode:
+      return span([s.eBegin, s.eMid, s.eEnd].map((v) => Calculate.toMilli(v)));
+    case Mode.linearSweepVoltammetryMode:
+      return span([s.eBegin, s.eEnd].map((v) => Calculate.toMilli(v)));
+    case Mode.differentialPulseVoltammetryMode:
+    case Mode.squareWaveVoltammetryMode: {
+      const { B, E, S, N } = staircase(s);
+      const down = E < B;
+      // Settings without a finite staircase are refused before a run; the window then ends at E Final.
+      const last = Number.isFinite(N) ? B + (down ? -S : S) * N : E;
+      const Pa = Calculate.round(s.ePulse);
+      const pulses = s.mode === Mode.differentialPulseVoltammetryMode ? [0, down ? -Pa : Pa] : [-Pa, Pa];
+      return span([B, last].flatMap((v) => pulses.map((p) => v + p)));
+    }
+    default:
+      throw new Error('No case error');
+  }
 }

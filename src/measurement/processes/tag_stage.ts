@@ -11,7 +11,7 @@ import { ChipCommand, Echo, Tag } from './answer_routing';
 import { acknowledged, adcReading, currentOf } from './answer_reading';
 import type { EngineContext } from './engine_context';
 import { runModeOf } from './run_modes';
-import { calibrationPoints, calibrationWindow } from './sweep';
+import { calibrationPoints, calibrationWindow, sampleWindow } from './sweep';
 
 /**
  * The tag sequence: the tag answer, the chip check, the revision and EEPROM pages, the offset calibration
@@ -360,10 +360,14 @@ export class TagStage {
     }
   }
 
-  /** [low, high, ratio] of the voltammetric calibration window, mV; point n lies at round(n × ratio + low). */
+  /**
+   * [low, high, ratio] of the voltammetric calibration window, mV; point n lies at round(n × ratio + low).
+   * It spans every bias a sample of the run is taken at, the pulses of the pulse modes included.
+   */
   calibrationWindow(): [number, number, number] {
     const s = this._setting;
-    return calibrationWindow(runModeOf(s.mode).calibrationPotentials(s));
+    if (runModeOf(s.mode).singlePoint) throw new Error('No case error');
+    return calibrationWindow(sampleWindow(s));
   }
 
   private async _checkPowerCalibrate(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Manager } from '../managers/manager';
 import { Mode, ModeDescription } from '../utils/zrv_mode';
 import { realText } from '../utils/numbers';
-import { sampleWindow } from '../utils/sample_window';
+import { sampleWindow } from '../processes/sweep';
 
 /**
  * What the tag-and-drop screen hears while a tag is detected, read, calibrated and a drop awaited. Each

@@ -104,7 +104,11 @@ export class ConversionTask {
           this.onError('Error: onRun Setup');
           return;
         }
-        bias = Calculate.round(Calculate.toMilli(s.mode === Mode.chronoamperometryMode ? s.eDc : s.eBegin));
+        if (s.mode === Mode.chronoamperometryMode) bias = Calculate.round(Calculate.toMilli(s.eDc));
+        else if (s.mode === Mode.differentialPulseVoltammetryMode)
+          bias = Calculate.round(Calculate.toMilli(s.eBegin));
+        // The sweeps start at E Begin itself, the bias their first sample is labelled with.
+        else bias = Calculate.toMilli(s.eBegin);
         break;
       case Mode.squareWaveVoltammetryMode: {
         const begin = Calculate.round(Calculate.toMilli(s.eBegin));

@@ -110,10 +110,11 @@ export class PouchStore implements DocStore {
     return Promise.all(rows.map((r) => this.fromStore<T>(r.doc!)));
   }
 
-  async remove(id: string, rev: string): Promise<void> {
+  async remove(id: string, rev: string, keep?: object): Promise<void> {
     checkId(id);
     try {
-      await this.db.remove(id, rev);
+      if (keep) await this.db.put({ ...ownFields(keep), _id: id, _rev: rev, _deleted: true });
+      else await this.db.remove(id, rev);
     } catch (e) {
       throw storeError(e, `deleting ${id}`);
     }

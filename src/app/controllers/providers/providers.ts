@@ -5,6 +5,7 @@ import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_noti
 import type { DemoReader } from '../../demo/demo_reader';
 import { ProcessNotifier } from './process_notifier';
 import { SettingNotifier } from './setting_notifier';
+import { HistoryNotifier } from '../history/history_state';
 import { KnownReaders } from './known_readers';
 import { FileKnownReaderStore } from '../collections/known_reader_store';
 import { runtime } from '../../../measurement/runtime';
@@ -24,12 +25,14 @@ let services: AppServices | null = null;
 let bluetooth: BluetoothNotifier | null = null;
 let setting: SettingNotifier | null = null;
 let process: ProcessNotifier | null = null;
+let history: HistoryNotifier | null = null;
 let knownReaders: KnownReaders | null = null;
 
 /** Start-up: the services every holder and screen uses. Set once, before the first screen. */
 export function configureAppServices(next: AppServices): void {
   services = next;
   bluetooth = null;
+  history = null;
 }
 
 export function appServices(): AppServices {
@@ -65,6 +68,11 @@ export function knownReadersProvider(): KnownReaders {
     new FileKnownReaderStore(runtime.files, (line) => diagLog.line(line)),
     () => runtime.clock.now(),
   ));
+}
+
+/** The run history's state, over the app's store; created on first use. */
+export function historyProvider(): HistoryNotifier {
+  return (history ??= new HistoryNotifier(appStore()));
 }
 
 /** Drops every holder and the services (tests). */

@@ -27,6 +27,7 @@ import {
 import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
+import { HistoryButton } from '../widgets/history/history_button';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { ConnectedDeviceTile } from '../widgets/scans/connected_device_tile';
 import { ScanResultTile } from '../widgets/scans/scan_result_tile';
@@ -172,7 +173,7 @@ export function BluetoothScanScreen() {
 
   return (
     <>
-      <AppBar title="Devices Scanning" />
+      <AppBar title="Devices Scanning" end={<HistoryButton />} />
       <IonContent className="scan-screen" data-testid="scan-screen">
         <IonRefresher slot="fixed" onIonRefresh={pulled}>
           <IonRefresherContent />

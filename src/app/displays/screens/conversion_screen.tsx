@@ -4,7 +4,6 @@ import { arrowForward, home, stop } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';
-import { FileFunc } from '../../../measurement/utils/file';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
 import {
   appServices,
@@ -13,6 +12,8 @@ import {
   settingProvider,
 } from '../../controllers/providers/providers';
 import { HistoryRecording } from '../../controllers/history/history_recording';
+import { maybeLabSync } from '../../sync/lab_sync_provider';
+import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
@@ -26,8 +27,9 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
+import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { appVersionText } from '../widgets/reports/report_export';
+import { appVersionText, exportRunFiles } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
 
 /** Ten hours of samples at 100 ms. */
@@ -83,13 +85,14 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       manager.resultManager.chartImage = null;
     },
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
-    exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
+    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
     showSnackbar,
     startRecording: () => {
       const store = appServices().store;
       const reader = bluetooth.device;
-      if (!store) return null;
-      return new HistoryRecording({
+      const pause = pauseForRun(maybeLabSync()?.sync ?? null);
+      if (!store) return pause;
+      const history = new HistoryRecording({
         store,
         clock: runtime.clock,
         manager,
@@ -97,6 +100,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
       });
+      return allRecordings([history, pause]);
     },
   });
 }
@@ -142,6 +146,7 @@ function ConversionBody({
       <div className="conversion-status" data-testid="status">
         {c.status}
       </div>
+      <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
       <div className="conversion-scroll">
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
           <ChartConversion state={state} setting={manager.settingsManager.setting} />
@@ -152,6 +157,7 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && <RunVerdictNote results={results} />}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>

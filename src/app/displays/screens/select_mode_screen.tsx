@@ -10,6 +10,7 @@ import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
 import { BusyIndicator } from '../widgets/busy_indicator';
 import { TitleMenu } from '../widgets/connection_menu';
+import { HistoryButton } from '../widgets/history/history_button';
 import { useConnection } from '../widgets/use_connection';
 import { CustomDialog } from '../widgets/dialog';
 import { batteryText } from '../widgets/modes/battery_text';
@@ -66,21 +67,24 @@ export function SelectModeScreen() {
       <AppBar
         title="SELECT MODE"
         end={
-          <TitleMenu
-            items={[
-              {
-                label: 'Check Battery',
-                testId: 'menu-battery',
-                onSelect: (close) => void checkBattery(close),
-              },
-              {
-                label: connection.actionLabel,
-                testId: 'menu-connection',
-                disabled: connection.busy,
-                onSelect: (close) => void connection.toggle(close),
-              },
-            ]}
-          />
+          <>
+            <HistoryButton />
+            <TitleMenu
+              items={[
+                {
+                  label: 'Check Battery',
+                  testId: 'menu-battery',
+                  onSelect: (close) => void checkBattery(close),
+                },
+                {
+                  label: connection.actionLabel,
+                  testId: 'menu-connection',
+                  disabled: connection.busy,
+                  onSelect: (close) => void connection.toggle(close),
+                },
+              ]}
+            />
+          </>
         }
       />
       <IonContent className="mode-screen" data-testid="mode-screen">

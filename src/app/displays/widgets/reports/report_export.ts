@@ -1,7 +1,14 @@
 import { ModeReportFunction } from '../../../../measurement/utils/report';
-import { FileFunc } from '../../../../measurement/utils/file';
+import { FileFunc, type ExportOutcome } from '../../../../measurement/utils/file';
+import { dataPackageFiles, type PackageExtras } from '../../../../measurement/utils/data_package';
 import { SettingsManager } from '../../../../measurement/managers/settings_manager';
-import { appServices } from '../../../controllers/providers/providers';
+import { ResultManager } from '../../../../measurement/managers/result_manager';
+import type { Result } from '../../../../measurement/models/results_model';
+import { ModeDescription } from '../../../../measurement/utils/zrv_mode';
+import { runtime } from '../../../../measurement/runtime';
+import { CapacitorSharer } from '../../../../platform/share/capacitor_share';
+import type { ShareOutcome, Sharer } from '../../../../platform/share/port';
+import { appServices, bluetoothProvider } from '../../../controllers/providers/providers';
 
 /** The installed app's version text (the built package version where the platform reports none). */
 export async function appVersionText(): Promise<string> {
@@ -14,6 +21,68 @@ export async function appVersionText(): Promise<string> {
   return device ? device.appVersion() : __APP_VERSION__;
 }
 
+// ---------------------------------------------------------------- the open data package switch
+
+const packageKey = 'ampyro.export.dataPackage';
+
+/** Whether exports also write the open data package (CSV and datapackage.json); off until turned on. */
+export function dataPackageEnabled(): boolean {
+  try {
+    return localStorage.getItem(packageKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setDataPackageEnabled(on: boolean): void {
+  try {
+    localStorage.setItem(packageKey, on ? '1' : '0');
+  } catch {
+    // A browser without storage keeps the choice for this page only.
+  }
+}
+
+/** What the data package knows beyond the managers: the connected reader. */
+function packageExtras(): PackageExtras {
+  let reader = null;
+  try {
+    const d = bluetoothProvider().device;
+    if (d) reader = { id: d.remoteId, name: d.platformName || null };
+  } catch {
+    // No services configured (tests of the report alone): no reader to name.
+  }
+  return { reader };
+}
+
+// ---------------------------------------------------------------- the last export, for sharing
+
+/** The files of the last export, with the run they belong to. */
+let last: { outcome: ExportOutcome; results: readonly Result[]; count: number } | null = null;
+
+/** The files the last export wrote, when it was of the run now in the managers. */
+export function lastExportedFiles(): ExportOutcome['files'] {
+  const results = ResultManager.instance().results;
+  if (!last || !last.outcome.written) return [];
+  return last.results === results && last.count === results.length ? last.outcome.files : [];
+}
+
+/**
+ * Writes the run's files (report text, picture, and the data package when it is turned on); true when the
+ * report text was written. The files are remembered for SHARE.
+ */
+export async function exportRunFiles(text: string, time: Date, folder: string): Promise<boolean> {
+  let extra;
+  if (dataPackageEnabled()) {
+    const appVersion = await appVersionText();
+    const extras = packageExtras();
+    extra = (base: string) => dataPackageFiles({ base, time, appVersion, extras });
+  }
+  const outcome = await FileFunc.exportRun(text, time, folder, extra);
+  const results = ResultManager.instance().results;
+  if (outcome.written) last = { outcome, results, count: results.length };
+  return outcome.written;
+}
+
 /**
  * Writes the report of the last run, with its stored picture, under names carrying `now`; true when the
  * report file was written. A failure is raised again, carrying the original.
@@ -23,8 +92,34 @@ export async function exportReport(now: Date = new Date()): Promise<boolean> {
     const version = await appVersionText();
     const mode = SettingsManager.instance().setting.mode;
     const report = ModeReportFunction.getReport(mode, now, version);
-    return await FileFunc.export(report, now, version + '_logs');
+    return await exportRunFiles(report, now, version + '_logs');
   } catch (e) {
     throw new Error('Export of the report failed', { cause: e });
   }
+}
+
+// ---------------------------------------------------------------- SHARE
+
+let sharer: Sharer | null = null;
+
+function appSharer(): Sharer {
+  return (sharer ??= new CapacitorSharer(runtime.files, runtime.device.downloads));
+}
+
+/**
+ * Sends the run's files through the platform's share sheet: the files of the last export of this run, or,
+ * when there are none, of an export made now.
+ */
+export async function shareRun(now: Date = new Date()): Promise<ShareOutcome> {
+  let files = lastExportedFiles();
+  let fresh = false;
+  if (files.length === 0) {
+    if (!(await exportReport(now))) throw new Error('The files of the run could not be written');
+    files = lastExportedFiles();
+    fresh = true;
+  }
+  const setting = SettingsManager.instance().setting;
+  const title = `${ModeDescription.shortText(setting.mode)} ${setting.fileName}`.trim();
+  // A browser downloads every export: files exported just now need no second download.
+  return appSharer().share(files, title, { downloaded: fresh && runtime.device.downloads !== null });
 }

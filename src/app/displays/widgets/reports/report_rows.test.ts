@@ -40,3 +40,21 @@ describe('bodyRow', () => {
     expect(bodyRow([], 0).visible).toBe(false);
   });
 });
+
+describe('overloaded samples', () => {
+  it('mark their row, and only theirs', () => {
+    const samples = [
+      { ...sample(0, 0, 2.9, 30000), overload: true },
+      { ...sample(1, 10, 0.2, 20), overload: false },
+    ];
+    expect(bodyRow(samples, 0)).toEqual({
+      visible: true,
+      index: '0',
+      volt: '0',
+      current: '2.9000',
+      adc: '30000',
+      overload: true,
+    });
+    expect(bodyRow(samples, 1).overload).toBeUndefined();
+  });
+});

@@ -7,6 +7,8 @@ export interface ResultRow {
   readonly volt: string;
   readonly current: string;
   readonly adc: string;
+  /** The sample was beyond the current range (its current is no measurement); absent otherwise. */
+  readonly overload?: true;
 }
 
 export const headerRow: ResultRow = {
@@ -25,6 +27,7 @@ interface SampleLike {
   readonly voltage: number;
   readonly current: number;
   readonly adcOut: number;
+  readonly overload?: boolean;
 }
 
 /** A sample as a table row: integers plainly, the current in µA with exactly four decimals. */
@@ -35,6 +38,7 @@ export function sampleRow(r: SampleLike): ResultRow {
     volt: intText(r.voltage),
     current: fixedText(r.current, 4),
     adc: intText(r.adcOut),
+    ...(r.overload ? { overload: true as const } : {}),
   };
 }
 

@@ -8,12 +8,22 @@ export function ResultWidget({ row, header = false }: { row: ResultRow; header?:
   const cells = [row.index, row.volt, row.current, row.adc];
   return (
     <div
-      className={'result-row' + (header ? ' result-row-header' : '')}
+      className={
+        'result-row' + (header ? ' result-row-header' : '') + (row.overload ? ' result-row-overload' : '')
+      }
       data-testid={header ? 'report-header' : row.visible ? 'report-row' : 'report-row-closing'}
+      data-overload={row.overload ? 'true' : undefined}
+      title={row.overload ? 'Beyond the current range: not a measurement' : undefined}
     >
       {cells.map((text, i) => (
         <div key={i} className={'result-cell' + (i === 0 ? ' result-cell-index' : '')}>
           {row.visible ? text : ''}
+          {row.overload && i === 2 && (
+            <span className="result-overload-mark" aria-label="beyond the current range">
+              {' '}
+              ⚠
+            </span>
+          )}
         </div>
       ))}
     </div>

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { digitsOnly, validateEntry, type Validator } from './entry_text';
+import { decimalPoint, keptText, validateEntry, type Validator } from './entry_text';
 import { useFormField } from './form';
 
 export interface SettingTextValueProps {
@@ -17,22 +17,26 @@ export interface SettingTextValueProps {
 /**
  * A labelled one-line entry with its unit. The required check comes first, then the validators in
  * order; the first failing one's message shows under the field once the user has edited it, and on NEXT.
- * Shown messages follow the current values of the other fields as the form changes.
+ * Shown messages follow the current values of the other fields as the form changes. A decimal comma is
+ * read as the point; what an integer-only row drops from a typed text is said under it.
  */
 export function SettingTextValue(props: SettingTextValueProps) {
   const { label, initial, validators = [], onChange, onSave, unit, integerOnly = false } = props;
   const [text, setText] = useState(initial);
   const [touched, setTouched] = useState(false);
   const [shown, setShown] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
   const id = useId();
-  const message = touched || shown ? validateEntry(text, validators) : null;
+  // Checks and setters read a decimal comma as the point; the field keeps what was typed.
+  const value = integerOnly ? text : decimalPoint(text);
+  const message = touched || shown ? validateEntry(value, validators) : null;
 
   useFormField({
     validate: () => {
       setShown(true);
-      return validateEntry(text, validators) === null;
+      return validateEntry(value, validators) === null;
     },
-    save: () => onSave(text),
+    save: () => onSave(value),
   });
 
   return (
@@ -51,16 +55,24 @@ export function SettingTextValue(props: SettingTextValueProps) {
           spellCheck={false}
           value={text}
           aria-invalid={message !== null}
+          onFocus={() => setNote(null)}
           onChange={(e) => {
-            const next = integerOnly ? digitsOnly(e.target.value) : e.target.value;
-            setText(next);
+            const kept = keptText(e.target.value, integerOnly);
+            setText(kept.text);
+            // Typed key by key, the dropped sign is followed by digits: the note stays while the field is edited.
+            if (kept.note !== null) setNote(kept.note);
             setTouched(true);
-            onChange(next);
+            onChange(integerOnly ? kept.text : decimalPoint(kept.text));
           }}
         />
         {message && (
           <div className="setting-error" data-testid="error" role="alert">
             {message}
+          </div>
+        )}
+        {note && (
+          <div className="setting-hint" data-testid="changed" role="status">
+            {note}
           </div>
         )}
       </div>

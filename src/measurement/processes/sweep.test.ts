@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Setting } from '../models/setting_model';
-import { Mode } from './zrv_mode';
-import { sampleWindow } from './sample_window';
+import { Mode } from '../utils/zrv_mode';
+import { sampleWindow } from './sweep';
 
 describe('sampleWindow', () => {
   it.each<[string, Partial<Setting>, [number, number]]>([

@@ -1,0 +1,161 @@
+import { errorText } from '../../../platform/common/port';
+import type { DocStore } from '../../../platform/store/port';
+import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
+import {
+  deleteRun,
+  listRuns,
+  openRun,
+  recoverInterrupted,
+  type RecoveredRun,
+  type RunSummary,
+  type StoredRun,
+} from '../../../measurement/history/run_history';
+
+/** At most this many runs in one overlay. */
+export const maxOverlay = 8;
+/** The first page of the list, shown before the rest is read. */
+const firstPage = 40;
+
+export interface HistoryFilter {
+  /** Mode index, or null for all. */
+  mode: number | null;
+  /** Tag identifier, or null for all. */
+  tag: string | null;
+  /** Text the file name contains (any case). */
+  text: string;
+}
+
+/**
+ * The history screens' state: the runs in the store (newest first), the filter, the runs chosen for an
+ * overlay, and the run opened. One instance for the app, over the app's store.
+ */
+export class HistoryNotifier extends ChangeNotifier {
+  runs: RunSummary[] = [];
+  loading = false;
+  /** Why the list could not be read, or null. */
+  error: string | null = null;
+  filter: HistoryFilter = { mode: null, tag: null, text: '' };
+  /** Run ids chosen for the overlay, in the order chosen; all of one mode. */
+  selected: string[] = [];
+  /** The run being opened or shown. */
+  openedId: string | null = null;
+  opened: StoredRun | null = null;
+  openError: string | null = null;
+  private _generation = 0;
+  private _visible: RunSummary[] | null = null;
+
+  constructor(readonly store: DocStore) {
+    super();
+  }
+
+  /** Reads the list again: the first page at once, then the rest. */
+  async load(): Promise<void> {
+    const mine = ++this._generation;
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      const first = await listRuns(this.store, { limit: firstPage });
+      if (mine !== this._generation) return;
+      this._setRuns(first);
+      if (first.length === firstPage) {
+        const rest = await listRuns(this.store, { after: first[first.length - 1].runId });
+        if (mine !== this._generation) return;
+        this._setRuns([...first, ...rest]);
+      }
+    } catch (e) {
+      if (mine === this._generation) this.error = errorText(e);
+    } finally {
+      if (mine === this._generation) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The runs the filter lets through, newest first. */
+  get visible(): RunSummary[] {
+    if (this._visible) return this._visible;
+    const { mode, tag, text } = this.filter;
+    const needle = text.trim().toLowerCase();
+    this._visible = this.runs.filter(
+      (r) =>
+        (mode === null || r.mode === mode) &&
+        (tag === null || r.tagId === tag) &&
+        (needle === '' || r.fileName.toLowerCase().includes(needle)),
+    );
+    return this._visible;
+  }
+
+  /** The tag identifiers in the list, for the tag filter. */
+  get tags(): string[] {
+    return [...new Set(this.runs.map((r) => r.tagId).filter((t) => t !== ''))].sort();
+  }
+
+  setFilter(change: Partial<HistoryFilter>): void {
+    this.filter = { ...this.filter, ...change };
+    this._visible = null;
+    this.notifyListeners();
+  }
+
+  /** Whether the run can join the overlay: the same mode as those chosen, and room left. */
+  canSelect(run: RunSummary): boolean {
+    if (this.selected.includes(run.runId)) return true;
+    if (this.selected.length >= maxOverlay) return false;
+    const first = this.runs.find((r) => r.runId === this.selected[0]);
+    return !first || first.mode === run.mode;
+  }
+
+  toggleSelected(run: RunSummary): void {
+    if (this.selected.includes(run.runId)) this.selected = this.selected.filter((id) => id !== run.runId);
+    else if (this.canSelect(run)) this.selected = [...this.selected, run.runId];
+    else return;
+    this.notifyListeners();
+  }
+
+  clearSelected(): void {
+    if (this.selected.length === 0) return;
+    this.selected = [];
+    this.notifyListeners();
+  }
+
+  /** Opens a run for its screen. */
+  async open(runId: string): Promise<void> {
+    this.openedId = runId;
+    this.opened = null;
+    this.openError = null;
+    this.notifyListeners();
+    try {
+      const run = await openRun(this.store, runId);
+      if (this.openedId !== runId) return;
+      if (run) this.opened = run;
+      else this.openError = 'This run is no longer in the history';
+    } catch (e) {
+      if (this.openedId === runId) this.openError = errorText(e);
+    }
+    this.notifyListeners();
+  }
+
+  /** Deletes a run and takes it out of the list and the overlay. */
+  async remove(runId: string): Promise<void> {
+    await deleteRun(this.store, runId);
+    this._setRuns(this.runs.filter((r) => r.runId !== runId));
+    this.selected = this.selected.filter((id) => id !== runId);
+    if (this.openedId === runId) {
+      this.openedId = null;
+      this.opened = null;
+    }
+    this.notifyListeners();
+  }
+
+  /** Start-up: an unfinished run closed as interrupted (null when there was none). */
+  recover(now: number): Promise<RecoveredRun | null> {
+    return recoverInterrupted(this.store, now);
+  }
+
+  private _setRuns(runs: RunSummary[]): void {
+    this.runs = runs;
+    this._visible = null;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,152 @@
+import { useMemo, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { save, trash } from 'ionicons/icons';
+import { settingFromRecord } from '../../../measurement/history/run_capture';
+import { readNumber } from '../../../measurement/history/run_doc';
+import type { StoredRun } from '../../../measurement/history/run_history';
+import { diagLog } from '../../../measurement/utils/diag_log';
+import { errorTextWithCause } from '../../../platform/common/port';
+import { historyProvider } from '../../controllers/providers/providers';
+import { exportStoredRun } from '../../controllers/history/history_export';
+import { useNotifier } from '../../utils/use_notifier';
+import { useNavigator } from '../../utils/navigator';
+import { AppBar } from '../widgets/app_bar';
+import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
+import { useSnackbarShown } from '../widgets/use_snackbar_shown';
+import { ChartConversion } from '../widgets/conversions/chart_conversion';
+import { ChartDetail } from '../widgets/conversions/chart_detail';
+import { ExtendedFab } from '../widgets/conversions/extended_fab';
+import { appVersionText } from '../widgets/reports/report_export';
+import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
+import { ResultWidget } from '../widgets/reports/result_widget';
+import { VirtualList } from '../widgets/reports/virtual_list';
+import { choiceDialog } from '../widgets/history/choice_dialog';
+import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
+import { storedChartState } from '../widgets/history/stored_chart';
+import '../widgets/conversions/conversions.css';
+import '../widgets/reports/reports.css';
+import '../widgets/history/history.css';
+
+const rowHeight = 36;
+
+function Summary({ run }: { run: StoredRun }) {
+  const d = run.doc;
+  const end = d.end;
+  const lines: [string, string][] = [
+    ['Status', statusText(end?.status ?? null) + (end?.errorText ? ': ' + end.errorText : '')],
+    ['Started', dateTimeText(Date.parse(d.startedAt))],
+    ['Tag', d.tagId || 'none'],
+    ['Reader', d.readerId ? `${d.readerName ?? ''} ${d.readerId}`.trim() : 'unknown'],
+    ['Calibration', d.calibration.reused ? 'reused' : 'measured for this run'],
+    ['Samples', String(end?.sampleCount ?? run.results.length)],
+    ['App version', d.appVersion],
+  ];
+  const marks = qualityMarks(end?.quality ?? null);
+  if (marks.length) lines.push(['Quality', marks.join(' · ')]);
+  return (
+    <div className="stored-summary" data-testid="stored-summary">
+      {lines.map(([label, value]) => (
+        <div className="chart-detail-row" key={label} data-testid={'summary-' + label}>
+          <span className="chart-detail-label">{label}</span>
+          <span className="chart-detail-value">{value}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function StoredRunBody({ run }: { run: StoredRun }) {
+  const nav = useNavigator();
+  const history = historyProvider();
+  const [busy, setBusy] = useState(false);
+  const lifted = useSnackbarShown() ? ' lifted' : '';
+  const setting = useMemo(() => settingFromRecord(run.doc.setting), [run]);
+  const state = useMemo(() => storedChartState(setting.mode, run.results), [setting, run]);
+  const end = run.doc.end;
+  const avg = end?.currentAvg == null ? null : readNumber(end.currentAvg);
+  const conc = end?.concentration == null ? null : readNumber(end.concentration);
+
+  const onSave = async () => {
+    setBusy(true);
+    let ok = false;
+    try {
+      ok = await exportStoredRun(run, new Date(), await appVersionText());
+    } catch (e) {
+      diagLog.line(() => errorTextWithCause(e));
+    } finally {
+      setBusy(false);
+    }
+    hideSnackbar();
+    showSnackbar(ok ? 'FILES EXPORTED: SUCCESS' : 'FILES EXPORTED: FAIL', 4000);
+  };
+
+  const onDelete = async () => {
+    const sure = await choiceDialog({
+      title: 'Delete run',
+      message: `Delete "${run.doc.fileName || run.doc.modeText}" of ${dateTimeText(Date.parse(run.doc.startedAt))} with its ${run.results.length} samples? This cannot be undone.`,
+      confirm: 'DELETE',
+      cancel: 'CANCEL',
+    });
+    if (!sure) return;
+    setBusy(true);
+    try {
+      await history.remove(run.doc.runId);
+      nav.pop();
+    } catch (e) {
+      setBusy(false);
+      showSnackbar('The run could not be deleted: ' + errorTextWithCause(e), 4000);
+    }
+  };
+
+  return (
+    <div className="stored-run" data-testid="stored-run">
+      <div className="conversion-card" data-testid="run-card">
+        <ChartConversion state={state} setting={setting} />
+        <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
+      </div>
+      <Summary run={run} />
+      <div className="report-panel stored-table" data-testid="report-panel">
+        <div className="report-panel-header">
+          <ResultWidget row={headerRow} header />
+        </div>
+        <VirtualList
+          count={bodyRowCount(run.results)}
+          rowHeight={rowHeight}
+          renderRow={(i) => <ResultWidget row={bodyRow(run.results, i)} />}
+          testId="report-list"
+        />
+      </div>
+      <div className={'stored-actions fab-row' + lifted}>
+        <ExtendedFab
+          icon={trash}
+          label="DELETE"
+          testId="delete"
+          disabled={busy}
+          onClick={() => void onDelete()}
+        />
+        <ExtendedFab icon={save} label="SAVE" testId="save" disabled={busy} onClick={() => void onSave()} />
+      </div>
+    </div>
+  );
+}
+
+/** One run from the history: its chart, settings, quality and samples, SAVE and delete. */
+export function StoredRunScreen() {
+  const history = historyProvider();
+  const h = useNotifier(history);
+  const run = h.opened;
+  return (
+    <>
+      <AppBar title={run ? run.doc.fileName || run.doc.modeText : 'RUN'} />
+      <IonContent>
+        {run ? (
+          <StoredRunBody key={run.doc.runId} run={run} />
+        ) : (
+          <div className="history-empty" data-testid="stored-run-wait">
+            {h.openError ?? 'Reading the run…'}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

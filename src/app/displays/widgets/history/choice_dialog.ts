@@ -1,0 +1,33 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+
+/** A dialog with two buttons; resolves true when the user chose `confirm`. */
+export async function choiceDialog(request: {
+  title: string;
+  message: string;
+  confirm: string;
+  cancel: string;
+}): Promise<boolean> {
+  defineAlert();
+  let chosen = false;
+  const alert = await alertController.create({
+    header: request.title,
+    message: request.message,
+    cssClass: 'app-dialog',
+    backdropDismiss: false,
+    htmlAttributes: { 'data-testid': 'choice-dialog' },
+    buttons: [
+      { text: request.cancel, role: 'cancel', htmlAttributes: { 'data-testid': 'choice-cancel' } },
+      {
+        text: request.confirm,
+        htmlAttributes: { 'data-testid': 'choice-confirm' },
+        handler: () => {
+          chosen = true;
+        },
+      },
+    ],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  return chosen;
+}

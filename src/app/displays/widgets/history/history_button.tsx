@@ -1,0 +1,14 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { useNavigator } from '../../../utils/navigator';
+import { Routes } from '../../../utils/routes';
+
+/** The title bar's way to the run history. */
+export function HistoryButton() {
+  const nav = useNavigator();
+  return (
+    <IonButton aria-label="History" data-testid="history" onClick={() => nav.push(Routes.history)}>
+      <IonIcon slot="icon-only" icon={timeOutline} />
+    </IonButton>
+  );
+}

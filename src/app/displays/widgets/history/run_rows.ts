@@ -1,0 +1,51 @@
+import type { RunSummary } from '../../../../measurement/history/run_history';
+import { readNumber, type RunStatus, type StoredNumber } from '../../../../measurement/history/run_doc';
+
+const statusTexts: Record<RunStatus, string> = {
+  done: 'Done',
+  stopped: 'Stopped',
+  error: 'Error',
+  connectionLost: 'Connection lost',
+  interrupted: 'Interrupted',
+};
+
+export function statusText(status: RunStatus | null): string {
+  return status === null ? 'Recording' : statusTexts[status];
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as YYYY/MM/DD HH:MM:SS. */
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/** The short marks of a run's quality for its row: overloads, a reused calibration, a missed drop. */
+export function qualityMarks(quality: Record<string, unknown> | null): string[] {
+  if (!quality) return [];
+  const marks: string[] = [];
+  const overloads = readNumber(quality.overloads as StoredNumber);
+  if (overloads > 0) marks.push(`${overloads} overloaded`);
+  if (quality.calibrationReused === true) marks.push('reused calibration');
+  if (quality.drop === 'notDetected') marks.push('no drop detected');
+  const verdict = quality.verdict;
+  if (typeof verdict === 'string' && verdict !== '') marks.push(verdict);
+  return marks;
+}
+
+/** The texts of one row of the history list. */
+export function runRowTexts(r: RunSummary) {
+  return {
+    mode: r.modeText,
+    fileName: r.fileName === '' ? '(no file name)' : r.fileName,
+    when: dateTimeText(r.startedAt),
+    tag: r.tagId === '' ? 'no tag' : r.tagId,
+    samples: `${r.sampleCount} samples`,
+    status: statusText(r.status),
+    marks: qualityMarks(r.quality),
+  };
+}
