@@ -75,6 +75,14 @@ function ResistorCheck({ ohms }: { ohms: number }) {
   );
 }
 
+/** A demo solution concentration typed in mM: above 0 and up to 10, or null. */
+export function parseConcentration(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) && v > 0 && v <= 10 ? v : null;
+}
+
 /**
  * While the demo reader is connected: a small floating "Demo reader" button on every screen, opening a
  * sheet with what a person would do with a real reader and what the tag measures.
@@ -85,6 +93,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   const snapshot = useStream<ReaderSnapshot>(demo.state, demo.state.value);
   const [open, setOpen] = useState(false);
   const [ohmsEntry, setOhmsEntry] = useState(String(demo.resistorOhms));
+  const [concEntry, setConcEntry] = useState(String(demo.concentrationMm));
   const [battery, setBattery] = useState(String(snapshot.batteryPercent));
 
   useEffect(() => {
@@ -110,8 +119,9 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   if (!shown) return null;
 
   const ohms = parseOhms(ohmsEntry);
+  const conc = parseConcentration(concEntry);
   const chooseCell = (kind: DemoCellKind) => {
-    if (kind === 'redox') demo.useRedox();
+    if (kind === 'redox') demo.useRedox(conc ?? demo.concentrationMm);
     else if (ohms !== null) demo.useResistor(ohms);
   };
   const applyBattery = (text: string, charging: boolean) => {
@@ -212,6 +222,30 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 A resistor (dummy cell)
               </IonRadio>
             </IonRadioGroup>
+            <div className="demo-field">
+              <label htmlFor="demo-concentration">Solution</label>
+              <input
+                id="demo-concentration"
+                value={concEntry}
+                inputMode="decimal"
+                onChange={(e) => {
+                  setConcEntry(e.target.value);
+                  const v = parseConcentration(e.target.value);
+                  if (v !== null && demo.cellKind === 'redox') demo.useRedox(v);
+                }}
+                aria-invalid={conc === null}
+                data-testid="demo-concentration"
+              />
+              <span className="demo-unit">mM</span>
+            </div>
+            <p className="demo-note">
+              {conc === null
+                ? 'Enter the concentration in mM, above 0 and up to 10.'
+                : `Standards and unknowns of a calibration curve: change the concentration between runs. ` +
+                  (conc > 0.065
+                    ? 'Above 0.065 mM square wave peaks pass 2.5 µA: use the 20 µA range.'
+                    : 'Every mode stays within the 2.5 µA range at usual settings.')}
+            </p>
             <div className="demo-field">
               <label htmlFor="demo-ohms">Resistance</label>
               <input

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { arrowForward, home, stop } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
@@ -22,7 +22,11 @@ import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { showSnackbar } from '../widgets/snackbar';
 import { renderPng } from '../widgets/conversions/card_image';
-import { ChartConversion } from '../widgets/conversions/chart_conversion';
+import { ChartControls, ChartConversion, type ChartPicture } from '../widgets/conversions/chart_conversion';
+import type { LiveChart } from '../widgets/conversions/live_chart';
+import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
+import { RunAnalysis } from '../../controllers/analysis/run_analysis';
+import { chartPreferences } from '../../controllers/analysis/chart_preferences';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
@@ -39,6 +43,10 @@ interface CardRef {
   el: HTMLDivElement | null;
   /** The card's last size while it was shown (a covered screen is not laid out). */
   size: { width: number; height: number } | undefined;
+  /** The chart's look for the picture. */
+  picture: ChartPicture;
+  /** The run's id in the history, once its recording started. */
+  runId: string | null;
 }
 
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
@@ -79,7 +87,12 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     appVersion: appVersionText,
     storeImage: async () => {
       if (!card.el) throw new Error('The run card is not on screen');
-      manager.resultManager.chartImage = await renderPng(card.el, card.size);
+      const restore = card.picture.prepare?.() ?? null;
+      try {
+        manager.resultManager.chartImage = await renderPng(card.el, card.size);
+      } finally {
+        restore?.();
+      }
     },
     clearImage: () => {
       manager.resultManager.chartImage = null;
@@ -100,6 +113,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
       });
+      card.runId = history.recorder.runId;
       return allRecordings([history, pause]);
     },
   });
@@ -125,6 +139,20 @@ function ConversionBody({
   const lifted = useSnackbarShown() ? ' lifted' : '';
   const results = manager.resultManager;
   const cardEl = useRef<HTMLDivElement>(null);
+  const [chart, setChart] = useState<LiveChart | null>(null);
+  const preferences = chartPreferences();
+  // The figures of the finished run, once it has samples.
+  const analysis = useMemo(() => {
+    if (!done || results.results.length === 0) return null;
+    const s = manager.settingsManager.setting;
+    const a = new RunAnalysis(
+      { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
+      results.results.slice(),
+      { store: appServices().store ?? null, runId: () => card.runId, now: () => runtime.clock.now() },
+    );
+    void a.loadMethods();
+    return a;
+  }, [done, results, manager, card]);
 
   useEffect(() => {
     const el = cardEl.current;
@@ -148,8 +176,16 @@ function ConversionBody({
       </div>
       <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
       <div className="conversion-scroll">
+        <ChartControls preferences={preferences} chart={chart} />
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
-          <ChartConversion state={state} setting={manager.settingsManager.setting} />
+          <ChartConversion
+            state={state}
+            setting={manager.settingsManager.setting}
+            preferences={preferences}
+            analysis={analysis}
+            picture={card.picture}
+            onChart={setChart}
+          />
           <ChartDetail
             setting={settingProvider().setting}
             isDone={done}
@@ -158,6 +194,7 @@ function ConversionBody({
           />
         </div>
         {done && <RunVerdictNote results={results} />}
+        {analysis && <AnalysisPanel analysis={analysis} />}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
@@ -184,7 +221,12 @@ function ConversionBody({
  */
 export function ConversionScreen() {
   const [manager] = useState(() => new Manager());
-  const [card] = useState<CardRef>(() => ({ el: null, size: undefined }));
+  const [card] = useState<CardRef>(() => ({
+    el: null,
+    size: undefined,
+    picture: { prepare: null },
+    runId: null,
+  }));
   const state = processProvider();
   const [controller, setController] = useState<ConversionController | null>(null);
 
