@@ -683,3 +683,17 @@ describe('flags after a stop, a send failure or leaving', () => {
     expect(kinds(link.sent)).toEqual(['51/40 t00 e00 []', '51/a0 t00 e00 []']);
   });
 });
+
+describe('tag answers nobody waits for', () => {
+  it('a second tag answer is ignored until the reader is started again', async () => {
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(tagAnswer([0x09, 0x09, 0x09]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x04, 0xa1, 0xb2]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.conversion);
+    await link.main.initialReader();
+    await feed(tagAnswer([0x09, 0x09, 0x09]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x09, 0x09, 0x09]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
+  });
+});
