@@ -609,3 +609,42 @@ describe('the calibration window', () => {
     else expect(link.main.getMinMaxRatioMultipleCal()).toEqual(expected);
   });
 });
+
+describe('reader answers recognised by category and command together', () => {
+  it.each<[string, AnswerParts, string[]]>([
+    ['battery of another category', { category: 0x52, command: 0x40, data: [0x32, 0x80] }, []],
+    ['charging of another category', { category: 0x52, command: 0xa0, data: [1] }, []],
+    ['field on of another category', { category: 0x21, command: 0x02, echo: 1, data: [] }, []],
+    ['field on by another command', { category: 0x20, command: 0x03, echo: 1, data: [] }, []],
+    ['the field switched off', { category: 0x20, command: 0x02, echo: 0, data: [] }, []],
+    ['sound of another category', { category: 0x01, command: 0xd0, data: [] }, []],
+    ['ISO set-up of another category', { category: 0x31, command: 0xa0, data: [] }, []],
+    ['ISO set-up by another command', { category: 0x30, command: 0xa1, data: [] }, []],
+    ['a tag answer of another category', { category: 0x31, command: 0xa4, data: [4, 1, 2, 3] }, []],
+    ['the field switched on', { category: 0x20, command: 0x02, echo: 1, data: [] }, ['30/a0 t00 e00 []']],
+    ['ISO set up', { category: 0x30, command: 0xa0, data: [] }, [DETECT]],
+  ])('%s', async (_what, parts, sent) => {
+    await feed(parts, 3000);
+    expect(kinds(link.sent)).toEqual(sent);
+    expect(link.notifier.battPercent).toBe(0);
+    expect(link.notifier.battChargingStatus).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('takes the battery and charging answers', async () => {
+    await feed({ category: 0x51, command: 0x40, data: [0x32, 0x80] });
+    await feed({ category: 0x51, command: 0xa0, data: [0, 1] });
+    expect(link.notifier.battPercent).toBe(50.5);
+    expect(link.notifier.battChargingStatus).toBe(true);
+    await feed({ category: 0x51, command: 0xa0, data: [1, 0] });
+    expect(link.notifier.battChargingStatus).toBe(false);
+  });
+
+  it('ignores notifications too short to hold a body, and strips two bytes at each end', async () => {
+    link.main.subscribeResponse();
+    link.rx.values.emit(Uint8Array.from([0x01, 0xaa, 0x00, 0x08]));
+    link.rx.values.emit(notification(answerBody({ category: 0x51, command: 0x40, data: [0x19, 0x00] })));
+    await clock.advance(0);
+    expect(link.notifier.battPercent).toBe(25);
+  });
+});
