@@ -16,6 +16,7 @@ import {
   top,
 } from './support/app_flow';
 import {
+  applyDrop,
   expectProcessMessage,
   expectRunStatus,
   placeTag,
@@ -83,10 +84,13 @@ describe('screen reader and keyboard', () => {
   it('announces the tag screen, the run status and the message bars; the report is a table', async () => {
     const { context, page } = await openApp(browser);
     await connectDemoReader(page);
+    // The demo solution's oxidation peak near +150 mV, in the range that shows it.
     await startMeasurement(page, 'lsv', [
-      { label: 'E Begin', text: '0' },
-      { label: 'E Final', text: '0.2' },
+      { label: 'Current Range', choice: '2.5' },
+      { label: 'E Begin', text: '-0.1' },
+      { label: 'E Final', text: '0.4' },
       { label: 'E Step', text: '10' },
+      { label: 't Step', choice: '100' },
     ]);
     const message = top(page).getByTestId('process-message');
     expect(await message.getAttribute('role')).toBe('status');
@@ -96,6 +100,7 @@ describe('screen reader and keyboard', () => {
     await expectProcessMessage(page, 'Drop Solution');
     // The region stays in place while its text changes: that is what gets announced.
     expect((await recordedTexts(page, 'process-message')).length).toBeGreaterThan(1);
+    await applyDrop(page);
     await press(page, 'run');
     await expectRoute(page, 'conversion');
     const status = top(page).getByTestId('status');
@@ -108,8 +113,16 @@ describe('screen reader and keyboard', () => {
     // The chart says in words what it shows.
     const summary = await top(page).getByTestId('chart-summary').innerText();
     expect(summary).toContain('Linear Sweep Voltammetry');
-    expect(summary).toContain('21 points');
-    expect(summary).toContain('potential 0 to 200 mV');
+    expect(summary).toContain('51 points');
+    expect(summary).toMatch(/potential -10\d to 4\d\d mV; current -?\d+\.\d{4} to \d+\.\d{4} µA/);
+    // The peaks the analysis lists are named in the text, one for one.
+    const peaks = top(page).getByTestId('peak-row');
+    await eventually(() => peaks.count()).toBeGreaterThan(0);
+    const peakRows = await peaks.count();
+    await eventually(async () => {
+      const text = await top(page).getByTestId('chart-summary').innerText();
+      return text.split('peak at ').length - 1;
+    }).toBe(peakRows);
     const chart = top(page).getByTestId('chart');
     expect(await chart.getAttribute('role')).toBe('img');
     expect(await chart.getAttribute('aria-describedby')).toBe(
@@ -119,7 +132,7 @@ describe('screen reader and keyboard', () => {
     await press(page, 'report');
     await expectRoute(page, '/report');
     const table = top(page).getByRole('table', { name: 'Samples' });
-    expect(await table.getAttribute('aria-rowcount')).toBe('22');
+    expect(await table.getAttribute('aria-rowcount')).toBe('52');
     expect(await table.getAttribute('aria-colcount')).toBe('4');
     expect(await table.getByRole('columnheader').allInnerTexts()).toEqual([
       'Index',
@@ -130,10 +143,10 @@ describe('screen reader and keyboard', () => {
     const list = top(page).getByTestId('report-list');
     expect(await table.getByRole('row').first().getAttribute('aria-rowindex')).toBe('1');
     expect(await list.getByRole('row').first().getAttribute('aria-rowindex')).toBe('2');
-    // The rows scroll by keyboard; the last sample is row 22 of 22, though only rows in view are built.
+    // The rows scroll by keyboard; the last sample is row 52 of 52, though only rows in view are built.
     await list.focus();
     await page.keyboard.press('End');
-    await eventually(() => list.getByRole('row').last().getAttribute('aria-rowindex')).toBe('22');
+    await eventually(() => list.getByRole('row').last().getAttribute('aria-rowindex')).toBe('52');
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     expectNoPageErrors(page);
     await context.close();
