@@ -41,8 +41,9 @@ afterAll(async () => {
 
 /** The live region of the message bar (inside its shadow root): its role and politeness. */
 async function snackbarRegion(page: Page): Promise<{ role: string | null; live: string | null }> {
-  return page.locator('ion-toast.app-snackbar').evaluate((el) => {
-    const region = el.shadowRoot?.querySelector('[aria-live]');
+  return page.evaluate(() => {
+    const el = document.querySelector('ion-toast.app-snackbar');
+    const region = el?.shadowRoot?.querySelector('[aria-live]');
     return { role: region?.getAttribute('role') ?? null, live: region?.getAttribute('aria-live') ?? null };
   });
 }

@@ -1,7 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { Disposable } from '../../../platform/common/port';
-import { trapFocus } from './a11y/use_focus_trap';
 
 /** Something a dialog can follow so its text changes in place (a ChangeNotifier). */
 export interface Listenable {
@@ -66,16 +65,12 @@ export const CustomDialog = {
       alert.message = text();
     });
     open++;
-    let release: (() => void) | null = null;
     try {
       await alert.present();
-      // Ionic lets focus reach an overlay below (the title menu stays open under its dialog).
-      release = trapFocus(alert);
       await alert.onDidDismiss();
     } finally {
       open--;
       follow?.dispose();
-      release?.();
     }
   },
 
@@ -105,16 +100,13 @@ export const CustomDialog = {
       ],
     });
     open++;
-    let release: (() => void) | null = null;
     try {
       await alert.present();
-      release = trapFocus(alert);
       const { role } = await alert.onDidDismiss();
       const picked = request.choices.find((c) => c.value === role);
       return picked ? picked.value : request.cancel.value;
     } finally {
       open--;
-      release?.();
     }
   },
 };
