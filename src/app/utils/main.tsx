@@ -117,7 +117,8 @@ async function start(root: HTMLElement): Promise<void> {
   installBackButton();
 
   createRoot(root).render(<MyApp />);
-  // The other screens load once the first one is up and the page is idle.
-  afterFirstScreen(() => void preloadScreens());
+  // The other screens load once the first one is up and has listed the readers (so that their loading does
+  // not hold up the first scan), when the page is idle; opened earlier, a screen loads there and then.
+  void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
   void offerInterruptedRun(Date.now());
 }
