@@ -648,3 +648,52 @@ describe('reader answers recognised by category and command together', () => {
     expect(link.notifier.battPercent).toBe(25);
   });
 });
+
+describe('flags after a stop, a send failure or leaving', () => {
+  it.each<[string, () => Promise<void> | void, string[]]>([
+    ['STOP', () => link.main.stopOperation(), ['run.error:Operation Stop']],
+    ['a send failure in a run', () => link.main.conversionTxError('Fail'), ['run.error:Fail']],
+    [
+      'a send failure in a run, no text',
+      () => link.main.conversionTxError(),
+      ['run.error:Something went wrong!'],
+    ],
+    ['a send failure at the tag', () => link.main.calibrationTxError('Fail'), ['cal.error:Fail']],
+  ])('%s: cancelled, power to be validated again, the screen told', async (_what, act, told) => {
+    link.main.isPowerValidated = true;
+    await act();
+    await clock.advance(100);
+    expect(link.main.isPowerValidated).toBe(false);
+    expect(link.main.isCancel).toBe(true);
+    expect(events).toEqual(told);
+  });
+
+  it('leaving the answers: the subscription ends once, power to be validated again', () => {
+    link.main.subscribeResponse();
+    link.main.isPowerValidated = true;
+    link.main.cancelSubscribe();
+    link.main.cancelSubscribe();
+    expect(link.main.isPowerValidated).toBe(false);
+    expect(link.rx.values.listenerCount).toBe(0);
+  });
+
+  it('asks the reader for its battery and charging state', async () => {
+    await link.main.checkBattPercent();
+    await link.main.checkBattStatus();
+    expect(kinds(link.sent)).toEqual(['51/40 t00 e00 []', '51/a0 t00 e00 []']);
+  });
+});
+
+describe('tag answers nobody waits for', () => {
+  it('a second tag answer is ignored until the reader is started again', async () => {
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(tagAnswer([0x09, 0x09, 0x09]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x04, 0xa1, 0xb2]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.conversion);
+    await link.main.initialReader();
+    await feed(tagAnswer([0x09, 0x09, 0x09]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x09, 0x09, 0x09]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
+  });
+});

@@ -13,9 +13,7 @@ import {
   setDataPackageEnabled,
   shareRun,
 } from '../widgets/reports/report_export';
-import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
-import { ResultWidget } from '../widgets/reports/result_widget';
-import { VirtualList } from '../widgets/reports/virtual_list';
+import { SampleTable } from '../widgets/reports/sample_table';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import { errorTextWithCause } from '../../../platform/common/port';
@@ -70,17 +68,7 @@ export function ReportScreen() {
       <AppBar title="REPORT" />
       <IonContent scrollY={false}>
         <div className="report-screen-body">
-          <div className="report-panel" data-testid="report-panel">
-            <div className="report-panel-header">
-              <ResultWidget row={headerRow} header />
-            </div>
-            <VirtualList
-              count={bodyRowCount(samples)}
-              rowHeight={rowHeight}
-              renderRow={(i) => <ResultWidget row={bodyRow(samples, i)} />}
-              testId="report-list"
-            />
-          </div>
+          <SampleTable samples={samples} rowHeight={rowHeight} />
           <div className={'report-actions fab-row' + lifted}>
             <IonToggle
               className="report-package-toggle"
