@@ -81,7 +81,8 @@ function runAnalysis(): RunAnalysis | null {
   try {
     const options = defaultOptions(setting);
     const f = runFigures(setting, results, options);
-    const figures = f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
+    const figures =
+      f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
     return {
       method: { ...options, potentials: 'applied bias where known, else the requested one' },
       figures,
@@ -187,6 +188,10 @@ export function runTitle(mode: Mode, fileName: string): string {
 }
 
 /** Hands exported files to the share sheet; `justExported`: a browser has downloaded them already. */
-export function shareFiles(files: readonly ShareFile[], title: string, justExported: boolean): Promise<ShareOutcome> {
+export function shareFiles(
+  files: readonly ShareFile[],
+  title: string,
+  justExported: boolean,
+): Promise<ShareOutcome> {
   return appSharer().share(files, title, { downloaded: justExported && runtime.device.downloads !== null });
 }

@@ -68,7 +68,11 @@ export function VirtualList({
       tabIndex={0}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
-      <div className="virtual-list-body" role={role ? 'none' : undefined} style={{ height: count * rowHeight }}>
+      <div
+        className="virtual-list-body"
+        role={role ? 'none' : undefined}
+        style={{ height: count * rowHeight }}
+      >
         {rows}
       </div>
     </div>
