@@ -5,6 +5,7 @@ import { StoreError } from '../../../platform/store/port';
 import { demoSetting, simulateRun } from '../../../robustness/voltammograms';
 import { listMethods, newMethod, responseOf, saveMethod, deleteMethod, methodProblem } from './methods';
 import { RunAnalysis } from './run_analysis';
+import { currentAnalysisFor, setCurrentAnalysis } from './analysis_export';
 import { defaultOptions } from './run_figures';
 
 let stores = 0;
@@ -140,5 +141,29 @@ describe('the analysis of a finished run', () => {
     expect(a.drawnSource()!.length).toBe(results.length);
     expect(results.map((r) => r.current)).toEqual(before);
     expect(await a.addAsStandard(newMethod(setting.mode), 1)).toBe('Runs are not kept on this device');
+  });
+});
+
+describe('the analysis in the export', () => {
+  it('carries every figure with its unit, and only for the run it belongs to', async () => {
+    const { setting, results } = await dpvRun(0.06, 7);
+    const a = new RunAnalysis(setting, results, { store: null, runId: () => null, now: () => 0 });
+    a.setSmoothing({ window: 7, order: 3 });
+    setCurrentAnalysis(a);
+    const e = currentAnalysisFor(results)!;
+    expect(e.method).toMatchObject({
+      smoothing: 'Savitzky-Golay',
+      smoothingWindow: 7,
+      smoothed: true,
+      baseline: 'tangent',
+    });
+    const f = a.figures.kind === 'peaks' ? a.figures.peaks : [];
+    expect(e.figures.peakPotential).toEqual(f.map((p) => p.potential));
+    expect(e.figures.peakHeight).toEqual(f.map((p) => p.height));
+    expect(e.units).toMatchObject({ peakPotential: 'mV', peakHeight: 'µA', peakArea: 'µA·V' });
+    // Another run's samples get no figures of this one.
+    expect(currentAnalysisFor(results.slice(0, -1))).toBeNull();
+    setCurrentAnalysis(null);
+    expect(currentAnalysisFor(results)).toBeNull();
   });
 });

@@ -16,6 +16,8 @@ import {
 import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
 import { ResultWidget } from '../widgets/reports/result_widget';
 import { VirtualList } from '../widgets/reports/virtual_list';
+import { ConcentrationLine, FiguresTable } from '../widgets/analysis/analysis_panel';
+import { currentAnalysisOf } from '../../controllers/analysis/analysis_export';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import { errorTextWithCause } from '../../../platform/common/port';
@@ -30,6 +32,9 @@ const rowHeight = 36;
 export function ReportScreen() {
   // Read once when the screen is built; the table does not follow later changes.
   const [samples] = useState(() => new Manager().resultManager.results.slice());
+  // The run screen's analysis of these very samples, when there is one.
+  const [analysis] = useState(() => currentAnalysisOf(new Manager().resultManager.results));
+  const [scrollTo, setScrollTo] = useState<{ index: number } | null>(null);
   const [saving, setSaving] = useState(false);
   const [withPackage, setWithPackage] = useState(dataPackageEnabled);
   const lifted = useSnackbarShown() ? ' lifted' : '';
@@ -70,6 +75,12 @@ export function ReportScreen() {
       <AppBar title="REPORT" />
       <IonContent scrollY={false}>
         <div className="report-screen-body">
+          {analysis && (
+            <div className="report-figures" data-testid="report-figures">
+              <FiguresTable analysis={analysis} onRow={(index) => setScrollTo({ index })} />
+              <ConcentrationLine analysis={analysis} />
+            </div>
+          )}
           <div className="report-panel" data-testid="report-panel">
             <div className="report-panel-header">
               <ResultWidget row={headerRow} header />
@@ -79,6 +90,7 @@ export function ReportScreen() {
               rowHeight={rowHeight}
               renderRow={(i) => <ResultWidget row={bodyRow(samples, i)} />}
               testId="report-list"
+              scrollTo={scrollTo}
             />
           </div>
           <div className={'report-actions fab-row' + lifted}>

@@ -12,22 +12,41 @@ import './analysis.css';
  */
 export function AnalysisPanel({ analysis }: { analysis: RunAnalysis }) {
   useNotifier(analysis);
-  const f = analysis.figures;
   return (
     <div className="analysis-panel" data-testid="analysis-panel">
       <div className="analysis-heading">Analysis</div>
       <div className="analysis-divider" />
       <Choices analysis={analysis} />
-      {f.kind === 'peaks' && <PeakTable analysis={analysis} />}
-      {f.kind === 'cycles' && <CycleTable analysis={analysis} />}
+      <FiguresTable analysis={analysis} />
+      <Concentration analysis={analysis} />
+    </div>
+  );
+}
+
+/**
+ * The figures of the run as a table (peaks, cycles, or the chronoamperometry figures) and where they came
+ * from; a tap on a row highlights it (and tells `onRow` the sample of its apex).
+ */
+export function FiguresTable({
+  analysis,
+  onRow,
+}: {
+  analysis: RunAnalysis;
+  onRow?: (sample: number) => void;
+}) {
+  useNotifier(analysis);
+  const f = analysis.figures;
+  return (
+    <>
+      {f.kind === 'peaks' && <PeakTable analysis={analysis} onRow={onRow} />}
+      {f.kind === 'cycles' && <CycleTable analysis={analysis} onRow={onRow} />}
       {f.kind === 'ca' && <CaTable analysis={analysis} />}
       <div className="analysis-note" data-testid="analysis-source">
         {f.smoothed
           ? `From smoothed currents (Savitzky–Golay, window ${analysis.options.smoothing?.window}, order ${analysis.options.smoothing?.order}); the samples are unchanged.`
           : 'From the samples as measured.'}
       </div>
-      <Concentration analysis={analysis} />
-    </div>
+    </>
   );
 }
 
@@ -190,22 +209,30 @@ function Row({
   rowKey,
   cells,
   testId,
+  sample,
+  onRow,
 }: {
   analysis: RunAnalysis;
   rowKey: string;
   cells: string[];
   testId: string;
+  sample: number;
+  onRow?: (sample: number) => void;
 }) {
   const chosen = analysis.highlight === rowKey;
+  const tap = () => {
+    analysis.setHighlight(rowKey);
+    onRow?.(sample);
+  };
   return (
     <tr
       className={chosen ? 'chosen' : ''}
       data-testid={testId}
       tabIndex={0}
       aria-selected={chosen}
-      onClick={() => analysis.setHighlight(rowKey)}
+      onClick={tap}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') analysis.setHighlight(rowKey);
+        if (e.key === 'Enter' || e.key === ' ') tap();
       }}
     >
       {cells.map((c, i) => (
@@ -215,7 +242,7 @@ function Row({
   );
 }
 
-function PeakTable({ analysis }: { analysis: RunAnalysis }) {
+function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
   const f = analysis.figures;
   if (f.kind !== 'peaks') return null;
   if (f.peaks.length === 0)
@@ -244,6 +271,8 @@ function PeakTable({ analysis }: { analysis: RunAnalysis }) {
               key={k}
               analysis={analysis}
               rowKey={`p${k}`}
+              sample={p.index}
+              onRow={onRow}
               testId="peak-row"
               cells={[
                 String(k + 1) + (p.touchesOverload ? ' !' : ''),
@@ -264,7 +293,7 @@ function PeakTable({ analysis }: { analysis: RunAnalysis }) {
   );
 }
 
-function CycleTable({ analysis }: { analysis: RunAnalysis }) {
+function CycleTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
   const f = analysis.figures;
   if (f.kind !== 'cycles') return null;
   if (f.cycles.every((c) => !c.anodic && !c.cathodic))
@@ -295,6 +324,8 @@ function CycleTable({ analysis }: { analysis: RunAnalysis }) {
               key={c.cycle}
               analysis={analysis}
               rowKey={`c${c.cycle}`}
+              sample={(c.anodic ?? c.cathodic)?.index ?? 0}
+              onRow={onRow}
               testId="cycle-row"
               cells={[
                 String(c.cycle) + (c.anodic?.touchesOverload || c.cathodic?.touchesOverload ? ' !' : ''),

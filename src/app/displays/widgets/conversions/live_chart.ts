@@ -239,6 +239,7 @@ export class LiveChart {
     if (mode === this._axisMode) return;
     this._axisMode = mode;
     this._fit = null;
+    this._track();
     this._rerange();
   }
 
@@ -354,8 +355,11 @@ export class LiveChart {
       plot.setData(this._series.views(), false);
       plot.redraw(false, false);
     });
-    // How many points the drawn line holds, for whoever checks what is on screen.
+    // How many points the drawn line holds, and the ranges shown, for whoever checks what is on screen.
     this._host.dataset.points = String(this._series.length);
+    this._host.dataset.xRange = `${this._x[0]},${this._x[1]}`;
+    this._host.dataset.yRange = `${this._y[0]},${this._y[1]}`;
+    this._host.dataset.markers = String(this._overlay?.markers.length ?? 0);
   }
 
   /** Called by uPlot while it draws the series: extends the line and returns its open tail. */
@@ -433,6 +437,7 @@ export class LiveChart {
       this._plot.setScale('x', { min: x[0], max: x[1] });
       this._plot.setScale('y', { min: y[0], max: y[1] });
     });
+    this._schedule();
   }
 
   private _setView(x: AxisRange, y: AxisRange): void {

@@ -1,3 +1,4 @@
+import { currentAnalysisFor } from '../../../controllers/analysis/analysis_export';
 import { ModeReportFunction } from '../../../../measurement/utils/report';
 import { FileFunc, type ExportOutcome } from '../../../../measurement/utils/file';
 import { dataPackageFiles, type PackageExtras } from '../../../../measurement/utils/data_package';
@@ -51,7 +52,7 @@ function packageExtras(): PackageExtras {
   } catch {
     // No services configured (tests of the report alone): no reader to name.
   }
-  return { reader };
+  return { reader, analysis: currentAnalysisFor(ResultManager.instance().results) };
 }
 
 // ---------------------------------------------------------------- the last export, for sharing

@@ -12,6 +12,7 @@ export function VirtualList({
   overscan = 6,
   className,
   testId,
+  scrollTo,
 }: {
   count: number;
   rowHeight: number;
@@ -19,8 +20,17 @@ export function VirtualList({
   overscan?: number;
   className?: string;
   testId?: string;
+  /** Brings this row to the top when it changes (a new object each time, so the same row again works). */
+  scrollTo?: { index: number } | null;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !scrollTo) return;
+    el.scrollTop = Math.max(0, Math.min(count - 1, scrollTo.index)) * rowHeight;
+    setScrollTop(el.scrollTop);
+  }, [scrollTo, count, rowHeight]);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
 
