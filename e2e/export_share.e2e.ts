@@ -121,7 +121,17 @@ describe('the open data package and SHARE', () => {
         reader: { id: 'demo' },
         quality: { samples: 31 },
         settings: { fileName: 'dpv-pkg', eStep: 10 },
+        analysis: { units: { potential: 'mV', height: 'µA' } },
       });
+      // The demo solution's wave is near +150 mV: the analysis found its peak there.
+      const peaks = descriptor.measurement.analysis.figures.peaks as Array<{
+        potential: number;
+        height: number;
+      }>;
+      expect(peaks.length).toBeGreaterThan(0);
+      expect(peaks[0].potential).toBeGreaterThan(50);
+      expect(peaks[0].potential).toBeLessThan(250);
+      expect(peaks[0].height).toBeGreaterThan(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -140,6 +150,32 @@ describe('the open data package and SHARE', () => {
           base + '.png',
           base + '.txt',
           base + '_pulses.csv',
+        ].sort(),
+      );
+
+    // The same run from History: SHARE writes its files again (with the package, still on) and hands them over.
+    downloads.length = 0;
+    await top(page).getByTestId('back').click();
+    await expectRoute(page, 'conversion');
+    await press(page, 'home');
+    await expectRoute(page, '/mode');
+    await top(page).getByTestId('history').click();
+    await expectRoute(page, '/history');
+    await top(page).getByTestId('history-open').first().click();
+    await expectRoute(page, '/history/run');
+    await page.clock.setFixedTime(new Date(2031, 0, 2, 3, 9, 9));
+    await press(page, 'share');
+    await expect.poll(() => snackbarText(page)).toBe('FILES DOWNLOADED');
+    const stored = base.replace('2031-01-02_03-04-05', '2031-01-02_03-09-09');
+    await expect
+      .poll(() => downloads.map((d) => d.suggestedFilename()).sort())
+      .toEqual(
+        [
+          stored + '.csv',
+          stored + '.datapackage.json',
+          stored + '.png',
+          stored + '.txt',
+          stored + '_pulses.csv',
         ].sort(),
       );
     expectNoPageErrors(page);

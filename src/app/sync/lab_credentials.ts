@@ -16,6 +16,8 @@ export interface LabCredentials {
   /** The endpoint for requests, or null when this device holds no sign-in for that address and user. */
   endpoint(config: LabSyncConfig): Promise<LabEndpoint | null>;
   signOut(config: LabSyncConfig): Promise<void>;
+  /** After the lab refused: true when the held sign-in has merely lapsed (it is then dropped). */
+  lapsed(config: LabSyncConfig): Promise<boolean>;
 }
 
 function basic(user: string, password: string): string {
@@ -62,6 +64,11 @@ export class StoredSecretCredentials implements LabCredentials {
   signOut(config: LabSyncConfig): Promise<void> {
     return this.secrets.remove(secretKey(config));
   }
+
+  /** A stored password that the lab refuses is wrong (or was changed): the user must check it. */
+  async lapsed(): Promise<boolean> {
+    return false;
+  }
 }
 
 /**
@@ -98,6 +105,12 @@ export class SessionCookieCredentials implements LabCredentials {
   async endpoint(config: LabSyncConfig): Promise<LabEndpoint | null> {
     if (this.marks.get(secretKey(config)) === null) return null;
     return { url: normalLabUrl(config.url), headers: {} };
+  }
+
+  /** The lab's session ended (it lasts while used, then times out): sign in again. */
+  async lapsed(config: LabSyncConfig): Promise<boolean> {
+    this.marks.remove(secretKey(config));
+    return true;
   }
 
   async signOut(config: LabSyncConfig): Promise<void> {

@@ -117,6 +117,11 @@ export interface LabSyncDeps {
   deviceId: string | (() => Promise<string>);
   /** Opens the link with the stored credentials; null when there are none (signed out). */
   openLink(config: LabSyncConfig): Promise<LabLink | null>;
+  /**
+   * The lab refused the sign-in this device holds. True when that sign-in has lapsed (a browser's lab
+   * session ended) and the user must sign in again, rather than a password that is wrong.
+   */
+  signInLapsed?(config: LabSyncConfig): Promise<boolean>;
   log?: (line: string) => void;
 }
 
@@ -279,6 +284,13 @@ export class LabSync implements Disposable {
     this.stopReplications();
     void this.closeLink();
     this.set({ state: 'refused' });
+    const gen = this.generation;
+    void this.deps
+      .signInLapsed?.(this.config)
+      .then((lapsed) => {
+        if (lapsed && gen === this.generation && !this.disposed) this.set({ state: 'signedOut' });
+      })
+      .catch(() => undefined);
   }
 
   private unreachable(gen: number): void {

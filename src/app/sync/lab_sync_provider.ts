@@ -44,6 +44,7 @@ export function startLabSync(w: LabSyncWiring): LabSyncApp {
       const endpoint = await credentials.endpoint(config);
       return endpoint && openPouchLabLink(w.storeName, w.storeAdapter, endpoint);
     },
+    signInLapsed: (config) => credentials.lapsed(config),
   });
   const app: LabSyncApp = {
     sync,

@@ -177,3 +177,36 @@ describe('a run going', () => {
     await store.close();
   });
 });
+
+describe('a refused sign-in', () => {
+  it.each([
+    [true, 'signedOut', 'Lab sync: sign in again'],
+    [false, 'refused', 'sign-in refused: check the password'],
+  ] as const)('lapsed %s: %s', async (lapsed, state, text) => {
+    const store = openMemoryStore(`refused-${Math.random()}`);
+    const link = {
+      push: () => ({ events: { listen: () => ({ dispose: () => undefined }) }, cancel: () => undefined }),
+      pull: () => ({ events: { listen: () => ({ dispose: () => undefined }) }, cancel: () => undefined }),
+      labRevisions: async () => new Map<string, string | null>(),
+      check: async () => 'refused' as const,
+      close: async () => undefined,
+    };
+    const sync = new LabSync({
+      clock: new VirtualClock(),
+      store,
+      deviceId: 'dev',
+      openLink: async () => link,
+      signInLapsed: async () => lapsed,
+    });
+    await sync.configure({
+      ...defaultLabSyncConfig,
+      enabled: true,
+      url: 'https://lab.example.org/t',
+      user: 'u',
+    });
+    await expect.poll(() => sync.status.state).toBe(state);
+    expect(labSyncText(sync.status, () => '')).toBe(text);
+    sync.dispose();
+    await store.close();
+  });
+});

@@ -16,7 +16,7 @@ import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
-import { MyApp } from '../my_app';
+import { MyApp, preloadScreens } from '../my_app';
 import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { debugStorageKey, launchOptions } from './launch_options';
@@ -41,6 +41,13 @@ function storedDebugFlag(): string | null {
   } catch {
     return null;
   }
+}
+
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const later = () => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200));
+  requestAnimationFrame(() => setTimeout(later, 0));
 }
 
 /** A plain page instead of a blank screen when the app cannot start. */
@@ -110,5 +117,7 @@ async function start(root: HTMLElement): Promise<void> {
   installBackButton();
 
   createRoot(root).render(<MyApp />);
+  // The other screens load once the first one is up and the page is idle.
+  afterFirstScreen(() => void preloadScreens());
   void offerInterruptedRun(Date.now());
 }

@@ -238,10 +238,18 @@ export class RunRecorder implements Disposable {
     if (this.finished || this.failed || this.timer) return;
     this.timer = this.deps.clock.setTimer(this.flushMs, () => {
       this.timer = null;
-      void this.step(async () => {
-        await this.results.flush();
-        await this.pulses.flush();
-      });
+      void this.flushNow();
+    });
+  }
+
+  /** Writes the samples not yet written, now (as the flush timer would). */
+  flushNow(): Promise<void> {
+    this.timer?.dispose();
+    this.timer = null;
+    if (this.finished) return this.chain;
+    return this.step(async () => {
+      await this.results.flush();
+      await this.pulses.flush();
     });
   }
 

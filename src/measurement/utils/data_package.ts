@@ -15,14 +15,11 @@ import { Mode, ModeDescription, modeName } from './zrv_mode';
  * tools read the files without knowing this app.
  */
 
-/** A figure of the curve analysis: a number in its unit, or a text (a peak's label). */
-export type AnalysisFigure = number | string | boolean | null;
-
-/** What the curve analysis found, as its screen shows it; absent where no analysis ran. */
+/** What the curve analysis found; absent where no analysis ran. Plain JSON values (NaN becomes null). */
 export interface RunAnalysis {
-  /** How the figures were found (smoothing, baseline, peak search), in words and parameters. */
-  readonly method: string | Readonly<Record<string, AnalysisFigure>>;
-  readonly figures: Readonly<Record<string, AnalysisFigure | readonly AnalysisFigure[]>>;
+  /** How the figures were found (smoothing, baseline, peak search), in words or as its parameters. */
+  readonly method: string | Readonly<Record<string, unknown>>;
+  readonly figures: Readonly<Record<string, unknown>>;
   /** Units of the figures, by figure name ("mV", "µA"). */
   readonly units?: Readonly<Record<string, string>>;
 }

@@ -2,13 +2,13 @@
  * The analysis of the run now on screen, for the run's export: every figure the screen shows, with how
  * it was found and in which unit. The run screen registers its analysis; a new run clears it.
  */
-import type {
-  AnalysisFigure,
-  RunAnalysis as ExportedAnalysis,
-} from '../../../measurement/utils/data_package';
+import type { RunAnalysis as ExportedAnalysis } from '../../../measurement/utils/data_package';
 import type { Result } from '../../../measurement/models/results_model';
 import { responseTexts, responseUnit, methodFit } from './methods';
 import type { RunAnalysis } from './run_analysis';
+
+/** A figure as the export keeps it. */
+type AnalysisFigure = number | string | boolean | null;
 
 let current: RunAnalysis | null = null;
 

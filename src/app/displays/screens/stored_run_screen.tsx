@@ -1,13 +1,13 @@
 import { useMemo, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { save, trash } from 'ionicons/icons';
+import { save, shareSocial, trash } from 'ionicons/icons';
 import { settingFromRecord } from '../../../measurement/history/run_capture';
 import { readNumber } from '../../../measurement/history/run_doc';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { errorTextWithCause } from '../../../platform/common/port';
 import { appServices, historyProvider } from '../../controllers/providers/providers';
-import { exportStoredRun } from '../../controllers/history/history_export';
+import { exportStoredRun, shareStoredRun } from '../../controllers/history/history_export';
 import { useNotifier } from '../../utils/use_notifier';
 import { useNavigator } from '../../utils/navigator';
 import { AppBar } from '../widgets/app_bar';
@@ -96,6 +96,22 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     showSnackbar(ok ? 'FILES EXPORTED: SUCCESS' : 'FILES EXPORTED: FAIL', 4000);
   };
 
+  const onShare = async () => {
+    setBusy(true);
+    let text: string | null;
+    try {
+      const outcome = await shareStoredRun(run, new Date(), await appVersionText());
+      text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
+    } catch (e) {
+      diagLog.line(() => errorTextWithCause(e));
+      text = 'FILES SHARED: FAIL';
+    } finally {
+      setBusy(false);
+    }
+    hideSnackbar();
+    if (text) showSnackbar(text, 4000);
+  };
+
   const onDelete = async () => {
     const sure = await choiceDialog({
       title: 'Delete run',
@@ -147,6 +163,13 @@ function StoredRunBody({ run }: { run: StoredRun }) {
           testId="delete"
           disabled={busy}
           onClick={() => void onDelete()}
+        />
+        <ExtendedFab
+          icon={shareSocial}
+          label="SHARE"
+          testId="share"
+          disabled={busy}
+          onClick={() => void onShare()}
         />
         <ExtendedFab icon={save} label="SAVE" testId="save" disabled={busy} onClick={() => void onSave()} />
       </div>

@@ -1,14 +1,22 @@
 import { currentAnalysisFor } from '../../../controllers/analysis/analysis_export';
 import { ModeReportFunction } from '../../../../measurement/utils/report';
 import { FileFunc, type ExportOutcome } from '../../../../measurement/utils/file';
-import { dataPackageFiles, type PackageExtras } from '../../../../measurement/utils/data_package';
+import {
+  dataPackageFiles,
+  type PackageExtras,
+  type PackageFile,
+} from '../../../../measurement/utils/data_package';
 import { SettingsManager } from '../../../../measurement/managers/settings_manager';
 import { ResultManager } from '../../../../measurement/managers/result_manager';
 import type { Result } from '../../../../measurement/models/results_model';
-import { ModeDescription } from '../../../../measurement/utils/zrv_mode';
+import type { RunAnalysis } from '../../../../measurement/utils/data_package';
+import { defaultOptions, runFigures } from '../../../controllers/analysis/run_figures';
+import { errorText } from '../../../../platform/common/port';
+import { diagLog } from '../../../../measurement/utils/diag_log';
+import { ModeDescription, type Mode } from '../../../../measurement/utils/zrv_mode';
 import { runtime } from '../../../../measurement/runtime';
 import { CapacitorSharer } from '../../../../platform/share/capacitor_share';
-import type { ShareOutcome, Sharer } from '../../../../platform/share/port';
+import type { ShareFile, ShareOutcome, Sharer } from '../../../../platform/share/port';
 import { appServices, bluetoothProvider } from '../../../controllers/providers/providers';
 
 /** The installed app's version text (the built package version where the platform reports none). */
@@ -43,7 +51,68 @@ export function setDataPackageEnabled(on: boolean): void {
   }
 }
 
-/** What the data package knows beyond the managers: the connected reader. */
+/** Units of the analysis figures, by name. */
+const figureUnits: Readonly<Record<string, string>> = {
+  potential: 'mV',
+  current: 'µA',
+  height: 'µA',
+  prominence: 'µA',
+  area: 'µA·V',
+  halfWidth: 'mV',
+  deltaEp: 'mV',
+  eHalf: 'mV',
+  average: 'µA',
+  at: 'µA',
+  slope: 'µA·s^½',
+  intercept: 'µA',
+  atMs: 'ms',
+  cottrellFromMs: 'ms',
+  cottrellToMs: 'ms',
+};
+
+/**
+ * The figures of the run's curve analysis with its standard choices (no smoothing, tangent baseline, the
+ * sweep's own peak kind), as the run screen first shows them; none for a run without samples or when the
+ * analysis fails (the export goes on without it).
+ */
+function runAnalysis(): RunAnalysis | null {
+  const setting = SettingsManager.instance().setting;
+  const results = ResultManager.instance().results;
+  if (results.length === 0) return null;
+  // What the run screen shows, with the user's choices and the concentration by a method, when it is of
+  // these samples.
+  const shown = currentAnalysisFor(results);
+  if (shown) return shown;
+  try {
+    const options = defaultOptions(setting);
+    const f = runFigures(setting, results, options);
+    const figures = f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
+    return {
+      method: { ...options, potentials: 'applied bias where known, else the requested one' },
+      figures,
+      units: figureUnits,
+    };
+  } catch (e) {
+    diagLog.line(() => 'Analysis for the data package failed: ' + errorText(e));
+    return null;
+  }
+}
+
+/**
+ * The data package of the run in the managers, for `FileFunc.exportRun`, when the user turned it on;
+ * `reader` names the reader of a stored run (else the connected one is named).
+ */
+export async function dataPackageExtra(
+  time: Date,
+  reader?: { id: string; name: string | null } | null,
+): Promise<((base: string) => PackageFile[]) | undefined> {
+  if (!dataPackageEnabled()) return undefined;
+  const appVersion = await appVersionText();
+  const extras = reader === undefined ? packageExtras() : { reader, analysis: runAnalysis() };
+  return (base: string) => dataPackageFiles({ base, time, appVersion, extras });
+}
+
+/** What the data package knows beyond the managers: the connected reader and the curve analysis. */
 function packageExtras(): PackageExtras {
   let reader = null;
   try {
@@ -52,7 +121,7 @@ function packageExtras(): PackageExtras {
   } catch {
     // No services configured (tests of the report alone): no reader to name.
   }
-  return { reader, analysis: currentAnalysisFor(ResultManager.instance().results) };
+  return { reader, analysis: runAnalysis() };
 }
 
 // ---------------------------------------------------------------- the last export, for sharing
@@ -72,12 +141,7 @@ export function lastExportedFiles(): ExportOutcome['files'] {
  * report text was written. The files are remembered for SHARE.
  */
 export async function exportRunFiles(text: string, time: Date, folder: string): Promise<boolean> {
-  let extra;
-  if (dataPackageEnabled()) {
-    const appVersion = await appVersionText();
-    const extras = packageExtras();
-    extra = (base: string) => dataPackageFiles({ base, time, appVersion, extras });
-  }
+  const extra = await dataPackageExtra(time);
   const outcome = await FileFunc.exportRun(text, time, folder, extra);
   const results = ResultManager.instance().results;
   if (outcome.written) last = { outcome, results, count: results.length };
@@ -120,7 +184,14 @@ export async function shareRun(now: Date = new Date()): Promise<ShareOutcome> {
     fresh = true;
   }
   const setting = SettingsManager.instance().setting;
-  const title = `${ModeDescription.shortText(setting.mode)} ${setting.fileName}`.trim();
-  // A browser downloads every export: files exported just now need no second download.
-  return appSharer().share(files, title, { downloaded: fresh && runtime.device.downloads !== null });
+  return shareFiles(files, runTitle(setting.mode, setting.fileName), fresh);
+}
+
+export function runTitle(mode: Mode, fileName: string): string {
+  return `${ModeDescription.shortText(mode)} ${fileName}`.trim();
+}
+
+/** Hands exported files to the share sheet; `justExported`: a browser has downloaded them already. */
+export function shareFiles(files: readonly ShareFile[], title: string, justExported: boolean): Promise<ShareOutcome> {
+  return appSharer().share(files, title, { downloaded: justExported && runtime.device.downloads !== null });
 }
