@@ -5,7 +5,7 @@ import { StoreError } from '../../../platform/store/port';
 import { demoSetting, simulateRun } from '../../../robustness/voltammograms';
 import { listMethods, newMethod, responseOf, saveMethod, deleteMethod, methodProblem } from './methods';
 import { RunAnalysis } from './run_analysis';
-import { currentAnalysisFor, setCurrentAnalysis } from './analysis_export';
+import { concentrationFigures, currentAnalysisOf, setCurrentAnalysis } from './analysis_export';
 import { defaultOptions } from './run_figures';
 
 let stores = 0;
@@ -144,26 +144,35 @@ describe('the analysis of a finished run', () => {
   });
 });
 
-describe('the analysis in the export', () => {
-  it('carries every figure with its unit, and only for the run it belongs to', async () => {
+describe('the analysis the export finds', () => {
+  it("is the screen's, only for the run it belongs to, with the concentration by its method", async () => {
+    const store = freshStore();
     const { setting, results } = await dpvRun(0.06, 7);
-    const a = new RunAnalysis(setting, results, { store: null, runId: () => null, now: () => 0 });
-    a.setSmoothing({ window: 7, order: 3 });
+    const a = new RunAnalysis(setting, results, { store, runId: () => 'r', now: () => 0 });
+    await saveMethod(
+      store,
+      {
+        ...newMethod(setting.mode),
+        analyte: 'Demo',
+        standards: [
+          { runId: null, concentration: 0.02, response: 0.4, smoothed: false, addedAt: '' },
+          { runId: null, concentration: 0.1, response: 2, smoothed: false, addedAt: '' },
+        ],
+      },
+      0,
+    );
+    await a.loadMethods();
     setCurrentAnalysis(a);
-    const e = currentAnalysisFor(results)!;
-    expect(e.method).toMatchObject({
-      smoothing: 'Savitzky-Golay',
-      smoothingWindow: 7,
-      smoothed: true,
-      baseline: 'tangent',
-    });
-    const f = a.figures.kind === 'peaks' ? a.figures.peaks : [];
-    expect(e.figures.peakPotential).toEqual(f.map((p) => p.potential));
-    expect(e.figures.peakHeight).toEqual(f.map((p) => p.height));
-    expect(e.units).toMatchObject({ peakPotential: 'mV', peakHeight: 'µA', peakArea: 'µA·V' });
+    expect(currentAnalysisOf(results)).toBe(a);
     // Another run's samples get no figures of this one.
-    expect(currentAnalysisFor(results.slice(0, -1))).toBeNull();
+    expect(currentAnalysisOf(results.slice(0, -1))).toBeNull();
+    expect(concentrationFigures(a)).toBeNull();
+    a.chooseMethod(a.methods[0].id);
+    const c = concentrationFigures(a)!;
+    expect(c.figures.calibrationMethod).toBe('Demo (mM), Peak height');
+    expect(c.figures.concentration as number).toBeCloseTo(((c.figures.response as number) - 0) / 20, 10);
+    expect(c.units).toMatchObject({ response: 'µA', concentration: 'mM', lod: 'mM' });
     setCurrentAnalysis(null);
-    expect(currentAnalysisFor(results)).toBeNull();
+    expect(currentAnalysisOf(results)).toBeNull();
   });
 });
