@@ -109,6 +109,24 @@ describe('analysis of finished runs', () => {
     await top(page).getByTestId('axes-fixed').click();
     await expect.poll(() => range(page, 'y')).toEqual([-3, 3]);
 
+    // Two base points: they start at the tangent's ends; dragging the first along the chart moves it.
+    await top(page).getByTestId('baseline').selectOption('points');
+    const e1 = top(page).getByTestId('base-e1');
+    await e1.waitFor();
+    const before = Number(await e1.inputValue());
+    const [x0, x1] = await range(page, 'x');
+    const [y0, y1] = await range(page, 'y');
+    const over = (await chart(page).locator('.u-over').boundingBox())!;
+    const px = (mv: number) => over.x + ((mv - x0) / (x1 - x0)) * over.width;
+    const baseY = await chart(page).getAttribute('data-handle-y0');
+    const py = over.y + ((y1 - Number(baseY)) / (y1 - y0)) * over.height;
+    await page.mouse.move(px(before), py);
+    await page.mouse.down();
+    await page.mouse.move(px(before + 40), py, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => Number(await e1.inputValue())).toBeGreaterThan(before + 20);
+    await shot(page, 'analysis-dpv-base-points');
+
     // Smoothing changes what is drawn and says so; the samples stay.
     await top(page).getByTestId('smoothing').selectOption('on');
     await expect.poll(() => top(page).getByTestId('analysis-source').innerText()).toContain('smoothed');

@@ -144,6 +144,28 @@ describe('the analysis of a finished run', () => {
   });
 });
 
+describe('base points of a baseline', () => {
+  it('sit on the drawn curve at the samples nearest the potentials given, and move one at a time', async () => {
+    const { setting, results } = await dpvRun(0.06, 11);
+    const a = new RunAnalysis(setting, results, { store: null, runId: () => null, now: () => 0 });
+    expect(a.basePoints()).toBeNull();
+    a.setBasePoints(3, 296);
+    const at = (mv: number) => results.find((r) => r.voltage === mv)!.current;
+    expect(a.basePoints()).toEqual([
+      { x: 0, y: at(0) },
+      { x: 300, y: at(300) },
+    ]);
+    a.moveBasePoint(0, 47);
+    expect(a.basePoints()![0]).toEqual({ x: 50, y: at(50) });
+    expect(a.figures.kind === 'peaks' && a.figures.peaks[0].baseline).toMatchObject({ x1: 50, x2: 300 });
+    // The peak is measured over that line: lifted at the left, it stands lower.
+    const over = a.figures.kind === 'peaks' ? a.figures.peaks[0].height : 0;
+    a.setBaseline({ kind: 'tangent' });
+    const tangent = a.figures.kind === 'peaks' ? a.figures.peaks[0].height : 0;
+    expect(over).toBeLessThan(tangent);
+  });
+});
+
 describe('the analysis the export finds', () => {
   it("is the screen's, only for the run it belongs to, with the concentration by its method", async () => {
     const store = freshStore();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS, type BaselineChoice } from '../../../../analysis';
+import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS } from '../../../../analysis';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
 import { fixed, parseNumber, sig } from './figure_text';
@@ -54,14 +54,12 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
   const o = analysis.options;
   const s = o.smoothing;
   const f = analysis.figures;
-  const [e1, setE1] = useState('');
-  const [e2, setE2] = useState('');
   const baselineKind = o.baseline.kind;
   const setPoints = (a: string, b: string) => {
     const x1 = parseNumber(a);
     const x2 = parseNumber(b);
     if (x1 === null || x2 === null || x1 === x2) return;
-    analysis.setBaseline(pointsOnCurve(analysis, x1, x2));
+    analysis.setBasePoints(x1, x2);
   };
   return (
     <div className="analysis-choices">
@@ -120,8 +118,13 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
               value={baselineKind}
               onChange={(e) => {
                 const k = e.target.value;
-                if (k === 'points') setPoints(e1 || String(firstX(analysis)), e2 || String(lastX(analysis)));
-                else analysis.setBaseline({ kind: k as 'tangent' | 'none' });
+                if (k === 'points') {
+                  // Start from the tangent of the biggest peak, or the ends of the curve.
+                  const top =
+                    f.kind === 'peaks' ? [...f.peaks].sort((p, q) => q.height - p.height)[0] : undefined;
+                  if (top) analysis.setBasePoints(top.baseline.x1, top.baseline.x2);
+                  else analysis.setBasePoints(firstX(analysis), lastX(analysis));
+                } else analysis.setBaseline({ kind: k as 'tangent' | 'none' });
               }}
             >
               <option value="tangent">Tangent</option>
@@ -140,38 +143,29 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
               <option value="both">Oxidation and reduction</option>
             </select>
           </label>
-          {baselineKind === 'points' && o.baseline.kind === 'points' && (
+          {o.baseline.kind === 'points' && (
             <div className="analysis-points">
               <label>
                 E1 / mV
                 <input
+                  key={'e1-' + o.baseline.x1}
                   data-testid="base-e1"
                   inputMode="decimal"
-                  value={e1 || String(o.baseline.x1)}
-                  onChange={(e) => setE1(e.target.value)}
-                  onBlur={() =>
-                    setPoints(
-                      e1 || String((o.baseline as { x1: number }).x1),
-                      e2 || String((o.baseline as { x2: number }).x2),
-                    )
-                  }
+                  defaultValue={String(o.baseline.x1)}
+                  onBlur={(e) => setPoints(e.target.value, String((o.baseline as { x2: number }).x2))}
                 />
               </label>
               <label>
                 E2 / mV
                 <input
+                  key={'e2-' + o.baseline.x2}
                   data-testid="base-e2"
                   inputMode="decimal"
-                  value={e2 || String(o.baseline.x2)}
-                  onChange={(e) => setE2(e.target.value)}
-                  onBlur={() =>
-                    setPoints(
-                      e1 || String((o.baseline as { x1: number }).x1),
-                      e2 || String((o.baseline as { x2: number }).x2),
-                    )
-                  }
+                  defaultValue={String(o.baseline.x2)}
+                  onBlur={(e) => setPoints(String((o.baseline as { x1: number }).x1), e.target.value)}
                 />
               </label>
+              <span className="analysis-note">Or drag the two squares on the chart.</span>
             </div>
           )}
         </>
@@ -186,22 +180,6 @@ function firstX(a: RunAnalysis): number {
 
 function lastX(a: RunAnalysis): number {
   return a.results.length ? a.results[a.results.length - 1].voltage : 0;
-}
-
-/** Base points on the drawn curve at the two potentials (the nearest samples). */
-export function pointsOnCurve(a: RunAnalysis, x1: number, x2: number): BaselineChoice {
-  const near = (x: number) => {
-    let best = -1;
-    a.results.forEach((r, i) => {
-      if (best < 0 || Math.abs(r.voltage - x) < Math.abs(a.results[best].voltage - x)) best = i;
-    });
-    return best;
-  };
-  const i1 = near(x1);
-  const i2 = near(x2);
-  if (i1 < 0 || i2 < 0) return { kind: 'tangent' };
-  const y = a.figures.drawn;
-  return { kind: 'points', x1: a.results[i1].voltage, y1: y[i1], x2: a.results[i2].voltage, y2: y[i2] };
 }
 
 function Row({
