@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { close, flask } from 'ionicons/icons';
@@ -6,6 +6,7 @@ import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
 import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
+import { useFocusTrap } from '../displays/widgets/a11y/use_focus_trap';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
 import { ohmsText, parseOhms, type DemoCellKind, type DemoReader } from './demo_reader';
@@ -92,6 +93,13 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   const connection = useStream<ConnectionState>(demo.connection, demo.connection.value);
   const snapshot = useStream<ReaderSnapshot>(demo.state, demo.state.value);
   const [open, setOpen] = useState(false);
+  const sheet = useRef<HTMLElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
+  useFocusTrap(
+    open,
+    sheet,
+    useCallback(() => toggle.current, []),
+  );
   const [ohmsEntry, setOhmsEntry] = useState(String(demo.resistorOhms));
   const [concEntry, setConcEntry] = useState(String(demo.concentrationMm));
   const [battery, setBattery] = useState(String(snapshot.batteryPercent));
@@ -140,6 +148,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
             <button
               type="button"
               className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+              ref={toggle}
               onClick={() => setOpen(true)}
               data-testid="demo-panel-toggle"
               aria-label="Demo reader"
@@ -155,7 +164,18 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
       {open && (
         <>
           <div className="demo-scrim" onClick={() => setOpen(false)} />
-          <section className="demo-sheet" role="dialog" aria-label="Demo reader" data-testid="demo-panel">
+          <section
+            ref={sheet}
+            className="demo-sheet"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Demo reader"
+            tabIndex={-1}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setOpen(false);
+            }}
+            data-testid="demo-panel"
+          >
             <header className="demo-sheet-header">
               <h2>Demo reader</h2>
               <IonButton
@@ -164,7 +184,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 aria-label="Close"
                 data-testid="demo-panel-close"
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </header>
             <Status s={snapshot} />

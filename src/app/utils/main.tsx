@@ -30,6 +30,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '../theme/theme.css';
 import '../theme/screens.css';
+import '../theme/a11y.css';
 import { errorText } from '../../platform/common/port';
 
 /** The app's IndexedDB database. */
@@ -80,7 +81,9 @@ export async function main(root: HTMLElement): Promise<void> {
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // Screen and overlay transitions stay off when the phone asks for reduced motion.
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
 
   const options = launchOptions(window.location.search, storedDebugFlag());
   const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;
@@ -117,7 +120,10 @@ async function start(root: HTMLElement): Promise<void> {
   installBackButton();
 
   createRoot(root).render(<MyApp />);
-  // The other screens load once the first one is up and the page is idle.
-  afterFirstScreen(() => void preloadScreens());
+  // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
+  // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
+  // earlier, a screen loads there and then.
+  afterFirstScreen(() => void preloadScreens(['mode']));
+  void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
   void offerInterruptedRun(Date.now());
 }

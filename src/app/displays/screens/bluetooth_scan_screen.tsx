@@ -226,11 +226,11 @@ export function BluetoothScanScreen() {
         >
           {isScanning ? (
             <IonFabButton onClick={onStopPressed} aria-label="Stop scan" data-testid="stop-scan">
-              <IonIcon icon={stop} />
+              <IonIcon icon={stop} aria-hidden="true" />
             </IonFabButton>
           ) : (
             <IonFabButton onClick={onScanPressed} aria-label="Scan" data-testid="scan">
-              <IonIcon icon={search} />
+              <IonIcon icon={search} aria-hidden="true" />
             </IonFabButton>
           )}
         </IonFab>

@@ -177,11 +177,11 @@ function ConversionBody({
 
   return (
     <div className="conversion-screen">
-      <div className="conversion-status" data-testid="status">
+      <div className="conversion-status" data-testid="status" role="status" aria-live="polite">
         {c.status}
       </div>
       <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
-      <div className="conversion-scroll">
+      <div className="conversion-scroll" tabIndex={0} role="region" aria-label="Chart and figures">
         <ChartControls preferences={preferences} chart={chart} />
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
           <ChartConversion

@@ -13,9 +13,7 @@ import {
   setDataPackageEnabled,
   shareRun,
 } from '../widgets/reports/report_export';
-import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
-import { ResultWidget } from '../widgets/reports/result_widget';
-import { VirtualList } from '../widgets/reports/virtual_list';
+import { SampleTable } from '../widgets/reports/sample_table';
 import { ConcentrationLine, FiguresTable } from '../widgets/analysis/analysis_panel';
 import { currentAnalysisOf } from '../../controllers/analysis/analysis_export';
 import '../widgets/conversions/conversions.css';
@@ -81,18 +79,7 @@ export function ReportScreen() {
               <ConcentrationLine analysis={analysis} />
             </div>
           )}
-          <div className="report-panel" data-testid="report-panel">
-            <div className="report-panel-header">
-              <ResultWidget row={headerRow} header />
-            </div>
-            <VirtualList
-              count={bodyRowCount(samples)}
-              rowHeight={rowHeight}
-              renderRow={(i) => <ResultWidget row={bodyRow(samples, i)} />}
-              testId="report-list"
-              scrollTo={scrollTo}
-            />
-          </div>
+          <SampleTable samples={samples} rowHeight={rowHeight} scrollTo={scrollTo} />
           <div className={'report-actions fab-row' + lifted}>
             <IonToggle
               className="report-package-toggle"

@@ -22,9 +22,7 @@ import { runtime } from '../../../measurement/runtime';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { appVersionText } from '../widgets/reports/report_export';
-import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
-import { ResultWidget } from '../widgets/reports/result_widget';
-import { VirtualList } from '../widgets/reports/virtual_list';
+import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog } from '../widgets/history/choice_dialog';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
 import { storedChartState } from '../widgets/history/stored_chart';
@@ -145,17 +143,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
       </div>
       <Summary run={run} />
       {analysis && <AnalysisPanel analysis={analysis} />}
-      <div className="report-panel stored-table" data-testid="report-panel">
-        <div className="report-panel-header">
-          <ResultWidget row={headerRow} header />
-        </div>
-        <VirtualList
-          count={bodyRowCount(run.results)}
-          rowHeight={rowHeight}
-          renderRow={(i) => <ResultWidget row={bodyRow(run.results, i)} />}
-          testId="report-list"
-        />
-      </div>
+      <SampleTable samples={run.results} rowHeight={rowHeight} className="stored-table" />
       <div className={'stored-actions fab-row' + lifted}>
         <ExtendedFab
           icon={trash}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import 'uplot/dist/uPlot.min.css';
 import type { Setting } from '../../../../measurement/models/setting_model';
 import { Mode, ModeDescription } from '../../../../measurement/utils/zrv_mode';
@@ -7,6 +7,36 @@ import type { ChartPreferences } from '../../../controllers/analysis/chart_prefe
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { chartAxes } from './chart_axes';
 import { LiveChart } from './live_chart';
+import { chartSummary, type SummaryPeak } from './chart_summary';
+import { useNotifier } from '../../../utils/use_notifier';
+
+/** The chart's text, hidden from view; it follows the points as they come. */
+function ChartText({
+  id,
+  state,
+  setting,
+  peaks,
+}: {
+  id: string;
+  state: ProcessNotifier;
+  setting: Setting;
+  peaks?: readonly SummaryPeak[];
+}) {
+  useNotifier(state);
+  const [xs, ys] = state.chartData.views();
+  const text = chartSummary(
+    ModeDescription.text(setting.mode),
+    setting.mode === Mode.chronoamperometryMode,
+    xs,
+    ys,
+    peaks,
+  );
+  return (
+    <p id={id} className="visually-hidden" data-testid="chart-summary">
+      {text}
+    </p>
+  );
+}
 
 const chartHeight = 260;
 const primary = '#033b68';
@@ -38,6 +68,7 @@ export function ChartConversion({
   analysis,
   picture,
   onChart,
+  peaks,
 }: {
   state: ProcessNotifier;
   setting: Setting;
@@ -46,9 +77,12 @@ export function ChartConversion({
   picture?: ChartPicture;
   /** The chart once made (and null when it goes), for controls outside the card. */
   onChart?: (chart: LiveChart | null) => void;
+  /** Peaks to name in the chart's text, where there are any. */
+  peaks?: readonly SummaryPeak[];
 }) {
   const host = useRef<HTMLDivElement>(null);
   const chartRef = useRef<LiveChart | null>(null);
+  const summaryId = useId();
   const { x, y } = chartAxes(setting);
   const [x0, x1] = x;
   const [y0, y1] = y;
@@ -153,7 +187,16 @@ export function ChartConversion({
       <div className="chart-conversion-title" data-testid="chart-title">
         {ModeDescription.text(setting.mode)}
       </div>
-      <div ref={host} className="chart-conversion-plot" data-testid="chart" style={{ height: chartHeight }} />
+      <div
+        ref={host}
+        className="chart-conversion-plot"
+        data-testid="chart"
+        role="img"
+        aria-describedby={summaryId}
+        aria-label={ModeDescription.text(setting.mode) + ' chart'}
+        style={{ height: chartHeight }}
+      />
+      <ChartText id={summaryId} state={state} setting={setting} peaks={peaks} />
     </div>
   );
 }

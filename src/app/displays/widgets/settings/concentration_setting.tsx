@@ -31,6 +31,7 @@ export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }
       />
       <SettingTextValue
         label="m"
+        spokenLabel="m = slope"
         initial={fixedText(s.m, 4)}
         validators={[constantCheck()]}
         onChange={setM}
@@ -38,6 +39,7 @@ export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }
       />
       <SettingTextValue
         label="c"
+        spokenLabel="c = offset"
         initial={fixedText(s.c, 4)}
         validators={[constantCheck()]}
         onChange={setC}

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { decimalPoint, keptText, validateEntry, type Validator } from './entry_text';
 import { useFormField } from './form';
+import { entryName } from '../../a11y/spoken';
 
 export interface SettingTextValueProps {
   label: string;
@@ -12,6 +13,8 @@ export interface SettingTextValueProps {
   unit?: string;
   /** Digits only (no sign, no decimal point), with the number keyboard. */
   integerOnly?: boolean;
+  /** What a screen reader calls the entry when the label alone says too little ("m = slope"). */
+  spokenLabel?: string;
 }
 
 /**
@@ -21,12 +24,13 @@ export interface SettingTextValueProps {
  * read as the point; what an integer-only row drops from a typed text is said under it.
  */
 export function SettingTextValue(props: SettingTextValueProps) {
-  const { label, initial, validators = [], onChange, onSave, unit, integerOnly = false } = props;
+  const { label, initial, validators = [], onChange, onSave, unit, integerOnly = false, spokenLabel } = props;
   const [text, setText] = useState(initial);
   const [touched, setTouched] = useState(false);
   const [shown, setShown] = useState(false);
   const [note, setNote] = useState<string | null>(null);
   const id = useId();
+  const errorId = id + '-message';
   // Checks and setters read a decimal comma as the point; the field keeps what was typed.
   const value = integerOnly ? text : decimalPoint(text);
   const message = touched || shown ? validateEntry(value, validators) : null;
@@ -54,7 +58,9 @@ export function SettingTextValue(props: SettingTextValueProps) {
           autoComplete="off"
           spellCheck={false}
           value={text}
+          aria-label={entryName(spokenLabel ?? label, unit)}
           aria-invalid={message !== null}
+          aria-describedby={message || note ? errorId : undefined}
           onFocus={() => setNote(null)}
           onChange={(e) => {
             const kept = keptText(e.target.value, integerOnly);
@@ -66,17 +72,24 @@ export function SettingTextValue(props: SettingTextValueProps) {
           }}
         />
         {message && (
-          <div className="setting-error" data-testid="error" role="alert">
+          <div className="setting-error" data-testid="error" role="alert" id={errorId}>
             {message}
           </div>
         )}
         {note && (
-          <div className="setting-hint" data-testid="changed" role="status">
+          <div
+            className="setting-hint"
+            data-testid="changed"
+            role="status"
+            id={message ? undefined : errorId}
+          >
             {note}
           </div>
         )}
       </div>
-      <span className="setting-unit">{unit ?? ''}</span>
+      <span className="setting-unit" aria-hidden="true">
+        {unit ?? ''}
+      </span>
     </div>
   );
 }
