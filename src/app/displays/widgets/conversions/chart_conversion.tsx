@@ -137,6 +137,8 @@ export function ChartConversion({
     const apply = () => {
       chart.setSource(analysis.drawnSource() ?? state.chartData);
       chart.setOverlay(analysis.overlay());
+      // Two base points of a baseline are dragged along the curve.
+      chart.setHandles(analysis.basePoints(), (which, x) => analysis.moveBasePoint(which === 0 ? 0 : 1, x));
       chart.refit();
       chart.flush();
     };
@@ -145,6 +147,7 @@ export function ChartConversion({
     return () => {
       sub.dispose();
       chart.setOverlay(null);
+      chart.setHandles(null, null);
       chart.setSource(state.chartData);
     };
   }, [analysis, state]);
@@ -158,6 +161,7 @@ export function ChartConversion({
       chart.resetZoom();
       chart.setTitles(false);
       chart.setOverlay(null);
+      chart.setHandles(null, null);
       chart.setSource(state.chartData);
       chart.flush();
       return () => {
@@ -165,6 +169,9 @@ export function ChartConversion({
         if (analysis) {
           chart.setSource(analysis.drawnSource() ?? state.chartData);
           chart.setOverlay(analysis.overlay());
+          chart.setHandles(analysis.basePoints(), (which, x) =>
+            analysis.moveBasePoint(which === 0 ? 0 : 1, x),
+          );
         }
         if (zoomed) chart.setView(zoomed.x, zoomed.y);
         chart.flush();

@@ -13,10 +13,13 @@ export function SampleTable({
   samples,
   rowHeight,
   className,
+  scrollTo,
 }: {
   samples: Parameters<typeof bodyRow>[0];
   rowHeight: number;
   className?: string;
+  /** Brings this sample's row to the top when it changes. */
+  scrollTo?: { index: number } | null;
 }) {
   // The closing row is layout only; the table counts the header and the samples.
   const rows = samples.length + 1;
@@ -40,6 +43,7 @@ export function SampleTable({
           testId="report-list"
           role="rowgroup"
           label="Sample rows"
+          scrollTo={scrollTo}
         />
       </div>
     </div>
