@@ -1,6 +1,7 @@
-import { Suspense } from 'react';
 import { IonApp } from '@ionic/react';
 import { appServices } from './controllers/providers/providers';
+// The demo panel is part of the first screens a demo user sees: it stays in the start-up code.
+import { DemoPanel } from './demo/demo_panel';
 import { StartScreen } from './displays/screens/bluetooth_start_screen';
 import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
@@ -22,12 +23,12 @@ const later = {
   storedRun: lazyScreen(() => import('./displays/screens/stored_run_screen').then((m) => m.StoredRunScreen)),
   overlay: lazyScreen(() => import('./displays/screens/overlay_screen').then((m) => m.OverlayScreen)),
   labSync: lazyScreen(() => import('./displays/screens/lab_sync_screen').then((m) => m.LabSyncScreen)),
-  demoPanel: lazyScreen(() => import('./demo/demo_panel').then((m) => m.DemoPanel)),
 };
 
-/** Loads every screen not loaded yet; a failure is tried again when the screen is opened. */
-export function preloadScreens(): Promise<void> {
-  return Promise.all(Object.values(later).map((s) => s.preload())).then(
+/** Loads the screens not loaded yet (all, or those named); a failure is tried again when a screen opens. */
+export function preloadScreens(only?: readonly (keyof typeof later)[]): Promise<void> {
+  const chosen = only ? only.map((k) => later[k]) : Object.values(later);
+  return Promise.all(chosen.map((s) => s.preload())).then(
     () => undefined,
     () => undefined,
   );
@@ -53,11 +54,7 @@ export function MyApp() {
   return (
     <IonApp>
       <NavigatorHost screens={screens} />
-      {demo && (
-        <Suspense fallback={null}>
-          <later.demoPanel.Screen demo={demo} />
-        </Suspense>
-      )}
+      {demo && <DemoPanel demo={demo} />}
     </IonApp>
   );
 }

@@ -122,7 +122,10 @@ async function start(root: HTMLElement): Promise<void> {
   installBackButton();
 
   createRoot(root).render(<MyApp />);
-  // The other screens load once the first one is up and the page is idle.
-  afterFirstScreen(() => void preloadScreens());
+  // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
+  // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
+  // earlier, a screen loads there and then.
+  afterFirstScreen(() => void preloadScreens(['mode']));
+  void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
   void offerInterruptedRun(Date.now());
 }

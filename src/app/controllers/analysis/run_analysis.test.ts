@@ -5,6 +5,7 @@ import { StoreError } from '../../../platform/store/port';
 import { demoSetting, simulateRun } from '../../../robustness/voltammograms';
 import { listMethods, newMethod, responseOf, saveMethod, deleteMethod, methodProblem } from './methods';
 import { RunAnalysis } from './run_analysis';
+import { concentrationFigures, currentAnalysisOf, setCurrentAnalysis } from './analysis_export';
 import { defaultOptions } from './run_figures';
 
 let stores = 0;
@@ -140,5 +141,60 @@ describe('the analysis of a finished run', () => {
     expect(a.drawnSource()!.length).toBe(results.length);
     expect(results.map((r) => r.current)).toEqual(before);
     expect(await a.addAsStandard(newMethod(setting.mode), 1)).toBe('Runs are not kept on this device');
+  });
+});
+
+describe('base points of a baseline', () => {
+  it('sit on the drawn curve at the samples nearest the potentials given, and move one at a time', async () => {
+    const { setting, results } = await dpvRun(0.06, 11);
+    const a = new RunAnalysis(setting, results, { store: null, runId: () => null, now: () => 0 });
+    expect(a.basePoints()).toBeNull();
+    a.setBasePoints(3, 296);
+    const at = (mv: number) => results.find((r) => r.voltage === mv)!.current;
+    expect(a.basePoints()).toEqual([
+      { x: 0, y: at(0) },
+      { x: 300, y: at(300) },
+    ]);
+    a.moveBasePoint(0, 47);
+    expect(a.basePoints()![0]).toEqual({ x: 50, y: at(50) });
+    expect(a.figures.kind === 'peaks' && a.figures.peaks[0].baseline).toMatchObject({ x1: 50, x2: 300 });
+    // The peak is measured over that line: lifted at the left, it stands lower.
+    const over = a.figures.kind === 'peaks' ? a.figures.peaks[0].height : 0;
+    a.setBaseline({ kind: 'tangent' });
+    const tangent = a.figures.kind === 'peaks' ? a.figures.peaks[0].height : 0;
+    expect(over).toBeLessThan(tangent);
+  });
+});
+
+describe('the analysis the export finds', () => {
+  it("is the screen's, only for the run it belongs to, with the concentration by its method", async () => {
+    const store = freshStore();
+    const { setting, results } = await dpvRun(0.06, 7);
+    const a = new RunAnalysis(setting, results, { store, runId: () => 'r', now: () => 0 });
+    await saveMethod(
+      store,
+      {
+        ...newMethod(setting.mode),
+        analyte: 'Demo',
+        standards: [
+          { runId: null, concentration: 0.02, response: 0.4, smoothed: false, addedAt: '' },
+          { runId: null, concentration: 0.1, response: 2, smoothed: false, addedAt: '' },
+        ],
+      },
+      0,
+    );
+    await a.loadMethods();
+    setCurrentAnalysis(a);
+    expect(currentAnalysisOf(results)).toBe(a);
+    // Another run's samples get no figures of this one.
+    expect(currentAnalysisOf(results.slice(0, -1))).toBeNull();
+    expect(concentrationFigures(a)).toBeNull();
+    a.chooseMethod(a.methods[0].id);
+    const c = concentrationFigures(a)!;
+    expect(c.figures.calibrationMethod).toBe('Demo (mM), Peak height');
+    expect(c.figures.concentration as number).toBeCloseTo(((c.figures.response as number) - 0) / 20, 10);
+    expect(c.units).toMatchObject({ response: 'µA', concentration: 'mM', lod: 'mM' });
+    setCurrentAnalysis(null);
+    expect(currentAnalysisOf(results)).toBeNull();
   });
 });

@@ -96,6 +96,46 @@ export class RunAnalysis extends ChangeNotifier {
     this._change({ baseline: b });
   }
 
+  /**
+   * Two base points for the baseline, on the drawn curve at the samples nearest the two potentials (the
+   * chart's potentials, mV).
+   */
+  setBasePoints(e1: number, e2: number): void {
+    const i1 = this._nearest(e1);
+    const i2 = this._nearest(e2);
+    if (i1 < 0 || i2 < 0 || this._chartX[i1] === this._chartX[i2]) return;
+    const y = this.figures.drawn;
+    this.setBaseline({ kind: 'points', x1: this._chartX[i1], y1: y[i1], x2: this._chartX[i2], y2: y[i2] });
+  }
+
+  /** Moves one of the two base points (0 or 1) to the sample nearest a potential. */
+  moveBasePoint(which: 0 | 1, e: number): void {
+    const b = this.options.baseline;
+    if (b.kind !== 'points') return;
+    if (which === 0) this.setBasePoints(e, b.x2);
+    else this.setBasePoints(b.x1, e);
+  }
+
+  /** The base points to drag on the chart, while the baseline is given by two points. */
+  basePoints(): { x: number; y: number }[] | null {
+    const b = this.options.baseline;
+    return b.kind === 'points'
+      ? [
+          { x: b.x1, y: b.y1 },
+          { x: b.x2, y: b.y2 },
+        ]
+      : null;
+  }
+
+  private _nearest(e: number): number {
+    let best = -1;
+    for (let i = 0; i < this._chartX.length; i++) {
+      if (!Number.isFinite(this._chartX[i])) continue;
+      if (best < 0 || Math.abs(this._chartX[i] - e) < Math.abs(this._chartX[best] - e)) best = i;
+    }
+    return best;
+  }
+
   setKinds(k: PeakKindChoice): void {
     this._change({ kinds: k });
   }

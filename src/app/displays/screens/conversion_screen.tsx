@@ -27,6 +27,7 @@ import type { LiveChart } from '../widgets/conversions/live_chart';
 import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
 import { RunAnalysis } from '../../controllers/analysis/run_analysis';
 import { chartPreferences } from '../../controllers/analysis/chart_preferences';
+import { setCurrentAnalysis } from '../../controllers/analysis/analysis_export';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
@@ -153,6 +154,11 @@ function ConversionBody({
     void a.loadMethods();
     return a;
   }, [done, results, manager, card]);
+  // The export of this run carries what the analysis shows.
+  useEffect(() => {
+    setCurrentAnalysis(analysis);
+    return () => setCurrentAnalysis(null);
+  }, [analysis]);
 
   useEffect(() => {
     const el = cardEl.current;

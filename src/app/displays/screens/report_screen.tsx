@@ -14,6 +14,8 @@ import {
   shareRun,
 } from '../widgets/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
+import { ConcentrationLine, FiguresTable } from '../widgets/analysis/analysis_panel';
+import { currentAnalysisOf } from '../../controllers/analysis/analysis_export';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import { errorTextWithCause } from '../../../platform/common/port';
@@ -28,6 +30,9 @@ const rowHeight = 36;
 export function ReportScreen() {
   // Read once when the screen is built; the table does not follow later changes.
   const [samples] = useState(() => new Manager().resultManager.results.slice());
+  // The run screen's analysis of these very samples, when there is one.
+  const [analysis] = useState(() => currentAnalysisOf(new Manager().resultManager.results));
+  const [scrollTo, setScrollTo] = useState<{ index: number } | null>(null);
   const [saving, setSaving] = useState(false);
   const [withPackage, setWithPackage] = useState(dataPackageEnabled);
   const lifted = useSnackbarShown() ? ' lifted' : '';
@@ -68,7 +73,13 @@ export function ReportScreen() {
       <AppBar title="REPORT" />
       <IonContent scrollY={false}>
         <div className="report-screen-body">
-          <SampleTable samples={samples} rowHeight={rowHeight} />
+          {analysis && (
+            <div className="report-figures" data-testid="report-figures">
+              <FiguresTable analysis={analysis} onRow={(index) => setScrollTo({ index })} />
+              <ConcentrationLine analysis={analysis} />
+            </div>
+          )}
+          <SampleTable samples={samples} rowHeight={rowHeight} scrollTo={scrollTo} />
           <div className={'report-actions fab-row' + lifted}>
             <IonToggle
               className="report-package-toggle"

@@ -6,14 +6,19 @@ import { readNumber } from '../../../measurement/history/run_doc';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { errorTextWithCause } from '../../../platform/common/port';
-import { historyProvider } from '../../controllers/providers/providers';
+import { appServices, historyProvider } from '../../controllers/providers/providers';
 import { exportStoredRun, shareStoredRun } from '../../controllers/history/history_export';
 import { useNotifier } from '../../utils/use_notifier';
 import { useNavigator } from '../../utils/navigator';
 import { AppBar } from '../widgets/app_bar';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { ChartConversion } from '../widgets/conversions/chart_conversion';
+import { ChartControls, ChartConversion } from '../widgets/conversions/chart_conversion';
+import type { LiveChart } from '../widgets/conversions/live_chart';
+import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
+import { RunAnalysis } from '../../controllers/analysis/run_analysis';
+import { chartPreferences } from '../../controllers/analysis/chart_preferences';
+import { runtime } from '../../../measurement/runtime';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { appVersionText } from '../widgets/reports/report_export';
@@ -60,6 +65,17 @@ function StoredRunBody({ run }: { run: StoredRun }) {
   const lifted = useSnackbarShown() ? ' lifted' : '';
   const setting = useMemo(() => settingFromRecord(run.doc.setting), [run]);
   const state = useMemo(() => storedChartState(setting.mode, run.results), [setting, run]);
+  const analysis = useMemo(() => {
+    if (run.results.length === 0) return null;
+    const a = new RunAnalysis(setting, run.results, {
+      store: appServices().store ?? null,
+      runId: () => run.doc.runId,
+      now: () => runtime.clock.now(),
+    });
+    void a.loadMethods();
+    return a;
+  }, [setting, run]);
+  const [chart, setChart] = useState<LiveChart | null>(null);
   const end = run.doc.end;
   const avg = end?.currentAvg == null ? null : readNumber(end.currentAvg);
   const conc = end?.concentration == null ? null : readNumber(end.concentration);
@@ -114,11 +130,19 @@ function StoredRunBody({ run }: { run: StoredRun }) {
 
   return (
     <div className="stored-run" data-testid="stored-run">
+      <ChartControls preferences={chartPreferences()} chart={chart} />
       <div className="conversion-card" data-testid="run-card">
-        <ChartConversion state={state} setting={setting} />
+        <ChartConversion
+          state={state}
+          setting={setting}
+          preferences={chartPreferences()}
+          analysis={analysis}
+          onChart={setChart}
+        />
         <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
       </div>
       <Summary run={run} />
+      {analysis && <AnalysisPanel analysis={analysis} />}
       <SampleTable samples={run.results} rowHeight={rowHeight} className="stored-table" />
       <div className={'stored-actions fab-row' + lifted}>
         <ExtendedFab

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS, type BaselineChoice } from '../../../../analysis';
+import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS } from '../../../../analysis';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
 import { fixed, parseNumber, sig } from './figure_text';
@@ -12,22 +12,41 @@ import './analysis.css';
  */
 export function AnalysisPanel({ analysis }: { analysis: RunAnalysis }) {
   useNotifier(analysis);
-  const f = analysis.figures;
   return (
     <div className="analysis-panel" data-testid="analysis-panel">
       <div className="analysis-heading">Analysis</div>
       <div className="analysis-divider" />
       <Choices analysis={analysis} />
-      {f.kind === 'peaks' && <PeakTable analysis={analysis} />}
-      {f.kind === 'cycles' && <CycleTable analysis={analysis} />}
+      <FiguresTable analysis={analysis} />
+      <Concentration analysis={analysis} />
+    </div>
+  );
+}
+
+/**
+ * The figures of the run as a table (peaks, cycles, or the chronoamperometry figures) and where they came
+ * from; a tap on a row highlights it (and tells `onRow` the sample of its apex).
+ */
+export function FiguresTable({
+  analysis,
+  onRow,
+}: {
+  analysis: RunAnalysis;
+  onRow?: (sample: number) => void;
+}) {
+  useNotifier(analysis);
+  const f = analysis.figures;
+  return (
+    <>
+      {f.kind === 'peaks' && <PeakTable analysis={analysis} onRow={onRow} />}
+      {f.kind === 'cycles' && <CycleTable analysis={analysis} onRow={onRow} />}
       {f.kind === 'ca' && <CaTable analysis={analysis} />}
       <div className="analysis-note" data-testid="analysis-source">
         {f.smoothed
           ? `From smoothed currents (Savitzky–Golay, window ${analysis.options.smoothing?.window}, order ${analysis.options.smoothing?.order}); the samples are unchanged.`
           : 'From the samples as measured.'}
       </div>
-      <Concentration analysis={analysis} />
-    </div>
+    </>
   );
 }
 
@@ -35,14 +54,12 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
   const o = analysis.options;
   const s = o.smoothing;
   const f = analysis.figures;
-  const [e1, setE1] = useState('');
-  const [e2, setE2] = useState('');
   const baselineKind = o.baseline.kind;
   const setPoints = (a: string, b: string) => {
     const x1 = parseNumber(a);
     const x2 = parseNumber(b);
     if (x1 === null || x2 === null || x1 === x2) return;
-    analysis.setBaseline(pointsOnCurve(analysis, x1, x2));
+    analysis.setBasePoints(x1, x2);
   };
   return (
     <div className="analysis-choices">
@@ -101,8 +118,13 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
               value={baselineKind}
               onChange={(e) => {
                 const k = e.target.value;
-                if (k === 'points') setPoints(e1 || String(firstX(analysis)), e2 || String(lastX(analysis)));
-                else analysis.setBaseline({ kind: k as 'tangent' | 'none' });
+                if (k === 'points') {
+                  // Start from the tangent of the biggest peak, or the ends of the curve.
+                  const top =
+                    f.kind === 'peaks' ? [...f.peaks].sort((p, q) => q.height - p.height)[0] : undefined;
+                  if (top) analysis.setBasePoints(top.baseline.x1, top.baseline.x2);
+                  else analysis.setBasePoints(firstX(analysis), lastX(analysis));
+                } else analysis.setBaseline({ kind: k as 'tangent' | 'none' });
               }}
             >
               <option value="tangent">Tangent</option>
@@ -121,38 +143,29 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
               <option value="both">Oxidation and reduction</option>
             </select>
           </label>
-          {baselineKind === 'points' && o.baseline.kind === 'points' && (
+          {o.baseline.kind === 'points' && (
             <div className="analysis-points">
               <label>
                 E1 / mV
                 <input
+                  key={'e1-' + o.baseline.x1}
                   data-testid="base-e1"
                   inputMode="decimal"
-                  value={e1 || String(o.baseline.x1)}
-                  onChange={(e) => setE1(e.target.value)}
-                  onBlur={() =>
-                    setPoints(
-                      e1 || String((o.baseline as { x1: number }).x1),
-                      e2 || String((o.baseline as { x2: number }).x2),
-                    )
-                  }
+                  defaultValue={String(o.baseline.x1)}
+                  onBlur={(e) => setPoints(e.target.value, String((o.baseline as { x2: number }).x2))}
                 />
               </label>
               <label>
                 E2 / mV
                 <input
+                  key={'e2-' + o.baseline.x2}
                   data-testid="base-e2"
                   inputMode="decimal"
-                  value={e2 || String(o.baseline.x2)}
-                  onChange={(e) => setE2(e.target.value)}
-                  onBlur={() =>
-                    setPoints(
-                      e1 || String((o.baseline as { x1: number }).x1),
-                      e2 || String((o.baseline as { x2: number }).x2),
-                    )
-                  }
+                  defaultValue={String(o.baseline.x2)}
+                  onBlur={(e) => setPoints(String((o.baseline as { x1: number }).x1), e.target.value)}
                 />
               </label>
+              <span className="analysis-note">Or drag the two squares on the chart.</span>
             </div>
           )}
         </>
@@ -169,43 +182,35 @@ function lastX(a: RunAnalysis): number {
   return a.results.length ? a.results[a.results.length - 1].voltage : 0;
 }
 
-/** Base points on the drawn curve at the two potentials (the nearest samples). */
-export function pointsOnCurve(a: RunAnalysis, x1: number, x2: number): BaselineChoice {
-  const near = (x: number) => {
-    let best = -1;
-    a.results.forEach((r, i) => {
-      if (best < 0 || Math.abs(r.voltage - x) < Math.abs(a.results[best].voltage - x)) best = i;
-    });
-    return best;
-  };
-  const i1 = near(x1);
-  const i2 = near(x2);
-  if (i1 < 0 || i2 < 0) return { kind: 'tangent' };
-  const y = a.figures.drawn;
-  return { kind: 'points', x1: a.results[i1].voltage, y1: y[i1], x2: a.results[i2].voltage, y2: y[i2] };
-}
-
 function Row({
   analysis,
   rowKey,
   cells,
   testId,
+  sample,
+  onRow,
 }: {
   analysis: RunAnalysis;
   rowKey: string;
   cells: string[];
   testId: string;
+  sample: number;
+  onRow?: (sample: number) => void;
 }) {
   const chosen = analysis.highlight === rowKey;
+  const tap = () => {
+    analysis.setHighlight(rowKey);
+    onRow?.(sample);
+  };
   return (
     <tr
       className={chosen ? 'chosen' : ''}
       data-testid={testId}
       tabIndex={0}
       aria-selected={chosen}
-      onClick={() => analysis.setHighlight(rowKey)}
+      onClick={tap}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') analysis.setHighlight(rowKey);
+        if (e.key === 'Enter' || e.key === ' ') tap();
       }}
     >
       {cells.map((c, i) => (
@@ -215,7 +220,7 @@ function Row({
   );
 }
 
-function PeakTable({ analysis }: { analysis: RunAnalysis }) {
+function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
   const f = analysis.figures;
   if (f.kind !== 'peaks') return null;
   if (f.peaks.length === 0)
@@ -244,6 +249,8 @@ function PeakTable({ analysis }: { analysis: RunAnalysis }) {
               key={k}
               analysis={analysis}
               rowKey={`p${k}`}
+              sample={p.index}
+              onRow={onRow}
               testId="peak-row"
               cells={[
                 String(k + 1) + (p.touchesOverload ? ' !' : ''),
@@ -264,7 +271,7 @@ function PeakTable({ analysis }: { analysis: RunAnalysis }) {
   );
 }
 
-function CycleTable({ analysis }: { analysis: RunAnalysis }) {
+function CycleTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
   const f = analysis.figures;
   if (f.kind !== 'cycles') return null;
   if (f.cycles.every((c) => !c.anodic && !c.cathodic))
@@ -295,6 +302,8 @@ function CycleTable({ analysis }: { analysis: RunAnalysis }) {
               key={c.cycle}
               analysis={analysis}
               rowKey={`c${c.cycle}`}
+              sample={(c.anodic ?? c.cathodic)?.index ?? 0}
+              onRow={onRow}
               testId="cycle-row"
               cells={[
                 String(c.cycle) + (c.anodic?.touchesOverload || c.cathodic?.touchesOverload ? ' !' : ''),

@@ -149,6 +149,8 @@ export function ChartConversion({
     const apply = () => {
       chart.setSource(analysis.drawnSource() ?? state.chartData);
       chart.setOverlay(analysis.overlay());
+      // Two base points of a baseline are dragged along the curve.
+      chart.setHandles(analysis.basePoints(), (which, x) => analysis.moveBasePoint(which === 0 ? 0 : 1, x));
       chart.refit();
       chart.flush();
     };
@@ -157,6 +159,7 @@ export function ChartConversion({
     return () => {
       sub.dispose();
       chart.setOverlay(null);
+      chart.setHandles(null, null);
       chart.setSource(state.chartData);
     };
   }, [analysis, state]);
@@ -170,6 +173,7 @@ export function ChartConversion({
       chart.resetZoom();
       chart.setTitles(false);
       chart.setOverlay(null);
+      chart.setHandles(null, null);
       chart.setSource(state.chartData);
       chart.flush();
       return () => {
@@ -177,6 +181,9 @@ export function ChartConversion({
         if (analysis) {
           chart.setSource(analysis.drawnSource() ?? state.chartData);
           chart.setOverlay(analysis.overlay());
+          chart.setHandles(analysis.basePoints(), (which, x) =>
+            analysis.moveBasePoint(which === 0 ? 0 : 1, x),
+          );
         }
         if (zoomed) chart.setView(zoomed.x, zoomed.y);
         chart.flush();

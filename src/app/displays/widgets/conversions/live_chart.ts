@@ -122,6 +122,10 @@ export class LiveChart {
     points: { x: number; y: number }[];
   } | null = null;
   private _series: ChartPointSource;
+  /** Points the user drags along the curve (the two base points of a baseline), and who is told. */
+  private _handles: readonly { x: number; y: number }[] | null = null;
+  private _onHandle: ((which: number, x: number) => void) | null = null;
+  private _dragging: { pointer: number; which: number } | null = null;
   private readonly _color: string;
   private readonly _requestFrame: (draw: () => void) => number;
   private readonly _cancelFrame: (handle: number) => void;
@@ -239,6 +243,7 @@ export class LiveChart {
     if (mode === this._axisMode) return;
     this._axisMode = mode;
     this._fit = null;
+    this._track();
     this._rerange();
   }
 
@@ -251,6 +256,16 @@ export class LiveChart {
 
   setOverlay(overlay: ChartOverlay | null): void {
     this._overlay = overlay;
+    this._schedule();
+  }
+
+  /** Shows points to drag (in data units); `onMove` hears the potential a handle is dragged to. */
+  setHandles(
+    handles: readonly { x: number; y: number }[] | null,
+    onMove: ((which: number, x: number) => void) | null,
+  ): void {
+    this._handles = handles;
+    this._onHandle = onMove;
     this._schedule();
   }
 
@@ -354,8 +369,12 @@ export class LiveChart {
       plot.setData(this._series.views(), false);
       plot.redraw(false, false);
     });
-    // How many points the drawn line holds, for whoever checks what is on screen.
+    // How many points the drawn line holds, and the ranges shown, for whoever checks what is on screen.
     this._host.dataset.points = String(this._series.length);
+    this._host.dataset.xRange = `${this._x[0]},${this._x[1]}`;
+    this._host.dataset.yRange = `${this._y[0]},${this._y[1]}`;
+    this._host.dataset.markers = String(this._overlay?.markers.length ?? 0);
+    if (this._handles?.length) this._host.dataset.handleY0 = String(this._handles[0].y);
   }
 
   /** Called by uPlot while it draws the series: extends the line and returns its open tail. */
@@ -433,6 +452,7 @@ export class LiveChart {
       this._plot.setScale('x', { min: x[0], max: x[1] });
       this._plot.setScale('y', { min: y[0], max: y[1] });
     });
+    this._schedule();
   }
 
   private _setView(x: AxisRange, y: AxisRange): void {
@@ -458,6 +478,19 @@ export class LiveChart {
     };
     over.addEventListener('pointerdown', (e) => {
       const p = local(e);
+      const which = this._handleAt(p.x, p.y, p.w, p.h);
+      if (which !== null) {
+        // A base point is picked up: it follows the pointer along the curve.
+        this._dragging = { pointer: e.pointerId, which };
+        over.style.touchAction = 'none';
+        try {
+          over.setPointerCapture(e.pointerId);
+        } catch {
+          // Synthetic events carry no capturable pointer.
+        }
+        e.preventDefault();
+        return;
+      }
       this._pointers.set(e.pointerId, { x: p.x, y: p.y });
       try {
         over.setPointerCapture(e.pointerId);
@@ -467,8 +500,12 @@ export class LiveChart {
       restart();
     });
     over.addEventListener('pointermove', (e) => {
-      if (!this._pointers.has(e.pointerId) || !this._gesture) return;
       const p = local(e);
+      if (this._dragging && this._dragging.pointer === e.pointerId) {
+        this._onHandle?.(this._dragging.which, this._x[0] + (p.x / p.w) * (this._x[1] - this._x[0]));
+        return;
+      }
+      if (!this._pointers.has(e.pointerId) || !this._gesture) return;
       this._pointers.set(e.pointerId, { x: p.x, y: p.y });
       const g = this._gesture;
       const now = [...this._pointers.values()];
@@ -499,6 +536,11 @@ export class LiveChart {
       }
     });
     const up = (e: PointerEvent) => {
+      if (this._dragging?.pointer === e.pointerId) {
+        this._dragging = null;
+        over.style.touchAction = this._view ? 'none' : 'pan-y';
+        return;
+      }
       this._pointers.delete(e.pointerId);
       restart();
     };
@@ -520,8 +562,27 @@ export class LiveChart {
     over.addEventListener('dblclick', () => this.resetZoom());
   }
 
-  /** Peak markers and baselines over the plot, clipped to it. */
+  /** The handle under a point of the plot (CSS pixels), within a finger's reach. */
+  private _handleAt(px: number, py: number, w: number, h: number): number | null {
+    const hs = this._handles;
+    if (!hs) return null;
+    let best: number | null = null;
+    let bestD = 24;
+    hs.forEach((hd, i) => {
+      const x = ((hd.x - this._x[0]) / (this._x[1] - this._x[0])) * w;
+      const y = ((this._y[1] - hd.y) / (this._y[1] - this._y[0])) * h;
+      const d = Math.hypot(x - px, y - py);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    });
+    return best;
+  }
+
+  /** Peak markers, baselines and drag handles over the plot, clipped to it. */
   private _drawOverlay(u: uPlot): void {
+    this._drawHandles(u);
     const o = this._overlay;
     if (!o || (o.markers.length === 0 && o.lines.length === 0)) return;
     const ctx = u.ctx;
@@ -555,6 +616,25 @@ export class LiveChart {
       ctx.stroke();
       ctx.fillStyle = markerColor;
       ctx.fillText(m.label, px, py - 9 * pr);
+    }
+    ctx.restore();
+  }
+
+  private _drawHandles(u: uPlot): void {
+    const hs = this._handles;
+    if (!hs || hs.length === 0) return;
+    const ctx = u.ctx;
+    const pr = ctx.canvas.width / Math.max(1, u.width);
+    const side = 12 * pr;
+    ctx.save();
+    for (const hd of hs) {
+      const px = u.valToPos(hd.x, 'x', true);
+      const py = u.valToPos(hd.y, 'y', true);
+      ctx.fillStyle = 'rgba(239,108,0,0.85)';
+      ctx.strokeStyle = '#ffffff';
+      ctx.lineWidth = 2 * pr;
+      ctx.fillRect(px - side / 2, py - side / 2, side, side);
+      ctx.strokeRect(px - side / 2, py - side / 2, side, side);
     }
     ctx.restore();
   }

@@ -1,3 +1,4 @@
+import { concentrationFigures, currentAnalysisOf } from '../../../controllers/analysis/analysis_export';
 import { ModeReportFunction } from '../../../../measurement/utils/report';
 import { FileFunc, type ExportOutcome } from '../../../../measurement/utils/file';
 import {
@@ -79,13 +80,18 @@ function runAnalysis(): RunAnalysis | null {
   const results = ResultManager.instance().results;
   if (results.length === 0) return null;
   try {
-    const options = defaultOptions(setting);
-    const f = runFigures(setting, results, options);
-    const figures = f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
+    // What the run screen shows, with the user's choices and the concentration by a method, when it is
+    // of these samples; else the standard choices.
+    const shown = currentAnalysisOf(results);
+    const options = shown?.options ?? defaultOptions(setting);
+    const f = shown?.figures ?? runFigures(setting, results, options);
+    const figures =
+      f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
+    const calibration = shown ? concentrationFigures(shown) : null;
     return {
       method: { ...options, potentials: 'applied bias where known, else the requested one' },
-      figures,
-      units: figureUnits,
+      figures: calibration ? { ...figures, ...calibration.figures } : figures,
+      units: calibration ? { ...figureUnits, ...calibration.units } : figureUnits,
     };
   } catch (e) {
     diagLog.line(() => 'Analysis for the data package failed: ' + errorText(e));
@@ -187,6 +193,10 @@ export function runTitle(mode: Mode, fileName: string): string {
 }
 
 /** Hands exported files to the share sheet; `justExported`: a browser has downloaded them already. */
-export function shareFiles(files: readonly ShareFile[], title: string, justExported: boolean): Promise<ShareOutcome> {
+export function shareFiles(
+  files: readonly ShareFile[],
+  title: string,
+  justExported: boolean,
+): Promise<ShareOutcome> {
   return appSharer().share(files, title, { downloaded: justExported && runtime.device.downloads !== null });
 }

@@ -14,6 +14,7 @@ export function VirtualList({
   testId,
   role,
   label,
+  scrollTo,
 }: {
   count: number;
   rowHeight: number;
@@ -25,8 +26,17 @@ export function VirtualList({
   role?: string;
   /** The scrolling box's name: it takes keyboard focus so the keys scroll it. */
   label?: string;
+  /** Brings this row to the top when it changes (a new object each time, so the same row again works). */
+  scrollTo?: { index: number } | null;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !scrollTo) return;
+    el.scrollTop = Math.max(0, Math.min(count - 1, scrollTo.index)) * rowHeight;
+    setScrollTop(el.scrollTop);
+  }, [scrollTo, count, rowHeight]);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
 
@@ -68,7 +78,11 @@ export function VirtualList({
       tabIndex={0}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
-      <div className="virtual-list-body" role={role ? 'none' : undefined} style={{ height: count * rowHeight }}>
+      <div
+        className="virtual-list-body"
+        role={role ? 'none' : undefined}
+        style={{ height: count * rowHeight }}
+      >
         {rows}
       </div>
     </div>
