@@ -74,7 +74,13 @@ export function ReportScreen() {
       <IonContent scrollY={false}>
         <div className="report-screen-body">
           {analysis && (
-            <div className="report-figures" data-testid="report-figures">
+            <div
+              className="report-figures"
+              data-testid="report-figures"
+              tabIndex={0}
+              role="region"
+              aria-label="Figures"
+            >
               <FiguresTable analysis={analysis} onRow={(index) => setScrollTo({ index })} />
               <ConcentrationLine analysis={analysis} />
             </div>
