@@ -74,7 +74,14 @@ export function ReportScreen() {
       <IonContent scrollY={false}>
         <div className="report-screen-body">
           {analysis && (
-            <div className="report-figures" data-testid="report-figures">
+            <div
+              className="report-figures"
+              data-testid="report-figures"
+              role="region"
+              aria-label="Figures"
+              // It scrolls on its own: the keys must reach it.
+              tabIndex={0}
+            >
               <FiguresTable analysis={analysis} onRow={(index) => setScrollTo({ index })} />
               <ConcentrationLine analysis={analysis} />
             </div>
