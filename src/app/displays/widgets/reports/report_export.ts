@@ -85,7 +85,8 @@ function runAnalysis(): RunAnalysis | null {
     const shown = currentAnalysisOf(results);
     const options = shown?.options ?? defaultOptions(setting);
     const f = shown?.figures ?? runFigures(setting, results, options);
-    const figures = f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
+    const figures =
+      f.kind === 'peaks' ? { peaks: f.peaks } : f.kind === 'cycles' ? { cycles: f.cycles } : { ...f.ca };
     const calibration = shown ? concentrationFigures(shown) : null;
     return {
       method: { ...options, potentials: 'applied bias where known, else the requested one' },
@@ -192,6 +193,10 @@ export function runTitle(mode: Mode, fileName: string): string {
 }
 
 /** Hands exported files to the share sheet; `justExported`: a browser has downloaded them already. */
-export function shareFiles(files: readonly ShareFile[], title: string, justExported: boolean): Promise<ShareOutcome> {
+export function shareFiles(
+  files: readonly ShareFile[],
+  title: string,
+  justExported: boolean,
+): Promise<ShareOutcome> {
   return appSharer().share(files, title, { downloaded: justExported && runtime.device.downloads !== null });
 }
