@@ -77,9 +77,10 @@ export function ReportScreen() {
             <div
               className="report-figures"
               data-testid="report-figures"
-              tabIndex={0}
               role="region"
               aria-label="Figures"
+              // It scrolls on its own: the keys must reach it.
+              tabIndex={0}
             >
               <FiguresTable analysis={analysis} onRow={(index) => setScrollTo({ index })} />
               <ConcentrationLine analysis={analysis} />
