@@ -75,7 +75,8 @@ const range = async (page: Page, axis: 'x' | 'y') =>
 
 describe('analysis of finished runs', () => {
   it('shows the peak, highlights it from the table, fits and zooms the axes', async () => {
-    const { context, page } = await openApp(browser);
+    // A slower demo clock, so that the wall-clock timing of a busy machine does not bend the curve.
+    const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
     await dpvRun(page);
     const rows = top(page).getByTestId('peak-row');
     await rows.first().waitFor();
