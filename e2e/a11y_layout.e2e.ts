@@ -137,6 +137,17 @@ describe('touch targets', () => {
     await press(page, 'report');
     await expectRoute(page, '/report');
     await look('report');
+    await top(page).getByTestId('back').click();
+    await press(page, 'home');
+    await expectRoute(page, '/mode');
+    await top(page).getByTestId('history').click();
+    await expectRoute(page, '/history');
+    await top(page).getByTestId('history-row').first().waitFor();
+    await look('history list');
+    await screenshot(page, 'targets-history');
+    await top(page).getByTestId('history-open').first().click();
+    await top(page).getByTestId('stored-run').waitFor();
+    await look('stored run');
     expect(small).toEqual({});
     await context.close();
   });
