@@ -13,6 +13,7 @@ import {
   menuItem,
   openApp,
   pressDialogOk,
+  row,
   snackbarText,
   top,
   type ModeKey,
@@ -94,6 +95,17 @@ describe('axe finds nothing critical or serious', () => {
       for (const mode of modes) {
         await chooseMode(page, mode);
         await audit(page, `settings ${mode}`, findings);
+        if (mode === 'ca') {
+          // A drop-down's list of choices, open.
+          const select = row(page, 'Current Range').locator('ion-select');
+          await select.scrollIntoViewIfNeeded();
+          await select.click();
+          const popover = page.locator('ion-popover.select-popover');
+          await popover.waitFor({ state: 'visible' });
+          await audit(page, 'drop-down choices', findings);
+          await page.keyboard.press('Escape');
+          await popover.waitFor({ state: 'detached' });
+        }
         await back(page);
         await expectRoute(page, '/mode');
       }
@@ -140,6 +152,12 @@ describe('axe finds nothing critical or serious', () => {
       await top(page).getByTestId('overlay-open').click();
       await expectRoute(page, '/history/overlay');
       await audit(page, 'overlay', findings);
+      await back(page);
+      await expectRoute(page, '/history');
+      await top(page).getByTestId('lab-sync-status').click();
+      await expectRoute(page, '/labSync');
+      await top(page).getByTestId('lab-save').waitFor();
+      await audit(page, 'lab sync', findings);
       await back(page);
       await back(page);
       await expectRoute(page, '/mode');

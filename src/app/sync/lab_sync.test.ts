@@ -23,7 +23,7 @@ let dbSeq = 0;
 beforeAll(async () => {
   server = await LabServer.start();
   await server.setUp(team);
-  proxy = await CuttableProxy.start(server.url);
+  proxy = await CuttableProxy.start(server.url, { hard: false });
 }, 30_000);
 
 afterAll(async () => {
@@ -155,8 +155,11 @@ describe('lab sync against a CouchDB-protocol server', { timeout: 30_000 }, () =
     await until('unreachable', () => a.sync.status.state === 'unreachable');
     const id = runId(Date.now(), 'c1');
     await writeRun(a, id, 0, [bytes(40, 9)]);
-    await a.sync.refresh();
-    expect(a.sync.status.waiting).toBe(1);
+    // Counted as waiting (a retry may be under way: it is looked at again until it shows).
+    await until('one run waiting', async () => {
+      await a.sync.refresh();
+      return a.sync.status.waiting === 1;
+    });
     proxy.setCut(false);
     await until(
       'synced after the cut',
@@ -167,7 +170,7 @@ describe('lab sync against a CouchDB-protocol server', { timeout: 30_000 }, () =
 
   it('a wrong password ends in "sign-in refused" with one attempt and no retry storm', async () => {
     // A link of its own, so that only this phone's requests are counted.
-    const own = await CuttableProxy.start(server.url);
+    const own = await CuttableProxy.start(server.url, { hard: false });
     const a = await phone('devD', {}, 'not-the-password', own);
     await a.sync.configure(a.config);
     await until('refused', () => a.sync.status.state === 'refused');

@@ -246,7 +246,6 @@ export class LabSync implements Disposable {
     if (gen !== this.generation || this.disposed) return;
     if (check === 'refused') return this.refused();
     if (check === 'unreachable') return this.unreachable(gen);
-    this.delay = retryDelays.firstMs;
     this.set({ state: 'syncing' });
     this.startReplication(gen, link.push(pushFilter(deviceId)), true);
     if (this.config.pullTeam)
@@ -268,6 +267,8 @@ export class LabSync implements Disposable {
         else this.unreachable(gen);
         return;
       case 'idle':
+        // Caught up: the lab works again, so a later failure starts its waits afresh.
+        this.delay = retryDelays.firstMs;
         if (isPush) void this.refresh();
         return;
       case 'written':

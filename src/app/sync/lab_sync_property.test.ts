@@ -27,7 +27,7 @@ beforeAll(async () => {
     user: user.name,
     password: user.password,
   });
-  proxy = await CuttableProxy.start(server.url);
+  proxy = await CuttableProxy.start(server.url, { hard: false });
 }, 30_000);
 
 afterAll(async () => {

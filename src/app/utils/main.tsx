@@ -32,6 +32,7 @@ import '../theme/theme.css';
 import '../theme/screens.css';
 import '../theme/a11y.css';
 import { errorText } from '../../platform/common/port';
+import { unlistSelectPopovers } from '../displays/widgets/a11y/select_popovers';
 
 /** The app's IndexedDB database. */
 const appStoreName = 'ampyro';
@@ -84,6 +85,7 @@ async function start(root: HTMLElement): Promise<void> {
   // Screen and overlay transitions stay off when the phone asks for reduced motion.
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
+  unlistSelectPopovers();
 
   const options = launchOptions(window.location.search, storedDebugFlag());
   const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;

@@ -149,10 +149,18 @@ export class CuttableProxy {
   cut = false;
   requests = 0;
 
-  private constructor(private readonly target: string) {}
+  private constructor(
+    private readonly target: string,
+    private readonly hard: boolean,
+  ) {}
 
-  static async start(target: string): Promise<CuttableProxy> {
-    const proxy = new CuttableProxy(target);
+  /**
+   * `hard` (the default) drops connections as a lost network does. A soft cut answers every request with
+   * 503 and leaves open responses alone: PouchDB's Node client throws an uncaught error when a connection
+   * it no longer listens on is dropped under it, which is not what such tests are about.
+   */
+  static async start(target: string, options: { hard?: boolean } = {}): Promise<CuttableProxy> {
+    const proxy = new CuttableProxy(target, options.hard ?? true);
     await proxy.listen();
     return proxy;
   }
@@ -163,17 +171,18 @@ export class CuttableProxy {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Cuts the link (dropping open connections) or restores it. */
+  /** Cuts the link (a hard cut drops open connections) or restores it. */
   setCut(cut: boolean): void {
     this.cut = cut;
-    if (cut) for (const s of this.sockets) s.destroy();
+    if (cut && this.hard) for (const s of this.sockets) s.destroy();
   }
 
   private listen(): Promise<void> {
     const target = new URL(this.target);
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       if (this.cut) {
-        req.socket.destroy();
+        if (this.hard) req.socket.destroy();
+        else res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"error":"unavailable"}');
         return;
       }
       this.requests++;
@@ -188,7 +197,7 @@ export class CuttableProxy {
       req.pipe(upstream);
     });
     server.on('connection', (s: Socket) => {
-      if (this.cut) {
+      if (this.cut && this.hard) {
         s.destroy();
         return;
       }

@@ -20,6 +20,8 @@ PouchDB.plugin(ReplicationPlugin);
 /** The part of PouchDB's replication result this link uses. */
 interface PouchReplication {
   on(event: string, listener: (info: unknown) => void): PouchReplication;
+  emit(event: string, ...args: unknown[]): boolean;
+  listenerCount(event: string): number;
   cancel(): void;
 }
 
@@ -85,8 +87,10 @@ class PouchLabLink implements LabLink {
 
   async check(): Promise<LinkCheck> {
     try {
-      await this.remote.info();
-      return 'ok';
+      // PouchDB hands back the lab's error body as the info when it answers 401 or 503.
+      const info = (await this.remote.info()) as { error?: unknown } | null;
+      if (typeof info?.error !== 'string') return 'ok';
+      return info.error === 'unauthorized' || info.error === 'forbidden' ? 'refused' : 'unreachable';
     } catch (e) {
       const reason = failReason(e);
       return reason === 'refused' ? 'refused' : 'unreachable';
@@ -108,6 +112,12 @@ class PouchLabLink implements LabLink {
       filter: (doc: SyncDoc) => filter(doc),
     });
     this.open.add(rep);
+    // After its first failure PouchDB drops every listener, and a second failure of the same replication
+    // (its changes feed and its checkpoint both losing the connection) would then be thrown as an
+    // uncaught error: a replication that has ended has nobody left to tell.
+    const emit = rep.emit.bind(rep);
+    rep.emit = (event: string, ...args: unknown[]) =>
+      event === 'error' && rep.listenerCount('error') === 0 ? false : emit(event, ...args);
     let ended = false;
     const end = (event: ReplicationEvent | null) => {
       if (ended) return;

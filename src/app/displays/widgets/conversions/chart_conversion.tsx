@@ -10,19 +10,31 @@ import { LiveChart } from './live_chart';
 import { chartSummary, type SummaryPeak } from './chart_summary';
 import { useNotifier } from '../../../utils/use_notifier';
 
-/** The chart's text, hidden from view; it follows the points as they come. */
+/** The peaks the analysis of a finished run shows: of a sweep, or both sides of each cycle. */
+function analysisPeaks(analysis: RunAnalysis | null | undefined): SummaryPeak[] {
+  const f = analysis?.figures;
+  if (f?.kind === 'peaks') return f.peaks;
+  if (f?.kind === 'cycles') return f.cycles.flatMap((c) => [c.anodic, c.cathodic].filter((p) => p !== null));
+  return [];
+}
+
+/** The chart's text, hidden from view; it follows the points as they come and the analysis once made. */
 function ChartText({
   id,
   state,
   setting,
-  peaks,
+  analysis,
+  peaks: given,
 }: {
   id: string;
   state: ProcessNotifier;
   setting: Setting;
+  analysis?: RunAnalysis | null;
   peaks?: readonly SummaryPeak[];
 }) {
   useNotifier(state);
+  useNotifier(analysis ?? state);
+  const peaks = given ?? analysisPeaks(analysis);
   const [xs, ys] = state.chartData.views();
   const text = chartSummary(
     ModeDescription.text(setting.mode),
@@ -196,7 +208,7 @@ export function ChartConversion({
         aria-label={ModeDescription.text(setting.mode) + ' chart'}
         style={{ height: chartHeight }}
       />
-      <ChartText id={summaryId} state={state} setting={setting} peaks={peaks} />
+      <ChartText id={summaryId} state={state} setting={setting} analysis={analysis} peaks={peaks} />
     </div>
   );
 }
