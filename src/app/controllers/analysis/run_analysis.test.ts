@@ -144,6 +144,23 @@ describe('the analysis of a finished run', () => {
   });
 });
 
+describe('peak thresholds', () => {
+  it('keep peaks below the chosen height or prominence out, and go back to the noise-based ones', async () => {
+    const { setting, results } = await dpvRun(0.06, 13);
+    const a = new RunAnalysis(setting, results, { store: null, runId: () => null, now: () => 0 });
+    const count = () => (a.figures.kind === 'peaks' ? a.figures.peaks.length : -1);
+    expect(count()).toBe(1);
+    a.setThresholds(2, null);
+    expect(count()).toBe(0);
+    a.setThresholds(null, 2);
+    expect(count()).toBe(0);
+    a.setThresholds(null, null);
+    expect(count()).toBe(1);
+    a.setThresholds(-1, null);
+    expect(a.options.minHeight).toBeNull();
+  });
+});
+
 describe('base points of a baseline', () => {
   it('sit on the drawn curve at the samples nearest the potentials given, and move one at a time', async () => {
     const { setting, results } = await dpvRun(0.06, 11);

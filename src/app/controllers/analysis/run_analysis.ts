@@ -136,6 +136,12 @@ export class RunAnalysis extends ChangeNotifier {
     return best;
   }
 
+  /** The smallest height and prominence a peak needs, µA (null: from the curve's noise). */
+  setThresholds(minHeight: number | null, minProminence: number | null): void {
+    const ok = (v: number | null) => v === null || (Number.isFinite(v) && v >= 0);
+    if (ok(minHeight) && ok(minProminence)) this._change({ minHeight, minProminence });
+  }
+
   setKinds(k: PeakKindChoice): void {
     this._change({ kinds: k });
   }

@@ -28,6 +28,9 @@ export interface AnalysisOptions {
   baseline: BaselineChoice;
   /** 'sweep': the peaks a sweep's direction gives (oxidation going up, reduction going down); or both. */
   kinds: PeakKindChoice;
+  /** Smallest peak height and prominence, µA; null: from the curve's noise. */
+  minHeight: number | null;
+  minProminence: number | null;
   /** Chronoamperometry: the time of the current read off, ms, and the Cottrell window, ms. */
   atMs: number;
   cottrellFromMs: number;
@@ -42,6 +45,8 @@ export function defaultOptions(setting: Pick<SettingFields, 'tRun' | 't1' | 't2'
     smoothing: null,
     baseline: { kind: 'tangent' },
     kinds: 'sweep',
+    minHeight: null,
+    minProminence: null,
     atMs: t2 > 0 ? t2 : run,
     cottrellFromMs: t1 > 0 ? t1 : Math.min(1000, run),
     cottrellToMs: t2 > t1 ? t2 : run,
@@ -115,6 +120,8 @@ export function runFigures(
         smoothing: options.smoothing,
         baseline: options.baseline,
         kinds: kindsFor(setting, options.kinds),
+        minHeight: options.minHeight ?? undefined,
+        minProminence: options.minProminence ?? undefined,
       });
       return { kind: 'peaks', peaks: a.peaks, drawn: a.drawn, smoothed: a.smoothed };
     }

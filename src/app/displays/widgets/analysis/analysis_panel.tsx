@@ -143,6 +143,28 @@ function Choices({ analysis }: { analysis: RunAnalysis }) {
               <option value="both">Oxidation and reduction</option>
             </select>
           </label>
+          <label>
+            Min height / µA
+            <input
+              key={'mh-' + o.minHeight}
+              data-testid="min-height"
+              inputMode="decimal"
+              placeholder="auto"
+              defaultValue={o.minHeight === null ? '' : String(o.minHeight)}
+              onBlur={(e) => analysis.setThresholds(parseNumber(e.target.value), o.minProminence)}
+            />
+          </label>
+          <label>
+            Min prominence / µA
+            <input
+              key={'mp-' + o.minProminence}
+              data-testid="min-prominence"
+              inputMode="decimal"
+              placeholder="auto"
+              defaultValue={o.minProminence === null ? '' : String(o.minProminence)}
+              onBlur={(e) => analysis.setThresholds(o.minHeight, parseNumber(e.target.value))}
+            />
+          </label>
           {o.baseline.kind === 'points' && (
             <div className="analysis-points">
               <label>
