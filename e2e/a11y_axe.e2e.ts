@@ -44,6 +44,15 @@ interface Finding {
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
   // Let page transitions and overlay animations end, so axe sees the screen as the user does.
   await page.waitForTimeout(400);
+  // A message bar fading in or out is half transparent: axe would read its contrast mid-fade.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
