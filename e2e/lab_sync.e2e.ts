@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { CuttableProxy } from '../src/platform/sync/lab_server';
 import { launchBrowser } from './support/browser';
+import { openHistory, shortSweep } from './support/history_flow';
 import {
   connectDemoReader,
   eventually,
@@ -14,14 +15,7 @@ import {
   top,
 } from './support/app_flow';
 import { labTeam } from './support/lab';
-import {
-  expectProcessMessage,
-  expectRunStatus,
-  exportedFiles,
-  placeTag,
-  press,
-  startMeasurement,
-} from './support/run_flow';
+import { exportedFiles, press } from './support/run_flow';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,28 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** A short linear sweep to its end: 21 samples from 0 to 0.2 V. */
-async function shortSweep(page: Page, fileName: string): Promise<void> {
-  await startMeasurement(page, 'lsv', [
-    { label: 'File Name', text: fileName },
-    { label: 'E Begin', text: '0' },
-    { label: 'E Final', text: '0.2' },
-    { label: 'E Step', text: '10' },
-    { label: 't Step', choice: '100' },
-  ]);
-  await placeTag(page);
-  await expectProcessMessage(page, 'Drop Solution');
-  await press(page, 'run');
-  await expectRoute(page, 'conversion');
-  await expectRunStatus(page, 'Done');
-  await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
-}
-
-async function openHistory(page: Page): Promise<void> {
-  await top(page).getByTestId('history').click();
-  await expectRoute(page, '/history');
-}
 
 const syncStatus = (page: Page) => top(page).getByTestId('lab-sync-status').innerText();
 
