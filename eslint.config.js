@@ -41,7 +41,7 @@ export default tseslint.config(
       'e2e/screenshots/**',
       'e2e/output/**',
       'reports/**',
-      '.stryker-tmp/**',
+      '.stryker-tmp*/**',
     ],
   },
   js.configs.recommended,

@@ -5,7 +5,7 @@
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   mutate: [
     'src/measurement/**/*.ts',
     'src/app/controllers/collections/**/*.ts',
@@ -16,11 +16,15 @@ export default {
   coverageAnalysis: 'perTest',
   // Mutants in code that runs when a module loads (tables, constants) are run against every test.
   ignoreStatic: false,
-  concurrency: 12,
-  timeoutMS: 20000,
+  concurrency: 13,
+  timeoutMS: 5000,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
+  ignorePatterns: ['.stryker-tmp*', 'reports', 'e2e/output', 'e2e/screenshots', 'bench/output', 'dist'],
   cleanTempDir: 'always',
+  // Later runs test again only the mutants whose code or tests changed.
+  incremental: true,
+  incrementalFile: 'reports/mutation/stryker-incremental.json',
 };

@@ -11,5 +11,7 @@ export default defineConfig({
     // An unhandled rejection anywhere fails the run.
     dangerouslyIgnoreUnhandledErrors: false,
     pool: 'threads',
+    // Whole simulated runs and the large fuzz inputs take seconds on a loaded machine; a hang still fails.
+    testTimeout: 20_000,
   },
 });

@@ -24,7 +24,10 @@ export async function bundlePage(entry: string, name: string): Promise<string> {
     root: benchRoot,
     configFile: false,
     logLevel: 'warn',
-    define: { __APP_VERSION__: JSON.stringify('bench') },
+    define: {
+      __APP_VERSION__: JSON.stringify('bench'),
+      'process.env.NODE_ENV': JSON.stringify('production'),
+    },
     build: {
       write: false,
       minify: true,

@@ -121,5 +121,45 @@ function runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: bool
   return samples;
 }
 
+/**
+ * A whole run drawn as it grows, from the first point to `size`, each point drawn at once and read back:
+ * on fixed axes, or on axes fitted to the data (which place the line again each time the data outgrows
+ * them). Gives the mean and the worst time per point.
+ */
+function runGrow(kind: 'ca' | 'cv', size: number, fitted: boolean): { mean: number; worst: number } {
+  document.body.innerHTML = '';
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const list = new ChartDataList(size + 1);
+  const chart = new LiveChart(host, list, {
+    x: kind === 'ca' ? [0, size / 10] : [-525, 825],
+    y: [-30, 30],
+    axisMode: fitted ? 'fitted' : 'fixed',
+    titles: { x: kind === 'ca' ? 't / s' : 'E / mV', y: 'I / µA' },
+    color: '#033b68',
+    width: 366,
+    height: 260,
+    requestFrame: () => 0,
+    cancelFrame: () => {},
+  });
+  const ctx = host.querySelector('canvas')?.getContext('2d');
+  let total = 0;
+  let worst = 0;
+  for (let i = 0; i < size; i++) {
+    const [x, y] = kind === 'ca' ? [i / 10, caCurrent(i / 10, i)] : cvPoint(i);
+    const t0 = performance.now();
+    list.add(new ChartData(x, y));
+    chart.update();
+    chart.flush();
+    ctx?.getImageData(0, 0, 1, 1);
+    const dt = performance.now() - t0;
+    total += dt;
+    worst = Math.max(worst, dt);
+  }
+  chart.destroy();
+  return { mean: total / size, worst };
+}
+
+(window as unknown as { runGrow: typeof runGrow }).runGrow = runGrow;
 (window as unknown as { runCase: typeof runCase; runResize: typeof runResize }).runCase = runCase;
 (window as unknown as { runResize: typeof runResize }).runResize = runResize;

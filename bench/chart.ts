@@ -13,6 +13,7 @@ interface BenchWindow {
     keep?: boolean,
   ): { samples: number[]; vertices: number };
   runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: boolean): number[];
+  runGrow(kind: 'ca' | 'cv', size: number, fitted: boolean): { mean: number; worst: number };
 }
 
 async function main(): Promise<void> {
@@ -65,6 +66,28 @@ async function main(): Promise<void> {
           points: r.vertices,
         }),
       );
+    }
+    // A whole run of 10,000 points drawn as it grows, on fixed axes and on axes fitted to the data.
+    for (const kind of ['ca', 'cv'] as const) {
+      for (const fitted of [false, true]) {
+        const r = await page.evaluate(
+          (a) => (window as unknown as BenchWindow).runGrow(a.kind, 10000, a.fitted),
+          {
+            kind,
+            fitted,
+          },
+        );
+        console.log(
+          JSON.stringify({
+            bench: 'chart',
+            case: `${kind === 'ca' ? '' : 'cyclic sweep, '}growing to 10000 points, ${fitted ? 'fitted' : 'fixed'} axes`,
+            mean: round(r.mean),
+            worst: round(r.worst),
+            unit: 'ms',
+            target: 4,
+          }),
+        );
+      }
     }
     // A resize (the phone turned, the window dragged) redraws everything: against a plain uPlot chart.
     for (const kind of ['ca', 'cv'] as const) {

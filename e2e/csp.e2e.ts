@@ -60,7 +60,8 @@ describe('the content security policy', () => {
       script.textContent = 'window.__inlineRan = true';
       document.body.appendChild(script);
       let fetched = true;
-      await fetch('https://example.com/').catch(() => (fetched = false));
+      // Plain http to another host: outside the policy (only a lab database over https is allowed).
+      await fetch('http://example.com/').catch(() => (fetched = false));
       return { inline: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true, fetched };
     });
     expect(refused).toEqual({ inline: false, fetched: false });

@@ -135,6 +135,24 @@ describe('the demo reader button covers no control', () => {
     await top(page).getByTestId('report').click();
     await expectRoute(page, '/report');
     await expectNothingCovered(page, 'the report screen');
+
+    await page.goBack();
+    await expectRoute(page, 'conversion');
+    await top(page).getByTestId('home').click();
+    await expectRoute(page, '/mode');
+    await top(page).getByTestId('history').click();
+    await expectRoute(page, '/history');
+    await top(page).getByTestId('history-row').first().waitFor();
+    await expectNothingCovered(page, 'the history');
+    await top(page).getByTestId('history-open').first().click();
+    await expectRoute(page, '/history/run');
+    await top(page).getByTestId('stored-run').waitFor();
+    await expectNothingCovered(page, 'a stored run');
+    await page.goBack();
+    await expectRoute(page, '/history');
+    await top(page).getByTestId('lab-sync-status').click();
+    await expectRoute(page, '/labSync');
+    await expectNothingCovered(page, 'the lab sync settings');
     expectNoPageErrors(page);
     await context.close();
   });

@@ -15,6 +15,8 @@ import {
   expectProcessMessage,
   expectRunStatus,
   placeTag,
+  recordTexts,
+  recordedTexts,
   reportRows,
   startMeasurement,
   type SettingEntry,
@@ -90,6 +92,127 @@ describe('demo reader with a resistor as the cell', () => {
     // The sweep covers both signs.
     expect(Number(rows[0][2])).toBeLessThan(-0.8);
     expect(Number(rows[40][2])).toBeGreaterThan(0.8);
+    expectNoPageErrors(page);
+    await context.close();
+  });
+});
+
+/** The demo sheet's check of the run against the resistor: last sample and the mean deviation. */
+async function resistorCheck(page: Page): Promise<{ last: string; meanSteps: number; samples: number }> {
+  let found = { last: '', meanSteps: NaN, samples: 0 };
+  await withDemoPanel(page, async (panel) => {
+    const mean = panel.getByTestId('demo-resistor-mean');
+    found = {
+      last: await panel.getByTestId('demo-resistor-check').innerText(),
+      meanSteps: Number(await mean.getAttribute('data-mean-steps')),
+      samples: Number(await mean.getAttribute('data-samples')),
+    };
+  });
+  return found;
+}
+
+describe('checking the instrument with a resistor', () => {
+  // Sweeps through zero that take each resistor to about 80 % of the range's full scale.
+  it.each<[string, number, string, string, number]>([
+    ['10k', 10_000, '20', '0.15', 31],
+    ['100k', 100_000, '2.5', '0.2', 41],
+    ['1M', 1_000_000, '2.5', '0.8', 161],
+  ])(
+    '%s: the currents read the applied bias / R within 1.5 ADC steps on average',
+    async (entry, ohms, range, limit, count) => {
+      const { context, page } = await openApp(browser);
+      await top(page).getByTestId('scan-result-demo').getByTestId('connect').click();
+      await expectRoute(page, '/mode');
+      await useResistor(page, entry);
+      const rows = await measure(page, 'lsv', [
+        { label: 'Current Range', choice: range },
+        { label: 'E Begin', text: '-' + limit },
+        { label: 'E Final', text: limit },
+        { label: 'E Step', text: '10' },
+        { label: 't Step', choice: '100' },
+      ]);
+      expect(rows.length).toBe(count);
+      const step = Number(range) / 16384;
+      const check = await resistorCheck(page);
+      expect(check.samples).toBe(count);
+      expect(Math.abs(check.meanSteps), `mean deviation, ADC steps (${check.last})`).toBeLessThanOrEqual(1.5);
+      // The same from the report's table: every sample's requested bias (its label) plus what the DAC
+      // steps and buffer offsets add, which the sheet gives for the last sample.
+      const [, applied] = /^Last sample: (-?[\d.]+) mV applied/.exec(check.last) ?? [];
+      const offset = Number(applied) - Number(rows[count - 1][1]);
+      expect(Math.abs(offset)).toBeLessThanOrEqual(2.5);
+      const deviation = rows.reduce(
+        (sum, r) => sum + Number(r[2]) - ((Number(r[1]) + offset) / ohms) * 1000,
+        0,
+      );
+      expect(
+        Math.abs(deviation / count / step),
+        'mean deviation from the report, ADC steps',
+      ).toBeLessThanOrEqual(1.5);
+      expectNoPageErrors(page);
+      await context.close();
+    },
+  );
+});
+
+describe('overload', () => {
+  /** A sweep over 10 kΩ; from -0.1 to 0.1 V it drives up to 10 µA, four times the 2.5 µA range. */
+  async function sweepOver10k(page: Page, limit: string): Promise<{ rows: string[][]; warnings: string[] }> {
+    await top(page).getByTestId('scan-result-demo').getByTestId('connect').click();
+    await expectRoute(page, '/mode');
+    await useResistor(page, '10k');
+    await startMeasurement(page, 'lsv', [
+      { label: 'Current Range', choice: '2.5' },
+      { label: 'E Begin', text: '-' + limit },
+      { label: 'E Final', text: limit },
+      { label: 'E Step', text: '10' },
+      { label: 't Step', choice: '100' },
+    ]);
+    await placeTag(page);
+    await expectProcessMessage(page, 'Drop Solution');
+    await applyDrop(page);
+    await top(page).getByTestId('run').click();
+    await expectRoute(page, 'conversion');
+    await recordTexts(page, 'run-overload');
+    await expectRunStatus(page, 'Done');
+    const warnings = await recordedTexts(page, 'run-overload');
+    await shot(page, `overload-run-${limit}`);
+    await top(page).getByTestId('report').click();
+    await expectRoute(page, '/report');
+    return { rows: await reportRows(page), warnings };
+  }
+
+  const marked = (rows: string[][]) => rows.filter((r) => r[2].includes('⚠'));
+
+  it('a cell beyond the range: the run screen says so while it runs, the rows are marked, the verdict counts them', async () => {
+    const { context, page } = await openApp(browser);
+    const { rows, warnings } = await sweepOver10k(page, '0.1');
+    // |E| / R beyond 2.5 µA: every sample past ±25 mV.
+    const beyond = rows.filter((r) => Math.abs(Number(r[1])) > 26);
+    expect(beyond.length).toBe(16);
+    expect(marked(rows)).toEqual(beyond.map((r) => [r[0], r[1], r[2], r[3]]));
+    expect(warnings.length).toBeGreaterThan(1);
+    expect(warnings.every((w) => /^\d+ samples? beyond the 2\.5 µA range: use 20 µA$/.test(w))).toBe(true);
+    expect(warnings.at(-1)).toBe('16 samples beyond the 2.5 µA range: use 20 µA');
+    await page.goBack();
+    await expectRoute(page, 'conversion');
+    const verdict = await top(page).getByTestId('run-verdict').innerText();
+    expect(verdict).toContain('16 samples beyond the 2.5 µA range: use 20 µA');
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
+  it('a run inside its range shows no warning, no marked row and says so in its verdict', async () => {
+    const { context, page } = await openApp(browser);
+    const { rows, warnings } = await sweepOver10k(page, '0.02');
+    expect(rows.length).toBe(5);
+    expect(marked(rows)).toEqual([]);
+    expect(warnings).toEqual([]);
+    await page.goBack();
+    await expectRoute(page, 'conversion');
+    expect(await top(page).getByTestId('run-verdict').innerText()).toContain(
+      'No overload: every sample within the 2.5 µA range.',
+    );
     expectNoPageErrors(page);
     await context.close();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { openHistory, shortSweep } from './support/history_flow';
 import {
   eventually,
   expectNoPageErrors,
@@ -14,7 +15,6 @@ import {
   applyDrop,
   chartPoints,
   expectProcessMessage,
-  expectRunStatus,
   exportedFiles,
   placeTag,
   press,
@@ -31,23 +31,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A short linear sweep to its end: 21 samples from 0 to 0.2 V. */
-async function shortSweep(page: Page, fileName: string, eEnd = '0.2'): Promise<void> {
-  await startMeasurement(page, 'lsv', [
-    { label: 'File Name', text: fileName },
-    { label: 'E Begin', text: '0' },
-    { label: 'E Final', text: eEnd },
-    { label: 'E Step', text: '10' },
-    { label: 't Step', choice: '100' },
-  ]);
-  await placeTag(page);
-  await expectProcessMessage(page, 'Drop Solution');
-  await press(page, 'run');
-  await expectRoute(page, 'conversion');
-  await expectRunStatus(page, 'Done');
-  await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
-}
-
 /** A chronoamperometry of ten minutes, until it has drawn some points. */
 async function longRun(page: Page, fileName: string): Promise<void> {
   await startMeasurement(page, 'ca', [
@@ -62,11 +45,6 @@ async function longRun(page: Page, fileName: string): Promise<void> {
   await press(page, 'run');
   await expectRoute(page, 'conversion');
   await eventually(() => chartPoints(page), 30_000).toBeGreaterThanOrEqual(30);
-}
-
-async function openHistory(page: Page): Promise<void> {
-  await top(page).getByTestId('history').click();
-  await expectRoute(page, '/history');
 }
 
 async function historyRows(page: Page) {

@@ -20,28 +20,17 @@ import {
   top,
   type ModeKey,
   eventually,
+  openSettings,
 } from './support/app_flow';
 
 let browser: Browser;
+const openSettingsOf = (mode: ModeKey, params?: string) => openSettings(browser, mode, params);
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openSettings(mode: ModeKey): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser);
-  await connectDemoReader(page);
-  await chooseMode(page, mode);
-  return {
-    page,
-    close: async () => {
-      expectNoPageErrors(page);
-      await context.close();
-    },
-  };
-}
 
 const line = (page: Page, id: string) => top(page).getByTestId(id).innerText();
 
@@ -120,7 +109,7 @@ describe('settings screen', () => {
       ['t equilibration', 'E Begin', 'E Final', 'E Amp', 'E Step', 't Interval'],
     ],
   ])('%s shows its cards and reaction rows', async (mode, group, heading, cards, reactionRows) => {
-    const { page, close } = await openSettings(mode);
+    const { page, close } = await openSettingsOf(mode);
     expect(await title(page).innerText()).toBe(group);
     expect(await top(page).locator('.setting-heading').innerText()).toBe(heading);
     expect(await top(page).locator('.setting-card-title').allInnerTexts()).toEqual(cards);
@@ -144,7 +133,7 @@ describe('settings screen', () => {
   });
 
   it('linear sweep: the step grid, the duration line and the preview follow the entries', async () => {
-    const { page, close } = await openSettings('lsv');
+    const { page, close } = await openSettingsOf('lsv');
     const before = await previewImage(page);
     await fillRow(page, 'E Final', '0.1');
     await fillRow(page, 'E Step', '15');
@@ -177,7 +166,7 @@ describe('settings screen', () => {
   });
 
   it('pulse modes: frequency and scan rate from the interval; the start amplitude check is square wave only', async () => {
-    const dpv = await openSettings('dpv');
+    const dpv = await openSettingsOf('dpv');
     expect(await line(dpv.page, 'frequency')).toBe('Frequency is 5.0 Hz');
     await selectInRow(dpv.page, 't Interval', '1000');
     expect(await line(dpv.page, 'scan-rate')).toBe('Scan rate is 0.01 V/s');
@@ -198,7 +187,7 @@ describe('settings screen', () => {
     await shot(dpv.page, 'settings-dpv-preview');
     await dpv.close();
 
-    const swv = await openSettings('swv');
+    const swv = await openSettingsOf('swv');
     await fillRow(swv.page, 'E Begin', '-0.78');
     expect(await rowError(swv.page, 'E Begin')).toBe('E Begin - E Amp is out of ZRV7702 range');
     await fillRow(swv.page, 'E Begin', '0.76');
@@ -207,7 +196,7 @@ describe('settings screen', () => {
   });
 
   it('chronoamperometry: drop detection rows, current range, constants and the averaging window', async () => {
-    const { page, close } = await openSettings('ca');
+    const { page, close } = await openSettingsOf('ca');
     expect(await row(page, 'V bias').count()).toBe(0);
     await toggleRow(page, 'Automatic drop detect');
     await eventually(() => row(page, 'Automatic drop detect').innerText()).toContain('Active');
@@ -259,7 +248,9 @@ describe('settings screen', () => {
   });
 
   it('two electrodes: no RE row, and NEXT checks WE against CE only', async () => {
-    const { page, close } = await openSettings('cv');
+    const { page, close } = await openSettingsOf('cv');
+    // A cycle with samples, so that only the pins can stop NEXT.
+    await fillRow(page, 'E Limit 1', '0.4');
     await toggleRow(page, '# Electrode');
     await eventually(() => row(page, 'RE').count()).toBe(0);
     expect(await row(page, '# Electrode').innerText()).toContain('2 Pins');
@@ -279,7 +270,7 @@ describe('settings screen', () => {
   });
 
   it('NEXT shows the messages of rows never touched', async () => {
-    const { page, close } = await openSettings('cv');
+    const { page, close } = await openSettingsOf('cv');
     await fillRow(page, 'E Limit 1', '0.5');
     await fillRow(page, 'E Limit 2', '0.2');
     expect(await rowError(page, 'E Begin')).toBeNull();

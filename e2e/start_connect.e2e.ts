@@ -8,6 +8,7 @@ import {
   dialogTexts,
   expectNoPageErrors,
   expectRoute,
+  fillRow,
   menuItem,
   modeLabels,
   openApp,
@@ -145,6 +146,8 @@ describe('start, scan and connect', () => {
     await page.getByTestId('demo-panel-toggle').waitFor({ state: 'detached' });
     await chooseMode(page, 'cv');
     expect(await top(page).getByTestId('connection').innerText()).toBe('CONNECT');
+    // A cycle with samples, so that NEXT gets past the entries to the connection.
+    await fillRow(page, 'E Limit 1', '0.4');
     await pressNext(page);
     const d = await dialogTexts(page);
     expect(d).toEqual({ title: 'Connect Error', message: 'Please check the availibility of your module' });

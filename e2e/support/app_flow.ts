@@ -76,6 +76,24 @@ export async function chooseMode(page: Page, mode: ModeKey): Promise<void> {
   await expectRoute(page, '/setting');
 }
 
+/**
+ * A fresh app with the demo reader connected, on the settings screen of `mode`; `close` checks that the
+ * page raised no error and closes it.
+ */
+export async function openSettings(browser: Browser, mode: ModeKey, params?: string) {
+  const { context, page } = await openApp(browser, params);
+  await connectDemoReader(page);
+  await chooseMode(page, mode);
+  return {
+    page,
+    context,
+    close: async () => {
+      expectNoPageErrors(page);
+      await context.close();
+    },
+  };
+}
+
 /** A settings entry row by its label ("E Begin", "t Step", "File Name", ...). */
 export function row(page: Page, label: string): Locator {
   return top(page).getByTestId('row-' + label);

@@ -33,13 +33,15 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openPhonePage(
   browser: Browser,
   path = '',
-  options: { bypassCSP?: boolean } = {},
+  options: { bypassCSP?: boolean; init?: () => void } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     bypassCSP: options.bypassCSP ?? false,
   });
+  // Runs before the app's own scripts on every load (to take a browser feature away, say).
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.set(page, [...(pageErrors.get(page) ?? []), String(e)]));
   await page.goto(baseUrl() + path);

@@ -1,9 +1,16 @@
 import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { LabServer } from '../../src/platform/sync/lab_server';
+
+/** The test lab server's admin (user:password), for tests that make their own team database. */
+const labAdmin = 'admin:admin-secret';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** A lab database server (CouchDB protocol, in memory) for lab sync, with its admin's sign-in. */
+    labUrl: string;
+    labAdmin: string;
   }
 }
 
@@ -16,7 +23,12 @@ export default async function setup(project: TestProject) {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
+  const lab = await LabServer.start();
+  project.provide('labUrl', lab.url);
+  project.provide('labAdmin', labAdmin);
+  await lab.setAdmin(labAdmin);
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await lab.dispose();
   };
 }

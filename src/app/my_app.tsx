@@ -1,29 +1,51 @@
 import { IonApp } from '@ionic/react';
 import { appServices } from './controllers/providers/providers';
+// The demo panel is part of the first screens a demo user sees: it stays in the start-up code.
 import { DemoPanel } from './demo/demo_panel';
-import { ConversionScreen } from './displays/screens/conversion_screen';
-import { ProcessScreen } from './displays/screens/process_screen';
-import { ReportScreen } from './displays/screens/report_screen';
-import { SelectModeScreen } from './displays/screens/select_mode_screen';
-import { SettingScreen } from './displays/screens/setting_screen';
 import { StartScreen } from './displays/screens/bluetooth_start_screen';
-import { HistoryScreen } from './displays/screens/history_screen';
-import { OverlayScreen } from './displays/screens/overlay_screen';
-import { StoredRunScreen } from './displays/screens/stored_run_screen';
 import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
+import { lazyScreen } from './utils/lazy_screen';
+
+/*
+ * Only the first screen is in the code the app starts with; the others (and with them the charts, the
+ * report, the run history) load right after it is up, in the background.
+ */
+const later = {
+  mode: lazyScreen(() => import('./displays/screens/select_mode_screen').then((m) => m.SelectModeScreen)),
+  setting: lazyScreen(() => import('./displays/screens/setting_screen').then((m) => m.SettingScreen)),
+  process: lazyScreen(() => import('./displays/screens/process_screen').then((m) => m.ProcessScreen)),
+  conversion: lazyScreen(() =>
+    import('./displays/screens/conversion_screen').then((m) => m.ConversionScreen),
+  ),
+  report: lazyScreen(() => import('./displays/screens/report_screen').then((m) => m.ReportScreen)),
+  history: lazyScreen(() => import('./displays/screens/history_screen').then((m) => m.HistoryScreen)),
+  storedRun: lazyScreen(() => import('./displays/screens/stored_run_screen').then((m) => m.StoredRunScreen)),
+  overlay: lazyScreen(() => import('./displays/screens/overlay_screen').then((m) => m.OverlayScreen)),
+  labSync: lazyScreen(() => import('./displays/screens/lab_sync_screen').then((m) => m.LabSyncScreen)),
+};
+
+/** Loads the screens not loaded yet (all, or those named); a failure is tried again when a screen opens. */
+export function preloadScreens(only?: readonly (keyof typeof later)[]): Promise<void> {
+  const chosen = only ? only.map((k) => later[k]) : Object.values(later);
+  return Promise.all(chosen.map((s) => s.preload())).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** The named screens; the initial route is "/". */
 export const screens: ScreenTable = {
   [Routes.start]: StartScreen,
-  [Routes.mode]: SelectModeScreen,
-  [Routes.setting]: SettingScreen,
-  [Routes.process]: ProcessScreen,
-  [Routes.conversion]: ConversionScreen,
-  [Routes.report]: ReportScreen,
-  [Routes.history]: HistoryScreen,
-  [Routes.storedRun]: StoredRunScreen,
-  [Routes.overlay]: OverlayScreen,
+  [Routes.mode]: later.mode.Screen,
+  [Routes.setting]: later.setting.Screen,
+  [Routes.process]: later.process.Screen,
+  [Routes.conversion]: later.conversion.Screen,
+  [Routes.report]: later.report.Screen,
+  [Routes.history]: later.history.Screen,
+  [Routes.storedRun]: later.storedRun.Screen,
+  [Routes.overlay]: later.overlay.Screen,
+  [Routes.labSync]: later.labSync.Screen,
 };
 
 /** The application: its screen history and, with the demo reader, the demo panel. */

@@ -6,6 +6,11 @@
 
 /** Sources a directive may list: the page's own origin, nothing, and in-memory data. No host, no scheme. */
 const localSources = new Set(["'self'", "'none'", 'data:', 'blob:']);
+/**
+ * Data requests (not code) may also go to the lab database the user names for lab sync: any https origin,
+ * or this device itself over plain http.
+ */
+const labSources = new Set(['https:', 'http://127.0.0.1:*', 'http://localhost:*']);
 /** Only styles may be inline: the UI toolkit's components insert their own style elements. */
 const inlineAllowed = new Set(['style-src', 'style-src-elem', 'style-src-attr']);
 const scriptDirectives = ['script-src', 'script-src-elem', 'script-src-attr', 'default-src'];
@@ -40,7 +45,7 @@ export function policyProblems(text: string): string[] {
       const source = s.toLowerCase();
       if (source === "'unsafe-inline'") {
         if (!inlineAllowed.has(name)) problems.push(`${name} allows inline code`);
-      } else if (!localSources.has(source)) {
+      } else if (!localSources.has(source) && !(name === 'connect-src' && labSources.has(source))) {
         problems.push(`${name} allows ${s}`);
       }
       if ((source === 'data:' || source === 'blob:') && scriptDirectives.includes(name)) {

@@ -238,9 +238,10 @@ function checkCarries(runFolder: string, c: Named, time: Date): void {
   ensure(uid.startsWith(uidPart), 'a long export name lost the identifier', `${base}\n${uid}`);
   const uidFits = utf8.encode(rest + uid + '.png').length <= maxNameBytes;
   if (uidFits) ensure(uidPart === uid, 'a long export name cut the identifier before the file name', base);
+  // Cut at a character (up to four bytes), and without its "__" when nothing of the name fits.
   if (namePart.length < safe.length && uidFits)
     ensure(
-      utf8.encode(base + '.png').length > maxNameBytes - 4,
+      utf8.encode(base + '.png').length > maxNameBytes - (namePart === '' ? 6 : 4),
       'a long export name was cut further than it had to be',
       base,
     );

@@ -19,6 +19,8 @@ describe('the policy check', () => {
     ],
     ['any https origin for images', ours.replace('img-src', 'img-src https:'), 'https:'],
     ['a wildcard', ours.replace("connect-src 'self'", 'connect-src *'), '*'],
+    ['plain http to a remote host', ours.replace("connect-src 'self'", "connect-src 'self' http:"), 'http:'],
+    ['https for scripts', ours.replace("script-src 'self'", "script-src 'self' https:"), 'https:'],
     ['scripts from data URLs', ours.replace("script-src 'self'", "script-src 'self' data:"), 'data:'],
     [
       'no script-src and a loose default',
@@ -35,6 +37,14 @@ describe('the policy check', () => {
 
   it('accepts a policy of own origin, inline styles and in-memory images', () => {
     expect(policyProblems(ours)).toEqual([]);
+  });
+
+  it('accepts data requests to an https lab database or to this device itself', () => {
+    const lab = ours.replace(
+      "connect-src 'self'",
+      "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+    );
+    expect(policyProblems(lab)).toEqual([]);
   });
 
   it.each([

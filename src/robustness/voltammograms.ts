@@ -5,6 +5,7 @@
  */
 import { Manager } from '../measurement/managers/manager';
 import { configureRuntime } from '../measurement/runtime';
+import type { Result } from '../measurement/models/results_model';
 import { Setting, type SettingFields } from '../measurement/models/setting_model';
 import { EngineRig } from '../measurement/testing/engine_rig';
 import { Mode } from '../measurement/utils/zrv_mode';
@@ -13,6 +14,8 @@ import { MemoryFiles } from '../platform/files/memory_files';
 import { DEMO_CONCENTRATION_MM, RedoxCell, SimTag, SimulatedBle, type TruthSample } from '../simulator';
 
 export interface SimulatedCurve {
+  /** The run's results as the engine stored them. */
+  results: Result[];
   /** Result potentials (mV), as the engine labels them. */
   x: number[];
   /** Converted currents (µA) of the results. */
@@ -94,6 +97,7 @@ export async function simulateRun(setting: Setting, options: RunOptions = {}): P
     trueCurrents = results.map((_, j) => truth[j].currentUa);
   }
   return {
+    results: results.slice(),
     x: results.map((r) => r.voltage),
     y: results.map((r) => r.current),
     t: results.map((r) => r.tSamp),

@@ -9,9 +9,9 @@ import { RedoxCell } from './cells';
  */
 export const DEMO_CONCENTRATION_MM = 0.06;
 
-/** The demo redox solution (a reversible one-electron couple at E0 150 mV). */
-export function demoRedoxCell(): RedoxCell {
-  return new RedoxCell({ concentrationMm: DEMO_CONCENTRATION_MM });
+/** The demo redox solution (a reversible one-electron couple at E0 150 mV), by default at 0.06 mM. */
+export function demoRedoxCell(concentrationMm = DEMO_CONCENTRATION_MM): RedoxCell {
+  return new RedoxCell({ concentrationMm });
 }
 
 export interface DemoBleOptions extends Partial<Omit<SimulatedBleOptions, 'clock'>> {

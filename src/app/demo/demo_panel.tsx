@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { close, flask } from 'ionicons/icons';
@@ -6,6 +6,7 @@ import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
 import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
+import { useFocusTrap } from '../displays/widgets/a11y/use_focus_trap';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
 import { ohmsText, parseOhms, type DemoCellKind, type DemoReader } from './demo_reader';
@@ -33,21 +34,54 @@ function Status({ s }: { s: ReaderSnapshot }) {
 }
 
 /**
- * The last sample of the run against the resistor: its applied bias, the current that bias drives through
- * R (oxidation positive, as the app reads it) and the current the app measured.
+ * The run against the resistor: its last sample's applied bias, the current that bias drives through R
+ * (oxidation positive, as the app reads it) and the current the app measured; and over the samples so far
+ * inside the range, the mean deviation of the measured current from applied bias / R in ADC steps.
  */
 function ResistorCheck({ ohms }: { ohms: number }) {
-  const rm = new Manager().resultManager;
+  const m = new Manager();
+  const rm = m.resultManager;
   // A pulse run's results are differences of two samples: its single samples are the ones to check.
-  const last = rm.rawPulseResults.at(-1) ?? rm.results.at(-1);
+  const samples = rm.rawPulseResults.length > 0 ? rm.rawPulseResults : rm.results;
+  const last = samples.at(-1);
   if (!last || !Number.isFinite(last.appliedVoltage)) return null;
-  const expected = (last.appliedVoltage / ohms) * 1000;
+  const expected = (v: number) => (v / ohms) * 1000;
+  let sum = 0;
+  let n = 0;
+  for (const r of samples) {
+    if (r.overload || !Number.isFinite(r.appliedVoltage)) continue;
+    sum += r.current - expected(r.appliedVoltage);
+    n++;
+  }
+  const step = m.settingsManager.setting.currentRange / 16384;
+  const meanSteps = n > 0 ? sum / n / step : NaN;
   return (
-    <p className="demo-note" data-testid="demo-resistor-check">
-      Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected {expected.toFixed(4)} µA, measured{' '}
-      {last.current.toFixed(4)} µA
-    </p>
+    <>
+      <p className="demo-note" data-testid="demo-resistor-check">
+        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
+        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
+      </p>
+      {n > 0 && (
+        <p
+          className="demo-note"
+          data-testid="demo-resistor-mean"
+          data-mean-steps={meanSteps}
+          data-samples={n}
+        >
+          Over {n} samples in range: measured minus expected {meanSteps >= 0 ? '+' : ''}
+          {meanSteps.toFixed(2)} ADC steps on average
+        </p>
+      )}
+    </>
   );
+}
+
+/** A demo solution concentration typed in mM: above 0 and up to 10, or null. */
+export function parseConcentration(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) && v > 0 && v <= 10 ? v : null;
 }
 
 /**
@@ -59,7 +93,15 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   const connection = useStream<ConnectionState>(demo.connection, demo.connection.value);
   const snapshot = useStream<ReaderSnapshot>(demo.state, demo.state.value);
   const [open, setOpen] = useState(false);
+  const sheet = useRef<HTMLElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
+  useFocusTrap(
+    open,
+    sheet,
+    useCallback(() => toggle.current, []),
+  );
   const [ohmsEntry, setOhmsEntry] = useState(String(demo.resistorOhms));
+  const [concEntry, setConcEntry] = useState(String(demo.concentrationMm));
   const [battery, setBattery] = useState(String(snapshot.batteryPercent));
 
   useEffect(() => {
@@ -85,8 +127,9 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   if (!shown) return null;
 
   const ohms = parseOhms(ohmsEntry);
+  const conc = parseConcentration(concEntry);
   const chooseCell = (kind: DemoCellKind) => {
-    if (kind === 'redox') demo.useRedox();
+    if (kind === 'redox') demo.useRedox(conc ?? demo.concentrationMm);
     else if (ohms !== null) demo.useResistor(ohms);
   };
   const applyBattery = (text: string, charging: boolean) => {
@@ -105,6 +148,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
             <button
               type="button"
               className={'demo-toggle' + (snapshot.fieldOn ? ' field-on' : '')}
+              ref={toggle}
               onClick={() => setOpen(true)}
               data-testid="demo-panel-toggle"
               aria-label="Demo reader"
@@ -120,7 +164,18 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
       {open && (
         <>
           <div className="demo-scrim" onClick={() => setOpen(false)} />
-          <section className="demo-sheet" role="dialog" aria-label="Demo reader" data-testid="demo-panel">
+          <section
+            ref={sheet}
+            className="demo-sheet"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Demo reader"
+            tabIndex={-1}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setOpen(false);
+            }}
+            data-testid="demo-panel"
+          >
             <header className="demo-sheet-header">
               <h2>Demo reader</h2>
               <IonButton
@@ -129,7 +184,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 aria-label="Close"
                 data-testid="demo-panel-close"
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </header>
             <Status s={snapshot} />
@@ -187,6 +242,30 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 A resistor (dummy cell)
               </IonRadio>
             </IonRadioGroup>
+            <div className="demo-field">
+              <label htmlFor="demo-concentration">Solution</label>
+              <input
+                id="demo-concentration"
+                value={concEntry}
+                inputMode="decimal"
+                onChange={(e) => {
+                  setConcEntry(e.target.value);
+                  const v = parseConcentration(e.target.value);
+                  if (v !== null && demo.cellKind === 'redox') demo.useRedox(v);
+                }}
+                aria-invalid={conc === null}
+                data-testid="demo-concentration"
+              />
+              <span className="demo-unit">mM</span>
+            </div>
+            <p className="demo-note">
+              {conc === null
+                ? 'Enter the concentration in mM, above 0 and up to 10.'
+                : `Standards and unknowns of a calibration curve: change the concentration between runs. ` +
+                  (conc > 0.065
+                    ? 'Above 0.065 mM square wave peaks pass 2.5 µA: use the 20 µA range.'
+                    : 'Every mode stays within the 2.5 µA range at usual settings.')}
+            </p>
             <div className="demo-field">
               <label htmlFor="demo-ohms">Resistance</label>
               <input

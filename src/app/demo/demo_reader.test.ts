@@ -40,3 +40,16 @@ describe('another demo tag', () => {
     expect(demo.ble.reader.controls.tagInHand.uid).toHaveLength(7);
   });
 });
+
+describe('demo solution concentration', () => {
+  it('puts the solution at the chosen concentration on the tag, and keeps it for the next choice', () => {
+    const demo = new DemoReader({ clock: new VirtualClock(), auto: false });
+    demo.useRedox(0.02);
+    expect(demo.ble.reader.snapshot().cell).toBe('Redox couple 0.02 mM, E0 150 mV');
+    demo.useResistor(100_000);
+    demo.useRedox();
+    expect(demo.concentrationMm).toBe(0.02);
+    expect(demo.ble.reader.snapshot().cell).toBe('Redox couple 0.02 mM, E0 150 mV');
+    expect(() => demo.useRedox(0)).toThrow('The concentration must be a positive number');
+  });
+});

@@ -4,6 +4,7 @@ import type { ConnectionState } from '../../platform/ble/port';
 import { ChangeNotifier } from '../../measurement/utils/change_notifier';
 import {
   createDemoBle,
+  DEMO_CONCENTRATION_MM,
   demoRedoxCell,
   ResistorCell,
   type ReaderControls,
@@ -28,6 +29,7 @@ export class DemoReader extends ChangeNotifier {
   readonly ble: SimulatedBle;
   private _cellKind: DemoCellKind = 'redox';
   private _resistorOhms = defaultResistorOhms;
+  private _concentrationMm = DEMO_CONCENTRATION_MM;
   private tagsHandedOut = 0;
 
   /** `extras` adds the look-alike devices a reader app must tell from a reader (for trying the scan). */
@@ -59,6 +61,11 @@ export class DemoReader extends ChangeNotifier {
 
   get resistorOhms(): number {
     return this._resistorOhms;
+  }
+
+  /** The demo solution's concentration, mM. */
+  get concentrationMm(): number {
+    return this._concentrationMm;
   }
 
   placeTag(): void {
@@ -113,10 +120,16 @@ export class DemoReader extends ChangeNotifier {
     this.controls.autoDrop = on;
   }
 
-  /** The tag measures the demo redox solution. */
-  useRedox(): void {
-    this.controls.setCell(demoRedoxCell());
+  /**
+   * The tag measures the demo redox solution, at `concentrationMm` (default: the one chosen last), so
+   * that standards and unknowns of a calibration curve can be measured without a reader.
+   */
+  useRedox(concentrationMm = this._concentrationMm): void {
+    if (!(concentrationMm > 0) || !Number.isFinite(concentrationMm))
+      throw new Error('The concentration must be a positive number');
+    this.controls.setCell(demoRedoxCell(concentrationMm));
     this._cellKind = 'redox';
+    this._concentrationMm = concentrationMm;
     this.notifyListeners();
   }
 

@@ -8,12 +8,15 @@ import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
 import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
+import { randomIdBytes } from '../../platform/store/port';
+import { installationId } from '../../measurement/history/run_history';
+import { startLabSync } from '../sync/lab_sync_provider';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
-import { MyApp } from '../my_app';
+import { MyApp, preloadScreens } from '../my_app';
 import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { debugStorageKey, launchOptions } from './launch_options';
@@ -27,7 +30,9 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '../theme/theme.css';
 import '../theme/screens.css';
+import '../theme/a11y.css';
 import { errorText } from '../../platform/common/port';
+import { unlistSelectPopovers } from '../displays/widgets/a11y/select_popovers';
 
 /** The app's IndexedDB database. */
 const appStoreName = 'ampyro';
@@ -38,6 +43,13 @@ function storedDebugFlag(): string | null {
   } catch {
     return null;
   }
+}
+
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const later = () => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200));
+  requestAnimationFrame(() => setTimeout(later, 0));
 }
 
 /** A plain page instead of a blank screen when the app cannot start. */
@@ -70,7 +82,10 @@ export async function main(root: HTMLElement): Promise<void> {
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // Screen and overlay transitions stay off when the phone asks for reduced motion.
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
+  unlistSelectPopovers();
 
   const options = launchOptions(window.location.search, storedDebugFlag());
   const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;
@@ -95,9 +110,22 @@ async function start(root: HTMLElement): Promise<void> {
   // The store opens lazily on first use; the app starts even where the browser refuses storage.
   const store = openIndexedDbStore(appStoreName);
   void browserPersistence.persist();
+  startLabSync({
+    clock,
+    store,
+    storeName: appStoreName,
+    storeAdapter: 'indexeddb',
+    deviceId: () => installationId(store, randomIdBytes),
+    log: (line) => diagLog.line(line),
+  });
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
   createRoot(root).render(<MyApp />);
+  // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
+  // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
+  // earlier, a screen loads there and then.
+  afterFirstScreen(() => void preloadScreens(['mode']));
+  void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
   void offerInterruptedRun(Date.now());
 }

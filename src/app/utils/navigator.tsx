@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { NavStack } from './nav_stack';
@@ -94,7 +101,10 @@ export function NavigatorHost({ screens, stack = appNavigator }: { screens: Scre
             aria-hidden={!top}
           >
             <EntryContext.Provider value={e.key}>
-              <Screen />
+              {/* A screen whose code is still loading shows nothing for that moment. */}
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </EntryContext.Provider>
           </div>
         );

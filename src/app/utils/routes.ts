@@ -12,6 +12,7 @@ export const Routes = {
   history: '/history',
   storedRun: '/history/run',
   overlay: '/history/overlay',
+  labSync: '/labSync',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

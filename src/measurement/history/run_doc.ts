@@ -196,6 +196,9 @@ export interface RunDoc {
 export interface ChunkDoc {
   type: typeof chunkDocType;
   runId: string;
+  /** The run's phone and mode, so a replication can choose chunks without their run document. */
+  deviceId?: string;
+  mode?: number;
   stream: SampleStream;
   seq: number;
   /** Index of the first sample in the chunk; the chunk holds `count` consecutive samples. */

@@ -8,6 +8,8 @@ import {
   pieceSamples,
   readNumber,
   runDocId,
+  runDocType,
+  chunkDocType,
   runPrefix,
   samplesAttachment,
   type ChunkDoc,
@@ -16,7 +18,14 @@ import {
   type RunStatus,
   type SampleStream,
 } from './run_doc';
-import { recordingLocalId, removePieces, writeChunk, type RecordingNote } from './run_recorder';
+import {
+  chunkOwner,
+  recordingLocalId,
+  removePieces,
+  writeChunk,
+  type ChunkOwner,
+  type RecordingNote,
+} from './run_recorder';
 import { decodeSamples, fromBase64, resultsOf } from './sample_codec';
 
 /** One row of the history list. */
@@ -101,12 +110,20 @@ export async function openRun(store: DocStore, runId: string): Promise<StoredRun
   return { doc: doc.body, results, pulses, picture: doc.attachments[pictureAttachment]?.data ?? null };
 }
 
-/** Deletes a run: its document first (it leaves the list at once), then its chunks. */
+/**
+ * Deletes a run: its document first (it leaves the list at once), then its chunks. Each deletion keeps
+ * whose run it was, so a lab sync passes on deletions of this phone's runs only.
+ */
 export async function deleteRun(store: DocStore, runId: string): Promise<void> {
   const doc = await store.get<RunDoc>(runDocId(runId));
-  if (doc) await store.remove(doc.id, doc.rev);
+  const keep = (type: string, owner: ChunkOwner) => ({ type, runId, ...owner });
+  if (doc) await store.remove(doc.id, doc.rev, keep(runDocType, chunkOwner(doc.body)));
   const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId) });
-  await Promise.all(chunks.map((c) => store.remove(c.id, c.rev)));
+  await Promise.all(
+    chunks.map((c) =>
+      store.remove(c.id, c.rev, keep(chunkDocType, { deviceId: c.body.deviceId, mode: c.body.mode })),
+    ),
+  );
 }
 
 /** A run the start-up found unfinished and closed as interrupted. */
@@ -137,7 +154,12 @@ async function readPieces(store: DocStore, runId: string, stream: SampleStream, 
 }
 
 /** Puts a stream's pieces into chunks after its last chunk; resolves with the stream's sample count. */
-async function closeStream(store: DocStore, runId: string, stream: SampleStream): Promise<number> {
+async function closeStream(
+  store: DocStore,
+  runId: string,
+  stream: SampleStream,
+  owner: ChunkOwner,
+): Promise<number> {
   const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream) });
   let sealed = 0;
   let seq = 0;
@@ -154,7 +176,7 @@ async function closeStream(store: DocStore, runId: string, stream: SampleStream)
   if (rest.length === 0) return sealed;
   for (let from = 0; from < rest.length; from += chunkSamples) {
     const to = Math.min(from + chunkSamples, rest.length);
-    await writeChunk(store, runId, stream, seq++, rest, from, to, interval);
+    await writeChunk(store, runId, stream, seq++, rest, from, to, interval, owner);
   }
   await removePieces(store, runId, stream, sealed, sealed + rest.length);
   return sealed + rest.length;
@@ -169,8 +191,9 @@ export async function recoverInterrupted(store: DocStore, now: number): Promise<
     await store.removeLocal(recordingLocalId);
     return null;
   }
-  const sampleCount = await closeStream(store, note.runId, 'results');
-  const pulseCount = await closeStream(store, note.runId, 'pulses');
+  const owner = chunkOwner(doc.body);
+  const sampleCount = await closeStream(store, note.runId, 'results', owner);
+  const pulseCount = await closeStream(store, note.runId, 'pulses', owner);
   await store.put(
     doc.id,
     {

@@ -61,12 +61,19 @@ function streamInterval(samples: readonly Result[]): number {
   return samples.length > 1 ? samples[1].tSamp : 0;
 }
 
+/** The run's phone and mode, as each of its chunks carries them. */
+export type ChunkOwner = Pick<ChunkDoc, 'deviceId' | 'mode'>;
+
+export const chunkOwner = (doc: RunDoc): ChunkOwner => ({ deviceId: doc.deviceId, mode: doc.mode });
+
 class StreamWriter {
   /** Samples in chunk documents. */
   sealed = 0;
   /** Samples in pieces or chunks, as acknowledged by the store. */
   kept = 0;
   private chunks = 0;
+  /** Whose run it is, copied onto each chunk (set once the run document is known). */
+  owner: ChunkOwner = {};
 
   constructor(
     private readonly store: DocStore,
@@ -109,7 +116,17 @@ class StreamWriter {
 
   private async seal(to: number): Promise<void> {
     const first = this.sealed;
-    await writeChunk(this.store, this.runId, this.stream, this.chunks, this.source, first, to);
+    await writeChunk(
+      this.store,
+      this.runId,
+      this.stream,
+      this.chunks,
+      this.source,
+      first,
+      to,
+      streamInterval(this.source),
+      this.owner,
+    );
     this.chunks++;
     this.sealed = to;
     this.kept = Math.max(this.kept, to);
@@ -130,6 +147,7 @@ export async function writeChunk(
   from: number,
   to: number,
   interval = streamInterval(samples),
+  owner: ChunkOwner = {},
 ): Promise<void> {
   const first = samples[from].index;
   const layout = layoutFor(samples, from, to, interval);
@@ -142,6 +160,7 @@ export async function writeChunk(
     count: to - from,
     layout,
     intervalMs: storeNumber(interval),
+    ...owner,
   };
   const data = encodeSamples(samples, from, to, layout, first);
   await store.put(chunkDocId(runId, stream, seq), doc, {
@@ -200,6 +219,7 @@ export class RunRecorder implements Disposable {
       await deps.store.putLocal(recordingLocalId, note);
       this.rev = await deps.store.put(runDocId(runId), doc);
       this.doc = doc;
+      this.results.owner = this.pulses.owner = chunkOwner(doc);
     });
   }
 
@@ -218,10 +238,18 @@ export class RunRecorder implements Disposable {
     if (this.finished || this.failed || this.timer) return;
     this.timer = this.deps.clock.setTimer(this.flushMs, () => {
       this.timer = null;
-      void this.step(async () => {
-        await this.results.flush();
-        await this.pulses.flush();
-      });
+      void this.flushNow();
+    });
+  }
+
+  /** Writes the samples not yet written, now (as the flush timer would). */
+  flushNow(): Promise<void> {
+    this.timer?.dispose();
+    this.timer = null;
+    if (this.finished) return this.chain;
+    return this.step(async () => {
+      await this.results.flush();
+      await this.pulses.flush();
     });
   }
 

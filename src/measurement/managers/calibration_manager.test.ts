@@ -309,3 +309,52 @@ describe('CalibrationManager pad maps', () => {
     expect([cal.hasOffsetPin0, cal.hasOffsetPin1, cal.hasOffsetPin2]).toEqual([false, false, false]);
   });
 });
+
+describe('CalibrationManager.loadOffsetData: time stamps and values', () => {
+  it.each<[string, boolean]>([
+    ['2024-01-02', true],
+    ['20240102', true],
+    ['2024-01-02T03:04', true],
+    ['2024-01-02 03:04:05.006', true],
+    ['2024-01-02 24:00:00', true],
+    ['2024-12-31 23:59:59Z', true],
+    ['2024-01-31T03:04:05+02:00', true],
+    ['+002024-01-02', true],
+    ['2024-13-01', false],
+    ['2024-00-10', false],
+    ['2024-01-32', false],
+    ['2024-01-00', false],
+    ['2024-01-02 25:00', false],
+    ['2024-01-02 03:60', false],
+    ['2024-01-02 03:04:60', false],
+    ['2024-1-2', false],
+  ])('a time stamp %j is taken: %s', async (stamp, taken) => {
+    files.seedFile(PATH, recordText({ timestamp: JSON.stringify(stamp) }));
+    expect(await CalibrationManager.instance().loadOffsetData()).toBe(taken);
+  });
+
+  it.each<[string, Partial<Record<'uid' | 'timestamp' | 'mode' | 'settings' | 'offsets', string>>]>([
+    ['a pad that is no object', { offsets: '{"pin0":[],"pin1":{},"pin2":{}}' }],
+    ['a bias beyond the integers', { offsets: '{"pin0":{},"pin1":{"99999999999999999999":1.0},"pin2":{}}' }],
+    ['a code beyond the reals', { offsets: '{"pin0":{},"pin1":{"5":1e400},"pin2":{}}' }],
+    ['a code that is a text', { offsets: '{"pin0":{},"pin1":{"5":"1.0"},"pin2":{}}' }],
+    ['a mode beyond the integers', { mode: '99999999999999999999' }],
+    ['a mode that is a text', { mode: '"1"' }],
+    ['a range that is a text', { settings: '{"currentRange":"20.0","vStart":-500,"vMid":500,"vEnd":0}' }],
+  ])('fails on %s', async (_what, parts) => {
+    files.seedFile(PATH, recordText(parts));
+    expect(await CalibrationManager.instance().loadOffsetData()).toBe(false);
+  });
+
+  it('reads a bias of -0 as 0, and a bias with a plus sign', async () => {
+    files.seedFile(PATH, recordText({ offsets: '{"pin0":{},"pin1":{"-0":1.0,"+5":2.0},"pin2":{}}' }));
+    const cal = CalibrationManager.instance();
+    expect(await cal.loadOffsetData()).toBe(true);
+    const pin1 = Array.from((cal as unknown as { pin1: Map<number, number> }).pin1);
+    expect(pin1).toEqual([
+      [0, 1],
+      [5, 2],
+    ]);
+    expect(Object.is(pin1[0][0], 0)).toBe(true);
+  });
+});

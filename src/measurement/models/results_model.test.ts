@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Result } from './results_model';
+import { Result, adcCodeMax, adcCodeMin, isOverload } from './results_model';
 
 describe('Result', () => {
   it.each<[Result, string]>([
@@ -50,5 +50,34 @@ describe('Result', () => {
     expect(z.equals(nz)).toBe(true);
     expect(z.hash()).toBe(nz.hash());
     expect(a.equals({ ...a })).toBe(false);
+  });
+});
+
+describe('overloads', () => {
+  it.each<[number, number, number, boolean]>([
+    [-32768, 0, 20, true],
+    [-32767, 0, 20, false],
+    [32767, 0, 20, true],
+    [32766, 0, 20, false],
+    [0, 20, 20, false],
+    [0, -20, 20, false],
+    [0, 20.001, 20, true],
+    [0, -2.6, 2.5, true],
+    [0, NaN, 20, true],
+  ])('code %i, %s µA in the %s µA range: %s', (code, current, range, overload) => {
+    expect(isOverload(code, current, range)).toBe(overload);
+  });
+
+  it('the converter limits are those of a signed 16-bit code', () => {
+    expect([adcCodeMin, adcCodeMax]).toEqual([-32768, 32767]);
+  });
+
+  it('a result marked as overloaded differs from one that is not, and is not marked by default', () => {
+    const plain = new Result(1, 200, 10, 0.5, 7);
+    expect(plain.overload).toBe(false);
+    expect(plain.equals(new Result(1, 200, 10, 0.5, 7, plain.appliedVoltage, true))).toBe(false);
+    expect(plain.equals(plain)).toBe(true);
+    expect(new Result(1, 200, 10, NaN, 7).equals(new Result(1, 200, 10, NaN, 7))).toBe(true);
+    expect(new Result(1, 200, 10, NaN, 7).equals(new Result(1, 200, 10, 0, 7))).toBe(false);
   });
 });

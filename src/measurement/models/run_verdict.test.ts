@@ -61,16 +61,27 @@ describe('judgeRun', () => {
   });
 
   it('counts the overloaded results and keeps the calibration facts', () => {
-    const results = [0, 1, 2, 3, 4, 5].map((k) => new Result(k, k * 200, 0, k, 0, 0.4, k % 3 === 0));
+    const results = [...Array(12).keys()].map((k) => new Result(k, k * 200, 0, 0.5, 0, 0.4, k % 3 === 0));
     const v = judgeRun(facts({ results, calibrationReused: true }));
     expect(v).toMatchObject({
-      samples: 6,
-      overloads: 2,
+      samples: 12,
+      overloads: 4,
       currentRange: 2.5,
       calibrationReused: true,
       calibrationRecordedAt: '2026-12-21 02:40:11.000',
       drop: null,
     });
+    expect(v.noise?.ua).toBeLessThan(1e-12);
+  });
+
+  it('takes the noise from the samples inside the range only', () => {
+    // A straight line, then more samples beyond the range, jumping between the two limits of a converter.
+    const results = Array.from({ length: 45 }, (_, k) => {
+      const over = k >= 20;
+      return new Result(k, k * 100, k * 10, over ? (k % 2 ? 2.6 : -2.6) : 0.08 * k, 0, k * 10, over);
+    });
+    const v = judgeRun(facts({ results }));
+    expect(v.overloads).toBe(25);
     expect(v.noise?.ua).toBeLessThan(1e-12);
   });
 

@@ -16,7 +16,7 @@ export interface RunVerdict {
   readonly calibrationReused: boolean;
   /** When the offsets in use were recorded (the store's time stamp), or none when unknown. */
   readonly calibrationRecordedAt: string | null;
-  /** Scatter of the samples about a smooth curve, or none for fewer than five samples. */
+  /** Scatter of the samples inside the range about a smooth curve; none for fewer than five of them. */
   readonly noise: NoiseFigure | null;
   /** Chronoamperometry: 'detected', 'notDetected' (RUN pressed first) or 'off'; none for the other modes. */
   readonly drop: 'detected' | 'notDetected' | 'off' | null;
@@ -72,8 +72,9 @@ export function judgeRun(facts: RunFacts): RunVerdict {
     currentRange: facts.currentRange,
     calibrationReused: facts.calibrationReused,
     calibrationRecordedAt: facts.calibrationRecordedAt,
+    // Overloaded samples are no measurement: their plateau and its edges would pass for scatter.
     noise: noiseFigure(
-      facts.results.map((r) => r.current),
+      facts.results.filter((r) => !r.overload).map((r) => r.current),
       facts.currentRange,
     ),
     drop: !facts.isChronoamperometry

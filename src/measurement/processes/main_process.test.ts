@@ -665,3 +665,91 @@ describe('answers nobody asked for', () => {
     ]);
   });
 });
+
+describe('reader answers recognised by category and command together', () => {
+  it.each<[string, AnswerParts, string[]]>([
+    ['battery of another category', { category: 0x52, command: 0x40, data: [0x32, 0x80] }, []],
+    ['charging of another category', { category: 0x52, command: 0xa0, data: [1] }, []],
+    ['field on of another category', { category: 0x21, command: 0x02, echo: 1, data: [] }, []],
+    ['field on by another command', { category: 0x20, command: 0x03, echo: 1, data: [] }, []],
+    ['the field switched off', { category: 0x20, command: 0x02, echo: 0, data: [] }, []],
+    ['sound of another category', { category: 0x01, command: 0xd0, data: [] }, []],
+    ['ISO set-up of another category', { category: 0x31, command: 0xa0, data: [] }, []],
+    ['ISO set-up by another command', { category: 0x30, command: 0xa1, data: [] }, []],
+    ['a tag answer of another category', { category: 0x31, command: 0xa4, data: [4, 1, 2, 3] }, []],
+    ['the field switched on', { category: 0x20, command: 0x02, echo: 1, data: [] }, ['30/a0 t00 e00 []']],
+    ['ISO set up', { category: 0x30, command: 0xa0, data: [] }, [DETECT]],
+  ])('%s', async (_what, parts, sent) => {
+    await feed(parts, 3000);
+    expect(kinds(link.sent)).toEqual(sent);
+    expect(link.notifier.battPercent).toBe(0);
+    expect(link.notifier.battChargingStatus).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('takes the battery and charging answers', async () => {
+    await feed({ category: 0x51, command: 0x40, data: [0x32, 0x80] });
+    await feed({ category: 0x51, command: 0xa0, data: [0, 1] });
+    expect(link.notifier.battPercent).toBe(50.5);
+    expect(link.notifier.battChargingStatus).toBe(true);
+    await feed({ category: 0x51, command: 0xa0, data: [1, 0] });
+    expect(link.notifier.battChargingStatus).toBe(false);
+  });
+
+  it('ignores notifications too short to hold a body, and strips two bytes at each end', async () => {
+    link.main.subscribeResponse();
+    link.rx.values.emit(Uint8Array.from([0x01, 0xaa, 0x00, 0x08]));
+    link.rx.values.emit(notification(answerBody({ category: 0x51, command: 0x40, data: [0x19, 0x00] })));
+    await clock.advance(0);
+    expect(link.notifier.battPercent).toBe(25);
+  });
+});
+
+describe('flags after a stop, a send failure or leaving', () => {
+  it.each<[string, () => Promise<void> | void, string[]]>([
+    ['STOP', () => link.main.stopOperation(), ['run.error:Operation Stop']],
+    ['a send failure in a run', () => link.main.conversionTxError('Fail'), ['run.error:Fail']],
+    [
+      'a send failure in a run, no text',
+      () => link.main.conversionTxError(),
+      ['run.error:Something went wrong!'],
+    ],
+    ['a send failure at the tag', () => link.main.calibrationTxError('Fail'), ['cal.error:Fail']],
+  ])('%s: cancelled, power to be validated again, the screen told', async (_what, act, told) => {
+    link.main.isPowerValidated = true;
+    await act();
+    await clock.advance(100);
+    expect(link.main.isPowerValidated).toBe(false);
+    expect(link.main.isCancel).toBe(true);
+    expect(events).toEqual(told);
+  });
+
+  it('leaving the answers: the subscription ends once, power to be validated again', () => {
+    link.main.subscribeResponse();
+    link.main.isPowerValidated = true;
+    link.main.cancelSubscribe();
+    link.main.cancelSubscribe();
+    expect(link.main.isPowerValidated).toBe(false);
+    expect(link.rx.values.listenerCount).toBe(0);
+  });
+
+  it('asks the reader for its battery and charging state', async () => {
+    await link.main.checkBattPercent();
+    await link.main.checkBattStatus();
+    expect(kinds(link.sent)).toEqual(['51/40 t00 e00 []', '51/a0 t00 e00 []']);
+  });
+});
+
+describe('tag answers nobody waits for', () => {
+  it('a second tag answer is ignored until the reader is started again', async () => {
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(tagAnswer([0x09, 0x09, 0x09]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x04, 0xa1, 0xb2]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.conversion);
+    await link.main.initialReader();
+    await feed(tagAnswer([0x09, 0x09, 0x09]));
+    expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x09, 0x09, 0x09]));
+    expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
+  });
+});

@@ -418,6 +418,22 @@ describe('offset calibration', () => {
     expect([...b.rig.manager.characteristicsManager.currentOffsetMap]).toEqual(curve);
   });
 
+  it('a run on reused offsets says so in its verdict, with the time the offsets were recorded', async () => {
+    const b = await bench(16);
+    const setting = sweep({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.05 });
+    expect(await b.rig.calibrate(setting)).toBe('cal.done');
+    const stored = JSON.parse(b.files.fileText(CAL_FILE) as string) as { timestamp: string };
+    await b.clock.advance(60_000);
+    // A later session: the store starts empty and reads the file.
+    CalibrationManager.reset();
+    expect(await wholeRun(b, new Setting({ ...setting, usePrevOffset: true }))).toBe('run.done');
+    expect(b.rig.manager.resultManager.verdict).toMatchObject({
+      calibrationReused: true,
+      calibrationRecordedAt: stored.timestamp,
+      drop: null,
+    });
+  });
+
   it('a stored calibration of another tag is refused before any chip command', async () => {
     const first = await bench(16, [1, 2, 3, 4, 5, 6, 7]);
     const setting = sweep({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.1 });
@@ -475,6 +491,25 @@ describe('drop detection', () => {
     await b.rig.passDrop();
     expect(await b.rig.run()).toBe('run.done');
     expect(b.rig.manager.resultManager.results).toHaveLength(6);
+    // The run's verdict keeps that the drop started it, and when its fresh calibration was recorded.
+    const stored = JSON.parse(b.files.fileText(CAL_FILE) as string) as { timestamp: string };
+    expect(b.rig.manager.resultManager.verdict).toMatchObject({
+      drop: 'detected',
+      calibrationReused: false,
+      calibrationRecordedAt: stored.timestamp,
+      overloads: 0,
+      samples: 6,
+    });
+  });
+
+  it('a run started with RUN before any drop says so in its verdict', async () => {
+    const b = await bench(16);
+    await startDropPoll(b);
+    await b.clock.advance(2500);
+    await b.rig.passDrop();
+    b.reader.applyDrop();
+    expect(await b.rig.run()).toBe('run.done');
+    expect(b.rig.manager.resultManager.verdict?.drop).toBe('notDetected');
   });
 
   it.each<[string, { command: number; tag?: number }, 'noAck' | 'wrongLength', string[]]>([

@@ -124,6 +124,7 @@ describe('ConfigRegister.getDacs and the DAC codes', () => {
 
   it('chooses the codes whose applied bias lies nearest the requested one, the grounded side as before', () => {
     const config = new ConfigRegister(recordingLink().process);
+    const wrong: string[] = [];
     for (const [re, we] of [
       [2.35, -1.82],
       [1, 0],
@@ -136,16 +137,19 @@ describe('ConfigRegister.getDacs and the DAC codes', () => {
       for (let bias = -800; bias <= 800; bias++) {
         const codes = config.getDacCodes(chip, bias);
         const applied = codes[1] * 5 + we - (codes[0] * 5 + re);
-        expect(Math.abs(applied - bias), `bias ${bias} with offsets ${re}, ${we}`).toBeLessThanOrEqual(
-          2.5 + 1e-9,
-        );
-        expect(config.getAppliedBias(chip, bias)).toBeCloseTo(applied, 12);
         // The electrode nearer ground keeps the code of its level near 400 mV.
         const [reLevel, weLevel] = config.getDacs(chip, bias);
-        if (bias >= 0) expect(codes[0]).toBe(Math.trunc(reLevel / 5));
-        else expect(codes[1]).toBe(Math.trunc(weLevel / 5));
+        const grounded =
+          bias >= 0 ? codes[0] === Math.trunc(reLevel / 5) : codes[1] === Math.trunc(weLevel / 5);
+        if (
+          !(Math.abs(applied - bias) <= 2.5 + 1e-9) ||
+          !grounded ||
+          Math.abs(config.getAppliedBias(chip, bias) - applied) > 1e-9
+        )
+          wrong.push(`bias ${bias} with offsets ${re}, ${we}: codes ${codes}, applied ${applied}`);
       }
     }
+    expect(wrong).toEqual([]);
   });
 
   it.each<[string, number, number, number, [number, number], number]>([

@@ -334,3 +334,23 @@ describe('cyclic voltammetry in every order of its three potentials', () => {
     expect(stored).toEqual([0, -10, 0, 10, 20, 10, 0, -10, 0, 10, 20, 10, 0]);
   });
 });
+
+describe('the verdict kept with a run', () => {
+  it.each<[string, Partial<SettingFields>, 'off' | null, number]>([
+    [
+      'chronoamperometry without drop detection',
+      { mode: Mode.chronoamperometryMode, eDc: 0.1, tRun: 1, tStep: 200 },
+      'off',
+      6,
+    ],
+    ['a linear sweep', { mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.03 }, null, 4],
+  ])('%s', async (_what, fields, drop, samples) => {
+    const r = await run({ isUse3Pin: true, re: 0, we: 1, ce: 2, ...fields });
+    expect(r.rig.manager.resultManager.verdict).toMatchObject({
+      samples,
+      currentRange: 20,
+      drop,
+      overloads: 0,
+    });
+  });
+});

@@ -163,3 +163,28 @@ describe('answer body readers', () => {
     expect(bodyData(body, 0)).toBe(0x40);
   });
 });
+
+describe('reading data bytes at the edges', () => {
+  // Eight header bytes (length, tag, echo, category, command, status), then data 0x11 0x22 0x33.
+  const body = Uint8Array.from([0, 9, 0xa1, 0, 0x32, 0xb8, 0, 0, 0x11, 0x22, 0x33]);
+
+  it.each<[number, number, number[] | undefined]>([
+    [0, 3, [0x11, 0x22, 0x33]],
+    [1, 2, [0x22, 0x33]],
+    [3, 0, []],
+    [2, 2, undefined],
+    [-1, 1, undefined],
+    [0, -1, undefined],
+    [0.5, 1, undefined],
+    [0, 1.5, undefined],
+  ])('bodyDataBytes from %s, %s bytes', (from, count, expected) => {
+    const got = bodyDataBytes(body, from, count);
+    expect(got === undefined ? undefined : Array.from(got)).toEqual(expected);
+  });
+
+  it('bodyInt16 needs both of its bytes', () => {
+    expect(bodyInt16(body, 1)).toBe(0x2233);
+    expect(bodyInt16(body, 2)).toBeUndefined();
+    expect(bodyInt16(body.subarray(0, 9), 0)).toBeUndefined();
+  });
+});

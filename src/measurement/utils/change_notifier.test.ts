@@ -30,3 +30,30 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['first', 'second', 'first']);
   });
 });
+
+describe('listeners coming and going', () => {
+  it('knows whether anyone listens, and a second dispose leaves the listener registered again alone', () => {
+    const n = new ChangeNotifier();
+    const heard: string[] = [];
+    const a = () => heard.push('a');
+    expect(n.hasListeners).toBe(false);
+    const first = n.addListener(a);
+    expect(n.hasListeners).toBe(true);
+    first.dispose();
+    expect(n.hasListeners).toBe(false);
+    n.addListener(a);
+    first.dispose();
+    n.notifyListeners();
+    expect(heard).toEqual(['a']);
+  });
+
+  it('removing a listener never added leaves the others', () => {
+    const n = new ChangeNotifier();
+    const heard: string[] = [];
+    n.addListener(() => heard.push('a'));
+    n.addListener(() => heard.push('b'));
+    n.removeListener(() => undefined);
+    n.notifyListeners();
+    expect(heard).toEqual(['a', 'b']);
+  });
+});

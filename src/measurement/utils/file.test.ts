@@ -188,3 +188,19 @@ describe('safeFileNamePart', () => {
     expect(safeFileNamePart('a🐝b', 4)).toBe('a');
   });
 });
+
+describe('the file name part of export names', () => {
+  it.each<[string, number, string]>([
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'abc'],
+    // "é" is two bytes in UTF-8, "😀" four: a cut never splits a character.
+    ['aé', 3, 'aé'],
+    ['aéb', 3, 'aé'],
+    ['é😀', 5, 'é'],
+    ['é😀', 6, 'é😀'],
+    ['a/b\\c..d', Infinity, 'a_b_c__d'],
+    ['x'.repeat(300), 255, 'x'.repeat(255)],
+  ])('%j in at most %s bytes: %j', (name, max, expected) => {
+    expect(safeFileNamePart(name, max)).toBe(expected);
+  });
+});

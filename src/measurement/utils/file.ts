@@ -40,6 +40,25 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** A file an export wrote: where, under which name, of which kind. */
+export interface ExportedFile {
+  readonly path: string;
+  /** The name to hand the file over under (a download's name). */
+  readonly name: string;
+  readonly mimeType: string;
+}
+
+/** Files written into the run folder after the report text: (base name) → files, named within the folder. */
+export type ExtraFiles = (
+  base: string,
+) => ReadonlyArray<{ name: string; text: string; mimeType: string; downloadName?: string }>;
+
+/** What an export did: whether the report text was written, and every file it wrote, in order. */
+export interface ExportOutcome {
+  readonly written: boolean;
+  readonly files: readonly ExportedFile[];
+}
+
 /** Saves the result of a run: the report text, the chart picture, and the picture in the gallery. */
 export class FileFunc {
   /**
@@ -49,7 +68,23 @@ export class FileFunc {
    * a folder cannot be made or the text file is there already. Other failures are raised.
    */
   static async export(text: string, time: Date, folder: string): Promise<boolean> {
+    return (await FileFunc.exportRun(text, time, folder)).written;
+  }
+
+  /**
+   * `export`, telling which files were written, and writing the `extra` files (the open data package)
+   * into the run folder after the report text; existing ones are left as they are. A failing extra file is
+   * raised after the report text is safe.
+   */
+  static async exportRun(
+    text: string,
+    time: Date,
+    folder: string,
+    extra?: ExtraFiles,
+  ): Promise<ExportOutcome> {
     const files = runtime.files;
+    const written: ExportedFile[] = [];
+    const none: ExportOutcome = { written: false, files: written };
     const device = runtime.device;
     try {
       const results = ResultManager.instance();
@@ -62,10 +97,10 @@ export class FileFunc {
       const permission: PermissionKind = sdk !== null && sdk < 33 ? 'storage' : 'photos';
       let status = await device.permissionStatus(permission);
       if (status !== 'granted') status = await device.requestPermission(permission);
-      if (status !== 'granted') return false;
+      if (status !== 'granted') return none;
 
       const exportFolder = await FileFunc._pathFile(folder);
-      if (!(await FileFunc._createFolder(exportFolder))) return false;
+      if (!(await FileFunc._createFolder(exportFolder))) return none;
 
       const head = '__' + ModeDescription.shortText(mode) + '__' + ReportFunc.getDateTime(time) + '__';
       // The identifier is what the reader sent; one too long for a file name is cut to fit.
@@ -76,7 +111,7 @@ export class FileFunc {
       const name = safeFileNamePart(setting.fileName, Math.max(0, room));
       const base = name === '' ? rest.slice(2) : name + rest;
       const runFolder = exportFolder + '/' + base;
-      if (!(await FileFunc._createFolder(runFolder))) return false;
+      if (!(await FileFunc._createFolder(runFolder))) return none;
 
       const imagePath = runFolder + '/' + base + '.png';
       const textPath = runFolder + '/' + base + '.txt';
@@ -86,6 +121,7 @@ export class FileFunc {
       if (image && !(await files.exists(imagePath))) {
         try {
           await files.writeBytes(imagePath, image);
+          written.push({ path: imagePath, name: base + '.png', mimeType: 'image/png' });
           await device.gallery?.savePng(image, name + rest);
           await device.downloads?.download(base + '.png', image, 'image/png');
         } catch (e) {
@@ -94,14 +130,25 @@ export class FileFunc {
       }
       if (await files.exists(textPath)) {
         if (imageFailure !== null) throw imageFailure;
-        return false;
+        return none;
       }
       await files.writeText(textPath, text);
-      const written = await files.exists(textPath);
-      if (written)
+      const ok = await files.exists(textPath);
+      if (ok) {
+        written.push({ path: textPath, name: base + '.txt', mimeType: 'text/plain' });
         await device.downloads?.download(base + '.txt', utf8.encode(text), 'text/plain;charset=utf-8');
+      }
       if (imageFailure !== null) throw imageFailure;
-      return written;
+      if (ok && extra) {
+        for (const f of extra(base)) {
+          const path = runFolder + '/' + f.name;
+          if (await files.exists(path)) continue;
+          await files.writeText(path, f.text);
+          written.push({ path, name: f.downloadName ?? f.name, mimeType: f.mimeType });
+          await device.downloads?.download(f.downloadName ?? f.name, utf8.encode(f.text), f.mimeType);
+        }
+      }
+      return { written: ok, files: written };
     } catch (e) {
       throw asError(e);
     }

@@ -676,3 +676,16 @@ describe('every table of every mode, three electrodes on swapped pads, rows that
     expect(ModeReportFunction.getReport(mode, when, version)).toBe(lines(...expected));
   });
 });
+
+describe('padded numbers', () => {
+  it.each<[number, string, string]>([
+    [5, '05', '0005'],
+    [0, '00', '0000'],
+    [-5, '-05', '-0005'],
+    [123, '123', '0123'],
+    [-12345, '-12345', '-12345'],
+  ])('%i: %s and %s', (n, two, four) => {
+    expect(ReportFunc._twoDigits(n)).toBe(two);
+    expect(ReportFunc._fourDigits(n)).toBe(four);
+  });
+});

@@ -48,3 +48,15 @@ describe('Mode', () => {
     expect(isMode('1')).toBe(false);
   });
 });
+
+describe('isMode at its ends', () => {
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [4, true],
+    [-1, false],
+    [5, false],
+    [0.5, false],
+  ])('%s is a mode: %s', (value, expected) => {
+    expect(isMode(value)).toBe(expected);
+  });
+});

@@ -19,8 +19,11 @@ export interface DocStore {
   getMany<T extends object>(ids: readonly string[], options?: ReadOptions): Promise<(StoredDoc<T> | null)[]>;
   /** Documents whose ids start with `prefix`, in id order (reversed with `descending`). */
   list<T extends object>(range: ListRange): Promise<StoredDoc<T>[]>;
-  /** Deletes that revision of a document; 'conflict' when it has a newer one, 'missing' when gone. */
-  remove(id: string, rev: string): Promise<void>;
+  /**
+   * Deletes that revision of a document; 'conflict' when it has a newer one, 'missing' when gone.
+   * `keep` fields stay on the deletion itself, so a replication filter can still tell whose it was.
+   */
+  remove(id: string, rev: string, keep?: object): Promise<void>;
   /** Writes a device-only document, replacing any earlier one. Never replicated, never in `list`. */
   putLocal<T extends object>(id: string, body: T): Promise<void>;
   getLocal<T extends object>(id: string): Promise<T | null>;

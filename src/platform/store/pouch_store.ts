@@ -49,6 +49,8 @@ const localPrefix = '_local/';
 export class PouchStore implements DocStore {
   /** Local writes of one id run one after another: each replaces the last by its revision. */
   private readonly localQueue = new Map<string, Promise<unknown>>();
+  /** The revision of each local document as this store last wrote or read it (saves a read per write). */
+  private readonly localRevs = new Map<string, string | null>();
 
   constructor(
     private readonly db: PouchDatabase,
@@ -110,10 +112,11 @@ export class PouchStore implements DocStore {
     return Promise.all(rows.map((r) => this.fromStore<T>(r.doc!)));
   }
 
-  async remove(id: string, rev: string): Promise<void> {
+  async remove(id: string, rev: string, keep?: object): Promise<void> {
     checkId(id);
     try {
-      await this.db.remove(id, rev);
+      if (keep) await this.db.put({ ...ownFields(keep), _id: id, _rev: rev, _deleted: true });
+      else await this.db.remove(id, rev);
     } catch (e) {
       throw storeError(e, `deleting ${id}`);
     }
@@ -122,12 +125,26 @@ export class PouchStore implements DocStore {
   putLocal<T extends object>(id: string, body: T): Promise<void> {
     return this.onLocal(id, async () => {
       const key = localPrefix + id;
-      const old = await this.readLocal(key);
       const doc: Record<string, unknown> = { ...ownFields(body), _id: key };
-      if (old) doc._rev = old._rev;
+      const write = async (rev: string | null) => {
+        if (rev !== null) doc._rev = rev;
+        else delete doc._rev;
+        this.localRevs.set(id, (await this.db.put(doc)).rev);
+      };
       try {
-        await this.db.put(doc);
+        const known = this.localRevs.get(id);
+        if (known !== undefined) {
+          try {
+            await write(known);
+            return;
+          } catch (e) {
+            // Written meanwhile by someone else (another tab): read its revision and write again.
+            if (statusOf(e) !== 409 && statusOf(e) !== 404) throw e;
+          }
+        }
+        await write(((await this.readLocal(key))?._rev as string | undefined) ?? null);
       } catch (e) {
+        this.localRevs.delete(id);
         throw storeError(e, `writing local ${id}`);
       }
     });
@@ -144,12 +161,22 @@ export class PouchStore implements DocStore {
   removeLocal(id: string): Promise<void> {
     return this.onLocal(id, async () => {
       const key = localPrefix + id;
-      const old = await this.readLocal(key);
-      if (!old) return;
+      const known = this.localRevs.get(id);
+      this.localRevs.delete(id);
+      // Known to be gone: nothing to read or write.
+      if (known === null) return;
+      const rev = known ?? ((await this.readLocal(key))?._rev as string | undefined);
+      if (rev === undefined) return;
       try {
-        await this.db.remove(key, old._rev as string);
+        await this.db.remove(key, rev);
       } catch (e) {
-        if (statusOf(e) !== 404) throw storeError(e, `deleting local ${id}`);
+        if (statusOf(e) === 409) {
+          const now = await this.readLocal(key);
+          if (now)
+            await this.db.remove(key, now._rev as string).catch((e2: unknown) => {
+              if (statusOf(e2) !== 404) throw storeError(e2, `deleting local ${id}`);
+            });
+        } else if (statusOf(e) !== 404) throw storeError(e, `deleting local ${id}`);
       }
     });
   }

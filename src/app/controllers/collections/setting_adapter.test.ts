@@ -150,3 +150,42 @@ describe('SettingHive records', () => {
     expect(new SettingHiveAdapter().equals({ typeId: 1 })).toBe(false);
   });
 });
+
+describe('a field stored with another type', () => {
+  // Field 1 is a text (fileName), 2 a real (currentRange), 3 a boolean (isUse3Pin), 4 an integer (re).
+  const defaults = new SettingHive() as unknown as Record<string, unknown>;
+  const names = ['mode', 'fileName', 'currentRange', 'isUse3Pin', 're'];
+  type Stored = ['text', string] | ['real', number] | ['integer', number] | ['boolean', boolean];
+
+  it.each<[number, Stored, unknown]>([
+    [1, ['integer', 5], 'default'],
+    [1, ['real', 5], 'default'],
+    [1, ['boolean', true], 'default'],
+    [1, ['text', 'x'], 'x'],
+    [2, ['integer', 7], 7],
+    [2, ['real', NaN], NaN],
+    [2, ['boolean', true], 'default'],
+    [3, ['integer', 1], 'default'],
+    [3, ['text', 'true'], 'default'],
+    [3, ['boolean', false], false],
+    [4, ['real', -2.7], -2],
+    [4, ['real', NaN], 'default'],
+    [4, ['real', Infinity], 'default'],
+    [4, ['boolean', true], 'default'],
+    [4, ['text', '2'], 'default'],
+    [4, ['integer', 2], 2],
+  ])('field %i stored as %j reads %s', (index, [type, value], expected) => {
+    const w = new ByteWriter();
+    w.byte(33);
+    w.byte(1);
+    w.byte(index);
+    if (type === 'text') w.text(value);
+    else if (type === 'real') w.real(value);
+    else if (type === 'integer') w.integer(value);
+    else w.boolean(value);
+    const read = readRecord(w.toBytes()) as unknown as Record<string, unknown>;
+    const name = names[index];
+    expect(read[name]).toStrictEqual(expected === 'default' ? defaults[name] : expected);
+    expect(expected === 'default' ? true : !Object.is(defaults[name], expected)).toBe(true);
+  });
+});

@@ -2,8 +2,10 @@ import { Manager } from '../../../measurement/managers/manager';
 import { withStoredRun } from '../../../measurement/history/run_replay';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { ModeReportFunction } from '../../../measurement/utils/report';
-import { FileFunc } from '../../../measurement/utils/file';
+import { FileFunc, type ExportOutcome } from '../../../measurement/utils/file';
 import type { Mode } from '../../../measurement/utils/zrv_mode';
+import type { ShareOutcome } from '../../../platform/share/port';
+import { dataPackageExtra, runTitle, shareFiles } from '../../displays/widgets/reports/report_export';
 
 /**
  * The report of a stored run, exactly as made at its end: its own settings, chip, samples, time and app
@@ -28,13 +30,27 @@ export function storedReport(run: StoredRun): Promise<string> {
  * report file was written; a failure is raised again, carrying the original.
  */
 export async function exportStoredRun(run: StoredRun, now: Date, appVersion: string): Promise<boolean> {
+  return (await exportStoredRunFiles(run, now, appVersion)).written;
+}
+
+/** `exportStoredRun`, with the data package when it is turned on, telling which files it wrote. */
+async function exportStoredRunFiles(run: StoredRun, now: Date, appVersion: string): Promise<ExportOutcome> {
   const { time, version } = storedReportTime(run);
   try {
-    return await withStoredRun(new Manager(), run, () => {
+    return await withStoredRun(new Manager(), run, async () => {
       const report = ModeReportFunction.getReport(run.doc.mode as Mode, time, version);
-      return FileFunc.export(report, now, appVersion + '_logs');
+      const reader = run.doc.readerId ? { id: run.doc.readerId, name: run.doc.readerName } : null;
+      const extra = await dataPackageExtra(time, reader);
+      return FileFunc.exportRun(report, now, appVersion + '_logs', extra);
     });
   } catch (e) {
     throw new Error('Export of the stored run failed', { cause: e });
   }
+}
+
+/** SHARE of a stored run: its files exported now (as SAVE does), then handed to the share sheet. */
+export async function shareStoredRun(run: StoredRun, now: Date, appVersion: string): Promise<ShareOutcome> {
+  const outcome = await exportStoredRunFiles(run, now, appVersion);
+  if (!outcome.written) throw new Error('The files of the stored run could not be written');
+  return shareFiles(outcome.files, runTitle(run.doc.mode as Mode, run.doc.fileName), true);
 }

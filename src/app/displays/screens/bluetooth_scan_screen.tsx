@@ -35,6 +35,12 @@ import { ScanLists, byStanding } from '../widgets/scans/scan_lists';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { errorText } from '../../../platform/common/port';
+import { Capacitor } from '@capacitor/core';
+
+/** A browser without Web Bluetooth (Safari, Firefox, every browser on iOS) reaches only the demo reader. */
+function browserWithoutBluetooth(): boolean {
+  return !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && !('bluetooth' in navigator);
+}
 
 export const scanTimeoutMs = 15_000;
 
@@ -165,6 +171,7 @@ export function BluetoothScanScreen() {
 
   const standing = (id: string) => known.standing(id);
   const isDemo = (id: string) => id === demoRemoteId;
+  const demoDevice = lists.scanResults.find((r) => isDemo(r.device.remoteId))?.device ?? null;
 
   const pulled = (e: CustomEvent<RefresherEventDetail>) => {
     onRefresh();
@@ -178,6 +185,16 @@ export function BluetoothScanScreen() {
         <IonRefresher slot="fixed" onIonRefresh={pulled}>
           <IonRefresherContent />
         </IonRefresher>
+        {browserWithoutBluetooth() && (
+          <p className="no-bluetooth-note" data-testid="no-bluetooth">
+            This browser has no Bluetooth: real readers need Chrome or Edge, or the phone app.
+            {demoDevice && (
+              <button type="button" onClick={() => void onConnectPressed(demoDevice)} data-testid="use-demo">
+                Use the demo reader
+              </button>
+            )}
+          </p>
+        )}
         <IonList className="device-list" data-testid="device-list">
           {byStanding(lists.systemDevices, (d) => d, standing, isDemo).map((d) => (
             <ConnectedDeviceTile
@@ -209,11 +226,11 @@ export function BluetoothScanScreen() {
         >
           {isScanning ? (
             <IonFabButton onClick={onStopPressed} aria-label="Stop scan" data-testid="stop-scan">
-              <IonIcon icon={stop} />
+              <IonIcon icon={stop} aria-hidden="true" />
             </IonFabButton>
           ) : (
             <IonFabButton onClick={onScanPressed} aria-label="Scan" data-testid="scan">
-              <IonIcon icon={search} />
+              <IonIcon icon={search} aria-hidden="true" />
             </IonFabButton>
           )}
         </IonFab>

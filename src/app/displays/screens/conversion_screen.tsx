@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { arrowForward, home, stop } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';
-import { FileFunc } from '../../../measurement/utils/file';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
 import {
   appServices,
@@ -13,6 +12,8 @@ import {
   settingProvider,
 } from '../../controllers/providers/providers';
 import { HistoryRecording } from '../../controllers/history/history_recording';
+import { maybeLabSync } from '../../sync/lab_sync_provider';
+import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
@@ -21,14 +22,19 @@ import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { showSnackbar } from '../widgets/snackbar';
 import { renderPng } from '../widgets/conversions/card_image';
-import { ChartConversion } from '../widgets/conversions/chart_conversion';
+import { ChartControls, ChartConversion, type ChartPicture } from '../widgets/conversions/chart_conversion';
+import type { LiveChart } from '../widgets/conversions/live_chart';
+import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
+import { RunAnalysis } from '../../controllers/analysis/run_analysis';
+import { chartPreferences } from '../../controllers/analysis/chart_preferences';
+import { setCurrentAnalysis } from '../../controllers/analysis/analysis_export';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
 import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { appVersionText } from '../widgets/reports/report_export';
+import { appVersionText, exportRunFiles } from '../widgets/reports/report_export';
 import '../widgets/conversions/conversions.css';
 
 /** Ten hours of samples at 100 ms. */
@@ -38,6 +44,10 @@ interface CardRef {
   el: HTMLDivElement | null;
   /** The card's last size while it was shown (a covered screen is not laid out). */
   size: { width: number; height: number } | undefined;
+  /** The chart's look for the picture. */
+  picture: ChartPicture;
+  /** The run's id in the history, once its recording started. */
+  runId: string | null;
 }
 
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
@@ -78,19 +88,25 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     appVersion: appVersionText,
     storeImage: async () => {
       if (!card.el) throw new Error('The run card is not on screen');
-      manager.resultManager.chartImage = await renderPng(card.el, card.size);
+      const restore = card.picture.prepare?.() ?? null;
+      try {
+        manager.resultManager.chartImage = await renderPng(card.el, card.size);
+      } finally {
+        restore?.();
+      }
     },
     clearImage: () => {
       manager.resultManager.chartImage = null;
     },
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
-    exportFiles: (text, time, folder) => FileFunc.export(text, time, folder),
+    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
     showSnackbar,
     startRecording: () => {
       const store = appServices().store;
       const reader = bluetooth.device;
-      if (!store) return null;
-      return new HistoryRecording({
+      const pause = pauseForRun(maybeLabSync()?.sync ?? null);
+      if (!store) return pause;
+      const history = new HistoryRecording({
         store,
         clock: runtime.clock,
         manager,
@@ -98,6 +114,8 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
       });
+      card.runId = history.recorder.runId;
+      return allRecordings([history, pause]);
     },
   });
 }
@@ -122,6 +140,25 @@ function ConversionBody({
   const lifted = useSnackbarShown() ? ' lifted' : '';
   const results = manager.resultManager;
   const cardEl = useRef<HTMLDivElement>(null);
+  const [chart, setChart] = useState<LiveChart | null>(null);
+  const preferences = chartPreferences();
+  // The figures of the finished run, once it has samples.
+  const analysis = useMemo(() => {
+    if (!done || results.results.length === 0) return null;
+    const s = manager.settingsManager.setting;
+    const a = new RunAnalysis(
+      { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
+      results.results.slice(),
+      { store: appServices().store ?? null, runId: () => card.runId, now: () => runtime.clock.now() },
+    );
+    void a.loadMethods();
+    return a;
+  }, [done, results, manager, card]);
+  // The export of this run carries what the analysis shows.
+  useEffect(() => {
+    setCurrentAnalysis(analysis);
+    return () => setCurrentAnalysis(null);
+  }, [analysis]);
 
   useEffect(() => {
     const el = cardEl.current;
@@ -140,13 +177,21 @@ function ConversionBody({
 
   return (
     <div className="conversion-screen">
-      <div className="conversion-status" data-testid="status">
+      <div className="conversion-status" data-testid="status" role="status" aria-live="polite">
         {c.status}
       </div>
       <OverloadNote state={state} results={results} rangeUa={manager.settingsManager.setting.currentRange} />
-      <div className="conversion-scroll">
+      <div className="conversion-scroll" tabIndex={0} role="region" aria-label="Chart and figures">
+        <ChartControls preferences={preferences} chart={chart} />
         <div className="conversion-card" ref={cardEl} data-testid="run-card">
-          <ChartConversion state={state} setting={manager.settingsManager.setting} />
+          <ChartConversion
+            state={state}
+            setting={manager.settingsManager.setting}
+            preferences={preferences}
+            analysis={analysis}
+            picture={card.picture}
+            onChart={setChart}
+          />
           <ChartDetail
             setting={settingProvider().setting}
             isDone={done}
@@ -155,6 +200,7 @@ function ConversionBody({
           />
         </div>
         {done && <RunVerdictNote results={results} />}
+        {analysis && <AnalysisPanel analysis={analysis} />}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
@@ -181,7 +227,12 @@ function ConversionBody({
  */
 export function ConversionScreen() {
   const [manager] = useState(() => new Manager());
-  const [card] = useState<CardRef>(() => ({ el: null, size: undefined }));
+  const [card] = useState<CardRef>(() => ({
+    el: null,
+    size: undefined,
+    picture: { prepare: null },
+    runId: null,
+  }));
   const state = processProvider();
   const [controller, setController] = useState<ConversionController | null>(null);
 

@@ -12,10 +12,22 @@ import { VirtualList } from '../widgets/reports/virtual_list';
 import { runRowTexts } from '../widgets/history/run_rows';
 import '../widgets/reports/reports.css';
 import '../widgets/history/history.css';
+import { LabSyncStatusLine, useLabSyncStatus } from '../widgets/sync/lab_sync_status_line';
+import '../widgets/sync/lab_sync.css';
 
 const rowHeight = 76;
 
-function RunRow({ run, history, onOpen }: { run: RunSummary; history: HistoryNotifier; onOpen: () => void }) {
+function RunRow({
+  run,
+  history,
+  onOpen,
+  onLab,
+}: {
+  run: RunSummary;
+  history: HistoryNotifier;
+  onOpen: () => void;
+  onLab: boolean;
+}) {
   const t = runRowTexts(run);
   const selected = history.selected.includes(run.runId);
   return (
@@ -49,6 +61,11 @@ function RunRow({ run, history, onOpen }: { run: RunSummary; history: HistoryNot
           <span data-testid="row-when">{t.when}</span>
           <span data-testid="row-tag">{t.tag}</span>
           <span data-testid="row-samples">{t.samples}</span>
+          {onLab && (
+            <span className="history-on-lab" data-testid="row-on-lab">
+              on the lab
+            </span>
+          )}
         </div>
         {t.marks.length > 0 && (
           <div className="history-row-line marks" data-testid="row-marks">
@@ -77,6 +94,7 @@ export function HistoryScreen() {
     void history.open(run.runId);
     nav.push(Routes.storedRun);
   };
+  const lab = useLabSyncStatus();
   const overlayMode = h.selected.length > 0 ? h.runs.find((r) => r.runId === h.selected[0])?.modeText : null;
 
   return (
@@ -93,6 +111,7 @@ export function HistoryScreen() {
       />
       <IonContent scrollY={false}>
         <div className="history-screen" data-testid="history-screen">
+          <LabSyncStatusLine onOpen={() => nav.push(Routes.labSync)} />
           <div className="history-filters">
             <select
               aria-label="Mode"
@@ -156,7 +175,14 @@ export function HistoryScreen() {
             <VirtualList
               count={runs.length}
               rowHeight={rowHeight}
-              renderRow={(i) => <RunRow run={runs[i]} history={history} onOpen={() => open(runs[i])} />}
+              renderRow={(i) => (
+                <RunRow
+                  run={runs[i]}
+                  history={history}
+                  onOpen={() => open(runs[i])}
+                  onLab={lab?.onLab.has(runs[i].runId) ?? false}
+                />
+              )}
               testId="history-list"
             />
           )}

@@ -55,7 +55,9 @@ function ProcessBody({ controller, onGoBack }: { controller: ProcessController; 
   if (!c.isConnected) {
     return (
       <div className="process-body" data-testid="connection-error">
-        <div className="process-message">Connection Error!</div>
+        <div className="process-message" role="alert">
+          Connection Error!
+        </div>
         <div className="process-gap" />
         <div className="process-second">Please go back to check your connection first.</div>
         <div className="process-gap" />
@@ -68,7 +70,7 @@ function ProcessBody({ controller, onGoBack }: { controller: ProcessController; 
   const busy = c.message === 'Processing' || (c.isDropPhase && c.isRunRequested);
   return (
     <div className="process-body">
-      <div className="process-message" data-testid="process-message">
+      <div className="process-message" data-testid="process-message" role="status" aria-live="polite">
         {c.message}
       </div>
       {c.showRun && (
@@ -86,7 +88,7 @@ function ProcessBody({ controller, onGoBack }: { controller: ProcessController; 
       {c.isDropPhase && c.isRunRequested && c.dropMessage === dropDetectedText && (
         <>
           <div className="process-gap" />
-          <div className="process-second" data-testid="drop-detected">
+          <div className="process-second" data-testid="drop-detected" role="status">
             {c.dropMessage}
           </div>
         </>

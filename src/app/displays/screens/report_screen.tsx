@@ -1,16 +1,21 @@
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
-import { save } from 'ionicons/icons';
+import { IonContent, IonToggle } from '@ionic/react';
+import { save, shareSocial } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { AppBar } from '../widgets/app_bar';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { exportReport } from '../widgets/reports/report_export';
-import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
-import { ResultWidget } from '../widgets/reports/result_widget';
-import { VirtualList } from '../widgets/reports/virtual_list';
+import {
+  dataPackageEnabled,
+  exportReport,
+  setDataPackageEnabled,
+  shareRun,
+} from '../widgets/reports/report_export';
+import { SampleTable } from '../widgets/reports/sample_table';
+import { ConcentrationLine, FiguresTable } from '../widgets/analysis/analysis_panel';
+import { currentAnalysisOf } from '../../controllers/analysis/analysis_export';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import { errorTextWithCause } from '../../../platform/common/port';
@@ -18,11 +23,18 @@ import { errorTextWithCause } from '../../../platform/common/port';
 /** A sample row: 16 logical pixels above a line of text. */
 const rowHeight = 36;
 
-/** The samples of the last run as a table, and SAVE to write the report again. */
+/**
+ * The samples of the last run as a table; SAVE writes the report again, SHARE sends the run's files to
+ * another app, and a switch says whether exports carry the open data package.
+ */
 export function ReportScreen() {
   // Read once when the screen is built; the table does not follow later changes.
   const [samples] = useState(() => new Manager().resultManager.results.slice());
+  // The run screen's analysis of these very samples, when there is one.
+  const [analysis] = useState(() => currentAnalysisOf(new Manager().resultManager.results));
+  const [scrollTo, setScrollTo] = useState<{ index: number } | null>(null);
   const [saving, setSaving] = useState(false);
+  const [withPackage, setWithPackage] = useState(dataPackageEnabled);
   const lifted = useSnackbarShown() ? ' lifted' : '';
 
   const onExportFile = async () => {
@@ -40,23 +52,62 @@ export function ReportScreen() {
     showSnackbar(ok ? 'FILES EXPORTED: SUCCESS' : 'FILES EXPORTED: FAIL', 4000);
   };
 
+  const onShare = async () => {
+    setSaving(true);
+    let text: string | null;
+    try {
+      const outcome = await shareRun(new Date());
+      text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
+    } catch (e) {
+      diagLog.line(() => errorTextWithCause(e));
+      text = 'FILES SHARED: FAIL';
+    } finally {
+      setSaving(false);
+    }
+    hideSnackbar();
+    if (text) showSnackbar(text, 4000);
+  };
+
   return (
     <>
       <AppBar title="REPORT" />
       <IonContent scrollY={false}>
         <div className="report-screen-body">
-          <div className="report-panel" data-testid="report-panel">
-            <div className="report-panel-header">
-              <ResultWidget row={headerRow} header />
+          {analysis && (
+            <div
+              className="report-figures"
+              data-testid="report-figures"
+              role="region"
+              aria-label="Figures"
+              // It scrolls on its own: the keys must reach it.
+              tabIndex={0}
+            >
+              <FiguresTable analysis={analysis} onRow={(index) => setScrollTo({ index })} />
+              <ConcentrationLine analysis={analysis} />
             </div>
-            <VirtualList
-              count={bodyRowCount(samples)}
-              rowHeight={rowHeight}
-              renderRow={(i) => <ResultWidget row={bodyRow(samples, i)} />}
-              testId="report-list"
-            />
-          </div>
+          )}
+          <SampleTable samples={samples} rowHeight={rowHeight} scrollTo={scrollTo} />
           <div className={'report-actions fab-row' + lifted}>
+            <IonToggle
+              className="report-package-toggle"
+              data-testid="data-package"
+              checked={withPackage}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(e) => {
+                setDataPackageEnabled(e.detail.checked);
+                setWithPackage(e.detail.checked);
+              }}
+            >
+              CSV + data package
+            </IonToggle>
+            <ExtendedFab
+              icon={shareSocial}
+              label="SHARE"
+              testId="share"
+              disabled={saving}
+              onClick={() => void onShare()}
+            />
             <ExtendedFab
               icon={save}
               label="SAVE"

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { SettingsManager } from '../../../measurement/managers/settings_manager';
 import { VoltarisProcess } from '../../../measurement/providers/bluetooth_notifier';
@@ -20,6 +20,10 @@ import { DropDetectionSetting } from '../widgets/settings/drop_detection_setting
 import { InputSignalSetting } from '../widgets/settings/input_signal_setting';
 import { PretreatmentSetting } from '../widgets/settings/pretreatment_setting';
 import { ReactionSetting } from '../widgets/settings/reaction_setting';
+import { PresetBar } from '../widgets/settings/presets/preset_bar';
+import { PresetController } from '../widgets/settings/presets/preset_controller';
+import { applyPresetFields, presetFieldsOf } from '../widgets/settings/presets/preset_fields';
+import { presetStore } from '../widgets/settings/presets/preset_store_provider';
 import { errorText } from '../../../platform/common/port';
 
 /** Reviews and edits the chosen mode's settings; NEXT stores them, makes them the run's, and goes on to the tag. */
@@ -30,11 +34,47 @@ export function SettingScreen() {
   // The mode is fixed for the life of the screen.
   const mode = useRef(settings.setting.mode).current;
   const form = useRef(new FormHandle()).current;
+  const formElement = useRef<HTMLFormElement>(null);
+  // After a refused NEXT or save, the first message may lie outside the screen: bring it into view.
+  const revealFirstMessage = () =>
+    requestAnimationFrame(() =>
+      formElement.current
+        ?.querySelector('.has-error')
+        ?.scrollIntoView({ block: 'center', behavior: 'smooth' }),
+    );
   const connection = useConnection('Please check the availibility of your module');
   const ca = mode === Mode.chronoamperometryMode;
+  // The entries take their text when first built: a preset rebuilds the form so they show its values.
+  const [formKey, setFormKey] = useState(0);
+  const [presets] = useState(
+    () =>
+      new PresetController({
+        mode,
+        store: presetStore(),
+        apply: (fields) => {
+          // What was typed and not yet taken (the file name) stays; the preset sets its own fields.
+          form.save();
+          applyPresetFields(settings, fields);
+          setFormKey((k) => k + 1);
+        },
+        takeEntries: () => {
+          if (!form.validate()) {
+            revealFirstMessage();
+            return false;
+          }
+          form.save();
+          return true;
+        },
+        currentFields: () => presetFieldsOf(settings.setting),
+        tell: (text) => showSnackbar(text),
+      }),
+  );
 
   const onNext = () => {
-    if (!form.validate()) return;
+    if (!form.validate()) {
+      revealFirstMessage();
+      return;
+    }
     form.save();
     const setting = settings.setting;
     // Not waited for; the record is taken from the setting before this returns.
@@ -70,8 +110,15 @@ export function SettingScreen() {
       />
       <IonContent className="setting-screen" data-testid="setting-screen">
         <h1 className="setting-heading">{ModeDescription.text(mode).toUpperCase()}</h1>
+        <PresetBar controller={presets} setting={settings.setting} />
         <FormContext.Provider value={form}>
-          <form className="setting-form" onSubmit={(e) => e.preventDefault()} noValidate>
+          <form
+            key={formKey}
+            ref={formElement}
+            className="setting-form"
+            onSubmit={(e) => e.preventDefault()}
+            noValidate
+          >
             <ConfigurationSetting notifier={settings} />
             {ca && <DropDetectionSetting notifier={settings} />}
             <PretreatmentSetting notifier={settings} />

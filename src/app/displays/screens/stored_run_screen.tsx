@@ -1,25 +1,28 @@
 import { useMemo, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { save, trash } from 'ionicons/icons';
+import { save, shareSocial, trash } from 'ionicons/icons';
 import { settingFromRecord } from '../../../measurement/history/run_capture';
 import { readNumber } from '../../../measurement/history/run_doc';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { errorTextWithCause } from '../../../platform/common/port';
-import { historyProvider } from '../../controllers/providers/providers';
-import { exportStoredRun } from '../../controllers/history/history_export';
+import { appServices, historyProvider } from '../../controllers/providers/providers';
+import { exportStoredRun, shareStoredRun } from '../../controllers/history/history_export';
 import { useNotifier } from '../../utils/use_notifier';
 import { useNavigator } from '../../utils/navigator';
 import { AppBar } from '../widgets/app_bar';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { ChartConversion } from '../widgets/conversions/chart_conversion';
+import { ChartControls, ChartConversion } from '../widgets/conversions/chart_conversion';
+import type { LiveChart } from '../widgets/conversions/live_chart';
+import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
+import { RunAnalysis } from '../../controllers/analysis/run_analysis';
+import { chartPreferences } from '../../controllers/analysis/chart_preferences';
+import { runtime } from '../../../measurement/runtime';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { appVersionText } from '../widgets/reports/report_export';
-import { bodyRow, bodyRowCount, headerRow } from '../widgets/reports/report_rows';
-import { ResultWidget } from '../widgets/reports/result_widget';
-import { VirtualList } from '../widgets/reports/virtual_list';
+import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog } from '../widgets/history/choice_dialog';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
 import { storedChartState } from '../widgets/history/stored_chart';
@@ -62,6 +65,17 @@ function StoredRunBody({ run }: { run: StoredRun }) {
   const lifted = useSnackbarShown() ? ' lifted' : '';
   const setting = useMemo(() => settingFromRecord(run.doc.setting), [run]);
   const state = useMemo(() => storedChartState(setting.mode, run.results), [setting, run]);
+  const analysis = useMemo(() => {
+    if (run.results.length === 0) return null;
+    const a = new RunAnalysis(setting, run.results, {
+      store: appServices().store ?? null,
+      runId: () => run.doc.runId,
+      now: () => runtime.clock.now(),
+    });
+    void a.loadMethods();
+    return a;
+  }, [setting, run]);
+  const [chart, setChart] = useState<LiveChart | null>(null);
   const end = run.doc.end;
   const avg = end?.currentAvg == null ? null : readNumber(end.currentAvg);
   const conc = end?.concentration == null ? null : readNumber(end.concentration);
@@ -78,6 +92,22 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     }
     hideSnackbar();
     showSnackbar(ok ? 'FILES EXPORTED: SUCCESS' : 'FILES EXPORTED: FAIL', 4000);
+  };
+
+  const onShare = async () => {
+    setBusy(true);
+    let text: string | null;
+    try {
+      const outcome = await shareStoredRun(run, new Date(), await appVersionText());
+      text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
+    } catch (e) {
+      diagLog.line(() => errorTextWithCause(e));
+      text = 'FILES SHARED: FAIL';
+    } finally {
+      setBusy(false);
+    }
+    hideSnackbar();
+    if (text) showSnackbar(text, 4000);
   };
 
   const onDelete = async () => {
@@ -100,22 +130,20 @@ function StoredRunBody({ run }: { run: StoredRun }) {
 
   return (
     <div className="stored-run" data-testid="stored-run">
+      <ChartControls preferences={chartPreferences()} chart={chart} />
       <div className="conversion-card" data-testid="run-card">
-        <ChartConversion state={state} setting={setting} />
+        <ChartConversion
+          state={state}
+          setting={setting}
+          preferences={chartPreferences()}
+          analysis={analysis}
+          onChart={setChart}
+        />
         <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
       </div>
       <Summary run={run} />
-      <div className="report-panel stored-table" data-testid="report-panel">
-        <div className="report-panel-header">
-          <ResultWidget row={headerRow} header />
-        </div>
-        <VirtualList
-          count={bodyRowCount(run.results)}
-          rowHeight={rowHeight}
-          renderRow={(i) => <ResultWidget row={bodyRow(run.results, i)} />}
-          testId="report-list"
-        />
-      </div>
+      {analysis && <AnalysisPanel analysis={analysis} />}
+      <SampleTable samples={run.results} rowHeight={rowHeight} className="stored-table" />
       <div className={'stored-actions fab-row' + lifted}>
         <ExtendedFab
           icon={trash}
@@ -123,6 +151,13 @@ function StoredRunBody({ run }: { run: StoredRun }) {
           testId="delete"
           disabled={busy}
           onClick={() => void onDelete()}
+        />
+        <ExtendedFab
+          icon={shareSocial}
+          label="SHARE"
+          testId="share"
+          disabled={busy}
+          onClick={() => void onShare()}
         />
         <ExtendedFab icon={save} label="SAVE" testId="save" disabled={busy} onClick={() => void onSave()} />
       </div>

@@ -2,26 +2,37 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator } from '../../utils/navigator';
+import { narrowWindow, useMediaQuery } from './a11y/use_media_query';
 
 /**
  * A screen's title bar in the primary colour. It shows the back arrow whenever Back would pop this screen
- * (pressing it pops one screen, like the system Back).
+ * (pressing it pops one screen, like the system Back). Ionic's small-title style is the one that lets a
+ * long title wrap between words at large zoom; the app's title style is put back over it. In a window too
+ * narrow for title and buttons side by side, the buttons move to a second line of the bar.
  */
 export function AppBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
   const nav = useNavigator();
+  const narrow = useMediaQuery(narrowWindow);
   return (
     <IonHeader>
       <IonToolbar color="primary">
         {nav.canPop && (
           <IonButtons slot="start">
             <IonButton onClick={() => nav.pop()} aria-label="Back" data-testid="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle data-testid="title">{title}</IonTitle>
-        {end && <IonButtons slot="end">{end}</IonButtons>}
+        <IonTitle className="title-small app-title" data-testid="title">
+          {title}
+        </IonTitle>
+        {end && !narrow && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
+      {end && narrow && (
+        <IonToolbar color="primary" className="app-bar-actions">
+          <IonButtons slot="end">{end}</IonButtons>
+        </IonToolbar>
+      )}
     </IonHeader>
   );
 }

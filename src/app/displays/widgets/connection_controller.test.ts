@@ -1,26 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionState } from '../../../platform/ble/port';
-import type { ValueStream } from '../../../platform/common/port';
 import { ConnectionController, type ConnectionDeps } from './connection_controller';
-
-/** A connection-state stream that delivers its current value on the event loop, as the port promises. */
-class FakeConnection implements ValueStream<ConnectionState> {
-  value: ConnectionState = 'connected';
-  private listeners = new Set<(s: ConnectionState) => void>();
-  listen(l: (s: ConnectionState) => void) {
-    this.listeners.add(l);
-    const v = this.value;
-    queueMicrotask(() => this.listeners.has(l) && l(v));
-    return { dispose: () => void this.listeners.delete(l) };
-  }
-  emit(s: ConnectionState) {
-    this.value = s;
-    for (const l of [...this.listeners]) l(s);
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-}
+import { FakeConnection } from './testing/fake_connection';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 

@@ -17,7 +17,7 @@ export function TitleMenu({ items, children }: { items: MenuItem[]; children?: R
   return (
     <>
       <IonButton aria-label="Menu" data-testid="menu" onClick={(e) => setOpen({ event: e.nativeEvent })}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
         isOpen={open !== null}
@@ -25,6 +25,7 @@ export function TitleMenu({ items, children }: { items: MenuItem[]; children?: R
         onDidDismiss={close}
         dismissOnSelect={false}
         className="title-menu-popover"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
       >
         <IonContent>
           <IonList lines="none" className="title-menu">

@@ -7,6 +7,22 @@ export const defaultSnackbarMs = 4000;
 let current: HTMLIonToastElement | null = null;
 let generation = 0;
 
+/** Whether a message bar tells of something that went wrong: those are announced at once. */
+export function isErrorMessage(text: string): boolean {
+  return /\b(fail|failed|error|could not|cannot|not a support|refused)\b/i.test(text);
+}
+
+/**
+ * A bar's text sits in a polite status region; an error interrupts what the screen reader is saying.
+ * The region lives in the bar's shadow root, which exists once the bar is built.
+ */
+async function announceAssertively(bar: HTMLIonToastElement): Promise<void> {
+  await (bar as unknown as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+  const region = bar.shadowRoot?.querySelector('[aria-live]');
+  region?.setAttribute('role', 'alert');
+  region?.setAttribute('aria-live', 'assertive');
+}
+
 /** Hides the message bar shown at the bottom of the screen (if any). */
 export function hideSnackbar(): void {
   generation++;
@@ -29,6 +45,7 @@ export function showSnackbar(text: string, durationMs = defaultSnackbarMs): void
       htmlAttributes: { 'data-testid': 'snackbar' },
     })
     .then(async (bar) => {
+      if (isErrorMessage(text)) await announceAssertively(bar);
       // A later bar was asked for while this one was being made.
       if (mine !== generation) return;
       current = bar;

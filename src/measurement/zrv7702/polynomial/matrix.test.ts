@@ -142,3 +142,36 @@ describe('Matrix', () => {
     expect(polynomialPower(x, k)).toBe(expected);
   });
 });
+
+describe('Matrix sizes and bounds', () => {
+  it.each<[number, number]>([
+    [-1, 2],
+    [2, -1],
+    [1.5, 2],
+    [2, 0.5],
+  ])('refuses a %s x %s matrix', (rows, cols) => {
+    expect(() => new Matrix(rows, cols)).toThrow(`Matrix: invalid size ${rows} x ${cols}`);
+  });
+
+  it.each<[number, number]>([
+    [-1, 0],
+    [0, -1],
+    [2, 0],
+    [0, 3],
+    [0.5, 0],
+    [0, 0.5],
+  ])('refuses element (%s, %s) of a 2 x 3 matrix', (r, c) => {
+    const m = new Matrix(2, 3);
+    expect(() => m.get(r, c)).toThrow(`Matrix: (${r}, ${c}) outside 2 x 3`);
+    expect(() => m.set(r, c, 1)).toThrow(`Matrix: (${r}, ${c}) outside 2 x 3`);
+  });
+
+  it('solves only an augmented matrix', () => {
+    expect(() => new Matrix(2, 2).getPolynomialFit()).toThrow('Matrix: 2 x 2 is not an augmented');
+    const m = new Matrix(1, 2);
+    m.set(0, 0, 2);
+    m.set(0, 1, 3);
+    expect(m.get(1 - 1, 2 - 1)).toBe(3);
+    expect(m.getPolynomialFit()).toEqual([1.5]);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
-import { chartAxes, drawableRange } from './chart_axes';
+import { chartAxes, drawableRange, fittedRanges } from './chart_axes';
 
 const base = { tRun: 0, eBegin: 0, eMid: 0, eEnd: 0, currentRange: 20 };
 
@@ -47,5 +47,24 @@ describe('chartAxes', () => {
   it('opens an empty range so it can be drawn, and keeps a proper one', () => {
     expect(drawableRange([0, 0])).toEqual([0, 1]);
     expect(drawableRange([-525, 825])).toEqual([-525, 825]);
+  });
+});
+
+describe('axes fitted to the data', () => {
+  it('fits close around the data, keeps the fit while the data stays inside, and grows with room ahead', () => {
+    const first = fittedRanges({ x0: 0, x1: 10, y0: -1, y1: 1 }, null)!;
+    expect(first.x).toEqual([-0.6, 10.6]);
+    expect(first.y[0]).toBeCloseTo(-1.12, 12);
+    expect(first.y[1]).toBeCloseTo(1.12, 12);
+    expect(fittedRanges({ x0: 0, x1: 10.5, y0: -1, y1: 1.1 }, first)).toBe(first);
+    const grown = fittedRanges({ x0: 0, x1: 12, y0: -1, y1: 1 }, first)!;
+    expect(grown.x).toEqual([-3, 15]);
+    // Room for a quarter of the span again before the next re-range.
+    expect(fittedRanges({ x0: 0, x1: 14.9, y0: -1, y1: 1 }, grown)).toBe(grown);
+  });
+
+  it('gives a flat curve some room and has no fit without finite points', () => {
+    expect(fittedRanges({ x0: 5, x1: 5, y0: 2, y1: 2 }, null)).toEqual({ x: [4.5, 5.5], y: [1.8, 2.2] });
+    expect(fittedRanges({ x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity }, null)).toBeNull();
   });
 });

@@ -46,3 +46,39 @@ function window3(...volts: number[]): AxisRange {
 export function drawableRange(r: AxisRange): AxisRange {
   return r[1] > r[0] ? r : [r[0], r[0] + 1];
 }
+
+/** Extents of the finite points of a curve. */
+export interface Extents {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/** Share of the data's span left free around it on fitted axes, and ahead of it while a run grows. */
+const fitMargin = 0.06;
+const growMargin = 0.25;
+
+/**
+ * Ranges fitted to the data: the previous fit while the data stays inside it (the same objects, so the
+ * chart knows nothing moved); a first fit close around the data; a fit the data outgrew leaves a quarter
+ * of the span free, so that a growing run re-ranges (and places its line again) only now and then. Null
+ * when there are no finite points.
+ */
+export function fittedRanges(
+  e: Extents,
+  previous: { x: AxisRange; y: AxisRange } | null,
+): { x: AxisRange; y: AxisRange } | null {
+  if (!(e.x1 >= e.x0) || !(e.y1 >= e.y0)) return null;
+  const inside = (r: AxisRange, lo: number, hi: number) => lo >= r[0] && hi <= r[1];
+  if (previous && inside(previous.x, e.x0, e.x1) && inside(previous.y, e.y0, e.y1)) return previous;
+  const margin = previous ? growMargin : fitMargin;
+  return { x: padded(e.x0, e.x1, margin), y: padded(e.y0, e.y1, margin) };
+}
+
+/** A range around lo..hi with `margin` of its span on each side (a flat curve gets a little room). */
+function padded(lo: number, hi: number, margin: number): AxisRange {
+  const span = hi - lo;
+  const pad = span > 0 ? span * margin : Math.max(Math.abs(lo) * 0.1, 1e-3);
+  return [lo - pad, hi + pad];
+}

@@ -1,12 +1,26 @@
 import uPlot from 'uplot';
 import type { AxisRange } from './chart_axes';
-import { drawableRange } from './chart_axes';
+import { drawableRange, fittedRanges } from './chart_axes';
 import { ArrivalPath, type PathSink } from './arrival_path';
 
+/** The axes: the fixed ranges of the run's settings, or ranges fitted to the data. */
+export type AxisMode = 'fixed' | 'fitted';
+
+/** What is drawn over the curve: peak markers and baselines, in data units. */
+export interface ChartOverlay {
+  markers: readonly { x: number; y: number; label: string; highlight: boolean }[];
+  lines: readonly { x1: number; y1: number; x2: number; y2: number; highlight: boolean }[];
+}
+
 export interface LiveChartOptions {
-  /** Fixed horizontal and vertical ranges; the chart never re-ranges to the data. */
+  /** The fixed horizontal and vertical ranges (what the axes show unless fitted or zoomed). */
   x: AxisRange;
   y: AxisRange;
+  /** Default 'fixed': the chart never re-ranges to the data. */
+  axisMode?: AxisMode;
+  /** Axis titles with units, e.g. "E / mV" and "I / µA"; none by default. */
+  titles?: { x: string; y: string } | null;
+
   /** Line colour (CSS). */
   color: string;
   /** CSS pixels. */
@@ -27,6 +41,9 @@ export interface ChartPointSource {
 }
 
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
+const titleFont = '500 11px Roboto, "Helvetica Neue", Arial, sans-serif';
+const markerColor = '#c62828';
+const baselineColor = '#ef6c00';
 /** Line width in logical pixels. */
 const lineWidth = 2;
 /** Points placed per stroke when the whole line is placed again. */
@@ -69,19 +86,46 @@ class PendingSegments implements PathSink {
 }
 
 /**
- * The live current curve: one line over points in arrival order, on fixed axes, without animation,
- * legend, cursor or zoom. It reads the run's point list in place (uPlot gets views over its typed
- * arrays) and draws at most once per animation frame.
+ * The live current curve: one line over points in arrival order, without animation, legend or cursor.
+ * It reads the run's point list in place (uPlot gets views over its typed arrays) and draws at most once
+ * per animation frame. The axes are fixed or fitted to the data; pinch, wheel and drag zoom and pan the
+ * view, a double tap (or `resetZoom`) goes back; peak markers and baselines can be laid over the curve.
  *
- * Because the axes never move, a finished piece of the line never changes on screen: it is stroked once
+ * While the axes stay put, a finished piece of the line never changes on screen: it is stroked once
  * into an off-screen copy of the canvas, and each frame only lays that copy over the plot and strokes
  * the few vertices still open. A new point therefore costs the same at the first sample and after an
- * hour of them, in a sweep that turns back as much as in a time run.
+ * hour of them, in a sweep that turns back as much as in a time run. Only a change of the ranges (a
+ * fitted axis growing by a quarter of its span, a zoom) places the whole line again.
  */
 export class LiveChart {
   private readonly _plot: uPlot;
-  private readonly _x: AxisRange;
-  private readonly _y: AxisRange;
+  private readonly _fixedX: AxisRange;
+  private readonly _fixedY: AxisRange;
+  /** The ranges drawn now. */
+  private _x: AxisRange;
+  private _y: AxisRange;
+  private _axisMode: AxisMode;
+  private _titles: { x: string; y: string } | null;
+  private _showTitles: boolean;
+  private _overlay: ChartOverlay | null = null;
+  /** The user's zoomed view, or null. */
+  private _view: { x: AxisRange; y: AxisRange } | null = null;
+  private _fit: { x: AxisRange; y: AxisRange } | null = null;
+  /** Extents of the finite points seen so far. */
+  private _ext = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
+  private _extSeen = 0;
+  private _zoomListeners: Array<() => void> = [];
+  private readonly _pointers = new Map<number, { x: number; y: number }>();
+  private _gesture: {
+    x: AxisRange;
+    y: AxisRange;
+    points: { x: number; y: number }[];
+  } | null = null;
+  private _series: ChartPointSource;
+  /** Points the user drags along the curve (the two base points of a baseline), and who is told. */
+  private _handles: readonly { x: number; y: number }[] | null = null;
+  private _onHandle: ((which: number, x: number) => void) | null = null;
+  private _dragging: { pointer: number; which: number } | null = null;
   private readonly _color: string;
   private readonly _requestFrame: (draw: () => void) => number;
   private readonly _cancelFrame: (handle: number) => void;
@@ -97,21 +141,27 @@ export class LiveChart {
   private _seen = 0;
   private _destroyed = false;
 
-  constructor(
-    host: HTMLElement,
-    private readonly _series: ChartPointSource,
-    options: LiveChartOptions,
-  ) {
+  constructor(host: HTMLElement, series: ChartPointSource, options: LiveChartOptions) {
     this._host = host;
-    this._x = drawableRange(options.x);
-    this._y = drawableRange(options.y);
+    this._series = series;
+    const _series = series;
+    this._fixedX = drawableRange(options.x);
+    this._fixedY = drawableRange(options.y);
+    this._x = this._fixedX;
+    this._y = this._fixedY;
+    this._axisMode = options.axisMode ?? 'fixed';
+    this._titles = options.titles ?? null;
+    this._showTitles = this._titles !== null;
     this._color = options.color;
     this._requestFrame = options.requestFrame ?? ((f) => requestAnimationFrame(f));
     this._cancelFrame = options.cancelFrame ?? ((h) => cancelAnimationFrame(h));
     this._seen = _series.length;
     this._cache = document.createElement('canvas');
+    this._track();
+    [this._x, this._y] = this._ranges();
     const [xMin, xMax] = this._x;
     const [yMin, yMax] = this._y;
+    const title = (which: 'x' | 'y') => () => (this._showTitles && this._titles ? this._titles[which] : '');
     const axis = {
       stroke: '#424242',
       font: axisFont,
@@ -131,8 +181,8 @@ export class LiveChart {
           y: { auto: false, range: [yMin, yMax] },
         },
         axes: [
-          { ...axis, size: 28 },
-          { ...axis, size: 40 },
+          { ...axis, size: 28, label: title('x'), labelSize: 16, labelFont: titleFont },
+          { ...axis, size: 40, label: title('y'), labelSize: 16, labelFont: titleFont },
         ],
         series: [
           {},
@@ -147,11 +197,115 @@ export class LiveChart {
         hooks: {
           // The finished part of the line, laid over the plot after the open tail was stroked.
           drawSeries: [(u, si) => void (si === 1 && u.ctx.drawImage(this._cache, 0, 0))],
+          draw: [(u) => this._drawOverlay(u)],
         },
       },
       _series.views(),
       host,
     );
+    this._listen(this._plot.over);
+  }
+
+  get axisMode(): AxisMode {
+    return this._axisMode;
+  }
+
+  get zoomed(): boolean {
+    return this._view !== null;
+  }
+
+  /** The user's zoomed view, or null. */
+  zoomedView(): { x: AxisRange; y: AxisRange } | null {
+    return this._view;
+  }
+
+  /** Shows exactly these ranges (a zoom), until `resetZoom`. */
+  setView(x: AxisRange, y: AxisRange): void {
+    this._setView(x, y);
+  }
+
+  /** Tells `listener` whenever the chart becomes zoomed or goes back to its whole view. */
+  onZoomChange(listener: () => void): { dispose(): void } {
+    this._zoomListeners.push(listener);
+    return {
+      dispose: () => {
+        this._zoomListeners = this._zoomListeners.filter((l) => l !== listener);
+      },
+    };
+  }
+
+  private _zoomChanged(): void {
+    for (const l of [...this._zoomListeners]) l();
+  }
+
+  /** Fixed or fitted axes; a zoom is kept. */
+  setAxisMode(mode: AxisMode): void {
+    if (mode === this._axisMode) return;
+    this._axisMode = mode;
+    this._fit = null;
+    this._track();
+    this._rerange();
+  }
+
+  /** Shows or hides the axis titles (the space they take stays, so the plot does not move). */
+  setTitles(show: boolean): void {
+    if (show === this._showTitles) return;
+    this._showTitles = show && this._titles !== null;
+    this._schedule();
+  }
+
+  setOverlay(overlay: ChartOverlay | null): void {
+    this._overlay = overlay;
+    this._schedule();
+  }
+
+  /** Shows points to drag (in data units); `onMove` hears the potential a handle is dragged to. */
+  setHandles(
+    handles: readonly { x: number; y: number }[] | null,
+    onMove: ((which: number, x: number) => void) | null,
+  ): void {
+    this._handles = handles;
+    this._onHandle = onMove;
+    this._schedule();
+  }
+
+  /** Draws another list of points (the smoothed curve of a finished run, or the samples again). */
+  setSource(series: ChartPointSource): void {
+    if (series === this._series) return;
+    this._series = series;
+    this._seen = series.length;
+    this._placed = Infinity;
+    this._ext = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
+    this._extSeen = 0;
+    this._fit = null;
+    this._track();
+    this._rerange();
+    this._schedule();
+  }
+
+  /** Fits the axes closely to all the data (a finished run); only with fitted axes. */
+  refit(): void {
+    if (this._axisMode !== 'fitted') return;
+    this._fit = null;
+    this._rerange();
+  }
+
+  /** Back to the whole view of the axis mode. */
+  resetZoom(): void {
+    if (this._view === null) return;
+    this._view = null;
+    this._rerange();
+    this._plot.over.style.touchAction = 'pan-y';
+    this._zoomChanged();
+  }
+
+  /** Zooms by `factor` (below 1: closer) about a point in data units. */
+  zoom(factor: number, at?: { x: number; y: number }): void {
+    if (!(factor > 0) || !Number.isFinite(factor)) return;
+    const cx = at?.x ?? (this._x[0] + this._x[1]) / 2;
+    const cy = at?.y ?? (this._y[0] + this._y[1]) / 2;
+    const scale = (r: AxisRange, c: number): AxisRange => [c + (r[0] - c) * factor, c + (r[1] - c) * factor];
+    this._setView(scale(this._x, cx), scale(this._y, cy));
   }
 
   /**
@@ -160,8 +314,19 @@ export class LiveChart {
    */
   update(): void {
     const n = this._series.length;
-    if (n < this._seen) this._placed = Infinity;
+    if (n < this._seen) {
+      this._placed = Infinity;
+      this._ext = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
+      this._extSeen = 0;
+      this._fit = null;
+    }
     this._seen = n;
+    if (this._axisMode === 'fitted') {
+      const before = this._fit;
+      this._track();
+      const grown = this._ranges();
+      if (!before || grown[0] !== this._x || grown[1] !== this._y) this._rerange();
+    }
     this._schedule();
   }
 
@@ -204,17 +369,21 @@ export class LiveChart {
       plot.setData(this._series.views(), false);
       plot.redraw(false, false);
     });
-    // How many points the drawn line holds, for whoever checks what is on screen.
+    // How many points the drawn line holds, and the ranges shown, for whoever checks what is on screen.
     this._host.dataset.points = String(this._series.length);
+    this._host.dataset.xRange = `${this._x[0]},${this._x[1]}`;
+    this._host.dataset.yRange = `${this._y[0]},${this._y[1]}`;
+    this._host.dataset.markers = String(this._overlay?.markers.length ?? 0);
+    if (this._handles?.length) this._host.dataset.handleY0 = String(this._handles[0].y);
   }
 
   /** Called by uPlot while it draws the series: extends the line and returns its open tail. */
   private _buildPath(u: uPlot): uPlot.Series.Paths {
     const canvas = u.ctx.canvas;
     const { left, top, width, height } = u.bbox;
-    const geometry = `${canvas.width}x${canvas.height}:${left},${top},${width},${height}`;
-    // A new canvas size or plot box moves every pixel, and an emptied list starts a new line: place all
-    // points again, once.
+    const geometry = `${canvas.width}x${canvas.height}:${left},${top},${width},${height}:${this._x}:${this._y}`;
+    // A new canvas size, plot box or range moves every pixel, and an emptied list starts a new line: place
+    // all points again, once.
     if (geometry !== this._geometry || this._placed > this._series.length) {
       this._geometry = geometry;
       this._cache.width = canvas.width;
@@ -245,6 +414,229 @@ export class LiveChart {
     if (pending.hasPoint) tail.moveTo(pending.lastX, pending.lastY);
     this._path.drawOpen(tail);
     return { stroke: tail, fill: null, clip: null, band: null, flags: 0 };
+  }
+
+  /** Takes the extents of points not yet seen. */
+  private _track(): void {
+    const s = this._series;
+    const e = this._ext;
+    for (let i = this._extSeen; i < s.length; i++) {
+      const x = s.x(i);
+      const y = s.y(i);
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      if (x < e.x0) e.x0 = x;
+      if (x > e.x1) e.x1 = x;
+      if (y < e.y0) e.y0 = y;
+      if (y > e.y1) e.y1 = y;
+    }
+    this._extSeen = s.length;
+  }
+
+  /** The ranges to draw: the zoomed view, else the fixed or fitted ranges. */
+  private _ranges(): [AxisRange, AxisRange] {
+    if (this._view) return [this._view.x, this._view.y];
+    if (this._axisMode === 'fixed') return [this._fixedX, this._fixedY];
+    const fit = fittedRanges(this._ext, this._fit);
+    if (!fit) return [this._fixedX, this._fixedY];
+    this._fit = fit;
+    return [fit.x, fit.y];
+  }
+
+  private _rerange(): void {
+    if (this._destroyed) return;
+    const [x, y] = this._ranges();
+    if (x === this._x && y === this._y) return;
+    this._x = x;
+    this._y = y;
+    this._plot.batch(() => {
+      this._plot.setScale('x', { min: x[0], max: x[1] });
+      this._plot.setScale('y', { min: y[0], max: y[1] });
+    });
+    this._schedule();
+  }
+
+  private _setView(x: AxisRange, y: AxisRange): void {
+    if (![x[0], x[1], y[0], y[1]].every(Number.isFinite) || !(x[1] > x[0]) || !(y[1] > y[0])) return;
+    const was = this._view !== null;
+    this._view = { x, y };
+    this._rerange();
+    this._plot.over.style.touchAction = 'none';
+    if (!was) this._zoomChanged();
+  }
+
+  /** Pinch and drag (touch), wheel and drag (mouse), double tap to reset. */
+  private _listen(over: HTMLElement): void {
+    // Until zoomed, one finger scrolls the page; two pinch the chart.
+    over.style.touchAction = 'pan-y';
+    const local = (e: PointerEvent | WheelEvent | MouseEvent) => {
+      const r = over.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width || 1, h: r.height || 1 };
+    };
+    const restart = () => {
+      this._gesture =
+        this._pointers.size > 0 ? { x: this._x, y: this._y, points: [...this._pointers.values()] } : null;
+    };
+    over.addEventListener('pointerdown', (e) => {
+      const p = local(e);
+      const which = this._handleAt(p.x, p.y, p.w, p.h);
+      if (which !== null) {
+        // A base point is picked up: it follows the pointer along the curve.
+        this._dragging = { pointer: e.pointerId, which };
+        over.style.touchAction = 'none';
+        try {
+          over.setPointerCapture(e.pointerId);
+        } catch {
+          // Synthetic events carry no capturable pointer.
+        }
+        e.preventDefault();
+        return;
+      }
+      this._pointers.set(e.pointerId, { x: p.x, y: p.y });
+      try {
+        over.setPointerCapture(e.pointerId);
+      } catch {
+        // Synthetic events carry no capturable pointer.
+      }
+      restart();
+    });
+    over.addEventListener('pointermove', (e) => {
+      const p = local(e);
+      if (this._dragging && this._dragging.pointer === e.pointerId) {
+        this._onHandle?.(this._dragging.which, this._x[0] + (p.x / p.w) * (this._x[1] - this._x[0]));
+        return;
+      }
+      if (!this._pointers.has(e.pointerId) || !this._gesture) return;
+      this._pointers.set(e.pointerId, { x: p.x, y: p.y });
+      const g = this._gesture;
+      const now = [...this._pointers.values()];
+      const spanX = g.x[1] - g.x[0];
+      const spanY = g.y[1] - g.y[0];
+      if (now.length >= 2 && g.points.length >= 2) {
+        const [a0, b0] = g.points;
+        const [a1, b1] = now;
+        const d0 = Math.hypot(b0.x - a0.x, b0.y - a0.y);
+        const d1 = Math.hypot(b1.x - a1.x, b1.y - a1.y);
+        if (!(d0 > 10) || !(d1 > 10)) return;
+        const f = d0 / d1;
+        const m0 = { x: (a0.x + b0.x) / 2, y: (a0.y + b0.y) / 2 };
+        const m1 = { x: (a1.x + b1.x) / 2, y: (a1.y + b1.y) / 2 };
+        // The data point under the first midpoint stays under the fingers' midpoint.
+        const cx = g.x[0] + (m0.x / p.w) * spanX;
+        const cy = g.y[1] - (m0.y / p.h) * spanY;
+        const nx = spanX * f;
+        const ny = spanY * f;
+        const x0 = cx - (m1.x / p.w) * nx;
+        const y1 = cy + (m1.y / p.h) * ny;
+        this._setView([x0, x0 + nx], [y1 - ny, y1]);
+      } else if (now.length === 1 && g.points.length === 1 && (e.pointerType !== 'touch' || this._view)) {
+        const dx = ((p.x - g.points[0].x) / p.w) * spanX;
+        const dy = ((p.y - g.points[0].y) / p.h) * spanY;
+        if (dx === 0 && dy === 0) return;
+        this._setView([g.x[0] - dx, g.x[1] - dx], [g.y[0] + dy, g.y[1] + dy]);
+      }
+    });
+    const up = (e: PointerEvent) => {
+      if (this._dragging?.pointer === e.pointerId) {
+        this._dragging = null;
+        over.style.touchAction = this._view ? 'none' : 'pan-y';
+        return;
+      }
+      this._pointers.delete(e.pointerId);
+      restart();
+    };
+    over.addEventListener('pointerup', up);
+    over.addEventListener('pointercancel', up);
+    over.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        const p = local(e);
+        const at = {
+          x: this._x[0] + (p.x / p.w) * (this._x[1] - this._x[0]),
+          y: this._y[1] - (p.y / p.h) * (this._y[1] - this._y[0]),
+        };
+        this.zoom(Math.exp(Math.max(-1, Math.min(1, e.deltaY * 0.002))), at);
+      },
+      { passive: false },
+    );
+    over.addEventListener('dblclick', () => this.resetZoom());
+  }
+
+  /** The handle under a point of the plot (CSS pixels), within a finger's reach. */
+  private _handleAt(px: number, py: number, w: number, h: number): number | null {
+    const hs = this._handles;
+    if (!hs) return null;
+    let best: number | null = null;
+    let bestD = 24;
+    hs.forEach((hd, i) => {
+      const x = ((hd.x - this._x[0]) / (this._x[1] - this._x[0])) * w;
+      const y = ((this._y[1] - hd.y) / (this._y[1] - this._y[0])) * h;
+      const d = Math.hypot(x - px, y - py);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    });
+    return best;
+  }
+
+  /** Peak markers, baselines and drag handles over the plot, clipped to it. */
+  private _drawOverlay(u: uPlot): void {
+    this._drawHandles(u);
+    const o = this._overlay;
+    if (!o || (o.markers.length === 0 && o.lines.length === 0)) return;
+    const ctx = u.ctx;
+    const pr = ctx.canvas.width / Math.max(1, u.width);
+    const { left, top, width, height } = u.bbox;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(left, top, width, height);
+    ctx.clip();
+    for (const l of o.lines) {
+      ctx.beginPath();
+      ctx.setLineDash([5 * pr, 4 * pr]);
+      ctx.strokeStyle = baselineColor;
+      ctx.lineWidth = (l.highlight ? 2.5 : 1.5) * pr;
+      ctx.moveTo(u.valToPos(l.x1, 'x', true), u.valToPos(l.y1, 'y', true));
+      ctx.lineTo(u.valToPos(l.x2, 'x', true), u.valToPos(l.y2, 'y', true));
+      ctx.stroke();
+    }
+    ctx.setLineDash([]);
+    ctx.font = `${Math.round(10 * pr)}px Roboto, "Helvetica Neue", Arial, sans-serif`;
+    ctx.textAlign = 'center';
+    for (const m of o.markers) {
+      const px = u.valToPos(m.x, 'x', true);
+      const py = u.valToPos(m.y, 'y', true);
+      ctx.beginPath();
+      ctx.arc(px, py, (m.highlight ? 6 : 4) * pr, 0, 2 * Math.PI);
+      ctx.fillStyle = m.highlight ? markerColor : '#ffffff';
+      ctx.strokeStyle = markerColor;
+      ctx.lineWidth = 2 * pr;
+      ctx.fill();
+      ctx.stroke();
+      ctx.fillStyle = markerColor;
+      ctx.fillText(m.label, px, py - 9 * pr);
+    }
+    ctx.restore();
+  }
+
+  private _drawHandles(u: uPlot): void {
+    const hs = this._handles;
+    if (!hs || hs.length === 0) return;
+    const ctx = u.ctx;
+    const pr = ctx.canvas.width / Math.max(1, u.width);
+    const side = 12 * pr;
+    ctx.save();
+    for (const hd of hs) {
+      const px = u.valToPos(hd.x, 'x', true);
+      const py = u.valToPos(hd.y, 'y', true);
+      ctx.fillStyle = 'rgba(239,108,0,0.85)';
+      ctx.strokeStyle = '#ffffff';
+      ctx.lineWidth = 2 * pr;
+      ctx.fillRect(px - side / 2, py - side / 2, side, side);
+      ctx.strokeRect(px - side / 2, py - side / 2, side, side);
+    }
+    ctx.restore();
   }
 
   /** Strokes the finished vertices into the off-screen copy and starts the next piece. */

@@ -8,7 +8,7 @@ export function HistoryButton() {
   const nav = useNavigator();
   return (
     <IonButton aria-label="History" data-testid="history" onClick={() => nav.push(Routes.history)}>
-      <IonIcon slot="icon-only" icon={timeOutline} />
+      <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -12,6 +12,9 @@ export function VirtualList({
   overscan = 6,
   className,
   testId,
+  role,
+  label,
+  scrollTo,
 }: {
   count: number;
   rowHeight: number;
@@ -19,8 +22,21 @@ export function VirtualList({
   overscan?: number;
   className?: string;
   testId?: string;
+  /** A role for the scrolling box (the rows of a table); its wrappers then stay out of the way. */
+  role?: string;
+  /** The scrolling box's name: it takes keyboard focus so the keys scroll it. */
+  label?: string;
+  /** Brings this row to the top when it changes (a new object each time, so the same row again works). */
+  scrollTo?: { index: number } | null;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !scrollTo) return;
+    el.scrollTop = Math.max(0, Math.min(count - 1, scrollTo.index)) * rowHeight;
+    setScrollTop(el.scrollTop);
+  }, [scrollTo, count, rowHeight]);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
 
@@ -41,7 +57,12 @@ export function VirtualList({
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     rows.push(
-      <div key={i} className="virtual-row" style={{ top: i * rowHeight, height: rowHeight }}>
+      <div
+        key={i}
+        className="virtual-row"
+        role={role ? 'none' : undefined}
+        style={{ top: i * rowHeight, height: rowHeight }}
+      >
         {renderRow(i)}
       </div>,
     );
@@ -52,9 +73,16 @@ export function VirtualList({
       className={'virtual-list' + (className ? ' ' + className : '')}
       data-testid={testId}
       data-rows={count}
+      role={role}
+      aria-label={label}
+      tabIndex={0}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
-      <div className="virtual-list-body" style={{ height: count * rowHeight }}>
+      <div
+        className="virtual-list-body"
+        role={role ? 'none' : undefined}
+        style={{ height: count * rowHeight }}
+      >
         {rows}
       </div>
     </div>

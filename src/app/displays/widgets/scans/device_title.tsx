@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { IonLabel } from '@ionic/react';
 import type { BleDevice } from '../../../../platform/ble/port';
 import type { ReaderStanding } from '../../../controllers/providers/known_readers';
@@ -15,7 +16,16 @@ const standingText: Record<ReaderStanding, string> = {
  * Name over remote id (or the remote id alone); the demo reader carries a "DEMO" mark, other readers how
  * this phone knows them ("paired reader", "known reader", "new reader").
  */
-export function DeviceTitle({ device, standing }: { device: BleDevice; standing?: ReaderStanding | null }) {
+export function DeviceTitle({
+  device,
+  standing,
+  children,
+}: {
+  device: BleDevice;
+  standing?: ReaderStanding | null;
+  /** Shown under the texts (the row's button, when the window is too narrow to put it beside them). */
+  children?: ReactNode;
+}) {
   const demo = device.remoteId === demoRemoteId;
   const mark =
     !demo && standing ? (
@@ -42,6 +52,7 @@ export function DeviceTitle({ device, standing }: { device: BleDevice; standing?
           {mark}
         </h2>
       )}
+      {children}
     </IonLabel>
   );
 }

@@ -7,7 +7,8 @@ import { constantCheck, t1Checks, t2Checks } from './setting_validators';
 import { intAction, intField, realAction } from './text_forms';
 import { fixedText } from '../../../../measurement/utils/numbers';
 
-const units = ['mg/dL', 'mmol/L', 'ppm', 'ppb'] as const;
+/** The concentration units a chronoamperometry setting offers. */
+export const concentrationUnits = ['mg/dL', 'mmol/L', 'ppm', 'ppb'] as const;
 
 /** Card "Concentration Conversion" (chronoamperometry): the calibration line and the averaging window. */
 export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }) {
@@ -23,13 +24,14 @@ export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }
       <SettingText left="m = slope" right="c = offset" />
       <SettingDropdown<string>
         label="Unit of Concentration"
-        choices={units}
+        choices={concentrationUnits}
         current={s.concUnit}
         onChange={(v) => notifier.setConcUnit(v)}
         onSave={(v) => notifier.setConcUnit(v)}
       />
       <SettingTextValue
         label="m"
+        spokenLabel="m = slope"
         initial={fixedText(s.m, 4)}
         validators={[constantCheck()]}
         onChange={setM}
@@ -37,6 +39,7 @@ export function ConcentrationSetting({ notifier }: { notifier: SettingNotifier }
       />
       <SettingTextValue
         label="c"
+        spokenLabel="c = offset"
         initial={fixedText(s.c, 4)}
         validators={[constantCheck()]}
         onChange={setC}

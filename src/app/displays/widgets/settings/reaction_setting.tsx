@@ -1,5 +1,5 @@
 import { Bound, CustomValidators, type Validator } from '../../../../measurement/utils/validators';
-import { fixedText, realText } from '../../../../measurement/utils/numbers';
+import { realText } from '../../../../measurement/utils/numbers';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
 import type { SettingNotifier } from '../../../controllers/providers/setting_notifier';
 import { SettingCard } from './base/setting_card';
@@ -7,13 +7,14 @@ import { SettingDropdown } from './base/setting_dropdown';
 import { SettingLine } from './base/setting_text';
 import { SettingTextValue } from './base/setting_text_value';
 import {
+  cyclicSamplesCheck,
   cyclicStartCheck,
   finalAmplitudeCheck,
   notNegative,
   startAmplitudeCheck,
   stepGridCheck,
 } from './setting_validators';
-import { intAction, intField, realAction, realField } from './text_forms';
+import { durationText, intAction, intField, realAction, realField } from './text_forms';
 
 const pulseIntervals = [200, 400, 1000, 2000] as const;
 const sweepIntervals = [100, 200, 500, 1000] as const;
@@ -75,7 +76,7 @@ export function ReactionSetting({ notifier }: { notifier: SettingNotifier }) {
       {ca && real('E dc', s.eDc, bias(), (v) => notifier.setEDc(v))}
       {ca && int('t Run', s.tRun, 's', [notNegative()], (v) => notifier.setTRun(v))}
       {cv && real('E Begin', s.eBegin, bias(cyclicStartCheck(s)), (v) => notifier.setEBegin(v))}
-      {cv && real('E Limit 1', s.eMid, bias(), (v) => notifier.setEMid(v))}
+      {cv && real('E Limit 1', s.eMid, bias(cyclicSamplesCheck(s)), (v) => notifier.setEMid(v))}
       {cv && real('E Limit 2', s.eEnd, bias(), (v) => notifier.setEEnd(v))}
       {!ca &&
         !cv &&
@@ -107,7 +108,7 @@ export function ReactionSetting({ notifier }: { notifier: SettingNotifier }) {
         )}
       <SettingLine
         testId="duration"
-        text={'Operation duration is ' + fixedText(notifier.operationDuration, 4) + ' s'}
+        text={'Operation duration is ' + durationText(notifier.operationDuration) + ' s'}
       />
     </SettingCard>
   );

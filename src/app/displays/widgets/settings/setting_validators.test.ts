@@ -4,6 +4,8 @@ import { Mode } from '../../../../measurement/utils/zrv_mode';
 import { parseInteger, parseReal, validateEntry, type Validator } from './base/entry_text';
 import {
   constantCheck,
+  cyclicNoSamplesMessage,
+  cyclicSamplesCheck,
   cyclicStartCheck,
   finalAmplitudeCheck,
   notNegative,
@@ -194,5 +196,29 @@ describe('settings form checks', () => {
     ['all distinct', { re: 0, we: 1, ce: 2 }, 'we', '1', null],
   ])('%s', (_name, fields, pin, text, expected) => {
     expect(first(pinChecks(S(fields), pin), text)).toBe(expected);
+  });
+});
+
+describe('a cyclic voltammetry cycle must hold samples ("E Limit 1")', () => {
+  it.each<[string, Partial<SettingFields>, string, string | null]>([
+    [
+      'all three potentials equal (the defaults)',
+      { eBegin: 0, eEnd: 0, eStep: 10 },
+      '0',
+      cyclicNoSamplesMessage,
+    ],
+    ['equal, away from zero', { eBegin: 0.2, eEnd: 0.2, eStep: 10 }, '0.2', cyclicNoSamplesMessage],
+    ['legs shorter than half a step', { eBegin: 0, eEnd: 0, eStep: 20 }, '0.005', cyclicNoSamplesMessage],
+    ['the first vertex apart', { eBegin: -0.1, eEnd: -0.1, eStep: 10 }, '0.4', null],
+    ['only the second vertex apart', { eBegin: 0, eEnd: 0.1, eStep: 10 }, '0', null],
+    ['one leg of half a step rounds up', { eBegin: 0, eEnd: 0, eStep: 10 }, '0.005', null],
+    // 5 and 5 mV legs round to no step of 20, the 10 mV return leg to one.
+    ['only the return leg reaches half a step', { eBegin: 0, eEnd: 0.01, eStep: 20 }, '0.005', null],
+    // The step's own row reports an unusable step; this one does not guess.
+    ['a step of 0', { eBegin: 0, eEnd: 0, eStep: 0 }, '0', null],
+    ['not a number', { eBegin: 0, eEnd: 0, eStep: 10 }, 'x', null],
+  ])('%s', (_, fields, text, expected) => {
+    const s = S({ mode: Mode.cyclicVoltammetryMode, ...fields });
+    expect(cyclicSamplesCheck(s)(text)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { Calculate } from '../../../../measurement/utils/calculate';
-import { realText } from '../../../../measurement/utils/numbers';
+import { realText, roundHalfAway } from '../../../../measurement/utils/numbers';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
 import type { Setting } from '../../../../measurement/models/setting_model';
 import { atLeast, atMost, matches, parseInteger, parseReal, type Validator } from './base/entry_text';
@@ -21,6 +21,27 @@ export function cyclicStartCheck(setting: Setting): Validator {
     const hi = Math.max(setting.eMid, setting.eEnd);
     if (v < lo || v > hi) return `Value must be between ${realText(lo)} to ${realText(hi)}`;
     return null;
+  };
+}
+
+export const cyclicNoSamplesMessage =
+  'The cycle has no samples: set E Begin, E Limit 1 and E Limit 2 further apart';
+
+/**
+ * "E Limit 1" of cyclic voltammetry: the cycle must hold at least one sample, else the run could never
+ * advance. Counted like the run counts: each leg in steps of "E Step", rounded. While the step itself is
+ * not usable its own row says so, and this check passes.
+ */
+export function cyclicSamplesCheck(setting: Setting): Validator {
+  return (text) => {
+    const v = parseReal(text);
+    const step = setting.eStep;
+    if (v === null || !(step >= 5 && step <= 200)) return null;
+    const b = Calculate.toMilli(setting.eBegin);
+    const m = Calculate.toMilli(v);
+    const e = Calculate.toMilli(setting.eEnd);
+    const leg = (from: number, to: number) => roundHalfAway(Math.abs(to - from) / step);
+    return leg(b, m) + leg(m, e) + leg(e, b) > 0 ? null : cyclicNoSamplesMessage;
   };
 }
 

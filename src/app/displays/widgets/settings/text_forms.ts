@@ -1,4 +1,4 @@
-import { intText, realText } from '../../../../measurement/utils/numbers';
+import { fixedText, intText, realText } from '../../../../measurement/utils/numbers';
 import { parseInteger, parseReal } from './base/entry_text';
 
 /** The initial text of a real field: shortest round-trip decimal with a fractional digit (0.0, -0.25). */
@@ -21,4 +21,12 @@ export function intAction(set: (v: number) => void): (text: string) => void {
     const v = parseInteger(text);
     if (v !== null) set(v);
   };
+}
+
+/**
+ * The expected duration with exactly four decimals; "—" while the entries give none that makes sense (a
+ * step of 0 divides by zero, a negative time is still being typed).
+ */
+export function durationText(seconds: number): string {
+  return Number.isFinite(seconds) && seconds >= 0 ? fixedText(seconds, 4) : '—';
 }

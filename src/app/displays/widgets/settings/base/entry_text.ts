@@ -32,6 +32,32 @@ export function digitsOnly(text: string): string {
 }
 
 /**
+ * The text a decimal entry is read as: one decimal comma, as phone keyboards in many languages type it
+ * ("-0,1"), stands for the decimal point. A text with more than one comma, or a comma and a point, is left
+ * as it is (and is not a number).
+ */
+export function decimalPoint(text: string): string {
+  return /^[^,.]*,[^,.]*$/.test(text) ? text.replace(',', '.') : text;
+}
+
+/** What an entry keeps of what was typed, and a note for the user when that is not what was typed. */
+export interface KeptText {
+  text: string;
+  note: string | null;
+}
+
+/** Integer-only entries drop everything but digits, and say so: "-5" becomes "5". */
+export function keptText(typed: string, integerOnly: boolean): KeptText {
+  if (!integerOnly) return { text: typed, note: null };
+  const text = digitsOnly(typed);
+  if (text === typed) return { text, note: null };
+  return {
+    text,
+    note: text === '' ? `Digits only: "${typed}" was left out` : `Digits only: "${typed}" became "${text}"`,
+  };
+}
+
+/**
  * The message an entry row shows: the required check first (an empty or blank entry), then the given
  * validators in order; the first message wins.
  */

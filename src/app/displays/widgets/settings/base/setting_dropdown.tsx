@@ -2,6 +2,7 @@ import { useId, useState } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { firstError, type Validator } from '../../../../../measurement/utils/validators';
 import { useFormField } from './form';
+import { entryName } from '../../a11y/spoken';
 
 export interface SettingDropdownProps<T extends number | string> {
   label: string;
@@ -40,14 +41,15 @@ export function SettingDropdown<T extends number | string>(props: SettingDropdow
       className={'setting-row' + (wide ? ' setting-row-dropdown-wide' : '') + (message ? ' has-error' : '')}
       data-testid={'row-' + label}
     >
-      <label className="setting-label" id={id}>
+      <label className="setting-label" id={id} aria-hidden="true">
         {label}
       </label>
       <div className="setting-field">
         <IonSelect
           className="setting-select"
-          aria-labelledby={id}
+          aria-label={entryName(label, unit)}
           interface="popover"
+          interfaceOptions={{ htmlAttributes: { role: 'dialog', 'aria-label': label } }}
           value={current}
           onIonChange={(e) => {
             const v = e.detail.value as T;
@@ -66,7 +68,11 @@ export function SettingDropdown<T extends number | string>(props: SettingDropdow
           </div>
         )}
       </div>
-      {unit !== undefined && <span className="setting-unit">{unit}</span>}
+      {unit !== undefined && (
+        <span className="setting-unit" aria-hidden="true">
+          {unit}
+        </span>
+      )}
     </div>
   );
 }

@@ -1,0 +1,330 @@
+// Runs inside the history benchmark's browser page, on the browser's IndexedDB through the app's store
+// adapter: writing a run as it is measured, opening a long run to its chart, and the history list.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { openIndexedDbStore } from '../src/platform/store/indexeddb_store';
+import type { DocStore } from '../src/platform/store/port';
+import { VirtualClock } from '../src/platform/clock/virtual_clock';
+import { Manager } from '../src/measurement/managers/manager';
+import { Result } from '../src/measurement/models/results_model';
+import { Setting } from '../src/measurement/models/setting_model';
+import { Mode } from '../src/measurement/utils/zrv_mode';
+import { runStartDoc } from '../src/measurement/history/run_capture';
+import { chunkRangePrefix, runDocId, type RunDoc } from '../src/measurement/history/run_doc';
+import { listRuns, openRun } from '../src/measurement/history/run_history';
+import { RunRecorder } from '../src/measurement/history/run_recorder';
+import { LiveChart } from '../src/app/displays/widgets/conversions/live_chart';
+import { chartAxes } from '../src/app/displays/widgets/conversions/chart_axes';
+import { storedChartState } from '../src/app/displays/widgets/history/stored_chart';
+import { settingFromRecord } from '../src/measurement/history/run_capture';
+import { VirtualList } from '../src/app/displays/widgets/reports/virtual_list';
+import { runRowTexts } from '../src/app/displays/widgets/history/run_rows';
+
+let dbs = 0;
+const freshStore = (): DocStore => openIndexedDbStore(`bench-${Date.now()}-${dbs++}`);
+
+function docFor(runId: string, mode: Mode, n: number): RunDoc {
+  Manager.resetAll();
+  const manager = new Manager();
+  manager.settingsManager.setFromModel(
+    new Setting({
+      mode,
+      fileName: `bench ${n}`,
+      tRun: 36_000,
+      tStep: 100,
+      eBegin: -0.5,
+      eMid: 0.8,
+      eEnd: -0.5,
+    }),
+  );
+  return runStartDoc(manager, {
+    runId,
+    startedAt: Date.UTC(2026, 0, 1) + n * 60_000,
+    appVersion: '1.0.0',
+    readerId: 'demo',
+    readerName: 'ZRV-READER',
+    deviceId: 'bench',
+  });
+}
+
+/** A chronoamperometric sample as the controller makes it. */
+function sample(i: number): Result {
+  const t = i * 100;
+  return new Result(
+    i,
+    t,
+    300,
+    2 + 12 / Math.sqrt(1 + t / 1000) + 0.3 * Math.sin(i * 0.7),
+    8000 + (i % 97),
+    300.4,
+    false,
+  );
+}
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => resolve();
+    c.port2.postMessage(null);
+  });
+
+/**
+ * Writes a run of `samples` samples arriving every 100 ms (the fastest interval), one second of them at a
+ * time: the second's samples are appended, the recorder writes them (as its timer has it do once a
+ * second), and the writes are let finish. With `watch`, a heartbeat task meanwhile measures the longest
+ * stretch the page could not answer. Returns the wall time per sample, the longest pause, and the bytes
+ * the origin's storage grew by per sample.
+ */
+export async function writeRun(samples: number, watch = true, perWrite = 10) {
+  const store = freshStore();
+  const clock = new VirtualClock(Date.UTC(2026, 0, 1));
+  const results: Result[] = [];
+  const before = (await navigator.storage.estimate()).usage ?? 0;
+  const recorder = new RunRecorder(
+    {
+      store,
+      clock,
+      onFailure: (e) => {
+        throw e;
+      },
+    },
+    'w',
+    docFor('w', Mode.chronoamperometryMode, 0),
+    {
+      results,
+      pulses: [],
+    },
+  );
+  await recorder.settled();
+  let longest = 0;
+  let pauseAt = -1;
+  let beating = watch;
+  const heart = (async () => {
+    let last = performance.now();
+    while (beating) {
+      await nextTask();
+      const now = performance.now();
+      if (now - last > longest) {
+        longest = now - last;
+        pauseAt = results.length;
+      }
+      last = now;
+    }
+  })();
+  const t0 = performance.now();
+  for (let second = 0; results.length < samples; second++) {
+    for (let k = 0; k < perWrite && results.length < samples; k++) {
+      results.push(sample(results.length));
+      recorder.sampleAdded();
+    }
+    // The recorder's flush, as its timer gives it once a second of the run.
+    await recorder.flushNow();
+  }
+  await recorder.finish({ status: 'done' });
+  const elapsed = performance.now() - t0;
+  beating = false;
+  await heart;
+  // What the run's replicated documents hold: each chunk's fields and samples, and the run document.
+  let docBytes = JSON.stringify((await store.get(runDocId('w')))!.body).length;
+  for (const c of await store.list({ prefix: chunkRangePrefix('w') })) {
+    docBytes +=
+      JSON.stringify(c.body).length + c.id.length + c.rev.length + (c.attachments.samples?.length ?? 0);
+  }
+  await store.close();
+  const after = (await navigator.storage.estimate()).usage ?? 0;
+  return {
+    pauseAt,
+    usPerSample: (elapsed * 1000) / samples,
+    longestPauseMs: longest,
+    bytesPerSample: (after - before) / samples,
+    docBytesPerSample: docBytes / samples,
+  };
+}
+
+let kept: DocStore | null = null;
+
+/** A store holding one run of `samples` samples (written as chunks directly) for the open case. */
+export async function prepareLongRun(samples: number): Promise<void> {
+  kept = freshStore();
+  const clock = new VirtualClock(Date.UTC(2026, 0, 1));
+  const results: Result[] = [];
+  for (let i = 0; i < samples; i++) results.push(sample(i));
+  const recorder = new RunRecorder(
+    {
+      store: kept,
+      clock,
+      onFailure: (e) => {
+        throw e;
+      },
+    },
+    'long',
+    docFor('long', Mode.chronoamperometryMode, 0),
+    {
+      results,
+      pulses: [],
+    },
+  );
+  await recorder.finish({ status: 'done' });
+}
+
+/** From the store to the drawn chart: read the run, build its points, draw the live chart widget. */
+export async function openLongRun(): Promise<{ ms: number; points: number }> {
+  document.body.innerHTML = '';
+  const host = document.createElement('div');
+  host.style.width = '366px';
+  host.style.height = '260px';
+  document.body.appendChild(host);
+  const t0 = performance.now();
+  const run = await openRun(kept!, 'long');
+  const setting = settingFromRecord(run!.doc.setting);
+  const state = storedChartState(setting.mode, run!.results);
+  const { x, y } = chartAxes(setting);
+  const chart = new LiveChart(host, state.chartData, { x, y, color: '#033b68', width: 366, height: 260 });
+  chart.update();
+  chart.flush();
+  host.querySelector('canvas')?.getContext('2d')?.getImageData(0, 0, 1, 1);
+  const ms = performance.now() - t0;
+  chart.destroy();
+  return { ms, points: state.chartData.length };
+}
+
+let listStore: DocStore | null = null;
+
+/** A store with `runs` finished runs of 600 samples each. */
+export async function prepareRuns(runs: number): Promise<void> {
+  listStore = freshStore();
+  const clock = new VirtualClock(Date.UTC(2026, 0, 1));
+  for (let n = 0; n < runs; n++) {
+    const results: Result[] = [];
+    for (let i = 0; i < 600; i++) results.push(sample(i));
+    const id = `2026-01-01T00:00:00.000Z-${String(n).padStart(20, '0')}`;
+    const rec = new RunRecorder(
+      {
+        store: listStore,
+        clock,
+        onFailure: (e) => {
+          throw e;
+        },
+      },
+      id,
+      docFor(id, n % 5, n),
+      {
+        results,
+        pulses: [],
+      },
+    );
+    await rec.finish({
+      status: n % 7 ? 'done' : 'stopped',
+      quality: { overloads: n % 3, calibrationReused: n % 2 === 0 },
+    });
+  }
+  void runDocId;
+}
+
+function Row({ r }: { r: ReturnType<typeof runRowTexts> }) {
+  return createElement(
+    'div',
+    { className: 'history-row' },
+    createElement('span', null, r.mode),
+    createElement('span', null, r.fileName),
+    createElement('span', null, r.status),
+    createElement('span', null, r.when),
+    createElement('span', null, r.tag),
+    createElement('span', null, r.samples),
+    createElement('span', null, r.marks.join(' · ')),
+  );
+}
+
+/**
+ * From the store to the first rows on screen (the list's first page read and rendered), then the list of
+ * all runs scrolled a screen at a time: the time of each scroll's render and layout.
+ */
+export async function showList(): Promise<{ firstRowsMs: number; total: number; scrollFrames: number[] }> {
+  document.body.innerHTML = '<div id="list" style="height:700px;display:flex;flex-direction:column"></div>';
+  const el = document.getElementById('list')!;
+  const root = createRoot(el);
+  const render = (rows: ReturnType<typeof runRowTexts>[]) =>
+    flushSync(() =>
+      root.render(
+        createElement(VirtualList, {
+          count: rows.length,
+          rowHeight: 76,
+          renderRow: (i: number) => createElement(Row, { r: rows[i] }),
+          testId: 'list',
+        }),
+      ),
+    );
+  const t0 = performance.now();
+  const first = await listRuns(listStore!, { limit: 40 });
+  render(first.map(runRowTexts));
+  void el.offsetHeight;
+  const firstRowsMs = performance.now() - t0;
+  const rest = await listRuns(listStore!, { after: first[first.length - 1].runId });
+  const all = [...first, ...rest].map(runRowTexts);
+  render(all);
+  const list = el.querySelector('[data-testid="list"]') as HTMLElement;
+  (list.style as CSSStyleDeclaration).cssText = 'height:700px;overflow-y:auto;position:relative';
+  const scrollFrames: number[] = [];
+  for (let k = 0; k < 100; k++) {
+    const s0 = performance.now();
+    flushSync(() => {
+      list.scrollTop = (k * 700) % (all.length * 76);
+      list.dispatchEvent(new Event('scroll'));
+    });
+    void list.offsetHeight;
+    scrollFrames.push(performance.now() - s0);
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  root.unmount();
+  return { firstRowsMs, total: all.length, scrollFrames };
+}
+
+(window as unknown as { historyBench: object }).historyBench = {
+  writeRun,
+  prepareLongRun,
+  openLongRun,
+  prepareRuns,
+  showList,
+};
+
+(window as unknown as { historyBench: object }).historyBench = {
+  writeRun,
+  prepareLongRun,
+  openLongRun,
+  prepareRuns,
+  showList,
+};
+
+export async function probeOps() {
+  const store = freshStore();
+  const out: Record<string, number> = {};
+  let t = performance.now();
+  await store.putLocal('x', { a: 1 });
+  out.firstLocal = performance.now() - t;
+  t = performance.now();
+  for (let i = 0; i < 20; i++) await store.putLocal('x', { a: i });
+  out.putLocal = (performance.now() - t) / 20;
+  t = performance.now();
+  for (let i = 0; i < 20; i++) await store.put('d' + i, { a: i });
+  out.put = (performance.now() - t) / 20;
+  t = performance.now();
+  for (let i = 0; i < 20; i++) await store.getLocal('x');
+  out.getLocal = (performance.now() - t) / 20;
+  t = performance.now();
+  for (let i = 0; i < 20; i++)
+    await store.put(
+      'e' + i,
+      { a: i },
+      { attachments: { s: { contentType: 'application/octet-stream', data: new Uint8Array(23 * 1024) } } },
+    );
+  out.putAttachment = (performance.now() - t) / 20;
+  t = performance.now();
+  for (let i = 0; i < 20; i++) await store.removeLocal('x' + i);
+  out.removeMissingLocal = (performance.now() - t) / 20;
+  const c = new VirtualClock();
+  t = performance.now();
+  for (let i = 0; i < 20; i++) await c.advance(1000);
+  out.clockAdvance = (performance.now() - t) / 20;
+  return out;
+}

@@ -1,0 +1,147 @@
+// `npm run bench -- history`: the run history on the browser's IndexedDB in headless Chromium, through
+// the app's store adapter: writing a run as it is measured (time per sample, longest pause of the page,
+// storage bytes per sample), opening a ten-hour run to its chart, and the list of 1,000 runs (store to
+// first rows, render time of each scroll). One JSON line per case.
+import { chromium } from 'playwright-core';
+import { bundlePage, findChromium, quantile, round } from './_browser';
+
+type Page = typeof import('./_history_page');
+
+async function main(): Promise<void> {
+  const code = await bundlePage('_history_page.ts', 'historyBench');
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    // IndexedDB needs an origin of its own: the page is served under one.
+    await page.route('http://localhost:9/', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto('http://localhost:9/');
+    await page.addScriptTag({ content: code });
+    const call = <K extends keyof Page>(name: K, ...args: Parameters<Page[K]>) =>
+      page.evaluate(
+        ({ n, a }) =>
+          (window as unknown as { historyBench: Record<string, (...x: unknown[]) => unknown> }).historyBench[
+            n
+          ](...a),
+        { n: name as string, a: args as unknown[] },
+      ) as Promise<Awaited<ReturnType<Page[K]>>>;
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    /** Seconds the page's main thread spent running tasks (script, style, layout, IndexedDB callbacks). */
+    const busy = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+
+    await call('writeRun', 600, false);
+    // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
+    for (const samples of [36_000]) {
+      // Once for the main thread's time (nothing else runs), once with the heartbeat for the pauses.
+      const b0 = await busy();
+      const quiet = await call('writeRun', samples, false);
+      const cpu = ((await busy()) - b0) * 1e6;
+      const watched = await call('writeRun', samples, true);
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: `write a run of ${samples} samples at 100 ms, one write a second`,
+          mainThreadUsPerSample: round(cpu / samples),
+          target: 20,
+          wallUsPerSample: round(quiet.usPerSample),
+          longestPauseMs: round(watched.longestPauseMs),
+          pauseTarget: 16,
+          // The browser's own count of the origin's storage growth, and what the run's documents hold.
+          bytesPerSample: round(quiet.bytesPerSample),
+          docBytesPerSample: round(quiet.docBytesPerSample),
+          bytesTarget: 24,
+        }),
+      );
+    }
+    // The cost of a sample itself, apart from the once-a-second write: samples arriving faster than
+    // 1024 a second (so each write is a whole chunk).
+    {
+      const b0 = await busy();
+      const r = await call('writeRun', 360_000, false, 1024);
+      const cpu = ((await busy()) - b0) * 1e6;
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: 'write 360000 samples, 1024 to a write',
+          mainThreadUsPerSample: round(cpu / 360_000),
+          wallUsPerSample: round(r.usPerSample),
+          target: 20,
+        }),
+      );
+    }
+
+    await call('prepareLongRun', 360_000);
+    await call('openLongRun');
+    const opens: number[] = [];
+    let points = 0;
+    for (let i = 0; i < 7; i++) {
+      const o = await call('openLongRun');
+      opens.push(o.ms);
+      points = o.points;
+    }
+    opens.sort((a, b) => a - b);
+    console.log(
+      JSON.stringify({
+        bench: 'history',
+        case: 'open a run of 360000 samples to its drawn chart',
+        median: round(quantile(opens, 0.5)),
+        max: round(opens[opens.length - 1]),
+        unit: 'ms',
+        target: 500,
+        points,
+      }),
+    );
+
+    await call('prepareRuns', 1000);
+    await call('showList');
+    const firsts: number[] = [];
+    let frames: number[] = [];
+    let total = 0;
+    for (let i = 0; i < 5; i++) {
+      const l = await call('showList');
+      firsts.push(l.firstRowsMs);
+      frames = frames.concat(l.scrollFrames);
+      total = l.total;
+    }
+    firsts.sort((a, b) => a - b);
+    frames.sort((a, b) => a - b);
+    console.log(
+      JSON.stringify({
+        bench: 'history',
+        case: `list of ${total} runs: store to first rows`,
+        median: round(quantile(firsts, 0.5)),
+        max: round(firsts[firsts.length - 1]),
+        unit: 'ms',
+        target: 100,
+      }),
+    );
+    console.log(
+      JSON.stringify({
+        bench: 'history',
+        case: `list of ${total} runs: render of one scroll step`,
+        median: round(quantile(frames, 0.5)),
+        p99: round(quantile(frames, 0.99)),
+        max: round(frames[frames.length - 1]),
+        unit: 'ms',
+        target: 16.7,
+      }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,61 @@
+/**
+ * The analysis of the run now on screen, for the run's export and report screen: the run screen
+ * registers its analysis (with the user's choices and method); a new run clears it.
+ */
+import type { Result } from '../../../measurement/models/results_model';
+import { responseTexts, responseUnit, methodFit } from './methods';
+import type { RunAnalysis } from './run_analysis';
+
+/** A figure as the export keeps it. */
+type AnalysisFigure = number | string | boolean | null;
+
+let current: RunAnalysis | null = null;
+
+/** The run screen's analysis of its finished run (null: none, e.g. while a run goes). */
+export function setCurrentAnalysis(a: RunAnalysis | null): void {
+  current = a;
+}
+
+/** The run screen's analysis when it is of these very samples (the managers' run), else null. */
+export function currentAnalysisOf(results: readonly Result[]): RunAnalysis | null {
+  if (!current || current.results.length !== results.length) return null;
+  if (results.length > 0 && current.results[results.length - 1] !== results[results.length - 1]) return null;
+  return current;
+}
+
+/**
+ * The concentration the screen shows by its chosen method, for the export: the method, the response,
+ * the concentration with its uncertainty and flags, and the line's figures; null without a method.
+ */
+export function concentrationFigures(
+  a: RunAnalysis,
+): { figures: Record<string, AnalysisFigure>; units: Record<string, string> } | null {
+  const c = a.concentration();
+  if (!c) return null;
+  const fit = methodFit(c.method);
+  const unit = c.method.unit;
+  return {
+    figures: {
+      calibrationMethod: `${c.method.analyte} (${unit}), ${responseTexts[c.method.response.kind]}`,
+      response: c.response?.value ?? null,
+      responseSmoothed: c.response?.smoothed ?? null,
+      concentration: c.unknown?.concentration ?? null,
+      concentrationUncertainty: c.unknown?.uncertainty ?? null,
+      outOfRange: c.unknown?.outOfRange ?? null,
+      belowLoq: c.unknown?.belowLoq ?? null,
+      calibrationSlope: fit?.slope ?? null,
+      calibrationIntercept: fit?.intercept ?? null,
+      calibrationR2: fit?.r2 ?? null,
+      lod: fit?.lod ?? null,
+      loq: fit?.loq ?? null,
+      standards: c.method.standards.length,
+    },
+    units: {
+      response: responseUnit(c.method.response.kind),
+      concentration: unit,
+      concentrationUncertainty: unit,
+      lod: unit,
+      loq: unit,
+    },
+  };
+}

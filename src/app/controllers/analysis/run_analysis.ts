@@ -1,0 +1,293 @@
+/**
+ * The analysis of a finished run on its screen: the user's choices, the figures they give, the methods
+ * that can turn a response into a concentration, and what the chart lays over the curve.
+ */
+import type { BaselineChoice, Smoothing } from '../../../analysis';
+import type { Result } from '../../../measurement/models/results_model';
+import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
+import { Mode } from '../../../measurement/utils/zrv_mode';
+import type { DocStore } from '../../../platform/store/port';
+import { errorText } from '../../../platform/common/port';
+import type { ChartOverlay, ChartPointSource } from '../../displays/widgets/conversions/live_chart';
+import { listMethods, responseOf, saveMethod, unknownOf, type Method } from './methods';
+import {
+  defaultOptions,
+  runFigures,
+  type AnalysisOptions,
+  type PeakKindChoice,
+  type RunFigures,
+  type RunSetting,
+} from './run_figures';
+
+/** One row of the figures table: what a tap on it highlights. */
+export type RowKey = string;
+
+export interface RunAnalysisDeps {
+  store: DocStore | null;
+  /** The run's id in the history, once it is known (null when the run is not kept). */
+  runId: () => string | null;
+  now: () => number;
+}
+
+/** A point list over two arrays: the chart's x of the samples and the drawn (perhaps smoothed) currents. */
+class ArraySource implements ChartPointSource {
+  constructor(
+    private readonly xs: Float64Array,
+    private readonly ys: Float64Array,
+  ) {}
+  get length(): number {
+    return this.xs.length;
+  }
+  x(i: number): number {
+    return this.xs[i];
+  }
+  y(i: number): number {
+    return this.ys[i];
+  }
+  views(): [Float64Array, Float64Array] {
+    return [this.xs, this.ys];
+  }
+}
+
+export class RunAnalysis extends ChangeNotifier {
+  options: AnalysisOptions;
+  figures: RunFigures;
+  highlight: RowKey | null = null;
+  methods: Method[] = [];
+  methodId: string | null = null;
+  /** A failure of the store, as the user is told it. */
+  storeProblem: string | null = null;
+  private readonly _chartX: Float64Array;
+  private _source: ArraySource | null = null;
+
+  constructor(
+    readonly setting: RunSetting,
+    readonly results: readonly Result[],
+    private readonly deps: RunAnalysisDeps,
+  ) {
+    super();
+    this.options = defaultOptions(setting);
+    this.figures = runFigures(setting, results, this.options);
+    const ca = setting.mode === Mode.chronoamperometryMode;
+    this._chartX = Float64Array.from(results, (r) => (ca ? r.tSamp / 1000 : r.voltage));
+  }
+
+  get hasStore(): boolean {
+    return this.deps.store !== null;
+  }
+
+  get store(): DocStore | null {
+    return this.deps.store;
+  }
+
+  now(): number {
+    return this.deps.now();
+  }
+
+  get runId(): string | null {
+    return this.deps.runId();
+  }
+
+  setSmoothing(s: Smoothing | null): void {
+    this._change({ smoothing: s });
+  }
+
+  setBaseline(b: BaselineChoice): void {
+    this._change({ baseline: b });
+  }
+
+  /**
+   * Two base points for the baseline, on the drawn curve at the samples nearest the two potentials (the
+   * chart's potentials, mV).
+   */
+  setBasePoints(e1: number, e2: number): void {
+    const i1 = this._nearest(e1);
+    const i2 = this._nearest(e2);
+    if (i1 < 0 || i2 < 0 || this._chartX[i1] === this._chartX[i2]) return;
+    const y = this.figures.drawn;
+    this.setBaseline({ kind: 'points', x1: this._chartX[i1], y1: y[i1], x2: this._chartX[i2], y2: y[i2] });
+  }
+
+  /** Moves one of the two base points (0 or 1) to the sample nearest a potential. */
+  moveBasePoint(which: 0 | 1, e: number): void {
+    const b = this.options.baseline;
+    if (b.kind !== 'points') return;
+    if (which === 0) this.setBasePoints(e, b.x2);
+    else this.setBasePoints(b.x1, e);
+  }
+
+  /** The base points to drag on the chart, while the baseline is given by two points. */
+  basePoints(): { x: number; y: number }[] | null {
+    const b = this.options.baseline;
+    return b.kind === 'points'
+      ? [
+          { x: b.x1, y: b.y1 },
+          { x: b.x2, y: b.y2 },
+        ]
+      : null;
+  }
+
+  private _nearest(e: number): number {
+    let best = -1;
+    for (let i = 0; i < this._chartX.length; i++) {
+      if (!Number.isFinite(this._chartX[i])) continue;
+      if (best < 0 || Math.abs(this._chartX[i] - e) < Math.abs(this._chartX[best] - e)) best = i;
+    }
+    return best;
+  }
+
+  /** The smallest height and prominence a peak needs, µA (null: from the curve's noise). */
+  setThresholds(minHeight: number | null, minProminence: number | null): void {
+    const ok = (v: number | null) => v === null || (Number.isFinite(v) && v >= 0);
+    if (ok(minHeight) && ok(minProminence)) this._change({ minHeight, minProminence });
+  }
+
+  setKinds(k: PeakKindChoice): void {
+    this._change({ kinds: k });
+  }
+
+  setAtMs(ms: number): void {
+    if (Number.isFinite(ms)) this._change({ atMs: ms });
+  }
+
+  setCottrellWindow(fromMs: number, toMs: number): void {
+    if (Number.isFinite(fromMs) && Number.isFinite(toMs))
+      this._change({ cottrellFromMs: fromMs, cottrellToMs: toMs });
+  }
+
+  setHighlight(key: RowKey | null): void {
+    this.highlight = this.highlight === key ? null : key;
+    this.notifyListeners();
+  }
+
+  /** The curve the chart draws: the samples (null) or their smoothed copy. */
+  drawnSource(): ChartPointSource | null {
+    if (!this.figures.smoothed) return null;
+    this._source ??= new ArraySource(this._chartX, this.figures.drawn);
+    return this._source;
+  }
+
+  /** Markers and baselines of the figures, in the chart's units; the highlighted row stands out. */
+  overlay(): ChartOverlay {
+    const f = this.figures;
+    const drawn = f.drawn;
+    const markers: ChartOverlay['markers'][number][] = [];
+    const lines: ChartOverlay['lines'][number][] = [];
+    const h = this.highlight;
+    if (f.kind === 'peaks') {
+      f.peaks.forEach((p, k) => {
+        const key = `p${k}`;
+        markers.push({
+          x: this._chartX[p.index],
+          y: drawn[p.index],
+          label: String(k + 1),
+          highlight: h === key,
+        });
+        lines.push({ ...p.baseline, highlight: h === key });
+      });
+    } else if (f.kind === 'cycles') {
+      for (const c of f.cycles) {
+        for (const [side, p] of [
+          ['a', c.anodic],
+          ['c', c.cathodic],
+        ] as const) {
+          if (!p) continue;
+          const key = `c${c.cycle}`;
+          markers.push({
+            x: this._chartX[p.index],
+            y: drawn[p.index],
+            label: `${side}${c.cycle}`,
+            highlight: h === key,
+          });
+          lines.push({ ...p.baseline, highlight: h === key });
+        }
+      }
+    } else if (f.ca.at !== null) {
+      markers.push({ x: this.options.atMs / 1000, y: f.ca.at, label: 'i(t)', highlight: h === 'at' });
+    }
+    return { markers, lines };
+  }
+
+  /** Reads the kept methods of this run's mode. */
+  async loadMethods(): Promise<void> {
+    const store = this.deps.store;
+    if (!store) return;
+    try {
+      this.methods = (await listMethods(store)).filter((m) => m.mode === this.setting.mode);
+      if (this.methodId && !this.methods.some((m) => m.id === this.methodId)) this.methodId = null;
+      this.storeProblem = null;
+    } catch (e) {
+      this.storeProblem = `Methods could not be read: ${errorText(e)}`;
+    }
+    this.notifyListeners();
+  }
+
+  chooseMethod(id: string | null): void {
+    this.methodId = id;
+    this.notifyListeners();
+  }
+
+  get method(): Method | null {
+    return this.methods.find((m) => m.id === this.methodId) ?? null;
+  }
+
+  /** The run's response for a method, with the current choices. */
+  responseFor(m: Method): { value: number; smoothed: boolean } | null {
+    return responseOf(m, this.setting, this.results, this.options);
+  }
+
+  /** The concentration of this run by the chosen method. */
+  concentration() {
+    const m = this.method;
+    if (!m) return null;
+    const response = this.responseFor(m);
+    if (!response) return { method: m, response: null, unknown: null };
+    return { method: m, response, unknown: unknownOf(m, response.value) };
+  }
+
+  /** Adds this run as a standard of known concentration to a method and keeps the method. */
+  async addAsStandard(m: Method, concentration: number): Promise<string | null> {
+    const store = this.deps.store;
+    if (!store) return 'Runs are not kept on this device';
+    if (!(Number.isFinite(concentration) && concentration >= 0)) return 'Give the known concentration';
+    const response = this.responseFor(m);
+    if (!response) return 'This run gives no response for the method';
+    const standard = {
+      runId: this.deps.runId(),
+      concentration,
+      response: response.value,
+      smoothed: response.smoothed,
+      addedAt: new Date(this.deps.now()).toISOString(),
+    };
+    try {
+      const saved = await saveMethod(store, { ...m, standards: [...m.standards, standard] }, this.deps.now());
+      this.methods = this.methods.map((x) => (x.id === saved.id ? saved : x));
+      this.notifyListeners();
+      return null;
+    } catch (e) {
+      return `The standard could not be kept: ${errorText(e)}`;
+    }
+  }
+
+  /** Puts a method kept elsewhere (the methods sheet) into the list. */
+  methodSaved(m: Method): void {
+    if (m.mode !== this.setting.mode) return;
+    const i = this.methods.findIndex((x) => x.id === m.id);
+    this.methods = i >= 0 ? this.methods.map((x) => (x.id === m.id ? m : x)) : [...this.methods, m];
+    this.notifyListeners();
+  }
+
+  methodDeleted(id: string): void {
+    this.methods = this.methods.filter((m) => m.id !== id);
+    if (this.methodId === id) this.methodId = null;
+    this.notifyListeners();
+  }
+
+  private _change(patch: Partial<AnalysisOptions>): void {
+    this.options = { ...this.options, ...patch };
+    this.figures = runFigures(this.setting, this.results, this.options);
+    this._source = null;
+    this.highlight = null;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryStore } from '../../../platform/store/memory_store';
+import type { DocStore } from '../../../platform/store/port';
+import { Manager } from '../../../measurement/managers/manager';
+import { openRun } from '../../../measurement/history/run_history';
+import { Mode } from '../../../measurement/utils/zrv_mode';
+import { LiveRig, shortRun } from '../../../robustness/live_rig';
+import { exportStoredRun, storedReport } from './history_export';
+
+let n = 0;
+const stores: DocStore[] = [];
+afterEach(async () => {
+  await Promise.allSettled(stores.splice(0).map((s) => s.close()));
+});
+
+async function recordedRun(mode: Mode, extra = {}) {
+  const store = openMemoryStore(`export-${process.pid}-${n++}`);
+  stores.push(store);
+  const rig = new LiveRig({ setting: shortRun(mode, extra), store });
+  await rig.connect();
+  rig.applySettings();
+  rig.openTagScreen();
+  await rig.runUntil(() => rig.runEnded && rig.recording?.recorder.endWritten === true, 600_000);
+  await rig.idle(2000);
+  await rig.runScreen!.saving;
+  await rig.recording!.recorder.settled();
+  const saved = rig.files.listFiles('/external').filter((p) => p.endsWith('.txt'));
+  expect(saved.length).toBe(1);
+  const text = await rig.files.readText(saved[0]);
+  const run = await openRun(store, rig.recording!.recorder.runId);
+  return { rig, text, run: run! };
+}
+
+describe('a stored run saved again', () => {
+  it.each([
+    [
+      'chronoamperometry with its average and concentration',
+      Mode.chronoamperometryMode,
+      { tRun: 3, t1: 1, t2: 2 },
+    ],
+    ['cyclic voltammetry', Mode.cyclicVoltammetryMode, {}],
+    ['linear sweep', Mode.linearSweepVoltammetryMode, {}],
+    ['differential pulse with its pulse samples', Mode.differentialPulseVoltammetryMode, {}],
+    ['square wave', Mode.squareWaveVoltammetryMode, {}],
+  ])('gives the report the run saved at its end: %s', async (_name, mode, extra) => {
+    const { rig, text, run } = await recordedRun(mode, extra);
+    expect(run.doc.end?.status).toBe('done');
+    expect(run.results.length).toBeGreaterThan(0);
+    // Another state in the managers (as after an app start) must neither leak into the report nor be
+    // lost by it.
+    Manager.resetAll();
+    const m = new Manager();
+    m.settingsManager.setting.fileName = 'someone else';
+    expect(await storedReport(run)).toBe(text);
+    expect(m.settingsManager.setting.fileName).toBe('someone else');
+    expect(m.resultManager.results.length).toBe(0);
+    // SAVE writes that report again, with the picture, under the time of saving.
+    const later = new Date(rig.clock.now() + 5_000);
+    expect(await exportStoredRun(run, later, '1.0.2')).toBe(true);
+    const texts = rig.files.listFiles('/external').filter((p) => p.endsWith('.txt'));
+    expect(texts.length).toBe(2);
+    const again = texts.find((p) => !text.includes(p))!;
+    const copies = await Promise.all(texts.map((p) => rig.files.readText(p)));
+    expect(copies[0]).toBe(copies[1]);
+    expect(again).toBeDefined();
+    expect(rig.files.listFiles('/external').filter((p) => p.endsWith('.png')).length).toBe(2);
+    rig.dispose();
+  });
+});

@@ -1,0 +1,541 @@
+import { useState } from 'react';
+import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS } from '../../../../analysis';
+import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
+import { useNotifier } from '../../../utils/use_notifier';
+import { fixed, parseNumber, sig } from './figure_text';
+import { MethodsSheet } from './methods_sheet';
+import './analysis.css';
+
+/**
+ * The figures of a finished run under its card: choices (smoothing, baseline, which peaks), a small table
+ * of the figures whose rows highlight their peak on the chart, and the concentration by a method.
+ */
+export function AnalysisPanel({ analysis }: { analysis: RunAnalysis }) {
+  useNotifier(analysis);
+  return (
+    <div className="analysis-panel" data-testid="analysis-panel">
+      <div className="analysis-heading">Analysis</div>
+      <div className="analysis-divider" />
+      <Choices analysis={analysis} />
+      <FiguresTable analysis={analysis} />
+      <Concentration analysis={analysis} />
+    </div>
+  );
+}
+
+/**
+ * The figures of the run as a table (peaks, cycles, or the chronoamperometry figures) and where they came
+ * from; a tap on a row highlights it (and tells `onRow` the sample of its apex).
+ */
+export function FiguresTable({
+  analysis,
+  onRow,
+}: {
+  analysis: RunAnalysis;
+  onRow?: (sample: number) => void;
+}) {
+  useNotifier(analysis);
+  const f = analysis.figures;
+  return (
+    <>
+      {f.kind === 'peaks' && <PeakTable analysis={analysis} onRow={onRow} />}
+      {f.kind === 'cycles' && <CycleTable analysis={analysis} onRow={onRow} />}
+      {f.kind === 'ca' && <CaTable analysis={analysis} />}
+      <div className="analysis-note" data-testid="analysis-source">
+        {f.smoothed
+          ? `From smoothed currents (Savitzky–Golay, window ${analysis.options.smoothing?.window}, order ${analysis.options.smoothing?.order}); the samples are unchanged.`
+          : 'From the samples as measured.'}
+      </div>
+    </>
+  );
+}
+
+function Choices({ analysis }: { analysis: RunAnalysis }) {
+  const o = analysis.options;
+  const s = o.smoothing;
+  const f = analysis.figures;
+  const baselineKind = o.baseline.kind;
+  const setPoints = (a: string, b: string) => {
+    const x1 = parseNumber(a);
+    const x2 = parseNumber(b);
+    if (x1 === null || x2 === null || x1 === x2) return;
+    analysis.setBasePoints(x1, x2);
+  };
+  return (
+    <div className="analysis-choices">
+      <label>
+        Smoothing
+        <select
+          data-testid="smoothing"
+          value={s ? 'on' : 'off'}
+          onChange={(e) => analysis.setSmoothing(e.target.value === 'on' ? { window: 9, order: 3 } : null)}
+        >
+          <option value="off">Off</option>
+          <option value="on">Savitzky–Golay</option>
+        </select>
+      </label>
+      {s && (
+        <>
+          <label>
+            Window
+            <select
+              data-testid="smoothing-window"
+              value={s.window}
+              onChange={(e) => {
+                const window = Number(e.target.value);
+                analysis.setSmoothing({ window, order: Math.min(s.order, window - 2) });
+              }}
+            >
+              {SMOOTHING_WINDOWS.map((w) => (
+                <option key={w} value={w}>
+                  {w}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Order
+            <select
+              data-testid="smoothing-order"
+              value={s.order}
+              onChange={(e) => analysis.setSmoothing({ window: s.window, order: Number(e.target.value) })}
+            >
+              {SMOOTHING_ORDERS.filter((k) => k < s.window - 1).map((k) => (
+                <option key={k} value={k}>
+                  {k}
+                </option>
+              ))}
+            </select>
+          </label>
+        </>
+      )}
+      {f.kind === 'peaks' && (
+        <>
+          <label>
+            Baseline
+            <select
+              data-testid="baseline"
+              value={baselineKind}
+              onChange={(e) => {
+                const k = e.target.value;
+                if (k === 'points') {
+                  // Start from the tangent of the biggest peak, or the ends of the curve.
+                  const top =
+                    f.kind === 'peaks' ? [...f.peaks].sort((p, q) => q.height - p.height)[0] : undefined;
+                  if (top) analysis.setBasePoints(top.baseline.x1, top.baseline.x2);
+                  else analysis.setBasePoints(firstX(analysis), lastX(analysis));
+                } else analysis.setBaseline({ kind: k as 'tangent' | 'none' });
+              }}
+            >
+              <option value="tangent">Tangent</option>
+              <option value="none">None (zero)</option>
+              <option value="points">Two base points</option>
+            </select>
+          </label>
+          <label>
+            Peaks
+            <select
+              data-testid="peak-kinds"
+              value={o.kinds}
+              onChange={(e) => analysis.setKinds(e.target.value as 'sweep' | 'both')}
+            >
+              <option value="sweep">Of the sweep direction</option>
+              <option value="both">Oxidation and reduction</option>
+            </select>
+          </label>
+          <label>
+            Min height / µA
+            <input
+              key={'mh-' + o.minHeight}
+              data-testid="min-height"
+              inputMode="decimal"
+              placeholder="auto"
+              defaultValue={o.minHeight === null ? '' : String(o.minHeight)}
+              onBlur={(e) => analysis.setThresholds(parseNumber(e.target.value), o.minProminence)}
+            />
+          </label>
+          <label>
+            Min prominence / µA
+            <input
+              key={'mp-' + o.minProminence}
+              data-testid="min-prominence"
+              inputMode="decimal"
+              placeholder="auto"
+              defaultValue={o.minProminence === null ? '' : String(o.minProminence)}
+              onBlur={(e) => analysis.setThresholds(o.minHeight, parseNumber(e.target.value))}
+            />
+          </label>
+          {o.baseline.kind === 'points' && (
+            <div className="analysis-points">
+              <label>
+                E1 / mV
+                <input
+                  key={'e1-' + o.baseline.x1}
+                  data-testid="base-e1"
+                  inputMode="decimal"
+                  defaultValue={String(o.baseline.x1)}
+                  onBlur={(e) => setPoints(e.target.value, String((o.baseline as { x2: number }).x2))}
+                />
+              </label>
+              <label>
+                E2 / mV
+                <input
+                  key={'e2-' + o.baseline.x2}
+                  data-testid="base-e2"
+                  inputMode="decimal"
+                  defaultValue={String(o.baseline.x2)}
+                  onBlur={(e) => setPoints(String((o.baseline as { x1: number }).x1), e.target.value)}
+                />
+              </label>
+              <span className="analysis-note">Or drag the two squares on the chart.</span>
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function firstX(a: RunAnalysis): number {
+  return a.results.length ? a.results[0].voltage : 0;
+}
+
+function lastX(a: RunAnalysis): number {
+  return a.results.length ? a.results[a.results.length - 1].voltage : 0;
+}
+
+function Row({
+  analysis,
+  rowKey,
+  cells,
+  testId,
+  sample,
+  onRow,
+}: {
+  analysis: RunAnalysis;
+  rowKey: string;
+  cells: string[];
+  testId: string;
+  sample: number;
+  onRow?: (sample: number) => void;
+}) {
+  const chosen = analysis.highlight === rowKey;
+  const tap = () => {
+    analysis.setHighlight(rowKey);
+    onRow?.(sample);
+  };
+  return (
+    <tr
+      className={chosen ? 'chosen' : ''}
+      data-testid={testId}
+      tabIndex={0}
+      aria-selected={chosen}
+      onClick={tap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') tap();
+      }}
+    >
+      {cells.map((c, i) => (
+        <td key={i}>{c}</td>
+      ))}
+    </tr>
+  );
+}
+
+function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
+  const f = analysis.figures;
+  if (f.kind !== 'peaks') return null;
+  if (f.peaks.length === 0)
+    return (
+      <div className="analysis-empty" data-testid="no-peaks">
+        No peak above the noise.
+      </div>
+    );
+  const overloaded = f.peaks.some((p) => p.touchesOverload);
+  return (
+    <>
+      <table className="analysis-table" data-testid="peak-table">
+        <thead>
+          <tr>
+            <th>#</th>
+            <th>Kind</th>
+            <th>E / mV</th>
+            <th>Height / µA</th>
+            <th>Area / µA·V</th>
+            <th>Width / mV</th>
+          </tr>
+        </thead>
+        <tbody>
+          {f.peaks.map((p, k) => (
+            <Row
+              key={k}
+              analysis={analysis}
+              rowKey={`p${k}`}
+              sample={p.index}
+              onRow={onRow}
+              testId="peak-row"
+              cells={[
+                String(k + 1) + (p.touchesOverload ? ' !' : ''),
+                p.kind === 'oxidation' ? 'Ox' : 'Red',
+                fixed(p.potential, 1),
+                fixed(p.height, 4),
+                fixed(p.area, 5),
+                fixed(p.halfWidth, 1),
+              ]}
+            />
+          ))}
+        </tbody>
+      </table>
+      {overloaded && (
+        <div className="analysis-warning">! The peak touches a sample beyond the current range.</div>
+      )}
+    </>
+  );
+}
+
+function CycleTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
+  const f = analysis.figures;
+  if (f.kind !== 'cycles') return null;
+  if (f.cycles.every((c) => !c.anodic && !c.cathodic))
+    return (
+      <div className="analysis-empty" data-testid="no-peaks">
+        No peak above the noise.
+      </div>
+    );
+  const overloaded = f.cycles.some((c) => c.anodic?.touchesOverload || c.cathodic?.touchesOverload);
+  return (
+    <>
+      <table className="analysis-table" data-testid="cycle-table">
+        <thead>
+          <tr>
+            <th>Cycle</th>
+            <th>Epa / mV</th>
+            <th>ipa / µA</th>
+            <th>Epc / mV</th>
+            <th>ipc / µA</th>
+            <th>ΔEp / mV</th>
+            <th>E½ / mV</th>
+            <th>|ipa/ipc|</th>
+          </tr>
+        </thead>
+        <tbody>
+          {f.cycles.map((c) => (
+            <Row
+              key={c.cycle}
+              analysis={analysis}
+              rowKey={`c${c.cycle}`}
+              sample={(c.anodic ?? c.cathodic)?.index ?? 0}
+              onRow={onRow}
+              testId="cycle-row"
+              cells={[
+                String(c.cycle) + (c.anodic?.touchesOverload || c.cathodic?.touchesOverload ? ' !' : ''),
+                fixed(c.anodic?.potential, 1),
+                fixed(c.anodic?.height, 4),
+                fixed(c.cathodic?.potential, 1),
+                fixed(c.cathodic?.height, 4),
+                fixed(c.deltaEp, 1),
+                fixed(c.eHalf, 1),
+                fixed(c.ratio, 3),
+              ]}
+            />
+          ))}
+        </tbody>
+      </table>
+      {overloaded && (
+        <div className="analysis-warning">! A peak touches a sample beyond the current range.</div>
+      )}
+      <div className="analysis-note">
+        Peak currents over the charging line extrapolated from before each wave; the reverse peak over the
+        forward current&apos;s decay.
+      </div>
+    </>
+  );
+}
+
+function CaTable({ analysis }: { analysis: RunAnalysis }) {
+  const f = analysis.figures;
+  const o = analysis.options;
+  const [at, setAt] = useState(String(o.atMs / 1000));
+  const [from, setFrom] = useState(String(o.cottrellFromMs / 1000));
+  const [to, setTo] = useState(String(o.cottrellToMs / 1000));
+  if (f.kind !== 'ca') return null;
+  const s = analysis.setting;
+  const applyWindow = () => {
+    const a = parseNumber(from);
+    const b = parseNumber(to);
+    if (a !== null && b !== null) analysis.setCottrellWindow(a * 1000, b * 1000);
+  };
+  return (
+    <table className="analysis-table ca" data-testid="ca-table">
+      <tbody>
+        <tr>
+          <td>
+            Average current, {s.t1}–{s.t2} s
+          </td>
+          <td data-testid="ca-average">{fixed(f.ca.average, 4)} µA</td>
+        </tr>
+        <tr
+          className={analysis.highlight === 'at' ? 'chosen' : ''}
+          onClick={() => analysis.setHighlight('at')}
+        >
+          <td>
+            Current at{' '}
+            <input
+              data-testid="ca-at-time"
+              inputMode="decimal"
+              value={at}
+              onChange={(e) => setAt(e.target.value)}
+              onBlur={() => {
+                const v = parseNumber(at);
+                if (v !== null) analysis.setAtMs(v * 1000);
+              }}
+            />{' '}
+            s
+          </td>
+          <td data-testid="ca-at">{fixed(f.ca.at, 4)} µA</td>
+        </tr>
+        <tr>
+          <td>
+            Cottrell slope, i against t<sup>−½</sup>,{' '}
+            <input
+              data-testid="cottrell-from"
+              inputMode="decimal"
+              value={from}
+              onChange={(e) => setFrom(e.target.value)}
+              onBlur={applyWindow}
+            />
+            –
+            <input
+              data-testid="cottrell-to"
+              inputMode="decimal"
+              value={to}
+              onChange={(e) => setTo(e.target.value)}
+              onBlur={applyWindow}
+            />{' '}
+            s
+          </td>
+          <td data-testid="cottrell">
+            {f.ca.cottrell
+              ? `${fixed(f.ca.cottrell.slope, 4)} µA·s½ (r² ${fixed(f.ca.cottrell.r2, 4)})`
+              : 'N/A'}
+          </td>
+        </tr>
+      </tbody>
+    </table>
+  );
+}
+
+function Concentration({ analysis }: { analysis: RunAnalysis }) {
+  const [sheet, setSheet] = useState(false);
+  const [known, setKnown] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  if (!analysis.hasStore) return null;
+  const c = analysis.concentration();
+  const m = analysis.method;
+  return (
+    <div className="analysis-concentration" data-testid="analysis-concentration">
+      <div className="analysis-heading">Concentration</div>
+      <div className="analysis-divider" />
+      <div className="analysis-choices">
+        <label>
+          Method
+          <select
+            data-testid="method-choice"
+            value={analysis.methodId ?? ''}
+            onChange={(e) => analysis.chooseMethod(e.target.value || null)}
+          >
+            <option value="">None</option>
+            {analysis.methods.map((x) => (
+              <option key={x.id} value={x.id}>
+                {x.analyte} ({x.unit})
+              </option>
+            ))}
+          </select>
+        </label>
+        <button
+          type="button"
+          className="analysis-button"
+          data-testid="open-methods"
+          onClick={() => setSheet(true)}
+        >
+          Methods…
+        </button>
+      </div>
+      {analysis.storeProblem && <div className="analysis-warning">{analysis.storeProblem}</div>}
+      {c && m && <ConcentrationLine analysis={analysis} />}
+      {m && (
+        <div className="analysis-choices">
+          <label>
+            Known concentration / {m.unit}
+            <input
+              data-testid="standard-concentration"
+              inputMode="decimal"
+              value={known}
+              onChange={(e) => setKnown(e.target.value)}
+            />
+          </label>
+          <button
+            type="button"
+            className="analysis-button"
+            data-testid="add-standard"
+            onClick={async () => {
+              const v = parseNumber(known);
+              const problem = await analysis.addAsStandard(m, v ?? NaN);
+              setMessage(problem ?? `Added as a standard of ${m.analyte}.`);
+              if (!problem) setKnown('');
+            }}
+          >
+            Add as standard
+          </button>
+        </div>
+      )}
+      {message && (
+        <div className="analysis-note" data-testid="standard-message">
+          {message}
+        </div>
+      )}
+      {sheet && <MethodsSheet analysis={analysis} onClose={() => setSheet(false)} />}
+    </div>
+  );
+}
+
+/** "Concentration 0.0503 ± 0.0011 mM" with its flags, or why there is none. */
+export function ConcentrationLine({ analysis }: { analysis: RunAnalysis }) {
+  const c = analysis.concentration();
+  if (!c) return null;
+  const { method, response, unknown } = c;
+  if (!response)
+    return (
+      <div className="analysis-warning" data-testid="concentration">
+        This run gives no {method.response.kind === 'peakArea' ? 'peak area' : 'response'} in the
+        method&apos;s window.
+      </div>
+    );
+  if (!unknown)
+    return (
+      <div className="analysis-warning" data-testid="concentration">
+        The method needs at least two standards of different concentration.
+      </div>
+    );
+  const flags: string[] = [];
+  if (unknown.outOfRange) flags.push("outside the standards' range");
+  if (unknown.belowLoq) flags.push('below the limit of quantitation');
+  return (
+    <div className="analysis-result" data-testid="concentration">
+      <span>
+        {method.analyte}: {sig(unknown.concentration)}
+        {Number.isFinite(unknown.uncertainty) ? ` ± ${sig(unknown.uncertainty)}` : ''} {method.unit}
+      </span>
+      <span className="analysis-note">
+        {' '}
+        (response {sig(response.value)} {method.response.kind === 'peakArea' ? 'µA·V' : 'µA'}
+        {response.smoothed ? ', smoothed' : ''})
+      </span>
+      {flags.length > 0 && (
+        <div className="analysis-warning" data-testid="concentration-flags">
+          {flags.join('; ')}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+/** Texts of the analysis figures: fixed decimals for what a user compares, "N/A" where there is none. */
+export function fixed(v: number | null | undefined, digits: number): string {
+  return v === null || v === undefined || !Number.isFinite(v) ? 'N/A' : v.toFixed(digits);
+}
+
+/** Four significant digits, for concentrations and fit figures of any size. */
+export function sig(v: number | null | undefined): string {
+  if (v === null || v === undefined || !Number.isFinite(v)) return 'N/A';
+  if (v === 0) return '0';
+  const a = Math.abs(v);
+  return a >= 1e-3 && a < 1e5 ? String(Number(v.toPrecision(4))) : v.toExponential(3);
+}
+
+/** A user's number field: finite or null. */
+export function parseNumber(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : null;
+}

@@ -1,0 +1,419 @@
+import { useEffect, useState } from 'react';
+import type { CalibrationFit } from '../../../../analysis';
+import { Mode, ModeDescription } from '../../../../measurement/utils/zrv_mode';
+import { errorText } from '../../../../platform/common/port';
+import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
+import {
+  deleteMethod,
+  methodFit,
+  methodProblem,
+  newMethod,
+  responsesFor,
+  responseTexts,
+  responseUnit,
+  saveMethod,
+  type Method,
+  type ResponseKind,
+} from '../../../controllers/analysis/methods';
+import { fillSettingsFromMethod } from '../../../controllers/analysis/method_settings';
+import { addBackInterceptor } from '../../../utils/navigator';
+import { parseNumber, sig } from './figure_text';
+import { concentrationUnits } from '../settings/concentration_setting';
+
+/**
+ * The methods of the run's mode: each with its standards, its calibration line and figures; a new
+ * method; for chronoamperometry, the line as the settings' m and c.
+ */
+export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onClose: () => void }) {
+  const [editing, setEditing] = useState<Method | null>(null);
+  const [openId, setOpenId] = useState<string | null>(analysis.methodId);
+  const [message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => addBackInterceptor(() => (onClose(), true)), [onClose]);
+
+  const store = analysis.store;
+  const keep = async (m: Method) => {
+    if (!store) return;
+    const problem = methodProblem(m);
+    if (problem) return setMessage(problem);
+    try {
+      const saved = await saveMethod(store, m, analysis.now());
+      analysis.methodSaved(saved);
+      setEditing(null);
+      setOpenId(saved.id);
+      setMessage(null);
+    } catch (e) {
+      setMessage(`The method could not be kept: ${errorText(e)}`);
+    }
+  };
+  const open = analysis.methods.find((m) => m.id === openId) ?? null;
+
+  return (
+    <div className="methods-sheet-backdrop" onClick={onClose}>
+      <div
+        className="methods-sheet"
+        role="dialog"
+        aria-label="Methods"
+        data-testid="methods-sheet"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="methods-sheet-head">
+          <span>Methods: {ModeDescription.shortText(analysis.setting.mode)}</span>
+          <button type="button" className="analysis-button" data-testid="close-methods" onClick={onClose}>
+            Close
+          </button>
+        </div>
+        {message && <div className="analysis-warning">{message}</div>}
+        {editing ? (
+          <MethodForm method={editing} onSave={keep} onCancel={() => setEditing(null)} />
+        ) : (
+          <>
+            <ul className="methods-list">
+              {analysis.methods.map((m) => (
+                <li key={m.id}>
+                  <button
+                    type="button"
+                    className={m.id === openId ? 'chosen' : ''}
+                    data-testid="method-item"
+                    onClick={() => setOpenId(m.id)}
+                  >
+                    {m.analyte} ({m.unit}), {m.standards.length} standards
+                  </button>
+                </li>
+              ))}
+            </ul>
+            <button
+              type="button"
+              className="analysis-button"
+              data-testid="new-method"
+              onClick={() => setEditing(newMethod(analysis.setting.mode))}
+            >
+              New method
+            </button>
+            {open && (
+              <MethodView
+                analysis={analysis}
+                method={open}
+                onEdit={() => setEditing(open)}
+                onSave={keep}
+                onDelete={async () => {
+                  if (!store) return;
+                  try {
+                    await deleteMethod(store, open);
+                    analysis.methodDeleted(open.id);
+                    setOpenId(null);
+                  } catch (e) {
+                    setMessage(`The method could not be removed: ${errorText(e)}`);
+                  }
+                }}
+                onMessage={setMessage}
+              />
+            )}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function MethodForm({
+  method,
+  onSave,
+  onCancel,
+}: {
+  method: Method;
+  onSave: (m: Method) => void;
+  onCancel: () => void;
+}) {
+  const [analyte, setAnalyte] = useState(method.analyte);
+  const [unit, setUnit] = useState(method.unit);
+  const [kind, setKind] = useState<ResponseKind>(method.response.kind);
+  const [lo, setLo] = useState(String(method.response.eLo ?? -1000));
+  const [hi, setHi] = useState(String(method.response.eHi ?? 1000));
+  const [at, setAt] = useState(String((method.response.atMs ?? 1000) / 1000));
+  const build = (): Method => ({
+    ...method,
+    analyte,
+    unit,
+    response:
+      kind === 'caAverage'
+        ? { kind }
+        : kind === 'caAt'
+          ? { kind, atMs: (parseNumber(at) ?? NaN) * 1000 }
+          : { kind, eLo: parseNumber(lo) ?? NaN, eHi: parseNumber(hi) ?? NaN },
+  });
+  return (
+    <div className="method-form" data-testid="method-form">
+      <label>
+        Analyte
+        <input data-testid="method-analyte" value={analyte} onChange={(e) => setAnalyte(e.target.value)} />
+      </label>
+      <label>
+        Unit
+        {method.mode === Mode.chronoamperometryMode ? (
+          <select data-testid="method-unit" value={unit} onChange={(e) => setUnit(e.target.value)}>
+            {concentrationUnits.map((u) => (
+              <option key={u} value={u}>
+                {u}
+              </option>
+            ))}
+          </select>
+        ) : (
+          <input data-testid="method-unit" value={unit} onChange={(e) => setUnit(e.target.value)} />
+        )}
+      </label>
+      <label>
+        Response
+        <select
+          data-testid="method-response"
+          value={kind}
+          onChange={(e) => setKind(e.target.value as ResponseKind)}
+        >
+          {responsesFor(method.mode).map((k) => (
+            <option key={k} value={k}>
+              {responseTexts[k]}
+            </option>
+          ))}
+        </select>
+      </label>
+      {kind === 'caAt' && (
+        <label>
+          Time / s
+          <input
+            data-testid="method-at"
+            inputMode="decimal"
+            value={at}
+            onChange={(e) => setAt(e.target.value)}
+          />
+        </label>
+      )}
+      {(kind === 'peakHeight' || kind === 'peakArea') && (
+        <div className="analysis-points">
+          <label>
+            From / mV
+            <input
+              data-testid="method-lo"
+              inputMode="decimal"
+              value={lo}
+              onChange={(e) => setLo(e.target.value)}
+            />
+          </label>
+          <label>
+            To / mV
+            <input
+              data-testid="method-hi"
+              inputMode="decimal"
+              value={hi}
+              onChange={(e) => setHi(e.target.value)}
+            />
+          </label>
+        </div>
+      )}
+      <div className="analysis-choices">
+        <button
+          type="button"
+          className="analysis-button"
+          data-testid="save-method"
+          onClick={() => onSave(build())}
+        >
+          Save
+        </button>
+        <button type="button" className="analysis-button" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function MethodView({
+  analysis,
+  method,
+  onEdit,
+  onSave,
+  onDelete,
+  onMessage,
+}: {
+  analysis: RunAnalysis;
+  method: Method;
+  onEdit: () => void;
+  onSave: (m: Method) => void;
+  onDelete: () => void;
+  onMessage: (text: string | null) => void;
+}) {
+  const fit = methodFit(method);
+  const unit = responseUnit(method.response.kind);
+  const r = method.response;
+  const what =
+    r.kind === 'caAt'
+      ? `current at ${(r.atMs ?? 0) / 1000} s`
+      : r.kind === 'caAverage'
+        ? 'average current of the run window'
+        : `${responseTexts[r.kind].toLowerCase()}, ${r.eLo} to ${r.eHi} mV`;
+  return (
+    <div className="method-view" data-testid="method-view">
+      <div className="analysis-heading">
+        {method.analyte} ({method.unit})
+      </div>
+      <div className="analysis-note">Response: {what}</div>
+      <CalibrationPlot method={method} fit={fit} />
+      <table className="analysis-table" data-testid="standards-table">
+        <thead>
+          <tr>
+            <th>c / {method.unit}</th>
+            <th>Response / {unit}</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {method.standards.map((s, k) => (
+            <tr key={k} data-testid="standard-row">
+              <td>{sig(s.concentration)}</td>
+              <td>
+                {sig(s.response)}
+                {s.smoothed ? ' (smoothed)' : ''}
+              </td>
+              <td>
+                <button
+                  type="button"
+                  className="analysis-button small"
+                  aria-label="Remove standard"
+                  onClick={() => onSave({ ...method, standards: method.standards.filter((_, j) => j !== k) })}
+                >
+                  Remove
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {fit ? (
+        <table className="analysis-table ca" data-testid="fit-table">
+          <tbody>
+            <tr>
+              <td>Slope</td>
+              <td data-testid="fit-slope">
+                {sig(fit.slope)} ± {sig(fit.slopeSe)} {unit}/{method.unit}
+              </td>
+            </tr>
+            <tr>
+              <td>Intercept</td>
+              <td>
+                {sig(fit.intercept)} ± {sig(fit.interceptSe)} {unit}
+              </td>
+            </tr>
+            <tr>
+              <td>r²</td>
+              <td data-testid="fit-r2">{fit.r2.toFixed(5)}</td>
+            </tr>
+            <tr>
+              <td>Residual s</td>
+              <td>
+                {sig(fit.s)} {unit}
+              </td>
+            </tr>
+            <tr>
+              <td>LOD (3.3 s / slope)</td>
+              <td data-testid="fit-lod">
+                {sig(fit.lod)} {method.unit}
+              </td>
+            </tr>
+            <tr>
+              <td>LOQ (10 s / slope)</td>
+              <td>
+                {sig(fit.loq)} {method.unit}
+              </td>
+            </tr>
+            <tr>
+              <td>Linear range</td>
+              <td>
+                {sig(fit.low)} to {sig(fit.high)} {method.unit}
+              </td>
+            </tr>
+          </tbody>
+        </table>
+      ) : (
+        <div className="analysis-note">Add at least two standards of different concentration for a line.</div>
+      )}
+      <div className="analysis-choices">
+        <button type="button" className="analysis-button" data-testid="edit-method" onClick={onEdit}>
+          Edit
+        </button>
+        <button type="button" className="analysis-button" data-testid="delete-method" onClick={onDelete}>
+          Remove method
+        </button>
+        {method.mode === Mode.chronoamperometryMode && method.response.kind === 'caAverage' && fit && (
+          <button
+            type="button"
+            className="analysis-button"
+            data-testid="fill-m-c"
+            onClick={async () => {
+              try {
+                await fillSettingsFromMethod(method, fit);
+                onMessage(
+                  `The chronoamperometry settings now use m ${sig(fit.slope)} and c ${sig(fit.intercept)}.`,
+                );
+              } catch (e) {
+                onMessage(`The settings could not be stored: ${errorText(e)}`);
+              }
+            }}
+          >
+            Use as m and c
+          </button>
+        )}
+      </div>
+      {analysis.methodId !== method.id && (
+        <button
+          type="button"
+          className="analysis-button"
+          data-testid="use-method"
+          onClick={() => analysis.chooseMethod(method.id)}
+        >
+          Use for this run
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The standards and the least-squares line, concentration across and response up. */
+function CalibrationPlot({ method, fit }: { method: Method; fit: CalibrationFit | null }) {
+  const pts = method.standards.filter((s) => Number.isFinite(s.concentration) && Number.isFinite(s.response));
+  if (pts.length === 0) return null;
+  const w = 280;
+  const h = 150;
+  const pad = 28;
+  const cs = pts.map((p) => p.concentration);
+  const rs = pts.map((p) => p.response);
+  const c0 = Math.min(0, ...cs);
+  const c1 = Math.max(...cs) || 1;
+  const line = fit ? [fit.intercept + fit.slope * c0, fit.intercept + fit.slope * c1] : [];
+  const r0 = Math.min(0, ...rs, ...line);
+  const r1 = Math.max(...rs, ...line) || 1;
+  const px = (c: number) => pad + ((c - c0) / (c1 - c0 || 1)) * (w - pad - 8);
+  const py = (r: number) => h - pad + -((r - r0) / (r1 - r0 || 1)) * (h - pad - 8);
+  return (
+    <svg
+      className="calibration-plot"
+      viewBox={`0 0 ${w} ${h}`}
+      role="img"
+      aria-label="Calibration line"
+      data-testid="calibration-plot"
+    >
+      <line x1={pad} y1={h - pad} x2={w - 4} y2={h - pad} stroke="#9e9e9e" />
+      <line x1={pad} y1={4} x2={pad} y2={h - pad} stroke="#9e9e9e" />
+      <text x={w - 4} y={h - 8} textAnchor="end" fontSize="10">
+        c / {method.unit}
+      </text>
+      <text x={4} y={12} fontSize="10">
+        {responseUnit(method.response.kind)}
+      </text>
+      {fit && (
+        <line x1={px(c0)} y1={py(line[0])} x2={px(c1)} y2={py(line[1])} stroke="#033b68" strokeWidth={1.5} />
+      )}
+      {pts.map((p, k) => (
+        <circle key={k} cx={px(p.concentration)} cy={py(p.response)} r={3.5} fill="#c62828" />
+      ))}
+    </svg>
+  );
+}

@@ -1,0 +1,254 @@
+import { useCallback, useEffect, useId, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { bookmarkOutline, listOutline, trashOutline } from 'ionicons/icons';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import type { Setting } from '../../../../../measurement/models/setting_model';
+import { useNotifier } from '../../../../utils/use_notifier';
+import { addBackInterceptor } from '../../../../utils/navigator';
+import type { Preset } from './builtin_presets';
+import { presetSummary } from './preset_fields';
+import { presetNameMax, type PresetController } from './preset_controller';
+import './presets.css';
+
+/** While `open`, Back closes the sheet instead of leaving the screen. */
+function useBackCloses(open: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!open) return;
+    return addBackInterceptor(() => {
+      close();
+      return true;
+    });
+  }, [open, close]);
+}
+
+/**
+ * The two preset actions under the settings screen's heading: "Start from a preset" opens a sheet with
+ * the built-in presets of the mode and the user's own; "Save as preset" keeps the current entries under a
+ * name.
+ */
+export function PresetBar({ controller, setting }: { controller: PresetController; setting: Setting }) {
+  const c = useNotifier(controller);
+  const [picking, setPicking] = useState(false);
+  const [naming, setNaming] = useState(false);
+  const closePicker = useCallback(() => setPicking(false), []);
+  const closeNaming = useCallback(() => setNaming(false), []);
+  useBackCloses(picking, closePicker);
+  useBackCloses(naming, closeNaming);
+  const item = (p: Preset) => (
+    <PresetItem
+      key={p.id}
+      preset={p}
+      setting={setting}
+      onChoose={() => {
+        c.choose(p);
+        closePicker();
+      }}
+      onDelete={p.builtIn ? undefined : () => void confirmDelete(p.name, () => void c.remove(p))}
+    />
+  );
+
+  return (
+    <div className="preset-bar">
+      <IonButton
+        fill="outline"
+        size="small"
+        className="preset-button"
+        data-testid="preset-open"
+        onClick={() => {
+          void c.load();
+          setPicking(true);
+        }}
+      >
+        <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+        Start from a preset
+      </IonButton>
+      <IonButton
+        fill="outline"
+        size="small"
+        className="preset-button"
+        data-testid="preset-save"
+        onClick={() => {
+          if (c.prepareSave()) setNaming(true);
+        }}
+      >
+        <IonIcon slot="start" icon={bookmarkOutline} aria-hidden="true" />
+        Save as preset
+      </IonButton>
+
+      <IonModal
+        isOpen={picking}
+        onDidDismiss={closePicker}
+        initialBreakpoint={0.75}
+        breakpoints={[0, 0.75, 1]}
+        className="preset-sheet"
+        data-testid="preset-sheet"
+        aria-label="Start from a preset"
+      >
+        <IonToolbar color="primary">
+          <IonTitle>Start from a preset</IonTitle>
+        </IonToolbar>
+        <IonContent>
+          <IonList className="preset-list">
+            <IonListHeader>
+              <IonLabel>Built-in</IonLabel>
+            </IonListHeader>
+            {c.builtIns.map(item)}
+            <IonListHeader>
+              <IonLabel>Your presets</IonLabel>
+            </IonListHeader>
+            {c.loadError !== null && (
+              <IonItem lines="none">
+                <IonNote color="danger" className="preset-note" data-testid="preset-load-error">
+                  {c.loadError}
+                </IonNote>
+              </IonItem>
+            )}
+            {c.loaded && c.loadError === null && c.userPresets.length === 0 && (
+              <IonItem lines="none">
+                <IonNote className="preset-note" data-testid="preset-none">
+                  None yet. "Save as preset" keeps the current settings under a name.
+                </IonNote>
+              </IonItem>
+            )}
+            {c.userPresets.map(item)}
+          </IonList>
+        </IonContent>
+      </IonModal>
+
+      <IonModal
+        isOpen={naming}
+        onDidDismiss={closeNaming}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="preset-sheet preset-name-sheet"
+        data-testid="preset-name-sheet"
+        aria-label="Save as preset"
+      >
+        {naming && <NameForm controller={c} onDone={closeNaming} />}
+      </IonModal>
+    </div>
+  );
+}
+
+/** Asks before a preset of the user's is deleted: the trash button sits right beside the name. */
+async function confirmDelete(name: string, remove: () => void): Promise<void> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: 'Delete preset',
+    message: `Delete your preset "${name}"?`,
+    cssClass: 'app-dialog',
+    htmlAttributes: { 'data-testid': 'preset-delete-dialog' },
+    buttons: [
+      { text: 'CANCEL', role: 'cancel', htmlAttributes: { 'data-testid': 'preset-delete-cancel' } },
+      { text: 'DELETE', handler: remove, htmlAttributes: { 'data-testid': 'preset-delete-confirm' } },
+    ],
+  });
+  await alert.present();
+}
+
+function PresetItem(props: { preset: Preset; setting: Setting; onChoose(): void; onDelete?: () => void }) {
+  const { preset, setting, onChoose, onDelete } = props;
+  return (
+    <IonItem className="preset-item" data-testid={'preset-' + preset.name}>
+      <IonLabel className="preset-item-label">
+        <button type="button" className="preset-choose" onClick={onChoose}>
+          <h3>{preset.name}</h3>
+          <p>{presetSummary(preset, setting)}</p>
+        </button>
+      </IonLabel>
+      {onDelete && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={'Delete preset ' + preset.name}
+          data-testid="preset-delete"
+          onClick={onDelete}
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+    </IonItem>
+  );
+}
+
+function NameForm({ controller, onDone }: { controller: PresetController; onDone(): void }) {
+  const [name, setName] = useState('');
+  const [touched, setTouched] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const id = useId();
+  const problem = controller.nameProblem(name);
+  const shownProblem = touched ? problem : null;
+  const submit = async () => {
+    setTouched(true);
+    if (problem !== null || saving) return;
+    setSaving(true);
+    const outcome = await controller.save(name);
+    setSaving(false);
+    if (outcome !== 'failed') onDone();
+  };
+  return (
+    <>
+      <IonToolbar color="primary">
+        <IonTitle>Save as preset</IonTitle>
+      </IonToolbar>
+      <IonContent className="ion-padding">
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+          noValidate
+        >
+          <label className="setting-label" htmlFor={id}>
+            Preset name
+          </label>
+          <input
+            id={id}
+            className="setting-input preset-name-input"
+            type="text"
+            autoComplete="off"
+            maxLength={presetNameMax + 20}
+            value={name}
+            aria-invalid={shownProblem !== null}
+            data-testid="preset-name"
+            onChange={(e) => {
+              setName(e.target.value);
+              setTouched(true);
+            }}
+          />
+          {shownProblem !== null && (
+            <div className="setting-error" role="alert" data-testid="preset-name-error">
+              {shownProblem}
+            </div>
+          )}
+          {problem === null && controller.replaces(name) && (
+            <div className="setting-hint" data-testid="preset-name-replaces">
+              Replaces your preset of this name
+            </div>
+          )}
+          <div className="preset-name-actions">
+            <IonButton fill="clear" onClick={onDone} data-testid="preset-name-cancel">
+              CANCEL
+            </IonButton>
+            <IonButton type="submit" disabled={saving} data-testid="preset-name-save">
+              SAVE
+            </IonButton>
+          </div>
+        </form>
+      </IonContent>
+    </>
+  );
+}

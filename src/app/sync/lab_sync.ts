@@ -1,0 +1,362 @@
+import type { Clock } from '../../platform/clock/port';
+import { errorText, type Disposable } from '../../platform/common/port';
+import type { DocStore } from '../../platform/store/port';
+import type { LabLink, Replication, ReplicationEvent, SyncDoc, SyncFilter } from '../../platform/sync/port';
+
+/** What the user chose in "Lab sync". The password or token is not here: it lives in secure storage. */
+export interface LabSyncConfig {
+  enabled: boolean;
+  /** The lab database's address: https, or http on 127.0.0.1 / localhost only. */
+  url: string;
+  user: string;
+  /** Also copy the team's runs to this phone. */
+  pullTeam: boolean;
+  /** Modes (0–4) of the team's runs to copy; empty: all. */
+  pullModes: number[];
+  /** Only team runs started in the last this many days; null: all. */
+  pullDays: number | null;
+}
+
+export const defaultLabSyncConfig: LabSyncConfig = {
+  enabled: false,
+  url: '',
+  user: '',
+  pullTeam: false,
+  pullModes: [],
+  pullDays: null,
+};
+
+export type LabSyncState =
+  'off' | 'connecting' | 'syncing' | 'synced' | 'paused' | 'refused' | 'unreachable' | 'signedOut';
+
+export interface LabSyncStatus {
+  readonly state: LabSyncState;
+  /** This phone's finished runs not (or not in their last version) on the lab database. */
+  readonly waiting: number;
+  /** When this phone's runs were last all on the lab database, ms since the epoch. */
+  readonly lastSyncAt: number | null;
+  /** Ids of the runs whose last version is on the lab database. */
+  readonly onLab: ReadonlySet<string>;
+}
+
+/** Checks the lab address: https anywhere; plain http only to this device itself. Null when fine. */
+export function labUrlProblem(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url.trim());
+  } catch {
+    return 'Enter the lab database address, e.g. https://lab.example.org/team';
+  }
+  if (u.username || u.password) return 'Leave the user name and password out of the address';
+  if (u.protocol === 'https:') return u.pathname.length > 1 ? null : 'Add the database name to the address';
+  if (
+    u.protocol === 'http:' &&
+    (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]')
+  )
+    return u.pathname.length > 1 ? null : 'Add the database name to the address';
+  return 'The address must start with https:// (http only for this device itself)';
+}
+
+/** The address without its trailing slash, query or fragment, as requests use it. */
+export function normalLabUrl(url: string): string {
+  const u = new URL(url.trim());
+  return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+}
+
+const runPrefix = 'run:';
+const syncedTypes = new Set(['run', 'chunk']);
+
+/** This phone's runs and their samples go up, deletions of them included; nothing else does. */
+export function pushFilter(deviceId: string): SyncFilter {
+  return (doc: SyncDoc) => syncedTypes.has(doc.type as string) && doc.deviceId === deviceId;
+}
+
+/** The team's runs (and their samples) come down, within the chosen modes and time. */
+export function pullFilter(deviceId: string, config: LabSyncConfig, now: number): SyncFilter {
+  const since = config.pullDays === null ? -Infinity : now - config.pullDays * 86_400_000;
+  const modes = new Set(config.pullModes);
+  return (doc: SyncDoc) => {
+    if (!syncedTypes.has(doc.type as string) || doc.deviceId === deviceId) return false;
+    if (modes.size > 0 && !modes.has(doc.mode as number)) return false;
+    const runId = typeof doc.runId === 'string' ? doc.runId : '';
+    const started = Date.parse(runId.slice(0, 24));
+    return !(started < since);
+  };
+}
+
+/** The status line History shows. */
+export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => string): string {
+  const last = status.lastSyncAt === null ? '' : `last sync ${timeText(status.lastSyncAt)}`;
+  const waiting = status.waiting === 1 ? '1 run waiting' : `${status.waiting} runs waiting`;
+  const withLast = (s: string) => (last ? `${s} · ${last}` : s);
+  switch (status.state) {
+    case 'off':
+      return 'Lab sync is off';
+    case 'signedOut':
+      return 'Lab sync: sign in again';
+    case 'refused':
+      return 'sign-in refused: check the password';
+    case 'unreachable':
+      return withLast('the lab database is unreachable');
+    case 'paused':
+      return withLast(
+        status.waiting > 0 ? `${waiting} (paused while a run is going)` : 'paused while a run is going',
+      );
+    case 'connecting':
+      return withLast('connecting to the lab database');
+    case 'syncing':
+    case 'synced':
+      return status.waiting > 0 ? withLast(waiting) : withLast('synced');
+  }
+}
+
+export interface LabSyncDeps {
+  clock: Clock;
+  store: DocStore;
+  /** This installation's id (the `deviceId` of the runs it makes), or how to get it. */
+  deviceId: string | (() => Promise<string>);
+  /** Opens the link with the stored credentials; null when there are none (signed out). */
+  openLink(config: LabSyncConfig): Promise<LabLink | null>;
+  /**
+   * The lab refused the sign-in this device holds. True when that sign-in has lapsed (a browser's lab
+   * session ended) and the user must sign in again, rather than a password that is wrong.
+   */
+  signInLapsed?(config: LabSyncConfig): Promise<boolean>;
+  log?: (line: string) => void;
+}
+
+/** Waits between attempts after the lab could not be reached: 2 s doubling to 5 minutes. */
+export const retryDelays = { firstMs: 2_000, maxMs: 300_000 };
+
+/**
+ * Keeps this phone's runs on the lab database: replicates while the app runs and the lab answers,
+ * pauses while a measurement runs, waits with back-off (on the app clock) when the lab is unreachable,
+ * and stops on a refused sign-in until the user changes the credentials.
+ */
+export class LabSync implements Disposable {
+  private config: LabSyncConfig = defaultLabSyncConfig;
+  private link: LabLink | null = null;
+  private replications: Replication[] = [];
+  private subscriptions: Disposable[] = [];
+  private retry: Disposable | null = null;
+  private delay = retryDelays.firstMs;
+  private runActive = false;
+  private generation = 0;
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
+  private disposed = false;
+  private _status: LabSyncStatus = { state: 'off', waiting: 0, lastSyncAt: null, onLab: new Set() };
+  private readonly listeners = new Set<(s: LabSyncStatus) => void>();
+  /** Attempts to reach the lab, for the bound on retries. */
+  attempts = 0;
+
+  constructor(private readonly deps: LabSyncDeps) {}
+
+  get status(): LabSyncStatus {
+    return this._status;
+  }
+
+  /** Calls `listener` on every change of the status; dispose to stop. */
+  onStatus(listener: (s: LabSyncStatus) => void): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+
+  /** Applies new settings (or credentials): stops what runs and starts afresh. */
+  async configure(config: LabSyncConfig): Promise<void> {
+    this.config = config;
+    this.delay = retryDelays.firstMs;
+    await this.restart();
+  }
+
+  /** While a run goes, nothing is replicated, so the radio and the CPU are the measurement's. */
+  setRunActive(active: boolean): void {
+    if (active === this.runActive) return;
+    this.runActive = active;
+    if (active) {
+      this.stopReplications();
+      if (this.config.enabled) this.set({ state: 'paused' });
+    } else {
+      void this.restart();
+    }
+  }
+
+  /** Looks again at which runs are on the lab (e.g. after a run ended or was deleted). */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    // A store that closed or failed under it only means there is nothing new to show.
+    this.refreshing = this.refreshOnce()
+      .catch((e: unknown) => {
+        this.deps.log?.(`lab sync: ${errorText(e)}`);
+      })
+      .finally(() => {
+        this.refreshing = null;
+        if (this.refreshAgain) {
+          this.refreshAgain = false;
+          void this.refresh();
+        }
+      });
+    return this.refreshing;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.generation++;
+    this.stopReplications();
+    void this.closeLink();
+    this.listeners.clear();
+  }
+
+  private async restart(): Promise<void> {
+    const gen = ++this.generation;
+    this.stopReplications();
+    await this.closeLink();
+    if (gen !== this.generation || this.disposed) return;
+    if (!this.config.enabled || labUrlProblem(this.config.url) !== null) {
+      this.set({ state: 'off', waiting: 0, onLab: new Set() });
+      return;
+    }
+    if (this.runActive) {
+      this.set({ state: 'paused' });
+      return;
+    }
+    this.set({ state: 'connecting' });
+    this.attempts++;
+    let link: LabLink | null;
+    try {
+      link = await this.deps.openLink(this.config);
+    } catch (e) {
+      this.deps.log?.(`lab sync: ${errorText(e)}`);
+      link = null;
+    }
+    if (gen !== this.generation || this.disposed) {
+      await link?.close();
+      return;
+    }
+    if (!link) {
+      this.set({ state: 'signedOut' });
+      return;
+    }
+    this.link = link;
+    const deviceId = await this.deviceId();
+    const check = await link.check();
+    if (gen !== this.generation || this.disposed) return;
+    if (check === 'refused') return this.refused();
+    if (check === 'unreachable') return this.unreachable(gen);
+    this.set({ state: 'syncing' });
+    this.startReplication(gen, link.push(pushFilter(deviceId)), true);
+    if (this.config.pullTeam)
+      this.startReplication(gen, link.pull(pullFilter(deviceId, this.config, this.deps.clock.now())), false);
+    void this.refresh();
+  }
+
+  private startReplication(gen: number, rep: Replication, isPush: boolean): void {
+    this.replications.push(rep);
+    this.subscriptions.push(rep.events.listen((e) => this.onEvent(gen, e, isPush)));
+  }
+
+  private onEvent(gen: number, e: ReplicationEvent, isPush: boolean): void {
+    if (gen !== this.generation || this.disposed) return;
+    switch (e.kind) {
+      case 'failed':
+        this.deps.log?.(`lab sync: ${e.reason}: ${e.message}`);
+        if (e.reason === 'refused') this.refused();
+        else this.unreachable(gen);
+        return;
+      case 'idle':
+        // Caught up: the lab works again, so a later failure starts its waits afresh.
+        this.delay = retryDelays.firstMs;
+        if (isPush) void this.refresh();
+        return;
+      case 'written':
+        // Pulled runs are on the lab too: their rows are marked as they arrive.
+        void this.refresh();
+        return;
+      case 'active':
+        if (this._status.state !== 'syncing') this.set({ state: 'syncing' });
+        return;
+    }
+  }
+
+  private refused(): void {
+    this.stopReplications();
+    void this.closeLink();
+    this.set({ state: 'refused' });
+    const gen = this.generation;
+    void this.deps
+      .signInLapsed?.(this.config)
+      .then((lapsed) => {
+        if (lapsed && gen === this.generation && !this.disposed) this.set({ state: 'signedOut' });
+      })
+      .catch(() => undefined);
+  }
+
+  private unreachable(gen: number): void {
+    this.stopReplications();
+    void this.closeLink();
+    this.set({ state: 'unreachable' });
+    const wait = this.delay;
+    this.delay = Math.min(this.delay * 2, retryDelays.maxMs);
+    this.retry?.dispose();
+    this.retry = this.deps.clock.setTimer(wait, () => {
+      this.retry = null;
+      if (gen === this.generation && !this.disposed && !this.runActive) void this.restart();
+    });
+  }
+
+  private async deviceId(): Promise<string> {
+    const id = this.deps.deviceId;
+    return typeof id === 'string' ? id : id();
+  }
+
+  private async refreshOnce(): Promise<void> {
+    if (this.disposed) return;
+    const link = this.link;
+    const deviceId = await this.deviceId();
+    const runs = await this.deps.store.list<{ deviceId?: string; end?: unknown }>({ prefix: runPrefix });
+    const own = runs.filter((r) => r.body.deviceId === deviceId && r.body.end !== undefined);
+    if (!link) {
+      this.set({ waiting: own.filter((r) => !this._status.onLab.has(r.id.slice(runPrefix.length))).length });
+      return;
+    }
+    let lab: Map<string, string | null>;
+    try {
+      lab = await link.labRevisions(runs.map((r) => r.id));
+    } catch {
+      return; // the replication reports the failure
+    }
+    if (link !== this.link) return;
+    const onLab = new Set<string>();
+    for (const r of runs) if (lab.get(r.id) === r.rev) onLab.add(r.id.slice(runPrefix.length));
+    const waiting = own.filter((r) => !onLab.has(r.id.slice(runPrefix.length))).length;
+    const caughtUp = waiting === 0 && (this._status.state === 'syncing' || this._status.state === 'synced');
+    this.set({
+      onLab,
+      waiting,
+      ...(caughtUp ? { state: 'synced' as const, lastSyncAt: this.deps.clock.now() } : {}),
+    });
+  }
+
+  private stopReplications(): void {
+    this.retry?.dispose();
+    this.retry = null;
+    for (const s of this.subscriptions) s.dispose();
+    for (const r of this.replications) r.cancel();
+    this.subscriptions = [];
+    this.replications = [];
+  }
+
+  private async closeLink(): Promise<void> {
+    const link = this.link;
+    this.link = null;
+    await link?.close().catch(() => undefined);
+  }
+
+  private set(change: Partial<LabSyncStatus>): void {
+    this._status = { ...this._status, ...change };
+    for (const l of [...this.listeners]) l(this._status);
+  }
+}

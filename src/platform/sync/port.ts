@@ -1,0 +1,61 @@
+import type { Stream } from '../common/port';
+
+/**
+ * The link between this device's document store and a lab's database (CouchDB or anything that speaks
+ * its replication protocol). A replication copies documents one way and keeps going ("live") until it is
+ * cancelled or fails; it never retries by itself, so that every wait stays with the caller's clock.
+ */
+export interface LabLink {
+  /** Copies this device's documents that `filter` accepts to the lab, and every later change. */
+  push(filter: SyncFilter): Replication;
+  /** Copies the lab's documents that `filter` accepts to this device, and every later change. */
+  pull(filter: SyncFilter): Replication;
+  /** The lab's current revision of each id (null where it has none or deleted it). */
+  labRevisions(ids: readonly string[]): Promise<Map<string, string | null>>;
+  /** Checks that the lab's database answers and lets this user in. */
+  check(): Promise<LinkCheck>;
+  close(): Promise<void>;
+}
+
+export type LinkCheck = 'ok' | 'refused' | 'unreachable';
+
+/** What a replication filter sees of a document: its id, whether it is a deletion, and its fields. */
+export interface SyncDoc {
+  readonly _id: string;
+  readonly _deleted?: boolean;
+  readonly [field: string]: unknown;
+}
+
+/** Decides per document whether it crosses. Runs on this device, so no code is sent as text. */
+export type SyncFilter = (doc: SyncDoc) => boolean;
+
+export type ReplicationEvent =
+  /** Documents crossed (`docs` of them in this batch). */
+  | { kind: 'written'; docs: number }
+  /** Caught up; waiting for the next change. */
+  | { kind: 'idle' }
+  | { kind: 'active' }
+  /** Ended: the lab refused this user, could not be reached, or failed otherwise. No retry follows. */
+  | { kind: 'failed'; reason: FailReason; message: string };
+
+export type FailReason = 'refused' | 'unreachable' | 'other';
+
+export interface Replication {
+  readonly events: Stream<ReplicationEvent>;
+  cancel(): void;
+}
+
+/** Where the lab is and how each request proves who is asking. */
+export interface LabEndpoint {
+  /** The database's address, e.g. https://couch.example.org/team-a. */
+  readonly url: string;
+  /** Headers sent with every request (e.g. Authorization). Never logged. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** Device-held secrets (the lab password or token): the platform's secure storage, never a plain file. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

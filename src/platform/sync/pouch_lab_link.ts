@@ -1,0 +1,186 @@
+import PouchDB from 'pouchdb-core';
+import HttpAdapter from 'pouchdb-adapter-http';
+import ReplicationPlugin from 'pouchdb-replication';
+import type { Disposable, Stream } from '../common/port';
+import type {
+  FailReason,
+  LabEndpoint,
+  LabLink,
+  LinkCheck,
+  Replication,
+  ReplicationEvent,
+  SyncDoc,
+  SyncFilter,
+} from './port';
+
+// The store's own adapter (indexeddb or memory) is registered by the module that opens the store.
+PouchDB.plugin(HttpAdapter);
+PouchDB.plugin(ReplicationPlugin);
+
+/** The part of PouchDB's replication result this link uses. */
+interface PouchReplication {
+  on(event: string, listener: (info: unknown) => void): PouchReplication;
+  emit(event: string, ...args: unknown[]): boolean;
+  listenerCount(event: string): number;
+  cancel(): void;
+}
+
+interface PouchDb {
+  allDocs(
+    options: Record<string, unknown>,
+  ): Promise<{ rows: { key: string; error?: string; value?: { rev: string; deleted?: boolean } }[] }>;
+  info(): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface PouchStatic {
+  new (name: string, options?: Record<string, unknown>): PouchDb;
+  replicate(source: PouchDb, target: PouchDb, options: Record<string, unknown>): PouchReplication;
+}
+
+const Pouch = PouchDB as unknown as PouchStatic;
+
+// One handle per local database, never closed by a link: PouchDB shares a database's storage between its
+// handles, and closing one would close the store the app writes to.
+const localDbs = new Map<string, PouchDb>();
+
+/**
+ * The lab link over PouchDB's replication: `localName` is the device store's database (same name and
+ * adapter as the store opened it with), the lab is reached over HTTP with the endpoint's headers.
+ */
+export function openPouchLabLink(localName: string, localAdapter: string, endpoint: LabEndpoint): LabLink {
+  const key = `${localAdapter}:${localName}`;
+  let local = localDbs.get(key);
+  if (!local) localDbs.set(key, (local = new Pouch(localName, { adapter: localAdapter })));
+  // PouchDB's own fetch: in Node it is the one whose answers its attachment reading expects.
+  const remote = new Pouch(endpoint.url, {
+    adapter: 'http',
+    skip_setup: true,
+    headers: { ...endpoint.headers },
+  });
+  return new PouchLabLink(local, remote);
+}
+
+class PouchLabLink implements LabLink {
+  private readonly open = new Set<PouchReplication>();
+
+  constructor(
+    private readonly local: PouchDb,
+    private readonly remote: PouchDb,
+  ) {}
+
+  push(filter: SyncFilter): Replication {
+    return this.replicate(this.local, this.remote, filter);
+  }
+
+  pull(filter: SyncFilter): Replication {
+    return this.replicate(this.remote, this.local, filter);
+  }
+
+  async labRevisions(ids: readonly string[]): Promise<Map<string, string | null>> {
+    const revs = new Map<string, string | null>();
+    if (ids.length === 0) return revs;
+    const { rows } = await this.remote.allDocs({ keys: [...ids] });
+    for (const row of rows) revs.set(row.key, row.value && !row.value.deleted ? row.value.rev : null);
+    return revs;
+  }
+
+  async check(): Promise<LinkCheck> {
+    try {
+      // PouchDB hands back the lab's error body as the info when it answers 401 or 503.
+      const info = (await this.remote.info()) as { error?: unknown } | null;
+      if (typeof info?.error !== 'string') return 'ok';
+      return info.error === 'unauthorized' || info.error === 'forbidden' ? 'refused' : 'unreachable';
+    } catch (e) {
+      const reason = failReason(e);
+      return reason === 'refused' ? 'refused' : 'unreachable';
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const r of this.open) r.cancel();
+    this.open.clear();
+    await this.remote.close();
+  }
+
+  private replicate(source: PouchDb, target: PouchDb, filter: SyncFilter): Replication {
+    const events = new Emitter<ReplicationEvent>();
+    const rep = Pouch.replicate(source, target, {
+      live: true,
+      retry: false,
+      batch_size: 20,
+      filter: (doc: SyncDoc) => filter(doc),
+    });
+    this.open.add(rep);
+    // After its first failure PouchDB drops every listener, and a second failure of the same replication
+    // (its changes feed and its checkpoint both losing the connection) would then be thrown as an
+    // uncaught error: a replication that has ended has nobody left to tell.
+    const emit = rep.emit.bind(rep);
+    rep.emit = (event: string, ...args: unknown[]) =>
+      event === 'error' && rep.listenerCount('error') === 0 ? false : emit(event, ...args);
+    let ended = false;
+    const end = (event: ReplicationEvent | null) => {
+      if (ended) return;
+      ended = true;
+      this.open.delete(rep);
+      if (event) events.emit(event);
+    };
+    rep
+      .on('change', (info) => events.emit({ kind: 'written', docs: docsWritten(info) }))
+      .on('paused', (err) => {
+        if (!err) events.emit({ kind: 'idle' });
+      })
+      .on('active', () => events.emit({ kind: 'active' }))
+      .on('denied', (err) => events.emit({ kind: 'failed', reason: 'refused', message: messageOf(err) }))
+      .on('error', (err) => end({ kind: 'failed', reason: failReason(err), message: messageOf(err) }))
+      .on('complete', () => end(null));
+    return {
+      events,
+      cancel: () => {
+        if (ended) return;
+        end(null);
+        rep.cancel();
+      },
+    };
+  }
+}
+
+function docsWritten(info: unknown): number {
+  const n = (info as { docs_written?: number } | null)?.docs_written;
+  return typeof n === 'number' ? n : 0;
+}
+
+function statusOf(e: unknown): number | undefined {
+  const s = (e as { status?: unknown } | null)?.status;
+  return typeof s === 'number' ? s : undefined;
+}
+
+/** 401/403 are the lab saying no to this user; no answer or a server failure is "unreachable". */
+function failReason(e: unknown): FailReason {
+  const status = statusOf(e);
+  if (status === 401 || status === 403) return 'refused';
+  if (status === undefined || status === 0 || status >= 500) return 'unreachable';
+  return 'other';
+}
+
+function messageOf(e: unknown): string {
+  const m = (e as { reason?: unknown; message?: unknown } | null) ?? {};
+  return String(m.reason ?? m.message ?? e);
+}
+
+/** Listeners are called on the event loop, in the order events came. */
+class Emitter<T> implements Stream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): Disposable {
+    const own = (v: T) => listener(v);
+    this.listeners.add(own);
+    return { dispose: () => this.listeners.delete(own) };
+  }
+
+  emit(value: T): void {
+    queueMicrotask(() => {
+      for (const l of [...this.listeners]) l(value);
+    });
+  }
+}

@@ -1,0 +1,17 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import base from './vitest.config';
+
+// The tests a mutation run judges mutants by: all unit tests and properties except the two long whole-app
+// sweeps (each mutant they cover would run them again); the shorter properties of the same faults stay.
+export default mergeConfig(
+  base,
+  defineConfig({
+    test: {
+      exclude: [
+        'node_modules/**',
+        'src/robustness/dispatcher_fuzz.test.ts',
+        'src/robustness/link_loss.test.ts',
+      ],
+    },
+  }),
+);
