@@ -103,6 +103,8 @@ describe('the run history', () => {
     // The second save in the same second as the first would fail on the names: wait a moment.
     await new Promise((r) => setTimeout(r, 1100));
     await press(page, 'save');
+    // The run's own save may still show its message bar: wait for the second report itself.
+    await eventually(async () => (await txt(page)).length, 15_000).toBe(2);
     await eventually(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
     const both = await txt(page);
     expect(both.length).toBe(2);
