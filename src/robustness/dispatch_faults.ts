@@ -2,7 +2,7 @@
  * One failed reader answer in an otherwise clean session, and what the user must then be told. A chip
  * answer of the calibration, the drop wait, the run or its end is replaced by the same answer with one
  * fault: a failed status, a wrong length byte, a missing chip acknowledgement, or (an ADC answer) bytes
- * missing at its end while its length byte still claims them. Which answer is hit depends on the seed.
+ * missing at its end while its length byte still claims them. Which answer is hit is a random draw.
  *
  * Properties: the screens are told exactly the texts the dispatch prescribes for that answer's phase and
  * fault, in order, and nothing else; the run ends (a short answer has no effect, and the run ends with the

@@ -11,7 +11,7 @@ describe('the reader lost at every command of a run', () => {
     expect(report.coverage?.['with samples'] ?? 0).toBeGreaterThan(report.cases / 2);
   }, 120_000);
 
-  it('cuts where the seed says', () => {
+  it('cuts at the same places for the same random start, elsewhere for another', () => {
     const counts = { tagPhase: 0, run: 60, firstSample: 20, lastSample: 50 };
     const a = cutPositions(counts, 40, 1);
     expect(cutPositions(counts, 40, 1)).toEqual(a);

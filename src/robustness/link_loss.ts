@@ -1,6 +1,6 @@
 /**
  * The reader's connection lost during a run: for commands n of a short run (from the run screen's first
- * command to the field going off after the closing sound), drawn from the seed and most of them while the
+ * command to the field going off after the closing sound), drawn at random and most of them while the
  * samples come in, the link drops right after the reader answered command n. Every case must end in a
  * defined state, with nothing left running: the run screen shows the error or "Bluetooth Connection Error"
  * and offers HOME and REPORT, the samples collected so far are the report's samples, and the report
@@ -230,8 +230,8 @@ export function cutPositions(counts: CleanCounts, cuts: number, seed: number): n
 }
 
 /**
- * Cuts of each run at positions drawn from the seed (and, with `tagPhase`, at every command of its tag
- * phase too); `seed` seeds the simulated ADC noise and the cut positions. The report counts the cases that
+ * Cuts of each run at positions drawn at random (and, with `tagPhase`, at every command of its tag
+ * phase too); `seed` starts the random draws of the simulated ADC noise and of the cut positions. The report counts the cases that
  * held samples under "with samples".
  */
 export async function linkLossSweep(

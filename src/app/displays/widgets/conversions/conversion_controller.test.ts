@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionState } from '../../../../platform/ble/port';
-import type { ValueStream } from '../../../../platform/common/port';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
+import { FakeConnection } from '../testing/fake_connection';
 import { ConversionController, type ConversionDeps, type RunCallbacks } from './conversion_controller';
-
-class FakeConnection implements ValueStream<ConnectionState> {
-  value: ConnectionState = 'connected';
-  private listeners = new Set<(s: ConnectionState) => void>();
-  listen(l: (s: ConnectionState) => void) {
-    this.listeners.add(l);
-    const v = this.value;
-    queueMicrotask(() => this.listeners.has(l) && l(v));
-    return { dispose: () => void this.listeners.delete(l) };
-  }
-  emit(s: ConnectionState) {
-    this.value = s;
-    for (const l of [...this.listeners]) l(s);
-  }
-  get listenerCount() {
-    return this.listeners.size;
-  }
-}
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise<void>((r) => setTimeout(r, 0));
