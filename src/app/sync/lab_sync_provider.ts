@@ -1,7 +1,6 @@
 import type { Clock } from '../../platform/clock/port';
 import type { DocStore } from '../../platform/store/port';
 import { capacitorSecretStore } from '../../platform/sync/capacitor_secrets';
-import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
 import { SessionCookieCredentials, StoredSecretCredentials, type LabCredentials } from './lab_credentials';
 import { LabSync } from './lab_sync';
 import { LabSyncSettings, loadLabSyncConfig } from './lab_sync_settings';
@@ -42,7 +41,10 @@ export function startLabSync(w: LabSyncWiring): LabSyncApp {
     log: w.log,
     openLink: async (config) => {
       const endpoint = await credentials.endpoint(config);
-      return endpoint && openPouchLabLink(w.storeName, w.storeAdapter, endpoint);
+      if (!endpoint) return null;
+      // The replication code loads only once a lab is set up, not with the first screen.
+      const { openPouchLabLink } = await import('../../platform/sync/pouch_lab_link');
+      return openPouchLabLink(w.storeName, w.storeAdapter, endpoint);
     },
     signInLapsed: (config) => credentials.lapsed(config),
   });
