@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../ionic/setup';
 import { Capacitor } from '@capacitor/core';
 import { RealClock } from '../../platform/clock/real_clock';
 import { CapacitorBleClient } from '../../platform/ble/capacitor_client';
@@ -84,7 +84,7 @@ export async function main(root: HTMLElement): Promise<void> {
 async function start(root: HTMLElement): Promise<void> {
   // Screen and overlay transitions stay off when the phone asks for reduced motion.
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
+  setupIonic({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
   unlistSelectPopovers();
 
   const options = launchOptions(window.location.search, storedDebugFlag());
