@@ -157,15 +157,18 @@ export interface PictureCheck {
   vertices: number;
   /** Pixels of the plot that the line covers when every sample is stroked. */
   ink: number;
-  /** Of those, the ones the chart leaves light; and dark pixels of the chart that the line does not cover. */
+  /**
+   * Of those, the ones the chart leaves light with no dark pixel next to them; and dark pixels of the
+   * chart with no pixel of the line next to them.
+   */
   missing: number;
   extra: number;
 }
 
 /**
  * What a chart draws after a resize, against the line with every sample stroked in one path at the same
- * place: the chart's pixels inside the plot are compared with that line's (light where it leaves a pixel
- * out, dark where it draws one the line does not cover; the grid is lighter than either).
+ * place: the chart's pixels inside the plot are compared with that line's, a pixel apart (light where it
+ * leaves the line out, dark where it draws off the line; the grid is lighter than either).
  */
 function checkPicture(kind: ResizeKind, size: number, plain: boolean): PictureCheck {
   const { host, list, x, y, resize, destroy } = resizeChart(kind, size, plain);
@@ -189,12 +192,15 @@ function checkPicture(kind: ResizeKind, size: number, plain: boolean): PictureCh
   const canvas = host.querySelector('canvas');
   const over = host.querySelector<HTMLElement>('.u-over');
   if (!canvas || !over) throw new Error('the chart has no canvas');
-  const ratio = canvas.width / canvas.getBoundingClientRect().width;
+  // The plot's place on the canvas, unrounded (offsets in whole CSS pixels would misplace the line).
+  const c = canvas.getBoundingClientRect();
+  const o = over.getBoundingClientRect();
+  const ratio = canvas.width / c.width;
   const box = {
-    left: over.offsetLeft * ratio,
-    top: over.offsetTop * ratio,
-    width: over.offsetWidth * ratio,
-    height: over.offsetHeight * ratio,
+    left: (o.left - c.left) * ratio,
+    top: (o.top - c.top) * ratio,
+    width: o.width * ratio,
+    height: o.height * ratio,
   };
   const exact = document.createElement('canvas');
   exact.width = canvas.width;
@@ -222,16 +228,32 @@ function checkPicture(kind: ResizeKind, size: number, plain: boolean): PictureCh
   const [cw, ch] = [Math.floor(box.width) - 1, Math.floor(box.height) - 1];
   const a = ex.getImageData(l, t, cw, ch).data;
   const b = got.getImageData(l, t, cw, ch).data;
+  // The chart's darkness per pixel, 0 (white, or nothing) to 1.
+  const dark = new Float32Array(cw * ch);
+  for (let i = 0; i < dark.length; i++) {
+    dark[i] = (b[4 * i + 3] / 255) * (1 - (b[4 * i] + b[4 * i + 1] + b[4 * i + 2]) / 765);
+  }
+  // Compared a pixel apart: the edges of two good pictures of one line differ by that much anyway (and
+  // strokes that overlap many times darken their edge pixels beyond what they cover).
+  const near = (img: (i: number) => boolean, px: number, py: number) => {
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const qx = px + dx;
+        const qy = py + dy;
+        if (qx >= 0 && qy >= 0 && qx < cw && qy < ch && img(qy * cw + qx)) return true;
+      }
+    }
+    return false;
+  };
   let ink = 0;
   let missing = 0;
   let extra = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    // The chart's canvas is opaque where drawn: its darkness, 0 (white, or nothing) to 1.
-    const dark = (b[i + 3] / 255) * (1 - (b[i] + b[i + 1] + b[i + 2]) / 765);
-    if (a[i + 3] > 200) {
+  for (let i = 0; i < dark.length; i++) {
+    const [px, py] = [i % cw, Math.floor(i / cw)];
+    if (a[4 * i + 3] > 200) {
       ink++;
-      if (dark < 0.25) missing++;
-    } else if (a[i + 3] < 20 && dark > 0.5) extra++;
+      if (!near((j) => dark[j] >= 0.25, px, py)) missing++;
+    } else if (dark[i] > 0.5 && !near((j) => a[4 * j + 3] >= 20, px, py)) extra++;
   }
   destroy();
   return { vertices, ink, missing, extra };
