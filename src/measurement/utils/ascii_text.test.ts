@@ -24,6 +24,14 @@ describe('AsciiText', () => {
     );
   });
 
+  it('takes a text longer than twice what it holds', () => {
+    const out = new AsciiText(16);
+    out.text('Index');
+    const header = 'Potential (mV)\t'.repeat(8);
+    out.text(header);
+    expect(out.toString()).toBe('Index' + header);
+  });
+
   it('returns the text from a remembered length on', () => {
     const out = new AsciiText(4);
     out.text('Index\t');
