@@ -440,19 +440,32 @@ describe('start-up after a run that never ended', () => {
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
   });
 
-  it('writes more than a chunk of pieces as several chunks', async () => {
+  it.each([
+    [
+      1100,
+      [
+        [0, 0, 1024],
+        [1, 1024, 76],
+      ],
+    ],
+    [1024, [[0, 0, 1024]]],
+    [
+      2048,
+      [
+        [0, 0, 1024],
+        [1, 1024, 1024],
+      ],
+    ],
+  ])('writes %s samples of pieces as whole chunks and the rest', async (count, expected) => {
     const store = freshStore();
     await interrupted(store);
-    const results = samples(1100, 100);
-    await putPieces(store, 'r', 'results', results, 0, 1100, 100);
-    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 1100 });
+    const results = samples(count, 100);
+    await putPieces(store, 'r', 'results', results, 0, count, 100);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: count });
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
-    expect(chunks.map((c) => [c.body.seq, c.body.first, c.body.count])).toEqual([
-      [0, 0, 1024],
-      [1, 1024, 76],
-    ]);
+    expect(chunks.map((c) => [c.body.seq, c.body.first, c.body.count])).toEqual(expected);
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
-    expect(await pieceIds(store, 'results', 20)).toEqual([]);
+    expect(await pieceIds(store, 'results', 40)).toEqual([]);
   });
 
   it.each([
