@@ -168,6 +168,19 @@ describe('the watch on a chip command (hand-fed answers)', () => {
     expect(link.main.isCancel).toBe(true);
   });
 
+  it("an answer dropped as another stage's does not end the watch", async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    // The phase moved on before the sample came: the run's answer is stray in the tag phase.
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await at(1000);
+    await link.main.validateRespond(answerToLast([0x1a, 0, 5], 9));
+    expect(link.sent).toHaveLength(1);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
   it('the next command of the chain is watched from its own send', async () => {
     useSetting({ mode: Mode.chronoamperometryMode, tCond: 0, tDep: 0, tEquilibration: 0 });
     link.notifier.setProcess(VoltarisProcess.conversion);
