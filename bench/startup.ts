@@ -1,7 +1,11 @@
 // `npm run bench -- startup`: the app against a blank Vite + React page, both built into a temporary
 // folder in this run: the JavaScript the first load needs (gzip), and the median of 7 cold loads to a usable
-// first screen (the app: the scan screen with the demo reader's CONNECT; the blank page: its text), at full
-// speed and with the CPU slowed 4× (Chromium's throttling). One JSON line per case.
+// first screen, at full speed and with the CPU slowed 4× (Chromium's throttling). One JSON line per case.
+// Usable means the same for both pages: the control is shown (laid out, not hidden or transparent, a custom
+// element rendered by its component, nothing over it) and the page is free to answer a click on it (a task
+// queued at that moment has run). The app's control is the scan screen's scan button; the blank page's a
+// button. After each load the control is clicked and must answer. The time until the demo reader's row can
+// be connected is printed too: it includes the simulated reader's advertising delay (120 ms).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,8 +40,13 @@ async function buildBlank(work: string): Promise<string> {
   );
   writeFileSync(
     join(src, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      'createRoot(document.getElementById(\'root\')!).render(<p id="ready">Hello</p>);\n',
+    "import { useState } from 'react';\n" +
+      "import { createRoot } from 'react-dom/client';\n" +
+      'function Page() {\n' +
+      "  const [text, setText] = useState('Hello');\n" +
+      '  return <button id="ready" onClick={() => setText(\'Clicked\')}>{text}</button>;\n' +
+      '}\n' +
+      "createRoot(document.getElementById('root')!).render(<Page />);\n",
   );
   const out = join(work, 'blank');
   const react = (await import('@vitejs/plugin-react')).default;
@@ -70,8 +79,56 @@ async function serve(dist: string): Promise<{ server: PreviewServer; url: string
   return { server, url: `http://127.0.0.1:${address.port}/` };
 }
 
-/** ms from the start of navigation until `selector` is on the page, one cold load (a fresh profile). */
-async function coldLoad(browser: Browser, url: string, selector: string, throttle: number): Promise<number> {
+/** What a load waits for: the control that makes the page usable, how a click on it shows, and more to time. */
+interface Target {
+  control: string;
+  /** Selector that appears once the control has answered a click on it. */
+  answered: (clicked: string) => string;
+  /** Further selectors timed by the same test. */
+  also?: string[];
+}
+
+/**
+ * Timed inside the page, in its own clock: for each selector, the first moment its element is usable (see
+ * the head of this file), checked at every DOM change and every frame, plus the time a task queued then
+ * waits for the main thread.
+ */
+function usableProbe(selectors: string[]): string {
+  return `(() => {
+    const sels = ${JSON.stringify(selectors)};
+    const found = (window.__usable = {});
+    const shown = (el) => {
+      if (el.localName.includes('-') && !el.classList.contains('hydrated')) return false;
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) return false;
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && (hit === el || el.contains(hit));
+    };
+    const look = () => {
+      for (const sel of sels) {
+        if (sel in found) continue;
+        const el = document.querySelector(sel);
+        if (!el || !shown(el)) continue;
+        found[sel] = null;
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (found[sel] = performance.now());
+        ch.port2.postMessage(0);
+      }
+      if (sels.some((s) => !(s in found))) requestAnimationFrame(look);
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+    requestAnimationFrame(look);
+  })();`;
+}
+
+/** ms from the start of navigation until each selector is usable, one cold load (a fresh profile). */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  target: Target,
+  throttle: number,
+): Promise<Record<string, number>> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -80,19 +137,24 @@ async function coldLoad(browser: Browser, url: string, selector: string, throttl
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    // Timed inside the page: the moment the element first exists, in the page's own clock.
-    await page.addInitScript(
-      `(() => {
-        const sel = ${JSON.stringify(selector)};
-        const look = () => {
-          if (window.__usable === undefined && document.querySelector(sel)) window.__usable = performance.now();
-        };
-        new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
-      })();`,
-    );
+    const selectors = [target.control, ...(target.also ?? [])];
+    await page.addInitScript(usableProbe(selectors));
     await page.goto(url);
-    await page.waitForSelector(selector, { timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+    const times = await page.waitForFunction(
+      (sels) => {
+        const found = (window as unknown as { __usable: Record<string, number | null> }).__usable;
+        return sels.every((s) => typeof found[s] === 'number') ? found : null;
+      },
+      selectors,
+      { timeout: 60_000, polling: 50 },
+    );
+    const result = (await times.jsonValue()) as Record<string, number>;
+    // The control must answer the click it is ready for.
+    const control = page.locator(target.control);
+    const id = (await control.getAttribute('data-testid')) ?? (await control.getAttribute('id')) ?? '';
+    await control.click();
+    await page.waitForSelector(target.answered(id), { timeout: 10_000 });
+    return result;
   } finally {
     await context.close();
   }
@@ -126,13 +188,22 @@ async function main(): Promise<void> {
         target: 2.5,
       }),
     );
-    const appReady = '[data-testid="scan-result-demo"] [data-testid="connect"]';
+    const blankTarget: Target = { control: '#ready', answered: () => '#ready:text("Clicked")' };
+    const demoRow = '[data-testid="scan-result-demo"] [data-testid="connect"]';
+    const appTarget: Target = {
+      // The scan screen starts scanning at once, so its button is "Stop scan"; pressed, it turns to "Scan".
+      control: '[data-testid="scan-screen"] ion-fab-button',
+      answered: (id) => `[data-testid="${id === 'stop-scan' ? 'scan' : 'stop-scan'}"]`,
+      also: [demoRow],
+    };
     for (const throttle of [1, 4]) {
-      const times = { blank: [] as number[], app: [] as number[] };
+      const times = { blank: [] as number[], app: [] as number[], demo: [] as number[] };
       // Side by side, so that a busy machine slows both alike.
       for (let i = 0; i < loads; i++) {
-        times.blank.push(await coldLoad(browser, blank.url, '#ready', throttle));
-        times.app.push(await coldLoad(browser, app.url, appReady, throttle));
+        times.blank.push((await coldLoad(browser, blank.url, blankTarget, throttle))[blankTarget.control]);
+        const loaded = await coldLoad(browser, app.url, appTarget, throttle);
+        times.app.push(loaded[appTarget.control]);
+        times.demo.push(loaded[demoRow]);
       }
       const b = median(times.blank);
       const a = median(times.app);
@@ -145,6 +216,7 @@ async function main(): Promise<void> {
           unit: 'ms',
           ratio: round(a / b),
           ...(throttle === 4 ? { target: 1.8 } : {}),
+          demoReaderListed: round(median(times.demo)),
         }),
       );
     }

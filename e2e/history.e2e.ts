@@ -155,6 +155,25 @@ describe('the run history', () => {
     await context.close();
   });
 
+  it('Back while the interrupted-run offer shows waits for its answer', async () => {
+    const { context, page } = await openApp(browser);
+    await longRun(page, 'offer-back');
+    await new Promise((r) => setTimeout(r, 1500));
+    const appUrl = page.url();
+    // The app is left for another page and opened again, so that a Back not held would leave it.
+    await page.goto('about:blank');
+    await page.goto(appUrl);
+    const offer = page.getByTestId('choice-dialog');
+    await offer.waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(page.url()).toBe(appUrl);
+    expect(await offer.isVisible()).toBe(true);
+    await page.getByTestId('choice-cancel').click();
+    await expect.poll(() => offer.count()).toBe(0);
+    await context.close();
+  });
+
   it('Back during a run leaves the screen and keeps the samples as a stopped run', async () => {
     const { context, page } = await openApp(browser);
     await longRun(page, 'went-back');

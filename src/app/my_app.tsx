@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ionic/ion_app';
 import { appServices } from './controllers/providers/providers';
 // The demo panel is part of the first screens a demo user sees: it stays in the start-up code.
 import { DemoPanel } from './demo/demo_panel';

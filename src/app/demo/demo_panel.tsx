@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonIcon, IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
+import { IonButton } from '../ionic/ion_button';
+import { IonIcon } from '../ionic/ion_icon';
+import { IonRadio } from '../ionic/ion_radio';
+import { IonRadioGroup } from '../ionic/ion_radio_group';
+import { IonToggle } from '../ionic/ion_toggle';
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';

@@ -110,11 +110,24 @@ export async function openRun(store: DocStore, runId: string): Promise<StoredRun
   return { doc: doc.body, results, pulses, picture: doc.attachments[pictureAttachment]?.data ?? null };
 }
 
-/**
- * Deletes a run: its document first (it leaves the list at once), then its chunks. Each deletion keeps
- * whose run it was, so a lab sync passes on deletions of this phone's runs only.
- */
-export async function deleteRun(store: DocStore, runId: string): Promise<void> {
+/** The device-only note of the runs whose deletion has begun: their chunks may still be there. */
+export const deletingLocalId = 'deleting';
+
+export interface DeletingNote {
+  runIds: string[];
+}
+
+/** Deletions of one store run one after another (each reads and rewrites the note). */
+const deletions = new WeakMap<DocStore, Promise<unknown>>();
+
+function oneAtATime<T>(store: DocStore, op: () => Promise<T>): Promise<T> {
+  const next = (deletions.get(store) ?? Promise.resolve()).catch(() => undefined).then(op);
+  deletions.set(store, next);
+  return next;
+}
+
+/** The run document (it leaves the list at once), then its chunks; each deletion keeps whose it was. */
+async function removeRunDocs(store: DocStore, runId: string): Promise<void> {
   const doc = await store.get<RunDoc>(runDocId(runId));
   const keep = (type: string, owner: ChunkOwner) => ({ type, runId, ...owner });
   if (doc) await store.remove(doc.id, doc.rev, keep(runDocType, chunkOwner(doc.body)));
@@ -124,6 +137,31 @@ export async function deleteRun(store: DocStore, runId: string): Promise<void> {
       store.remove(c.id, c.rev, keep(chunkDocType, { deviceId: c.body.deviceId, mode: c.body.mode })),
     ),
   );
+}
+
+/** Deletes the noted runs and `more`, then drops the note: nothing is left half deleted. */
+async function deleteNoted(store: DocStore, more: readonly string[]): Promise<void> {
+  const noted = (await store.getLocal<DeletingNote>(deletingLocalId))?.runIds ?? [];
+  const runIds = [...new Set([...noted, ...more])];
+  if (runIds.length === 0) return;
+  // Noted first: an app stopped between the run document and its last chunk finishes the job later.
+  if (runIds.length > noted.length) await store.putLocal<DeletingNote>(deletingLocalId, { runIds });
+  for (const id of runIds) await removeRunDocs(store, id);
+  await store.removeLocal(deletingLocalId);
+}
+
+/**
+ * Deletes a run: its document first (it leaves the list at once), then its chunks. Each deletion keeps
+ * whose run it was, so a lab sync passes on deletions of this phone's runs only. A deletion that an
+ * earlier stop left half done is finished too.
+ */
+export function deleteRun(store: DocStore, runId: string): Promise<void> {
+  return oneAtATime(store, () => deleteNoted(store, [runId]));
+}
+
+/** Start-up: finishes the deletions the app did not see to their end (their chunks would stay forever). */
+export function finishDeletions(store: DocStore): Promise<void> {
+  return oneAtATime(store, () => deleteNoted(store, []));
 }
 
 /** A run the start-up found unfinished and closed as interrupted. */

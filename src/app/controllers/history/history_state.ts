@@ -1,8 +1,10 @@
 import { errorText } from '../../../platform/common/port';
 import type { DocStore } from '../../../platform/store/port';
 import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
+import { diagLog } from '../../../measurement/utils/diag_log';
 import {
   deleteRun,
+  finishDeletions,
   listRuns,
   openRun,
   recoverInterrupted,
@@ -148,9 +150,18 @@ export class HistoryNotifier extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Start-up: an unfinished run closed as interrupted (null when there was none). */
-  recover(now: number): Promise<RecoveredRun | null> {
-    return recoverInterrupted(this.store, now);
+  /**
+   * Start-up: an unfinished run closed as interrupted (null when there was none), and deletions left half
+   * done finished.
+   */
+  async recover(now: number): Promise<RecoveredRun | null> {
+    const [recovered] = await Promise.all([
+      recoverInterrupted(this.store, now),
+      finishDeletions(this.store).catch((e: unknown) =>
+        diagLog.line(() => `run history: a deletion could not be finished: ${errorText(e)}`),
+      ),
+    ]);
+    return recovered;
   }
 
   private _setRuns(runs: RunSummary[]): void {

@@ -1,4 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton } from '../../ionic/ion_button';
+import { IonContent } from '../../ionic/ion_content';
 import type { AdapterState } from '../../../platform/ble/port';
 import { appServices } from '../../controllers/providers/providers';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';

@@ -1,14 +1,12 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core';
+import { IonContent } from '../../ionic/ion_content';
+import { IonFab } from '../../ionic/ion_fab';
+import { IonFabButton } from '../../ionic/ion_fab_button';
+import { IonIcon } from '../../ionic/ion_icon';
+import { IonList } from '../../ionic/ion_list';
+import { IonRefresher } from '../../ionic/ion_refresher';
+import { IonRefresherContent } from '../../ionic/ion_refresher_content';
 import { search, stop } from 'ionicons/icons';
 import type { BleDevice } from '../../../platform/ble/port';
 import { diagLog } from '../../../measurement/utils/diag_log';

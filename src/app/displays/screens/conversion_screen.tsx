@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
 import { arrowForward, home, stop } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton } from '../../ionic/ion_button';
+import { IonContent } from '../../ionic/ion_content';
 import { allModes, ModeDescription } from '../../../measurement/utils/zrv_mode';
 import type { RunSummary } from '../../../measurement/history/run_history';
 import { historyProvider } from '../../controllers/providers/providers';

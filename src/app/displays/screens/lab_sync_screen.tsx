@@ -1,14 +1,12 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton } from '../../ionic/ion_button';
+import { IonCheckbox } from '../../ionic/ion_checkbox';
+import { IonContent } from '../../ionic/ion_content';
+import { IonInput } from '../../ionic/ion_input';
+import { IonItem } from '../../ionic/ion_item';
+import { IonList } from '../../ionic/ion_list';
+import { IonNote } from '../../ionic/ion_note';
+import { IonToggle } from '../../ionic/ion_toggle';
 import { ModeDescription, allModes } from '../../../measurement/utils/zrv_mode';
 import { errorText } from '../../../platform/common/port';
 import { labSyncProvider } from '../../sync/lab_sync_provider';

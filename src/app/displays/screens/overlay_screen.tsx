@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
 import { settingFromRecord } from '../../../measurement/history/run_capture';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { openRun } from '../../../measurement/history/run_history';

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../ionic/ion_button';
+import { IonContent } from '../../ionic/ion_content';
+import { IonSpinner } from '../../ionic/ion_spinner';
 import { Manager } from '../../../measurement/managers/manager';
 import { VoltarisProcess } from '../../../measurement/models/voltaris_process';
 import { CalibrationTask } from '../../../measurement/tasks/calibration';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonContent, IonToggle } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
+import { IonToggle } from '../../ionic/ion_toggle';
 import { save, shareSocial } from 'ionicons/icons';
 import { Manager } from '../../../measurement/managers/manager';
 import { diagLog } from '../../../measurement/utils/diag_log';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
 import { allModes, Mode, ModeDescription } from '../../../measurement/utils/zrv_mode';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { bluetoothProvider, settingProvider } from '../../controllers/providers/providers';

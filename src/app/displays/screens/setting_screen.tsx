@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton } from '../../ionic/ion_button';
+import { IonContent } from '../../ionic/ion_content';
 import { SettingsManager } from '../../../measurement/managers/settings_manager';
 import { VoltarisProcess } from '../../../measurement/providers/bluetooth_notifier';
 import { diagLog } from '../../../measurement/utils/diag_log';

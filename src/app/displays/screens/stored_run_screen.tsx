@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../../ionic/ion_content';
 import { save, shareSocial, trash } from 'ionicons/icons';
 import { settingFromRecord } from '../../../measurement/history/run_capture';
 import { readNumber } from '../../../measurement/history/run_doc';

@@ -1,5 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { IonPopover } from '@ionic/react';
+import { IonButton } from '../../ionic/ion_button';
+import { IonContent } from '../../ionic/ion_content';
+import { IonIcon } from '../../ionic/ion_icon';
+import { IonItem } from '../../ionic/ion_item';
+import { IonList } from '../../ionic/ion_list';
 import { ellipsisVertical } from 'ionicons/icons';
 
 export interface MenuItem {

@@ -26,6 +26,16 @@ export function isDialogOpen(): boolean {
   return open > 0;
 }
 
+/** Counts a modal dialog as open (for Back) from its presentation until `shown` settles. */
+export async function holdWhileOpen<T>(shown: () => Promise<T>): Promise<T> {
+  open++;
+  try {
+    return await shown();
+  } finally {
+    open--;
+  }
+}
+
 /** The app's one-button message dialog. */
 export const CustomDialog = {
   /**

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../ionic/ion_icon';
 
 /** A Material extended floating action button: a symbol and a white label on the primary colour. */
 export function ExtendedFab({

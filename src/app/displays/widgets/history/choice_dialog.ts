@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { holdWhileOpen } from '../dialog';
 
 /** A dialog with two buttons; resolves true when the user chose `confirm`. */
 export async function choiceDialog(request: {
@@ -27,7 +28,10 @@ export async function choiceDialog(request: {
       },
     ],
   });
-  await alert.present();
-  await alert.onDidDismiss();
+  // Back waits for the answer, as for every other modal dialog.
+  await holdWhileOpen(async () => {
+    await alert.present();
+    await alert.onDidDismiss();
+  });
   return chosen;
 }

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../../ionic/ion_button';
+import { IonIcon } from '../../../ionic/ion_icon';
 import { timeOutline } from 'ionicons/icons';
 import { useNavigator } from '../../../utils/navigator';
 import { Routes } from '../../../utils/routes';

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonItem } from '@ionic/react';
+import { IonButton } from '../../../ionic/ion_button';
+import { IonIcon } from '../../../ionic/ion_icon';
+import { IonItem } from '../../../ionic/ion_item';
 import { bluetooth } from 'ionicons/icons';
 import type { BleDevice, ConnectionState } from '../../../../platform/ble/port';
 import { useStream } from '../../../utils/use_stream';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonLabel } from '@ionic/react';
+import { IonLabel } from '../../../ionic/ion_label';
 import type { BleDevice } from '../../../../platform/ble/port';
 import type { ReaderStanding } from '../../../controllers/providers/known_readers';
 

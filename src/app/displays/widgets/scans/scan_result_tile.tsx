@@ -1,4 +1,5 @@
-import { IonButton, IonItem } from '@ionic/react';
+import { IonButton } from '../../../ionic/ion_button';
+import { IonItem } from '../../../ionic/ion_item';
 import type { ConnectionState, ScanResult } from '../../../../platform/ble/port';
 import { useStream } from '../../../utils/use_stream';
 import { DeviceTitle } from './device_title';

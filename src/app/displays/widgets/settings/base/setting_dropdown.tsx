@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect } from '../../../../ionic/ion_select';
+import { IonSelectOption } from '../../../../ionic/ion_select_option';
 import { firstError, type Validator } from '../../../../../measurement/utils/validators';
 import { useFormField } from './form';
 import { entryName } from '../../a11y/spoken';

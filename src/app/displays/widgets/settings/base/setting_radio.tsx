@@ -1,4 +1,5 @@
-import { IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonRadio } from '../../../../ionic/ion_radio';
+import { IonRadioGroup } from '../../../../ionic/ion_radio_group';
 
 export interface RadioOption<T> {
   caption: string;

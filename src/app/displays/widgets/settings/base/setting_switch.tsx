@@ -1,4 +1,4 @@
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../../../../ionic/ion_toggle';
 import { useControlName } from '../../a11y/use_control_name';
 
 /** A label, then a switch with its caption; toggling sets the field at once. */

@@ -1,17 +1,15 @@
 import { useCallback, useEffect, useId, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonModal,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton } from '../../../../ionic/ion_button';
+import { IonContent } from '../../../../ionic/ion_content';
+import { IonIcon } from '../../../../ionic/ion_icon';
+import { IonItem } from '../../../../ionic/ion_item';
+import { IonLabel } from '../../../../ionic/ion_label';
+import { IonList } from '../../../../ionic/ion_list';
+import { IonListHeader } from '../../../../ionic/ion_list_header';
+import { IonNote } from '../../../../ionic/ion_note';
+import { IonTitle } from '../../../../ionic/ion_title';
+import { IonToolbar } from '../../../../ionic/ion_toolbar';
 import { bookmarkOutline, listOutline, trashOutline } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
