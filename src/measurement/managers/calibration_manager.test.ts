@@ -167,6 +167,8 @@ describe('CalibrationManager.storeOffsetData', () => {
     await expect(
       CalibrationManager.instance().storeOffsetData(new Uint8Array([1]), new Date()),
     ).rejects.toThrow(/^storeOffsetData: No Case Error$/);
+    // Such a record is never taken for a run.
+    expect(CalibrationManager.instance().validateData()).toBe(false);
   });
 });
 
@@ -264,6 +266,12 @@ describe('CalibrationManager.loadOffsetData', () => {
     files.seedFile(PATH, text);
     expect(await CalibrationManager.instance().loadOffsetData()).toBe(false);
     expect(logLines).toEqual(['loadOffsetData: ' + reason]);
+  });
+
+  it('fails on a file starting with a byte-order mark, which is no JSON', async () => {
+    files.seedFile(PATH, '\uFEFF' + recordText());
+    expect(await CalibrationManager.instance().loadOffsetData()).toBe(false);
+    expect(logLines).toHaveLength(1);
   });
 
   it('fails on an identifier in bytes that are not UTF-8', async () => {

@@ -347,13 +347,8 @@ export class CalibrationManager {
 
   /** The stored tag identifier is the current tag's (case and surrounding blanks ignored). */
   checkUid(): boolean {
-    try {
-      if (this.uid === null) return false;
-      const current = lowerHex(this.characteristicsManager.uid);
-      return current === this.uid.trim().toLowerCase();
-    } catch {
-      return false;
-    }
+    if (this.uid === null) return false;
+    return lowerHex(this.characteristicsManager.uid) === this.uid.trim().toLowerCase();
   }
 
   checkMode(): boolean {
