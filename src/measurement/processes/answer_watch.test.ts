@@ -18,10 +18,10 @@ import { EngineRig } from '../testing/engine_rig';
 import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from '../testing/fake_link';
 import { installRecordingTasks } from '../testing/recording_tasks';
 import { Mode } from '../utils/zrv_mode';
-import { answerBoundMs, noAnswerText } from './main_process';
+import { answerBoundMs } from './main_process';
 
-const tagText = 'cal.error:' + noAnswerText + '\nPlease tap again.';
-const runText = 'run.error:' + noAnswerText;
+const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
+const runText = 'run.error:No answer from the reader';
 
 describe('the watch on a chip command (hand-fed answers)', () => {
   let clock: VirtualClock;
@@ -138,14 +138,45 @@ describe('the watch on a chip command (hand-fed answers)', () => {
     expect(link.main.isCancel).toBe(true);
   });
 
-  it('an answer to another command does not end the watch', async () => {
+  // Each other answer was asked for too, is well-formed, and is one nobody acts on.
+  it.each<[string, () => Promise<void>, AnswerParts]>([
+    [
+      'another echo',
+      () => link.process.validatePower(0xf0),
+      { category: 0x32, command: 0xb4, echo: 0x55, data: [0, 0] },
+    ],
+    [
+      'another tag',
+      () => link.process.writeReg(0x09, 0, 0xf3),
+      { category: 0x32, command: 0xb6, tag: 0xf9, echo: 0x09, data: [0x1a, 0] },
+    ],
+    [
+      'another command',
+      () => link.process.validatePower(0x55),
+      { category: 0x32, command: 0xb5, echo: 0x55, data: [0x1a, 0] },
+    ],
+  ])('an answer with %s does not end the watch', async (_what, send, other) => {
     link.notifier.setProcess(VoltarisProcess.calibration);
-    await link.process.readEE(0x2c);
-    // A well-formed flag clear that was asked for too, of an echo nobody acts on.
-    const other: AnswerParts = { category: 0x32, command: 0xb4, echo: 0x55, data: [0, 0] };
+    await send();
     link.process.answers.asked(askedFrame(other));
     await at(1000);
     await link.main.validateRespond(answerBody(other));
+    expect(link.sent).toHaveLength(1);
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it("an answer dropped as another stage's does not end the watch", async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    // The phase moved on before the sample came: the run's answer is stray in the tag phase.
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await at(1000);
+    await link.main.validateRespond(answerToLast([0x1a, 0, 5], 9));
+    expect(link.sent).toHaveLength(1);
     await at(answerBoundMs);
     expect(link.main.isCancel).toBe(true);
   });
