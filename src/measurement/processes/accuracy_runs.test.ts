@@ -120,6 +120,10 @@ async function measure(
       const trueDiff = sign * (second.currentUa - first.currentUa);
       const step = Math.max(stepAt(chip, range, first.code), stepAt(chip, range, second.code));
       figures.pairSteps = Math.max(figures.pairSteps, Math.abs(r.current - trueDiff) / step);
+      // A differential pulse result is labelled with its base bias, a square wave result with the
+      // staircase bias midway between its forward and reverse samples.
+      const applied = sign === 1 ? first.biasMv : (first.biasMv + second.biasMv) / 2;
+      figures.reportedBiasMv = Math.max(figures.reportedBiasMv, Math.abs(r.appliedVoltage - applied));
     });
   }
   return { figures, rig, truth };

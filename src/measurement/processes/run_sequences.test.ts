@@ -354,3 +354,20 @@ describe('the verdict kept with a run', () => {
     });
   });
 });
+
+describe('a pulse staircase on one potential', () => {
+  // E Final at E Begin: one step, pulsed as in an upward run (the calibration window is laid out so too).
+  it.each<[string, Mode, number[], number[]]>([
+    // base at 100 mV, then its pulse 50 mV up
+    ['differential pulse', Mode.differentialPulseVoltammetryMode, [100, 150], [100]],
+    // forward a pulse up, then reverse a pulse down; the result at the staircase bias
+    ['square wave', Mode.squareWaveVoltammetryMode, [150, 50], [100]],
+  ])('%s', async (_what, mode, samples, results) => {
+    const r = await run({ mode, eBegin: 0.1, eEnd: 0.1, ePulse: 50 });
+    const rm = r.rig.manager.resultManager;
+    expect(rm.rawPulseResults.map((x) => x.voltage)).toEqual(samples);
+    expect(rm.results.map((x) => x.voltage)).toEqual(results);
+    // The reaction starts at E Begin; then each sample is taken at the bias it is labelled with.
+    expect(r.biasCodes).toEqual([r.dacs(100), ...samples.map((v) => r.dacs(v))]);
+  });
+});

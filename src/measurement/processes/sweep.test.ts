@@ -36,6 +36,11 @@ describe('sampleWindow', () => {
       [0, 80],
     ],
     [
+      'differential pulse on one potential: the pulse goes up, as in an upward run',
+      { mode: Mode.differentialPulseVoltammetryMode, eBegin: 0.1, eEnd: 0.1, ePulse: 50 },
+      [100, 150],
+    ],
+    [
       'square wave: the pulse on both sides',
       { mode: Mode.squareWaveVoltammetryMode, eBegin: 0, eEnd: 0.02, ePulse: 50 },
       [-50, 70],

@@ -87,6 +87,12 @@ describe('CalibrationTask.checkPrevOffset', () => {
       'Setting is not match\nCurrent Range: 2.5µA\nVstart: 0.0V\nVmid: 0.6V\nVend: -0.4V\n',
     ],
     [
+      'a cyclic record without its vertex (shown as 0.0)',
+      record(1, '{"currentRange":2.5,"vStart":0,"vMid":null,"vEnd":-400}'),
+      { mode: 1, currentRange: 2.5, eBegin: 0, eMid: 0.6, eEnd: -0.4 },
+      'Setting is not match\nCurrent Range: 2.5µA\nVstart: 0.0V\nVmid: 0.0V\nVend: -0.4V\n',
+    ],
+    [
       'another constant bias',
       ca,
       { mode: 0, eDc: 0.1 },

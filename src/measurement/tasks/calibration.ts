@@ -24,7 +24,7 @@ export interface CalibrationTaskCallbacks {
 
 /** The text form of a stored window value: mV shown in V, 0.0 when absent. */
 function volts(mv: number | null): string {
-  return realText(mv === null ? 0 : mv / 1000);
+  return realText((mv ?? 0) / 1000);
 }
 
 /**

@@ -161,3 +161,35 @@ export function int16Bytes(v: number): [number, number] {
   const u = v & 0xffff;
   return [u >> 8, u & 0xff];
 }
+
+/** Answers of the chip commands (category 0x32), acknowledged (0x1A) unless told otherwise. */
+export const chipAnswer = {
+  registerWritten: (tag: number, register: number, ack = 0x1a): AnswerParts => ({
+    category: 0x32,
+    command: 0xb6,
+    tag,
+    echo: register,
+    data: [ack, 0],
+  }),
+  dacSet: (tag: number, ack = 0x1a): AnswerParts => ({ category: 0x32, command: 0xc1, tag, data: [ack, 0] }),
+  adcRead: (tag: number, code: number, echo = 0): AnswerParts => ({
+    category: 0x32,
+    command: 0xb8,
+    tag,
+    echo,
+    data: [0x1a, ...int16Bytes(code)],
+  }),
+  dacSetAdcRead: (tag: number, code: number, echo = 0): AnswerParts => ({
+    category: 0x32,
+    command: 0xc2,
+    tag,
+    echo,
+    data: [0, 0, 0, 0, 0, 0, ...int16Bytes(code)],
+  }),
+};
+
+/** A sent frame as "category/command tTag eEcho [params]", in hex. */
+export function frameKind(f: SentFrame): string {
+  const h = (n: number) => n.toString(16).padStart(2, '0');
+  return `${h(f.category)}/${h(f.command)} t${h(f.tag)} e${h(f.echo)} [${f.params.map(h)}]`;
+}
