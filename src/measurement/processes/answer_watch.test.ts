@@ -115,7 +115,8 @@ describe('the watch on a chip command (hand-fed answers)', () => {
     ],
   ])('%s leaves the command watched from its send', async (_what, send, data, length) => {
     useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.2, tStep: 200, tRun: 10 });
-    link.notifier.setProcess(VoltarisProcess.conversion);
+    // Before the first tag every stage's answer is taken, so each reaches its handling.
+    link.notifier.setProcess(VoltarisProcess.noProcess);
     await send();
     await at(4000);
     await link.main.validateRespond(answerToLast(data, length));
