@@ -5,11 +5,13 @@
  * missing at its end while its length byte still claims them. Which answer is hit is a random draw.
  *
  * Properties: the screens are told exactly the texts the dispatch prescribes for that answer's phase and
- * fault, in order, and nothing else; the run ends (a short answer has no effect, and the run ends with the
- * user's STOP), and the samples stored before the fault are the ones stored at the end.
+ * fault, in order, and nothing else; the run ends (a short answer has no effect, and the silence after it
+ * ends the chain as a failed answer would), and the samples stored before the fault are the ones stored at
+ * the end.
  */
 import fc from 'fast-check';
 import { VoltarisProcess } from '../measurement/models/voltaris_process';
+import { noAnswerText } from '../measurement/processes/main_process';
 import { Mode } from '../measurement/utils/zrv_mode';
 import { LiveRig, shortRun, type Told } from './live_rig';
 import { Tally, draw, ensure, hex, type PropertyReport, type PropertySize } from './property';
@@ -172,8 +174,8 @@ export function prescribed(c: FaultCase, command: number, phase: VoltarisProcess
     tagSide ? { where: 'tag', text: text + tapAgain } : { where: 'run', text };
   if (c.fault === 'status') return [cancelled(statusText(c.status))];
   // An answer that lacks a data byte its handler reads has no effect: the chain waits for an answer that
-  // does not come, until the user's STOP ends the run (on the tag screen the user can only leave).
-  if (c.fault === 'shortAdc') return tagSide ? [] : [{ where: 'run', text: 'Operation Stop' }];
+  // does not come, until the silence ends it.
+  if (c.fault === 'shortAdc') return [cancelled(noAnswerText)];
   const later = cancelled(somethingWrong);
   if (command === 0xb8) {
     const now: Told = tagSide
@@ -269,21 +271,18 @@ export async function runFaultCase(original: FaultCase, cover?: (where: string) 
     await rig.runUntil(() => rig.runEnded, 600_000);
     // Whatever still comes (the cancel's report two seconds on, late answers) comes within a minute.
     await rig.runUntil(() => false, 60_000);
-    if (c.fault === 'shortAdc' && rig.runScreen !== null && !rig.runEnded) {
-      // Nothing moves any more: the user presses STOP.
-      rig.runScreen.stop();
-      await rig.runUntil(() => rig.runEnded, 60_000);
-      await rig.runUntil(() => false, 60_000);
-    }
     const h = faultAt.hit;
     ensure(h !== null, `the session had no answer number ${target} to hit`);
     cover?.(`${c.fault} ${VoltarisProcess[h.phase]}`);
     const detail = `fault in ${hex(h.bytes)} (was ${hex(h.from)}) in phase ${VoltarisProcess[h.phase]}`;
-    const want = prescribed(c, h.command, h.phase);
-    // In the drop wait RUN is offered: after an answer without effect the user may start the run.
-    const ranAfter = want.length === 0 && rig.runScreen !== null;
-    if (ranAfter)
+    let want = prescribed(c, h.command, h.phase);
+    // In the drop wait RUN is offered: the user's RUN passes a drop read without effect before its silence
+    // ends the tag phase, and the run goes on.
+    const ranAfter = c.fault === 'shortAdc' && want[0]?.where === 'tag' && rig.runScreen !== null;
+    if (ranAfter) {
       ensure(h.phase === VoltarisProcess.dropDetect, 'a stalled calibration led to a run', detail);
+      want = [];
+    }
     const got = rig.told.slice(toldBefore).filter((t) => !ranAfter || t.where !== 'run');
     ensure(
       rig.told.slice(0, toldBefore).length === 0,
@@ -297,7 +296,10 @@ export async function runFaultCase(original: FaultCase, cover?: (where: string) 
     );
     const last = want.at(-1);
     if (last === undefined) {
-      if (ranAfter) return;
+      if (ranAfter) {
+        ensure(rig.runScreen?.status === 'Done', `the run after RUN ends "${rig.runScreen?.status}"`, detail);
+        return;
+      }
     } else if (last.where === 'run') {
       ensure(rig.runEnded, `the run did not end (status "${rig.runScreen?.status}")`, detail);
       ensure(

@@ -19,6 +19,7 @@ import {
 import { getCurrentErrorText } from '../measurement/managers/characteristics_manager';
 import {
   cyclicNoSamplesText,
+  noAnswerText,
   somethingWrongText,
   sweepSettingText,
   tapAgainText,
@@ -47,6 +48,7 @@ const runTexts = new Set<string>([
   'Error: onCondition',
   'Error: onRun Setup',
   'Operation Stop',
+  noAnswerText,
   transceiveErrorText,
   connectErrorText,
   noReaderText,

@@ -7,7 +7,7 @@ import { MergedBleClient } from '../../platform/ble/merged_client';
 import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
-import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
+import { browserPersistence } from '../../platform/store/persistence';
 import { randomIdBytes } from '../../platform/store/port';
 import { installationId } from '../../measurement/history/run_history';
 import { startLabSync } from '../sync/lab_sync_provider';
@@ -19,6 +19,7 @@ import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
 import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
+import { openAppStore } from './app_store';
 import { debugStorageKey, launchOptions } from './launch_options';
 
 import '@ionic/react/css/core.css';
@@ -107,14 +108,14 @@ async function start(root: HTMLElement): Promise<void> {
     realGovernsAdapter: Capacitor.isNativePlatform(),
     log: (line) => diagLog.line(line),
   });
-  // The store opens lazily on first use; the app starts even where the browser refuses storage.
-  const store = openIndexedDbStore(appStoreName);
+  // The store runs in its own worker and opens its database on first use; the app starts even where the
+  // browser refuses storage.
+  const { store, openLabLink } = openAppStore(appStoreName);
   void browserPersistence.persist();
   startLabSync({
     clock,
     store,
-    storeName: appStoreName,
-    storeAdapter: 'indexeddb',
+    openLink: openLabLink,
     deviceId: () => installationId(store, randomIdBytes),
     log: (line) => diagLog.line(line),
   });

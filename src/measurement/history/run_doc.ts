@@ -52,14 +52,6 @@ export function storeJson(value: unknown): unknown {
 /** How a run ended. 'interrupted': the app stopped (reload, killed) before the run's end was written. */
 export type RunStatus = 'done' | 'stopped' | 'error' | 'connectionLost' | 'interrupted';
 
-export const runStatuses: readonly RunStatus[] = [
-  'done',
-  'stopped',
-  'error',
-  'connectionLost',
-  'interrupted',
-];
-
 /** The two sample streams of a run: the results the chart and table show, and the individual pulse samples. */
 export type SampleStream = 'results' | 'pulses';
 

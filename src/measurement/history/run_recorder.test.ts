@@ -8,9 +8,10 @@ import { Result } from '../models/results_model';
 import { Setting } from '../models/setting_model';
 import { Mode } from '../utils/zrv_mode';
 import { runStartDoc } from './run_capture';
-import { chunkRangePrefix, pieceLocalId, runDocId, type ChunkDoc, type RunDoc } from './run_doc';
+import { chunkDocId, chunkRangePrefix, pieceLocalId, runDocId, type ChunkDoc, type RunDoc } from './run_doc';
 import { listRuns, openRun, recoverInterrupted } from './run_history';
 import { recordingLocalId, RunRecorder } from './run_recorder';
+import { encodeSamples, toBase64 } from './sample_codec';
 
 let n = 0;
 const stores: DocStore[] = [];
@@ -213,5 +214,230 @@ describe('RunRecorder', () => {
     expect(putsAfter).toBe(1);
     expect(rec.isFailed).toBe(true);
     expect(src.results.length).toBe(300);
+  });
+});
+
+/** The store, with its writes counted. */
+function counting(store: DocStore) {
+  const writes: string[] = [];
+  const spy: DocStore = Object.create(store) as DocStore;
+  spy.put = (id, body, o) => {
+    writes.push(id);
+    return store.put(id, body, o);
+  };
+  spy.putLocal = (id, body) => {
+    writes.push(id);
+    return store.putLocal(id, body);
+  };
+  return { spy, writes };
+}
+
+describe('RunRecorder documents', () => {
+  it('writes the note, the pieces and the chunk in the stored format, exactly', async () => {
+    const { store } = freshStore();
+    const { spy, writes } = counting(store);
+    const clock = new VirtualClock();
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store: spy, clock, onFailure: (e) => failures.push(e) },
+      'r4',
+      startDoc('r4', Mode.chronoamperometryMode),
+      src,
+    );
+    for (let i = 0; i < 130; i++) src.addResult();
+    await rec.flushNow();
+    // The start-up looks for the run being written under this id, whichever version of the app wrote it.
+    expect(await store.getLocal('recording')).toEqual({ runId: 'r4' });
+    expect(rec.kept).toEqual({ results: 130, pulses: 0 });
+    const piece = (first: number, count: number) => ({
+      first,
+      count,
+      layout: 's1',
+      intervalMs: 100,
+      data: toBase64(encodeSamples(src.results, first, first + count, 's1')),
+    });
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 0))).toEqual(piece(0, 64));
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 1))).toEqual(piece(64, 64));
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 2))).toEqual(piece(128, 2));
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 3))).toBeNull();
+    expect(await store.getLocal(pieceLocalId('r4', 'pulses', 0))).toBeNull();
+    // Nothing new, nothing written.
+    const before = writes.length;
+    await rec.flushNow();
+    expect(writes.length).toBe(before);
+
+    // Exactly a chunk's worth: the chunk is written at once and its pieces go.
+    while (src.results.length < 1024) src.addResult();
+    await rec.flushNow();
+    const chunk = await store.get<ChunkDoc>(chunkDocId('r4', 'results', 0), { attachments: true });
+    expect(chunk!.body).toEqual({
+      type: 'chunk',
+      runId: 'r4',
+      deviceId: 'device-1',
+      mode: Mode.chronoamperometryMode,
+      stream: 'results',
+      seq: 0,
+      first: 0,
+      count: 1024,
+      layout: 's1',
+      intervalMs: 100,
+    });
+    expect(chunk!.attachments.samples.contentType).toBe('application/octet-stream');
+    expect(Array.from(chunk!.attachments.samples.data!)).toEqual(
+      Array.from(encodeSamples(src.results, 0, 1024, 's1')),
+    );
+    for (let p = 0; p <= 16; p++) expect(await store.getLocal(pieceLocalId('r4', 'results', p))).toBeNull();
+    expect(rec.kept).toEqual({ results: 1024, pulses: 0 });
+    // 64 samples more fill one piece and no other.
+    for (let i = 0; i < 64; i++) src.addResult();
+    await rec.flushNow();
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 16))).toEqual(piece(1024, 64));
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 17))).toBeNull();
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an error, with its text and the average figures',
+      {
+        status: 'error' as const,
+        errorText: 'Something went wrong!',
+        currentAvg: -0,
+        concentration: 0.5,
+        reportVersion: '1.0.2',
+      },
+      {
+        status: 'error',
+        errorText: 'Something went wrong!',
+        currentAvg: '-0',
+        concentration: 0.5,
+        reportVersion: '1.0.2',
+      },
+    ],
+    ['a stop, without any', { status: 'stopped' as const }, { status: 'stopped' }],
+    [
+      'a lost connection without concentration',
+      { status: 'connectionLost' as const, currentAvg: null, concentration: null, picture: null },
+      { status: 'connectionLost', currentAvg: null, concentration: null },
+    ],
+  ])('writes the end of %s, and nothing it was not given', async (_name, end, written) => {
+    const { store } = freshStore();
+    const clock = new VirtualClock();
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store, clock, onFailure: (e) => failures.push(e) },
+      'r5',
+      startDoc('r5'),
+      src,
+    );
+    for (let i = 0; i < 10; i++) src.addResult();
+    await rec.finish(end);
+    expect(rec.endWritten).toBe(true);
+    const doc = await store.get<RunDoc>(runDocId('r5'));
+    expect(doc!.body.end).toStrictEqual({
+      ...written,
+      endedAt: new Date(clock.now()).toISOString(),
+      sampleCount: 10,
+      pulseCount: 0,
+    });
+    expect(doc!.attachments).toEqual({});
+    expect(await store.getLocal('recording')).toBeNull();
+    expect(failures).toEqual([]);
+  });
+
+  it('keeps the chart picture as a PNG attachment of the run document', async () => {
+    const { store } = freshStore();
+    const src = source();
+    const rec = new RunRecorder(
+      { store, clock: new VirtualClock(), onFailure: () => undefined },
+      'r6',
+      startDoc('r6'),
+      src,
+    );
+    await rec.finish({ status: 'done', picture: Uint8Array.of(0x89, 0x50, 0x4e, 0x47) });
+    const doc = await store.get<RunDoc>(runDocId('r6'), { attachments: true });
+    expect(doc!.body.end?.picture).toBe(true);
+    expect(doc!.attachments['chart.png'].contentType).toBe('image/png');
+    expect(Array.from(doc!.attachments['chart.png'].data!)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('once ended, writes nothing more: no second end, no pieces of late samples, no failure', async () => {
+    const { store } = freshStore();
+    const { spy, writes } = counting(store);
+    const clock = new VirtualClock();
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store: spy, clock, onFailure: (e) => failures.push(e) },
+      'r7',
+      startDoc('r7'),
+      src,
+    );
+    for (let i = 0; i < 70; i++) src.addResult();
+    await rec.finish({ status: 'done' });
+    const ended = writes.length;
+    await rec.finish({ status: 'connectionLost', errorText: 'Bluetooth Connection Error' });
+    // An answer that arrives after the end must not leave pieces that no start-up would clean away.
+    src.addResult();
+    rec.sampleAdded();
+    await rec.flushNow();
+    await clock.advance(5000);
+    await rec.settled();
+    expect(writes.length).toBe(ended);
+    expect(failures).toEqual([]);
+    expect(rec.isFailed).toBe(false);
+    expect((await store.get<RunDoc>(runDocId('r7')))!.body.end).toMatchObject({
+      status: 'done',
+      sampleCount: 70,
+    });
+    expect(await store.getLocal(pieceLocalId('r7', 'results', 1))).toBeNull();
+  });
+
+  it('writes samples within the flush time, and nothing once disposed', async () => {
+    const { store } = freshStore();
+    const clock = new VirtualClock();
+    const src = source();
+    const rec = new RunRecorder({ store, clock, onFailure: () => undefined }, 'r8', startDoc('r8'), src);
+    src.addResult();
+    rec.sampleAdded();
+    src.addResult();
+    rec.sampleAdded();
+    await clock.advance(499);
+    expect(rec.kept.results).toBe(0);
+    await clock.advance(1);
+    await rec.settled();
+    expect(rec.kept.results).toBe(2);
+    // The screen closes with samples waiting: they are left to the start-up, not written later.
+    for (let i = 0; i < 3; i++) {
+      src.addResult();
+      rec.sampleAdded();
+      await clock.advance(100);
+    }
+    rec.dispose();
+    await clock.advance(5000);
+    await rec.settled();
+    expect(rec.kept.results).toBe(2);
+    expect(await store.getLocal<{ count: number }>(pieceLocalId('r8', 'results', 0))).toMatchObject({
+      count: 2,
+    });
+  });
+
+  it('refuses a start document of another run, writing nothing of it', async () => {
+    const { store } = freshStore();
+    const failures: unknown[] = [];
+    const rec = new RunRecorder(
+      { store, clock: new VirtualClock(), onFailure: (e) => failures.push(e) },
+      'r9',
+      startDoc('other'),
+      source(),
+    );
+    await rec.settled();
+    expect(failures.map(String)).toEqual(['Error: run document of other for the run r9']);
+    expect(rec.isFailed).toBe(true);
+    expect(await store.get(runDocId('r9'))).toBeNull();
+    expect(await store.get(runDocId('other'))).toBeNull();
+    expect(await store.getLocal('recording')).toBeNull();
   });
 });

@@ -86,7 +86,7 @@ function load(m: Manager, run: StoredRun): void {
   const end = doc.end;
   if (end && end.currentAvg !== undefined && end.currentAvg !== null) {
     r.addAndCalCurrentAvg();
-    r.currentAvg = end.currentAvg === null ? null : readNumber(end.currentAvg);
+    r.currentAvg = readNumber(end.currentAvg);
     r.concentration = end.concentration == null ? null : readNumber(end.concentration);
   }
 }

@@ -6,6 +6,8 @@ import {
   encodeSamples,
   fromBase64,
   layoutFor,
+  layoutName,
+  parseLayout,
   resultsOf,
   toBase64,
 } from './sample_codec';
@@ -62,6 +64,51 @@ describe('the binary sample layout', () => {
     expect(() => decodeSamples(new Uint8Array(24), 's1')).toThrow('not whole samples');
     expect(() => decodeSamples(new Uint8Array(23), 'other')).toThrow('unknown sample layout');
   });
+
+  it('lays two samples out column by column, little-endian, byte for byte', () => {
+    const list = [new Result(7, 700, -2, 1, -1, 0.5, true), new Result(8, 800, 300, -2, 65536, NaN, false)];
+    const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    expect(hex(encodeSamples(list, 0, 2, 's1', 7))).toBe(
+      '000000000000f03f' +
+        '00000000000000c0' + // current
+        '000000000000e03f' +
+        '000000000000f87f' + // applied bias
+        'feff' +
+        '2c01' + // requested bias, int16
+        'ffffffff' +
+        '00000100' + // ADC code
+        '0100', // overload
+    );
+    expect(hex(encodeSamples(list, 0, 2, 's1tV', 7)).slice(64, 128)).toBe(
+      '0000000000e085400000000000008940' + // time
+        '00000000000000c00000000000c07240', // requested bias, float64
+    );
+  });
+
+  it.each([
+    [-32768, 's1'],
+    [32767, 's1'],
+    [-32769, 's1V'],
+    [32768, 's1V'],
+    [0, 's1'],
+    [-0, 's1V'],
+  ])('keeps a requested bias of %s mV in the layout %s', (voltage, layout) => {
+    const list = [new Result(0, 0, voltage, 1, 2, 3, false)];
+    expect(layoutFor(list, 0, 1, 100)).toBe(layout);
+    const back = resultsOf(decodeSamples(encodeSamples(list, 0, 1, layout), layout), 0, 100);
+    expect(Object.is(back[0].voltage, voltage)).toBe(true);
+  });
+
+  it.each(['s1', 's1t', 's1V', 's1tV'])('reads its own layout %s', (name) => {
+    expect(layoutName(parseLayout(name))).toBe(name);
+  });
+
+  it.each(['', 's2', 'xs1', 's1x', 's1Vt', 's1tt', 's1tVx', 'S1'])(
+    'refuses a layout it does not know: "%s"',
+    (name) => {
+      expect(() => parseLayout(name)).toThrow(`unknown sample layout "${name}"`);
+    },
+  );
 
   it('base64 round trip of all byte values, longer than one conversion step', () => {
     const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 31) & 255);

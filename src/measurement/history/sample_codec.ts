@@ -28,8 +28,6 @@ export function bytesPerSample(name: string): number {
   return 8 + 8 + (l.timed ? 8 : 0) + (l.wideVoltage ? 8 : 2) + 4 + 1;
 }
 
-export const plainLayout = 's1';
-
 export interface SampleColumns {
   readonly current: Float64Array;
   readonly appliedVoltage: Float64Array;

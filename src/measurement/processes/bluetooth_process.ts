@@ -5,6 +5,7 @@ import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { diagLog } from '../utils/diag_log';
 import { errorText } from '../../platform/common/port';
 import { AnswerBook } from './answer_book';
+import { AnswerWatch } from './answer_watch';
 
 /** What the reader facade needs of the app-wide link state. */
 export interface ReaderLink {
@@ -27,12 +28,16 @@ export interface ReaderLink {
 export class BluetoothProcess {
   /** The commands sent whose answers are awaited. */
   readonly answers = new AnswerBook();
+  /** The chain's chip command awaited, ended when it goes unanswered too long. */
+  readonly watch = new AnswerWatch();
 
   constructor(readonly bluetoothNotifier: ReaderLink) {}
 
   private async _send(frame: Uint8Array): Promise<void> {
     // Noted before the write: the answer may arrive before the write's completion does.
     this.answers.asked(frame);
+    // Chip answers are ignored while the run is cancelled: a command sent then is not waited for.
+    if (!this.isCancel) this.watch.sent(frame);
     try {
       await this.bluetoothNotifier.send(frame);
     } catch (e) {
@@ -115,7 +120,9 @@ export class BluetoothProcess {
     }
   }
 
+  /** A chain cancelled (stop, failed answer, send failure) or begun anew waits for nothing sent before. */
   setCancel(value: boolean): void {
+    this.watch.disarm();
     this.bluetoothNotifier.setCancel(value);
   }
 

@@ -15,6 +15,7 @@ import type { ConversionTask, RunEngine } from '../tasks/conversion';
 import { diagLog } from '../utils/diag_log';
 import { ChipCommand, routeChipAnswer, wellFormed } from './answer_routing';
 import { acknowledged, adcReading } from './answer_reading';
+import { noAnswerText } from './answer_watch';
 import type { BluetoothProcess } from './bluetooth_process';
 import type { EngineContext } from './engine_context';
 import { ConfigRegister } from './register_process';
@@ -23,6 +24,7 @@ import { TagStage } from './tag_stage';
 import { Zrv7702Process } from './zrv7702_process';
 
 export { Tag } from './answer_routing';
+export { answerBoundMs, noAnswerText } from './answer_watch';
 export { cyclicNoSamplesText } from './run_modes';
 export { calibrationPoints, cyclicSweep, linearSweep, pulseSweep, sweepSettingText } from './sweep';
 
@@ -66,6 +68,11 @@ export class MainProcess implements EngineContext, RunEngine {
     this.configRegister = new ConfigRegister(bluetoothProcess);
     this._tag = new TagStage(this);
     this._run = new RunStage(this);
+    // A chain whose chip command goes unanswered ends as one whose answer failed.
+    bluetoothProcess.watch.onSilence = (frame) => {
+      diagLog.hex('no answer: ', frame);
+      void this.cancelOperation(noAnswerText);
+    };
   }
 
   get isCancel(): boolean {
@@ -162,6 +169,8 @@ export class MainProcess implements EngineContext, RunEngine {
 
   cancelSubscribe(): void {
     this.isPowerValidated = false;
+    // Without the subscription no answer can come.
+    this.bluetoothProcess.watch.dispose();
     const subscription = this.responseSubscription;
     this.responseSubscription = null;
     subscription?.dispose();
@@ -385,7 +394,10 @@ export class MainProcess implements EngineContext, RunEngine {
     }
     // Chip answers are ignored while the run-wide cancel flag is set.
     if (this.isCancel || category !== 0x32) return;
-    switch (routeChipAnswer(body, this.bluetoothProcess.currentProcess)) {
+    const stage = routeChipAnswer(body, this.bluetoothProcess.currentProcess);
+    // An answer dropped as another stage's leaves its chain waiting, and the watch running.
+    if (stage !== null) this.bluetoothProcess.watch.answered(body);
+    switch (stage) {
       case 'tag':
         return this._tag.onAnswer(body);
       case 'run':

@@ -154,6 +154,7 @@ export class BluetoothNotifier extends ChangeNotifier implements ReaderLink {
   }
 
   async disconnect(): Promise<void> {
+    this._mainProcess?.bluetoothProcess.watch.dispose();
     this.unSubscribeResponse();
     if (this.device) await this.device.disconnect();
     this.service = null;

@@ -1,0 +1,532 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryStore } from '../../platform/store/memory_store';
+import { StoreError, type DocStore } from '../../platform/store/port';
+import { Manager } from '../managers/manager';
+import { Result } from '../models/results_model';
+import { Mode } from '../utils/zrv_mode';
+import { runStartDoc } from './run_capture';
+import {
+  chunkDocId,
+  chunkRangePrefix,
+  pieceLocalId,
+  runDocId,
+  type ChunkDoc,
+  type PieceDoc,
+  type RunDoc,
+  type RunEnd,
+  type SampleStream,
+} from './run_doc';
+import {
+  deleteRun,
+  finishDeletions,
+  installationId,
+  listRuns,
+  openRun,
+  recoverInterrupted,
+  summaryOf,
+} from './run_history';
+import { recordingLocalId, writeChunk } from './run_recorder';
+import { encodeSamples, layoutFor, toBase64 } from './sample_codec';
+
+let n = 0;
+const stores: DocStore[] = [];
+afterEach(async () => {
+  await Promise.allSettled(stores.splice(0).map((s) => s.close()));
+});
+
+function freshStore(): DocStore {
+  const store = openMemoryStore(`history-${process.pid}-${n++}`);
+  stores.push(store);
+  return store;
+}
+
+const t0 = Date.UTC(2026, 11, 21, 3, 0);
+
+/** The start document of a run `runId` begun `minutes` after t0 in `mode`. */
+function runDoc(runId: string, minutes = 0, mode = Mode.chronoamperometryMode, end?: RunEnd): RunDoc {
+  Manager.resetAll();
+  const m = new Manager();
+  m.settingsManager.setting.mode = mode;
+  m.settingsManager.setting.fileName = `file ${runId}`;
+  m.characteristicsManager.characteristics.uid = Uint8Array.of(0xe0, 0x0a, runId.length);
+  const doc = runStartDoc(m, {
+    runId,
+    startedAt: t0 + minutes * 60_000,
+    appVersion: '1.0.2',
+    readerId: `reader-${runId}`,
+    readerName: 'ZRV-READER',
+    deviceId: 'phone-1',
+  });
+  Manager.resetAll();
+  return end ? { ...doc, end } : doc;
+}
+
+/** A stream's samples as the controller makes them: index × interval, whole millivolts. */
+function samples(count: number, interval: number, seed = 1): Result[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Result(
+        i,
+        i * interval,
+        ((i * seed) % 400) - 200,
+        Math.sin(i + seed) * 2.5,
+        (i * 131 + seed) % 65536,
+        i % 7 ? ((i * seed) % 400) - 199.625 : NaN,
+        i % 13 === 0,
+      ),
+  );
+}
+
+/** The device-only pieces of samples[from, to) as the recorder leaves them. */
+async function putPieces(
+  store: DocStore,
+  runId: string,
+  stream: SampleStream,
+  list: readonly Result[],
+  from: number,
+  to: number,
+  interval: number,
+): Promise<void> {
+  for (let first = from; first < to; first += 64) {
+    const end = Math.min(first + 64, to);
+    const layout = layoutFor(list, first, end, interval);
+    const piece: PieceDoc = {
+      first,
+      count: end - first,
+      layout,
+      intervalMs: interval,
+      data: toBase64(encodeSamples(list, first, end, layout)),
+    };
+    await store.putLocal(pieceLocalId(runId, stream, first / 64), piece);
+  }
+}
+
+const same = (a: readonly Result[], b: readonly Result[]) =>
+  a.length === b.length && a.every((r, i) => r.equals(b[i]));
+
+const done = (sampleCount: number, extra: Partial<RunEnd> = {}): RunEnd => ({
+  status: 'done',
+  endedAt: new Date(t0 + 3_600_000).toISOString(),
+  sampleCount,
+  pulseCount: 0,
+  ...extra,
+});
+
+describe('the history list', () => {
+  it('lists run documents only, newest first, a page at a time', async () => {
+    const store = freshStore();
+    // Written out of order, as replication may bring them.
+    for (const k of [3, 0, 4, 1, 2]) await store.put(runDocId(`run-${k}`), runDoc(`run-${k}`, k));
+    await writeChunk(store, 'run-9', 'results', 0, samples(3, 100), 0, 3);
+    await store.put('preset:x', { type: 'preset' });
+    await store.put('runner:x', { type: 'other' });
+    await store.putLocal(recordingLocalId, { runId: 'run-4' });
+    const ids = async (page?: { limit?: number; after?: string }) =>
+      (await listRuns(store, page)).map((r) => r.runId);
+    expect(await ids()).toEqual(['run-4', 'run-3', 'run-2', 'run-1', 'run-0']);
+    expect(await ids({ limit: 2 })).toEqual(['run-4', 'run-3']);
+    expect(await ids({ limit: 2, after: 'run-3' })).toEqual(['run-2', 'run-1']);
+    expect(await ids({ limit: 2, after: 'run-1' })).toEqual(['run-0']);
+    expect(await ids({ after: 'run-0' })).toEqual([]);
+  });
+
+  it('has a row per run with its figures as written, and a run still being written without an end', async () => {
+    const store = freshStore();
+    const quality = { samples: 1200, overloads: 2, noise: { ofSpan: 'NaN' } };
+    const ended = runDoc('a', 5, Mode.squareWaveVoltammetryMode, {
+      ...done(1200, { status: 'error', errorText: 'Something went wrong!' }),
+      quality,
+    });
+    await store.put(runDocId('a'), ended);
+    await store.put(runDocId('b'), runDoc('b', 7, Mode.linearSweepVoltammetryMode));
+    expect(await listRuns(store)).toEqual([
+      {
+        runId: 'b',
+        mode: Mode.linearSweepVoltammetryMode,
+        modeText: 'LSV',
+        fileName: 'file b',
+        startedAt: t0 + 7 * 60_000,
+        tagId: 'E00A01',
+        readerId: 'reader-b',
+        sampleCount: 0,
+        status: null,
+        errorText: null,
+        quality: null,
+      },
+      {
+        runId: 'a',
+        mode: Mode.squareWaveVoltammetryMode,
+        modeText: 'SWV',
+        fileName: 'file a',
+        startedAt: t0 + 5 * 60_000,
+        tagId: 'E00A01',
+        readerId: 'reader-a',
+        sampleCount: 1200,
+        status: 'error',
+        errorText: 'Something went wrong!',
+        quality,
+      },
+    ]);
+    expect(summaryOf(runDoc('c', 0, 0, done(3))).errorText).toBeNull();
+  });
+});
+
+describe('a stored run opened', () => {
+  it('reads a chunk document of the stored format exactly, and the picture', async () => {
+    const store = freshStore();
+    const doc = runDoc('r', 0, 0, { ...done(3), picture: true });
+    await store.put(runDocId('r'), doc, {
+      attachments: { 'chart.png': { contentType: 'image/png', data: Uint8Array.of(0x89, 0x50, 0x4e, 0x47) } },
+    });
+    // Three samples at 250 ms in the plain layout, column by column, little-endian.
+    const bytes = new Uint8Array(3 * 23);
+    const view = new DataView(bytes.buffer);
+    [1.5, -0.25, NaN].forEach((x, k) => view.setFloat64(8 * k, x, true));
+    [100.5, NaN, -99.75].forEach((x, k) => view.setFloat64(24 + 8 * k, x, true));
+    [100, 0, -100].forEach((x, k) => view.setInt16(48 + 2 * k, x, true));
+    [2047, -1, 0].forEach((x, k) => view.setInt32(54 + 4 * k, x, true));
+    bytes.set([0, 1, 0], 66);
+    const chunk: ChunkDoc = {
+      type: 'chunk',
+      runId: 'r',
+      stream: 'results',
+      seq: 0,
+      first: 0,
+      count: 3,
+      layout: 's1',
+      intervalMs: 250,
+    };
+    await store.put('chunk:r:r:000000', chunk, {
+      attachments: { samples: { contentType: 'application/octet-stream', data: bytes } },
+    });
+    const run = await openRun(store, 'r');
+    expect(run!.doc).toEqual(doc);
+    expect(
+      run!.results.map((r) => [
+        r.index,
+        r.tSamp,
+        r.voltage,
+        r.current,
+        r.adcOut,
+        r.appliedVoltage,
+        r.overload,
+      ]),
+    ).toEqual([
+      [0, 0, 100, 1.5, 2047, 100.5, false],
+      [1, 250, 0, -0.25, -1, NaN, true],
+      [2, 500, -100, NaN, 0, -99.75, false],
+    ]);
+    expect(run!.pulses).toEqual([]);
+    expect(Array.from(run!.picture!)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('puts both streams together from their chunks, each in its own interval and layout', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r', 0, Mode.differentialPulseVoltammetryMode, done(2100)));
+    const results = samples(2100, 100, 3);
+    // A sample whose time or bias the plain layout cannot hold makes its chunk a wider one.
+    results[1500] = new Result(1500, 150_000.5, 12.5, 1, 2, 3, false);
+    const pulses = samples(1030, 50, 5);
+    await writeChunk(store, 'r', 'results', 0, results, 0, 1024);
+    await writeChunk(store, 'r', 'results', 1, results, 1024, 2048);
+    await writeChunk(store, 'r', 'results', 2, results, 2048, 2100);
+    await writeChunk(store, 'r', 'pulses', 0, pulses, 0, 1024);
+    await writeChunk(store, 'r', 'pulses', 1, pulses, 1024, 1030);
+    const layouts = (await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') })).map((c) => c.body.layout);
+    expect(layouts).toEqual(['s1', 's1', 's1', 's1tV', 's1']);
+    const run = (await openRun(store, 'r'))!;
+    expect(same(run.results, results)).toBe(true);
+    expect(same(run.pulses, pulses)).toBe(true);
+    expect(run.picture).toBeNull();
+  });
+
+  it.each([
+    ['a middle chunk not here yet', [0, 2], 1024],
+    ['the first chunk not here yet', [1, 2], 0],
+    ['only the first chunk', [0], 1024],
+  ])('shows the samples in order up to the first gap: %s', async (_name, seqs, count) => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r'));
+    const results = samples(2100, 100);
+    for (const seq of seqs) {
+      await writeChunk(store, 'r', 'results', seq, results, seq * 1024, Math.min(seq * 1024 + 1024, 2100));
+    }
+    const run = (await openRun(store, 'r'))!;
+    expect(same(run.results, results.slice(0, count))).toBe(true);
+  });
+
+  it('stops at a chunk whose samples are not here, and is null for a run that is not here', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r'));
+    const results = samples(1100, 100);
+    await writeChunk(store, 'r', 'results', 0, results, 0, 1024);
+    await store.put(chunkDocId('r', 'results', 1), {
+      type: 'chunk',
+      runId: 'r',
+      stream: 'results',
+      seq: 1,
+      first: 1024,
+      count: 76,
+      layout: 's1',
+      intervalMs: 100,
+    } satisfies ChunkDoc);
+    expect(same((await openRun(store, 'r'))!.results, results.slice(0, 1024))).toBe(true);
+    expect(await openRun(store, 'nothing')).toBeNull();
+    // Chunks that came without their run document are not a run.
+    await writeChunk(store, 'orphan', 'results', 0, results, 0, 10);
+    expect(await openRun(store, 'orphan')).toBeNull();
+  });
+});
+
+/** The store, with every deletion it is asked for noted. */
+function noting(store: DocStore) {
+  const removed: [string, object | undefined][] = [];
+  const spy: DocStore = Object.create(store) as DocStore;
+  spy.remove = async (id, rev, keep) => {
+    removed.push([id, keep]);
+    return store.remove(id, rev, keep);
+  };
+  return { spy, removed };
+}
+
+describe('a run deleted', () => {
+  it('goes from the list first, then its chunks, each deletion saying whose run it was', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r', 0, Mode.squareWaveVoltammetryMode, done(1100)));
+    await store.put(runDocId('other'), runDoc('other', 1));
+    const results = samples(1100, 100);
+    await writeChunk(store, 'r', 'results', 0, results, 0, 1024, 100, { deviceId: 'phone-1', mode: 4 });
+    await writeChunk(store, 'r', 'results', 1, results, 1024, 1100, 100, { deviceId: 'phone-1', mode: 4 });
+    await writeChunk(store, 'r', 'pulses', 0, results, 0, 10, 100, { deviceId: 'phone-1', mode: 4 });
+    await writeChunk(store, 'other', 'results', 0, results, 0, 10);
+    const { spy, removed } = noting(store);
+    await deleteRun(spy, 'r');
+    expect(removed[0]).toEqual([
+      runDocId('r'),
+      { type: 'run', runId: 'r', deviceId: 'phone-1', mode: Mode.squareWaveVoltammetryMode },
+    ]);
+    const chunkKeep = { type: 'chunk', runId: 'r', deviceId: 'phone-1', mode: 4 };
+    expect(removed.slice(1).sort()).toEqual([
+      ['chunk:r:p:000000', chunkKeep],
+      ['chunk:r:r:000000', chunkKeep],
+      ['chunk:r:r:000001', chunkKeep],
+    ]);
+    expect(await store.get(runDocId('r'))).toBeNull();
+    expect(await store.list({ prefix: chunkRangePrefix('r') })).toEqual([]);
+    expect((await listRuns(store)).map((r) => r.runId)).toEqual(['other']);
+    expect((await openRun(store, 'other'))!.results.length).toBe(10);
+  });
+
+  it('takes chunks that came without their run document with it', async () => {
+    const store = freshStore();
+    await writeChunk(store, 'r', 'results', 0, samples(5, 100), 0, 5);
+    const { spy, removed } = noting(store);
+    await deleteRun(spy, 'r');
+    expect(removed).toEqual([['chunk:r:r:000000', { type: 'chunk', runId: 'r' }]]);
+    expect(await store.list({ prefix: chunkRangePrefix('r') })).toEqual([]);
+  });
+
+  it.each([
+    ['the next start-up', (store: DocStore) => finishDeletions(store)],
+    ['deleting the same run again', (store: DocStore) => deleteRun(store, 'a')],
+  ])(
+    'a deletion left unfinished is finished by %s on a store that takes no more writes',
+    async (_name, next) => {
+      const store = freshStore();
+      await store.put(runDocId('b'), runDoc('b'));
+      await writeChunk(store, 'a', 'results', 0, samples(1100, 100), 0, 1024);
+      await writeChunk(store, 'a', 'results', 1, samples(1100, 100), 1024, 1100);
+      await writeChunk(store, 'b', 'results', 0, samples(5, 100), 0, 5);
+      // The note as an earlier start of the app left it, its run document already gone.
+      await store.putLocal('deleting', { runIds: ['a'] });
+      const full: DocStore = Object.create(store) as DocStore;
+      const refuse = () => Promise.reject(new StoreError('full', 'writing: QuotaExceededError'));
+      full.put = refuse;
+      full.putLocal = refuse;
+      await next(full);
+      expect((await store.list({ prefix: chunkRangePrefix('a') })).length).toBe(0);
+      expect(await store.getLocal('deleting')).toBeNull();
+      expect((await listRuns(store)).map((r) => r.runId)).toEqual(['b']);
+      expect((await store.list({ prefix: chunkRangePrefix('b') })).length).toBe(1);
+    },
+  );
+});
+
+describe('start-up after a run that never ended', () => {
+  const now = t0 + 10 * 60_000;
+
+  async function interrupted(store: DocStore, runId = 'r') {
+    await store.put(runDocId(runId), runDoc(runId, 0, Mode.differentialPulseVoltammetryMode));
+    await store.putLocal(recordingLocalId, { runId });
+  }
+
+  const pieceIds = async (store: DocStore, stream: SampleStream, upTo: number) => {
+    const left: number[] = [];
+    for (let p = 0; p < upTo; p++) if (await store.getLocal(pieceLocalId('r', stream, p))) left.push(p);
+    return left;
+  };
+
+  it('finds nothing when no run was being written', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r'));
+    expect(await recoverInterrupted(store, now)).toBeNull();
+    expect((await store.get<RunDoc>(runDocId('r')))!.body.end).toBeUndefined();
+  });
+
+  it.each([
+    ['whose document is not there', false],
+    ['that had ended after all', true],
+  ])('forgets a note of a run %s, and changes nothing else', async (_name, hasDoc) => {
+    const store = freshStore();
+    const doc = runDoc('r', 0, 0, done(5));
+    if (hasDoc) await store.put(runDocId('r'), doc);
+    await store.putLocal(recordingLocalId, { runId: 'r' });
+    expect(await recoverInterrupted(store, now)).toBeNull();
+    expect(await store.getLocal(recordingLocalId)).toBeNull();
+    expect((await store.get<RunDoc>(runDocId('r')))?.body ?? null).toEqual(hasDoc ? doc : null);
+  });
+
+  it('turns the pieces of both streams into chunks and closes the run as interrupted', async () => {
+    const store = freshStore();
+    await interrupted(store);
+    const results = samples(150, 100);
+    const pulses = samples(10, 50, 7);
+    await putPieces(store, 'r', 'results', results, 0, 150, 100);
+    await putPieces(store, 'r', 'pulses', pulses, 0, 10, 50);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 150 });
+    const doc = (await store.get<RunDoc>(runDocId('r')))!.body;
+    expect(doc).toEqual({
+      ...runDoc('r', 0, Mode.differentialPulseVoltammetryMode),
+      end: { status: 'interrupted', endedAt: '2026-12-21T03:10:00.000Z', sampleCount: 150, pulseCount: 10 },
+    });
+    const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
+    expect(chunks.map((c) => c.body)).toEqual([
+      {
+        type: 'chunk',
+        runId: 'r',
+        deviceId: 'phone-1',
+        mode: Mode.differentialPulseVoltammetryMode,
+        stream: 'pulses',
+        seq: 0,
+        first: 0,
+        count: 10,
+        layout: 's1',
+        intervalMs: 50,
+      },
+      {
+        type: 'chunk',
+        runId: 'r',
+        deviceId: 'phone-1',
+        mode: Mode.differentialPulseVoltammetryMode,
+        stream: 'results',
+        seq: 0,
+        first: 0,
+        count: 150,
+        layout: 's1',
+        intervalMs: 100,
+      },
+    ]);
+    const run = (await openRun(store, 'r'))!;
+    expect(same(run.results, results)).toBe(true);
+    expect(same(run.pulses, pulses)).toBe(true);
+    expect(await pieceIds(store, 'results', 4)).toEqual([]);
+    expect(await pieceIds(store, 'pulses', 2)).toEqual([]);
+    expect(await store.getLocal(recordingLocalId)).toBeNull();
+    // Once closed, a second start finds nothing more to do.
+    expect(await recoverInterrupted(store, now + 1)).toBeNull();
+  });
+
+  it('continues after the chunks already written, and drops pieces that outlived their chunk', async () => {
+    const store = freshStore();
+    await interrupted(store);
+    const results = samples(2200, 100);
+    await writeChunk(store, 'r', 'results', 0, results, 0, 1024);
+    await writeChunk(store, 'r', 'results', 1, results, 1024, 2048);
+    // The app stopped right after the second chunk: its pieces were not removed yet.
+    await putPieces(store, 'r', 'results', results, 1024, 2200, 100);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 2200 });
+    const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
+    expect(chunks.map((c) => [c.id, c.body.first, c.body.count])).toEqual([
+      ['chunk:r:r:000000', 0, 1024],
+      ['chunk:r:r:000001', 1024, 1024],
+      ['chunk:r:r:000002', 2048, 152],
+    ]);
+    expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
+    expect(await pieceIds(store, 'results', 40)).toEqual([]);
+    expect((await store.get<RunDoc>(runDocId('r')))!.body.end).toMatchObject({
+      sampleCount: 2200,
+      pulseCount: 0,
+    });
+  });
+
+  it('keeps a last piece of its own time, in the wider layout', async () => {
+    const store = freshStore();
+    await interrupted(store);
+    const interval = 0.1 * 3;
+    const results = samples(70, interval);
+    results[69] = new Result(69, 21.5, 1.5, 0.5, 9, NaN, true);
+    await putPieces(store, 'r', 'results', results, 0, 70, interval);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 70 });
+    const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
+    expect(chunks.map((c) => [c.body.layout, c.body.intervalMs])).toEqual([['s1tV', interval]]);
+    expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
+  });
+
+  it.each([
+    [
+      1100,
+      [
+        [0, 0, 1024],
+        [1, 1024, 76],
+      ],
+    ],
+    [1024, [[0, 0, 1024]]],
+    [
+      2048,
+      [
+        [0, 0, 1024],
+        [1, 1024, 1024],
+      ],
+    ],
+  ])('writes %s samples of pieces as whole chunks and the rest', async (count, expected) => {
+    const store = freshStore();
+    await interrupted(store);
+    const results = samples(count, 100);
+    await putPieces(store, 'r', 'results', results, 0, count, 100);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: count });
+    const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
+    expect(chunks.map((c) => [c.body.seq, c.body.first, c.body.count])).toEqual(expected);
+    expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
+    expect(await pieceIds(store, 'results', 40)).toEqual([]);
+  });
+
+  it.each([
+    ['a piece missing', [0, 1, 3], 128],
+    ['the first piece missing', [1, 2], 0],
+  ])('keeps the samples in order up to a gap: %s', async (_name, pieces, kept) => {
+    const store = freshStore();
+    await interrupted(store);
+    const results = samples(256, 100);
+    for (const p of pieces) await putPieces(store, 'r', 'results', results, p * 64, p * 64 + 64, 100);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: kept });
+    expect(same((await openRun(store, 'r'))!.results, results.slice(0, kept))).toBe(true);
+    const end = (await store.get<RunDoc>(runDocId('r')))!.body.end!;
+    expect([end.status, end.sampleCount]).toEqual(['interrupted', kept]);
+  });
+});
+
+describe('the installation id', () => {
+  it('is made once from random bytes, as hexadecimal, and kept on the device', async () => {
+    const store = freshStore();
+    let draws = 0;
+    const random = () => {
+      draws++;
+      return Uint8Array.of(0x00, 0x0f, 0xa5, 0xff);
+    };
+    expect(await installationId(store, random)).toBe('000fa5ff');
+    expect(await installationId(store, random)).toBe('000fa5ff');
+    expect(draws).toBe(1);
+    expect(await store.getLocal('installation')).toEqual({ id: '000fa5ff' });
+  });
+});

@@ -1,0 +1,523 @@
+// The watch on a chain's outstanding chip command: a reader that leaves it unanswered, or answers it with
+// an answer that has no effect, ends the phase as a failed answer would, after a bound that a healthy
+// session never reaches.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../platform/clock/virtual_clock';
+import { MemoryFiles } from '../../platform/files/memory_files';
+import { SimulatedBle } from '../../simulator/simulated_ble';
+import type { Fault, FaultMatch } from '../../simulator/faults';
+import { SimTag } from '../../simulator/sim_tag';
+import { RedoxCell, ResistorCell, type Cell } from '../../simulator/cells';
+import { defaultTrueChip } from '../../simulator/true_chip';
+import { configureRuntime } from '../runtime';
+import { Manager } from '../managers/manager';
+import { SettingsManager } from '../managers/settings_manager';
+import { Setting } from '../models/setting_model';
+import { VoltarisProcess } from '../models/voltaris_process';
+import { EngineRig } from '../testing/engine_rig';
+import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from '../testing/fake_link';
+import { installRecordingTasks } from '../testing/recording_tasks';
+import { Mode } from '../utils/zrv_mode';
+import { answerBoundMs } from './main_process';
+
+const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
+const runText = 'run.error:No answer from the reader';
+
+describe('the watch on a chip command (hand-fed answers)', () => {
+  let clock: VirtualClock;
+  let link: FakeLink;
+  let events: string[];
+  let log: string[];
+
+  beforeEach(() => {
+    Manager.resetAll();
+    clock = new VirtualClock();
+    log = [];
+    configureRuntime({ clock, files: new MemoryFiles(), log: (line) => log.push(line) });
+    link = new FakeLink();
+    events = [];
+    installRecordingTasks(link.manager, link.main, events);
+  });
+
+  const useSetting = (fields: Partial<Setting>) =>
+    SettingsManager.instance().setFromModel(new Setting(fields));
+  const fieldOffs = () => link.sent.filter((f) => f.category === 0x20 && f.echo === 0).length;
+  const chipSends = () => link.sent.filter((f) => f.category === 0x32).length;
+
+  /** An answer body to the command sent last, with its data (the length byte is the full answer's). */
+  function answerToLast(data: number[], length: number): Uint8Array {
+    const f = link.sent.at(-1)!;
+    return answerBody({ tag: f.tag, echo: f.echo, category: f.category, command: f.command, data, length });
+  }
+
+  /** Advances to `ms` after the start of the test's clock. */
+  const t0 = 1_700_000_000_000;
+  const at = (ms: number) => clock.advance(t0 + ms - clock.now());
+
+  it.each<[string, VoltarisProcess, () => Promise<void>, string[]]>([
+    [
+      'the chip check (tag phase)',
+      VoltarisProcess.calibration,
+      () => link.process.validatePower(0xf0),
+      [tagText],
+    ],
+    ['an EEPROM page', VoltarisProcess.calibration, () => link.process.readEE(0x2c), [tagText]],
+    ['the drop poll', VoltarisProcess.dropDetect, () => link.process.getAdc(0xa3, 255), [tagText]],
+    ['the run', VoltarisProcess.conversion, () => link.main.initCondition(), [runText]],
+    ['the end of the run', VoltarisProcess.done, () => link.main.cleanProcess(), [runText]],
+  ])('%s unanswered: cancelled at the bound, told as a failed answer', async (_what, phase, send, told) => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode });
+    link.notifier.setProcess(phase);
+    link.main.runEndReported = false;
+    await send();
+    link.notifier.setProcess(phase);
+    const sent = chipSends();
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    expect(fieldOffs()).toBe(0);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+    expect(fieldOffs()).toBe(1);
+    expect(log).toContain('no answer: ' + toHexText(link.tx.written[sent - 1]));
+    await at(answerBoundMs + 1999);
+    expect(events).toEqual([]);
+    await at(answerBoundMs + 2000);
+    expect(events).toEqual(told);
+    // Nothing more: the cancel sends no chip command, and no second watch runs.
+    await at(answerBoundMs + 60_000);
+    expect(events).toEqual(told);
+    expect(chipSends()).toBe(sent);
+  });
+
+  it('after the run screen heard the end, a silent end sequence tells nobody', async () => {
+    link.notifier.setProcess(VoltarisProcess.done);
+    link.main.runEndReported = true;
+    await link.process.writeReg(0x09, 0, 0xf8);
+    await at(answerBoundMs + 10_000);
+    expect(link.main.isCancel).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  // Answers that lack a data byte their handling reads (length byte as for the full answer).
+  it.each<[string, () => Promise<void>, number[], number]>([
+    ['a flag clear without its flag byte', () => link.process.validatePower(0xf0), [], 8],
+    ['a revision read without the revision', () => link.process.readReg(), [0x1a], 8],
+    ['an EEPROM page one byte short', () => link.process.readEE(0x2c), new Array(15).fill(0), 22],
+    ['a register write without its acknowledgement', () => link.process.writeReg(0x09, 0, 0xf3), [], 8],
+    ['a DAC set without its acknowledgement', () => link.process.configDac(1, 2, 0xf3), [], 8],
+    ['an ADC read without its code', () => link.process.getAdc(0xa3, 255), [0x1a], 9],
+    ['an ADC read half its code', () => link.process.getAdc(0xa1), [0x1a, 0x01], 9],
+    [
+      'a set-and-read one byte short',
+      () => link.process.configDacGetAdc(1, 2, false, 0xa1),
+      [0, 0, 0, 0, 0, 0, 1],
+      14,
+    ],
+  ])('%s leaves the command watched from its send', async (_what, send, data, length) => {
+    useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.2, tStep: 200, tRun: 10 });
+    // Before the first tag every stage's answer is taken, so each reaches its handling.
+    link.notifier.setProcess(VoltarisProcess.noProcess);
+    await send();
+    await at(4000);
+    await link.main.validateRespond(answerToLast(data, length));
+    expect(link.sent).toHaveLength(1);
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a notification too short for its status leaves the command watched', async () => {
+    link.main.subscribeResponse();
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    const full = notification(answerToLast([0x1a, 0, 5], 9));
+    for (let n = 4; n <= 11; n++) link.rx.values.emit(full.slice(0, n));
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  // Each other answer was asked for too, is well-formed, and is one nobody acts on.
+  it.each<[string, () => Promise<void>, AnswerParts]>([
+    [
+      'another echo',
+      () => link.process.validatePower(0xf0),
+      { category: 0x32, command: 0xb4, echo: 0x55, data: [0, 0] },
+    ],
+    [
+      'another tag',
+      () => link.process.writeReg(0x09, 0, 0xf3),
+      { category: 0x32, command: 0xb6, tag: 0xf9, echo: 0x09, data: [0x1a, 0] },
+    ],
+    [
+      'another command',
+      () => link.process.validatePower(0x55),
+      { category: 0x32, command: 0xb5, echo: 0x55, data: [0x1a, 0] },
+    ],
+  ])('an answer with %s does not end the watch', async (_what, send, other) => {
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await send();
+    link.process.answers.asked(askedFrame(other));
+    await at(1000);
+    await link.main.validateRespond(answerBody(other));
+    expect(link.sent).toHaveLength(1);
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it("an answer dropped as another stage's does not end the watch", async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    // The phase moved on before the sample came: the run's answer is stray in the tag phase.
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await at(1000);
+    await link.main.validateRespond(answerToLast([0x1a, 0, 5], 9));
+    expect(link.sent).toHaveLength(1);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('the next command of the chain is watched from its own send', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, tCond: 0, tDep: 0, tEquilibration: 0 });
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.main.initCondition();
+    await at(6000);
+    // The first register is written: the next one goes out.
+    await link.main.validateRespond(answerToLast([0x1a, 0], 8));
+    expect(chipSends()).toBe(2);
+    await at(6000 + answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(6000 + answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a pretreatment wait is not watched; the command after it is', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, tCond: 30, eCond: 0.1, tDep: 0, tEquilibration: 0 });
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.configDac(1, 2, 0xf3);
+    await at(100);
+    void link.main.validateRespond(answerToLast([0x1a, 0], 8));
+    await at(30_099);
+    expect(link.main.isCancel).toBe(false);
+    expect(chipSends()).toBe(1);
+    await at(30_100);
+    expect(chipSends()).toBe(2);
+    await at(30_100 + answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(30_100 + answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a calibration that ended waits for RUN as long as the user likes; its closing write is not watched', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.2 });
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await link.process.getAdc(0xa0, 0);
+    await link.main.validateRespond(answerToLast([0x1a, 0, 5], 9));
+    expect(events).toEqual(['cal.done']);
+    // The reset write went out and is never answered.
+    expect(link.sent.at(-1)).toMatchObject({ tag: 0xf9, command: 0xb6 });
+    await at(10 * answerBoundMs);
+    expect(link.main.isCancel).toBe(false);
+    expect(events).toEqual(['cal.done']);
+  });
+
+  const silentEnds: [string, () => Promise<void> | void, string[]][] = [
+    ['STOP', () => link.main.stopOperation(), ['run.error:Operation Stop']],
+    [
+      'a failed answer',
+      () => link.main.validateRespond(answerToLast([], 6).map((b, i) => (i === 7 ? 0x09 : b))),
+      ['run.error:Hardware Error'],
+    ],
+    [
+      'a send failure',
+      () => link.main.conversionTxError('Fail to tranceive commands'),
+      ['run.error:Fail to tranceive commands'],
+    ],
+    ['leaving the answers', () => link.main.cancelSubscribe(), []],
+  ];
+  it.each(silentEnds)('%s ends the watch', async (_what, end, told) => {
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    void end();
+    await at(answerBoundMs + 60_000);
+    expect(events).toEqual(told);
+    expect(log.filter((l) => l.startsWith('no answer: '))).toEqual([]);
+  });
+
+  it('a chip command sent while the run is cancelled is not watched', async () => {
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.main.stopOperation();
+    await link.process.getAdc(0xa1);
+    await at(answerBoundMs + 60_000);
+    expect(events).toEqual(['run.error:Operation Stop']);
+    expect(log.filter((l) => l.startsWith('no answer: '))).toEqual([]);
+  });
+
+  it('a battery query whose write fails leaves the chain watched', async () => {
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    link.tx.failWrites = new Error('gone');
+    await expect(link.main.checkBattPercent()).rejects.toThrow();
+    link.tx.failWrites = null;
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+});
+
+function toHexText(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
+}
+
+// ---- against the simulated reader ----------------------------------------------------------------------
+
+interface Bench {
+  clock: VirtualClock;
+  ble: SimulatedBle;
+  rig: EngineRig;
+}
+
+async function bench(cell: Cell = new RedoxCell()): Promise<Bench> {
+  Manager.resetAll();
+  const clock = new VirtualClock();
+  configureRuntime({ clock, files: new MemoryFiles(), log: null });
+  const tag = new SimTag({ chip: defaultTrueChip({ tableVersion: 16 }), cell });
+  const ble = new SimulatedBle({ clock, latencyMs: 15, tag });
+  ble.reader.placeTag();
+  const rig = new EngineRig(ble, ble.readerDevice, clock);
+  await rig.connect();
+  return { clock, ble, rig };
+}
+
+const ca = new Setting({ mode: Mode.chronoamperometryMode, eDc: 0.3, tRun: 2, tStep: 200, currentRange: 20 });
+const caDrop = new Setting({ ...ca, isAutoDrop: true, vDrop: 0.4, iTh: 0.2 });
+const lsv = new Setting({
+  mode: Mode.linearSweepVoltammetryMode,
+  eBegin: 0,
+  eEnd: 0.05,
+  eStep: 10,
+  scanRate: 0.05,
+  tStep: 200,
+  currentRange: 20,
+});
+
+type Silence = 'no answer' | 'too short for its status' | 'cut short';
+/**
+ * The fault for a silence. A notification is 12 bytes and its data; "cut short" keeps one data byte fewer
+ * than the answer's handling reads (`needed`), and the length byte still counts them all.
+ */
+function faultOf(silence: Silence, needed: number): Fault {
+  if (silence === 'no answer') return { kind: 'noAnswer' };
+  if (silence === 'too short for its status') return { kind: 'short', length: 10 };
+  // The dispatcher takes the last two bytes kept for the CRC.
+  return { kind: 'short', length: 12 + needed - 1 };
+}
+
+describe('silent faults against the simulated reader', () => {
+  const cases: [string, Setting, FaultMatch, number, Silence[], 'tag' | 'drop' | 'run', string, number][] = [
+    // what, setting, the command hit, the data bytes its handling reads, faults, phase, told, samples kept
+    [
+      'the chip check',
+      lsv,
+      { command: 0xb4, echo: 0xf0 },
+      1,
+      ['no answer', 'too short for its status', 'cut short'],
+      'tag',
+      tagText,
+      0,
+    ],
+    ['an EEPROM page', lsv, { command: 0x30, echo: 0x28 }, 16, ['no answer', 'cut short'], 'tag', tagText, 0],
+    [
+      'a calibration register',
+      lsv,
+      { command: 0xb6, tag: 0xf1 },
+      1,
+      ['no answer', 'cut short'],
+      'tag',
+      tagText,
+      0,
+    ],
+    [
+      'a calibration read',
+      lsv,
+      { command: 0xb8, tag: 0xa0 },
+      3,
+      ['no answer', 'too short for its status', 'cut short'],
+      'tag',
+      tagText,
+      0,
+    ],
+    [
+      'the drop bias',
+      caDrop,
+      { command: 0xc1, tag: 0xf2 },
+      1,
+      ['no answer', 'cut short'],
+      'drop',
+      tagText,
+      0,
+    ],
+    ['a drop read', caDrop, { command: 0xb8, tag: 0xa3 }, 3, ['no answer', 'cut short'], 'drop', tagText, 0],
+    [
+      'a conditioning register',
+      ca,
+      { command: 0xb6, tag: 0xf3 },
+      1,
+      ['no answer', 'cut short'],
+      'run',
+      runText,
+      0,
+    ],
+    [
+      'a chronoamperometry sample',
+      ca,
+      { command: 0xb8, tag: 0xa1 },
+      3,
+      ['no answer', 'too short for its status', 'cut short'],
+      'run',
+      runText,
+      3,
+    ],
+    ['a sweep sample', lsv, { command: 0xc2, tag: 0xa1 }, 8, ['no answer', 'cut short'], 'run', runText, 2],
+    [
+      'an end-of-run register',
+      ca,
+      { command: 0xb6, tag: 0xf8 },
+      1,
+      ['no answer', 'cut short'],
+      'run',
+      runText,
+      11,
+    ],
+  ];
+  const table = cases.flatMap(([what, setting, match, dataBytes, silences, phase, told, kept]) =>
+    silences.map((s) => [`${what}: ${s}`, setting, match, faultOf(s, dataBytes), phase, told, kept] as const),
+  );
+
+  it.each(table)('%s', async (_what, setting, match, fault, phase, told, kept) => {
+    const b = await bench();
+    const reader = b.ble.reader;
+    // A few samples are stored before a sample is hit; everything else on its first pass (the chain the
+    // restarted reader runs for the same tag is left alone).
+    const skip = match.tag === 0xa1 ? 3 : 0;
+    const hit = phase === 'tag' ? reader.controls.inject({ match, fault, skip }) : null;
+    let end: string;
+    if (phase === 'tag') {
+      end = await b.rig.calibrate(setting);
+    } else {
+      expect(await b.rig.calibrate(setting)).toBe('cal.done');
+      reader.controls.inject({ match, fault, skip });
+      if (phase === 'drop') {
+        b.rig.notifier.setProcess(VoltarisProcess.dropDetect);
+        const from = b.rig.events.length;
+        void b.rig.main.dropDetectSetup();
+        await b.clock.runUntil(() => b.rig.events.length > from, 120_000);
+        end = b.rig.events.at(-1)!;
+      } else {
+        reader.applyDrop();
+        await b.rig.passDrop();
+        end = await b.rig.run();
+      }
+    }
+    if (hit) expect(hit.applied).toBe(1);
+    expect(end).toBe(told);
+    await b.clock.advance(60_000);
+    expect(b.rig.events.filter((e) => e.includes('error'))).toEqual([told]);
+    expect(b.rig.manager.resultManager.results).toHaveLength(kept);
+    expect(b.rig.mapped).toEqual(b.rig.manager.resultManager.results);
+    // The field went off at the bound after the command that was left unanswered.
+    const traffic = reader.traffic;
+    const off = traffic.findIndex(
+      (t) => t.dir === 'in' && t.bytes[6] === 0x20 && t.bytes[7] === 0x02 && t.bytes[8] === 0,
+    );
+    const silent = traffic
+      .slice(0, off)
+      .filter((t) => t.dir === 'in' && t.bytes[6] === 0x32)
+      .at(-1)!;
+    expect(traffic[off].at - silent.at).toBeGreaterThanOrEqual(answerBoundMs);
+    expect(traffic[off].at - silent.at).toBeLessThan(answerBoundMs + 200);
+  });
+});
+
+describe('the watch against the simulated reader', () => {
+  it('a disconnect ends it', async () => {
+    const b = await bench();
+    expect(await b.rig.calibrate(ca)).toBe('cal.done');
+    b.ble.reader.applyDrop();
+    await b.rig.passDrop();
+    b.ble.reader.controls.inject({
+      match: { command: 0xb8, tag: 0xa1 },
+      fault: { kind: 'noAnswer' },
+      skip: 3,
+    });
+    b.rig.installConversionTask();
+    void b.rig.main.conversionTask?.start();
+    await b.clock.runUntil(() => b.rig.mapped.length === 3, 60_000);
+    await b.clock.advance(100);
+    void b.rig.notifier.disconnect();
+    await b.clock.advance(60_000);
+    expect(b.rig.events.filter((e) => e.includes('error'))).toEqual([]);
+    expect(b.rig.main.isCancel).toBe(false);
+  });
+});
+
+describe('healthy sessions never reach the bound', () => {
+  it.each([
+    ['chronoamperometry', ca],
+    [
+      'cyclic voltammetry',
+      new Setting({ ...lsv, mode: Mode.cyclicVoltammetryMode, eMid: 0.02, eEnd: -0.02, cycle: 2 }),
+    ],
+    ['linear sweep voltammetry', lsv],
+    [
+      'differential pulse voltammetry',
+      new Setting({ ...lsv, mode: Mode.differentialPulseVoltammetryMode, eEnd: 0.03, ePulse: 50 }),
+    ],
+    [
+      'square wave voltammetry',
+      new Setting({ ...lsv, mode: Mode.squareWaveVoltammetryMode, eEnd: 0.03, ePulse: 50, frequency: 5 }),
+    ],
+  ])('%s, with long pretreatment waits and a long wait for RUN', async (_what, setting) => {
+    const b = await bench();
+    const s = new Setting({ ...setting, tCond: 20, eCond: 0.1, tDep: 20, eDep: -0.1, tEquilibration: 20 });
+    expect(await b.rig.calibrate(s)).toBe('cal.done');
+    // The user takes a minute before RUN.
+    await b.clock.advance(60_000);
+    b.ble.reader.applyDrop();
+    await b.rig.passDrop();
+    expect(await b.rig.run()).toBe('run.done');
+    await b.clock.advance(60_000);
+    expect(b.rig.main.isCancel).toBe(false);
+    expect(b.rig.events.filter((e) => e.includes('error'))).toEqual([]);
+  });
+
+  it('a drop that comes after half a minute of polling', async () => {
+    const b = await bench();
+    expect(await b.rig.calibrate(caDrop)).toBe('cal.done');
+    b.rig.notifier.setProcess(VoltarisProcess.dropDetect);
+    void b.rig.main.dropDetectSetup();
+    await b.clock.advance(30_000);
+    expect(b.rig.events.at(-1)).toBe('cal.done');
+    b.ble.reader.applyDrop();
+    await b.clock.runUntil(() => b.rig.events.includes('cal.drop'), 10_000);
+    expect(b.rig.main.isCancel).toBe(false);
+  });
+
+  it('a ten-hour chronoamperometry at one sample a second', async () => {
+    // A plain resistor on the pads: the diffusion of a redox cell over ten hours would cost minutes.
+    const b = await bench(new ResistorCell(1e6));
+    const tenHours = new Setting({ ...ca, tRun: 36_000, tStep: 1000 });
+    expect(await b.rig.calibrate(tenHours)).toBe('cal.done');
+    b.ble.reader.applyDrop();
+    await b.rig.passDrop();
+    expect(await b.rig.run(11 * 3_600_000)).toBe('run.done');
+    expect(b.rig.manager.resultManager.results.length).toBeGreaterThan(36_000);
+    await b.clock.advance(60_000);
+    expect(b.rig.main.isCancel).toBe(false);
+    expect(b.rig.events.filter((e) => e.includes('error'))).toEqual([]);
+  }, 120_000);
+});
