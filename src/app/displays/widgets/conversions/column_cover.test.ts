@@ -196,6 +196,17 @@ describe('ColumnCover', () => {
     expect(c.intervals(-1)).toEqual([]);
   });
 
+  it('a segment between two points far outside the box crosses it at its own heights', () => {
+    // A deep zoom: the two samples lie ten million and a million pixels to either side.
+    const c = cover([
+      [-1e7, 0],
+      [1e6, 110],
+    ]);
+    const [lo, hi] = c.intervals(0);
+    expect(lo).toBeCloseTo(100, 3);
+    expect(hi).toBeCloseTo(100 + 110 / 1.1e7, 3);
+  });
+
   it('places the data on the canvas as told', () => {
     const c = new ColumnCover({ x0: 0, x1: 100, y0: 0, y1: 100 }, 0);
     // x = 1 + 2·v, y = 90 − 10·v.

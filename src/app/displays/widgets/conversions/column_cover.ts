@@ -16,8 +16,9 @@ export interface CoverBox {
   y1: number;
 }
 
-// Far enough outside any canvas that clipping hides it, near enough that the arithmetic stays exact.
-const pixelLimit = 1e5;
+// Only infinities are cut: nothing here is rasterised, and a segment between two samples far outside a
+// deep zoom must still cross the view at its own height (to well under a pixel at this size).
+const pixelLimit = 1e9;
 // A lone point still shows: a stroke this short gets the line's round caps, a dot of the line's width.
 const minLength = 1e-3;
 
