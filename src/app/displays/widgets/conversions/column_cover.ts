@@ -190,6 +190,8 @@ export class ColumnCover {
 function insertInterval(list: number[], lo: number, hi: number, join: number): void {
   let i = 0;
   while (i < list.length && list[i + 1] + join < lo) i += 2;
+  // Most passes of a long sweep fall inside what an earlier cycle covered.
+  if (i < list.length && list[i] <= lo && hi <= list[i + 1]) return;
   let j = i;
   while (j < list.length && list[j] <= hi + join) {
     if (list[j] < lo) lo = list[j];
