@@ -17,7 +17,6 @@ import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
-import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { openAppStore } from './app_store';
 import { debugStorageKey, launchOptions } from './launch_options';
@@ -128,5 +127,11 @@ async function start(root: HTMLElement): Promise<void> {
   // earlier, a screen loads there and then.
   afterFirstScreen(() => void preloadScreens(['mode']));
   void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
-  void offerInterruptedRun(Date.now());
+  // A run cut off by the last exit is closed and offered once the first screen is up.
+  const startedAt = Date.now();
+  afterFirstScreen(() => {
+    import('../displays/widgets/history/interrupted_offer')
+      .then((m) => m.offerInterruptedRun(startedAt))
+      .catch((e: unknown) => diagLog.line(() => `run history: recovery did not load: ${errorText(e)}`));
+  });
 }
