@@ -679,6 +679,9 @@ describe('reader answers recognised by category and command together', () => {
     ['ISO set-up of another category', { category: 0x31, command: 0xa0, data: [] }, []],
     ['ISO set-up by another command', { category: 0x30, command: 0xa1, data: [] }, []],
     ['a tag answer of another category', { category: 0x31, command: 0xa4, data: [4, 1, 2, 3] }, []],
+    ['battery by another command', { category: 0x51, command: 0x41, data: [0x32, 0x80] }, []],
+    ['sound by another command', { category: 0x00, command: 0xd1, data: [] }, []],
+    ['a flag clear of another category', { category: 0x33, command: 0xb4, echo: 0xf0, data: [0, 0] }, []],
     ['the field switched on', { category: 0x20, command: 0x02, echo: 1, data: [] }, ['30/a0 t00 e00 []']],
     ['ISO set up', { category: 0x30, command: 0xa0, data: [] }, [DETECT]],
   ])('%s', async (_what, parts, sent) => {
@@ -800,7 +803,11 @@ describe('chip answers of no chain while a chip command is awaited', () => {
     ],
     ['a well-formed register write', registerWritten(0x77, 0x04), []],
     ['a well-formed ADC read', adcRead(0x77, 5), []],
-    ['a flag clear', { ...flagsCleared(0x00), tag: 0x77 }, []],
+    [
+      'an answer to a command the controller never sends',
+      { category: 0x32, command: 0x99, tag: 0x77, data: [0, 0] },
+      [],
+    ],
   ])('%s: the malformed fail the run, the rest change nothing', async (_what, parts, told) => {
     link.process.updateProcess(VoltarisProcess.conversion);
     await feed(parts, 2000);
@@ -1095,11 +1102,11 @@ describe('the diagnostic log', () => {
     expect(log.filter((l) => l.startsWith('callback Error'))).toEqual([]);
   });
 
-  it.each<[string, () => Promise<void>, string]>([
+  it.each<[string, () => Promise<void>, string[]]>([
     [
       'a failed answer',
       () => feedLater({ ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] }),
-      'cancelOperation: listener broke',
+      ['cancelOperation: listener broke'],
     ],
     [
       'an error escaping the handling of an answer',
@@ -1107,9 +1114,12 @@ describe('the diagnostic log', () => {
         files.injectFault({ error: new Error('read-only file system') });
         return feedLater(adcRead(0xa0, 12, 0));
       },
-      'validateRespond Error: listener broke',
+      [
+        'validateRespond Error: storeOffsetData: read-only file system',
+        'validateRespond Error: listener broke',
+      ],
     ],
-  ])('%s with a link listener that throws: handled, the throw logged', async (_what, act, line) => {
+  ])('%s with a link listener that throws: handled, the throw logged', async (_what, act, lines) => {
     useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.1 });
     CharacteristicsManager.instance().characteristics.tableVersion = 16;
     link.process.updateProcess(VoltarisProcess.calibration);
@@ -1119,6 +1129,6 @@ describe('the diagnostic log', () => {
     const handled = act();
     await clock.advance(2000);
     await expect(handled).resolves.toBeUndefined();
-    expect(log).toContain(line);
+    expect(log).toEqual(expect.arrayContaining(lines));
   });
 });
