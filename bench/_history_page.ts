@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { openIndexedDbStore } from '../src/platform/store/indexeddb_store';
 import type { DocStore } from '../src/platform/store/port';
+import { RemoteStore } from '../src/platform/store/remote_store';
+import { RpcClient } from '../src/platform/store/worker_rpc';
 import { VirtualClock } from '../src/platform/clock/virtual_clock';
 import { Manager } from '../src/measurement/managers/manager';
 import { Result } from '../src/measurement/models/results_model';
@@ -22,7 +24,16 @@ import { VirtualList } from '../src/app/displays/widgets/reports/virtual_list';
 import { runRowTexts } from '../src/app/displays/widgets/history/run_rows';
 
 let dbs = 0;
-const freshStore = (): DocStore => openIndexedDbStore(`bench-${Date.now()}-${dbs++}`);
+
+/** Where the database runs: in the page itself, or in the app's store worker (as the app has it). */
+export type Where = 'page' | 'worker';
+
+function freshStore(where: Where = 'page'): DocStore {
+  const name = `bench-${Date.now()}-${dbs++}`;
+  if (where === 'page') return openIndexedDbStore(name);
+  const worker = new Worker('/store_worker.js', { name });
+  return new RemoteStore(new RpcClient(worker), () => worker.terminate());
+}
 
 function docFor(runId: string, mode: Mode, n: number): RunDoc {
   Manager.resetAll();
@@ -76,8 +87,8 @@ const nextTask = () =>
  * stretch the page could not answer. Returns the wall time per sample, the longest pause, and the bytes
  * the origin's storage grew by per sample.
  */
-export async function writeRun(samples: number, watch = true, perWrite = 10) {
-  const store = freshStore();
+export async function writeRun(samples: number, watch = true, perWrite = 10, where: Where = 'page') {
+  const store = freshStore(where);
   const clock = new VirtualClock(Date.UTC(2026, 0, 1));
   const results: Result[] = [];
   const before = (await navigator.storage.estimate()).usage ?? 0;
@@ -145,8 +156,8 @@ export async function writeRun(samples: number, watch = true, perWrite = 10) {
 let kept: DocStore | null = null;
 
 /** A store holding one run of `samples` samples (written as chunks directly) for the open case. */
-export async function prepareLongRun(samples: number): Promise<void> {
-  kept = freshStore();
+export async function prepareLongRun(samples: number, where: Where = 'page'): Promise<void> {
+  kept = freshStore(where);
   const clock = new VirtualClock(Date.UTC(2026, 0, 1));
   const results: Result[] = [];
   for (let i = 0; i < samples; i++) results.push(sample(i));
@@ -192,8 +203,8 @@ export async function openLongRun(): Promise<{ ms: number; points: number }> {
 let listStore: DocStore | null = null;
 
 /** A store with `runs` finished runs of 600 samples each. */
-export async function prepareRuns(runs: number): Promise<void> {
-  listStore = freshStore();
+export async function prepareRuns(runs: number, where: Where = 'page'): Promise<void> {
+  listStore = freshStore(where);
   const clock = new VirtualClock(Date.UTC(2026, 0, 1));
   for (let n = 0; n < runs; n++) {
     const results: Result[] = [];
@@ -287,44 +298,3 @@ export async function showList(): Promise<{ firstRowsMs: number; total: number; 
   prepareRuns,
   showList,
 };
-
-(window as unknown as { historyBench: object }).historyBench = {
-  writeRun,
-  prepareLongRun,
-  openLongRun,
-  prepareRuns,
-  showList,
-};
-
-export async function probeOps() {
-  const store = freshStore();
-  const out: Record<string, number> = {};
-  let t = performance.now();
-  await store.putLocal('x', { a: 1 });
-  out.firstLocal = performance.now() - t;
-  t = performance.now();
-  for (let i = 0; i < 20; i++) await store.putLocal('x', { a: i });
-  out.putLocal = (performance.now() - t) / 20;
-  t = performance.now();
-  for (let i = 0; i < 20; i++) await store.put('d' + i, { a: i });
-  out.put = (performance.now() - t) / 20;
-  t = performance.now();
-  for (let i = 0; i < 20; i++) await store.getLocal('x');
-  out.getLocal = (performance.now() - t) / 20;
-  t = performance.now();
-  for (let i = 0; i < 20; i++)
-    await store.put(
-      'e' + i,
-      { a: i },
-      { attachments: { s: { contentType: 'application/octet-stream', data: new Uint8Array(23 * 1024) } } },
-    );
-  out.putAttachment = (performance.now() - t) / 20;
-  t = performance.now();
-  for (let i = 0; i < 20; i++) await store.removeLocal('x' + i);
-  out.removeMissingLocal = (performance.now() - t) / 20;
-  const c = new VirtualClock();
-  t = performance.now();
-  for (let i = 0; i < 20; i++) await c.advance(1000);
-  out.clockAdvance = (performance.now() - t) / 20;
-  return out;
-}

@@ -1,7 +1,8 @@
 // `npm run bench -- history`: the run history on the browser's IndexedDB in headless Chromium, through
 // the app's store adapter: writing a run as it is measured (time per sample, longest pause of the page,
 // storage bytes per sample), opening a ten-hour run to its chart, and the list of 1,000 runs (store to
-// first rows, render time of each scroll). One JSON line per case.
+// first rows, render time of each scroll). Each case twice side by side: the database in the page, and in
+// the app's store worker (as the app runs it). One JSON line per case.
 import { chromium } from 'playwright-core';
 import { bundlePage, findChromium, quantile, round } from './_browser';
 
@@ -9,6 +10,7 @@ type Page = typeof import('./_history_page');
 
 async function main(): Promise<void> {
   const code = await bundlePage('_history_page.ts', 'historyBench');
+  const workerCode = await bundlePage('_store_worker.ts', 'storeWorker');
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -20,6 +22,9 @@ async function main(): Promise<void> {
     // IndexedDB needs an origin of its own: the page is served under one.
     await page.route('http://localhost:9/', (r) =>
       r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.route('http://localhost:9/store_worker.js', (r) =>
+      r.fulfill({ contentType: 'text/javascript', body: workerCode }),
     );
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto('http://localhost:9/');
@@ -39,20 +44,35 @@ async function main(): Promise<void> {
     const busy = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
 
-    await call('writeRun', 600, false);
+    /** CPU seconds of the page's renderer process, all its threads (the page's, the worker's, the rest). */
+    const browserCdp = await browser.newBrowserCDPSession();
+    const rendererCpu = async () => {
+      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; cpuTime: number }[];
+      };
+      return processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0);
+    };
+
+    const places = ['page', 'worker'] as const;
+    for (const where of places) await call('writeRun', 600, false, 10, where);
     // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
-    for (const samples of [36_000]) {
-      // Once for the main thread's time (nothing else runs), once with the heartbeat for the pauses.
+    const samples = 36_000;
+    for (const where of places) {
+      // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
       const b0 = await busy();
-      const quiet = await call('writeRun', samples, false);
+      const r0 = await rendererCpu();
+      const quiet = await call('writeRun', samples, false, 10, where);
       const cpu = ((await busy()) - b0) * 1e6;
-      const watched = await call('writeRun', samples, true);
+      const all = ((await rendererCpu()) - r0) * 1e6;
+      const watched = await call('writeRun', samples, true, 10, where);
       console.log(
         JSON.stringify({
           bench: 'history',
-          case: `write a run of ${samples} samples at 100 ms, one write a second`,
+          case: `write a run of ${samples} samples at 100 ms, one write a second, database in the ${where}`,
           mainThreadUsPerSample: round(cpu / samples),
           target: 20,
+          // The page's process on every thread: what the write costs in all, wherever it runs.
+          rendererCpuUsPerSample: round(all / samples),
           wallUsPerSample: round(quiet.usPerSample),
           longestPauseMs: round(watched.longestPauseMs),
           pauseTarget: 16,
@@ -65,14 +85,14 @@ async function main(): Promise<void> {
     }
     // The cost of a sample itself, apart from the once-a-second write: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
-    {
+    for (const where of places) {
       const b0 = await busy();
-      const r = await call('writeRun', 360_000, false, 1024);
+      const r = await call('writeRun', 360_000, false, 1024, where);
       const cpu = ((await busy()) - b0) * 1e6;
       console.log(
         JSON.stringify({
           bench: 'history',
-          case: 'write 360000 samples, 1024 to a write',
+          case: `write 360000 samples, 1024 to a write, database in the ${where}`,
           mainThreadUsPerSample: round(cpu / 360_000),
           wallUsPerSample: round(r.usPerSample),
           target: 20,
@@ -80,62 +100,64 @@ async function main(): Promise<void> {
       );
     }
 
-    await call('prepareLongRun', 360_000);
-    await call('openLongRun');
-    const opens: number[] = [];
-    let points = 0;
-    for (let i = 0; i < 7; i++) {
-      const o = await call('openLongRun');
-      opens.push(o.ms);
-      points = o.points;
-    }
-    opens.sort((a, b) => a - b);
-    console.log(
-      JSON.stringify({
-        bench: 'history',
-        case: 'open a run of 360000 samples to its drawn chart',
-        median: round(quantile(opens, 0.5)),
-        max: round(opens[opens.length - 1]),
-        unit: 'ms',
-        target: 500,
-        points,
-      }),
-    );
+    for (const where of places) {
+      await call('prepareLongRun', 360_000, where);
+      await call('openLongRun');
+      const opens: number[] = [];
+      let points = 0;
+      for (let i = 0; i < 7; i++) {
+        const o = await call('openLongRun');
+        opens.push(o.ms);
+        points = o.points;
+      }
+      opens.sort((a, b) => a - b);
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: `open a run of 360000 samples to its drawn chart, database in the ${where}`,
+          median: round(quantile(opens, 0.5)),
+          max: round(opens[opens.length - 1]),
+          unit: 'ms',
+          target: 500,
+          points,
+        }),
+      );
 
-    await call('prepareRuns', 1000);
-    await call('showList');
-    const firsts: number[] = [];
-    let frames: number[] = [];
-    let total = 0;
-    for (let i = 0; i < 5; i++) {
-      const l = await call('showList');
-      firsts.push(l.firstRowsMs);
-      frames = frames.concat(l.scrollFrames);
-      total = l.total;
+      await call('prepareRuns', 1000, where);
+      await call('showList');
+      const firsts: number[] = [];
+      let frames: number[] = [];
+      let total = 0;
+      for (let i = 0; i < 5; i++) {
+        const l = await call('showList');
+        firsts.push(l.firstRowsMs);
+        frames = frames.concat(l.scrollFrames);
+        total = l.total;
+      }
+      firsts.sort((a, b) => a - b);
+      frames.sort((a, b) => a - b);
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: `list of ${total} runs: store to first rows, database in the ${where}`,
+          median: round(quantile(firsts, 0.5)),
+          max: round(firsts[firsts.length - 1]),
+          unit: 'ms',
+          target: 100,
+        }),
+      );
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: `list of ${total} runs: render of one scroll step, database in the ${where}`,
+          median: round(quantile(frames, 0.5)),
+          p99: round(quantile(frames, 0.99)),
+          max: round(frames[frames.length - 1]),
+          unit: 'ms',
+          target: 16.7,
+        }),
+      );
     }
-    firsts.sort((a, b) => a - b);
-    frames.sort((a, b) => a - b);
-    console.log(
-      JSON.stringify({
-        bench: 'history',
-        case: `list of ${total} runs: store to first rows`,
-        median: round(quantile(firsts, 0.5)),
-        max: round(firsts[firsts.length - 1]),
-        unit: 'ms',
-        target: 100,
-      }),
-    );
-    console.log(
-      JSON.stringify({
-        bench: 'history',
-        case: `list of ${total} runs: render of one scroll step`,
-        median: round(quantile(frames, 0.5)),
-        p99: round(quantile(frames, 0.99)),
-        max: round(frames[frames.length - 1]),
-        unit: 'ms',
-        target: 16.7,
-      }),
-    );
   } finally {
     await browser.close();
   }

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './support/browser';
 import {
   connectDemoReader,
+  eventually,
   expectNoPageErrors,
   expectRoute,
   openApp,
@@ -10,6 +11,7 @@ import {
   top,
 } from './support/app_flow';
 import { expectProcessMessage, expectRunStatus, placeTag, press, startMeasurement } from './support/run_flow';
+import { openHistory } from './support/history_flow';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -84,6 +86,9 @@ describe('the installable offline app', () => {
     await second.goto(page.url());
     await second.waitForSelector('.nav-page.nav-top');
     await connectDemoReader(second);
+    // The store's worker came from the kept copy too: the run made offline is in History.
+    await openHistory(second);
+    await eventually(() => top(second).getByTestId('row-file').allInnerTexts()).toContain('offline');
     await context.close();
   });
 

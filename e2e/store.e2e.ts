@@ -1,9 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreProbe } from './probes/store_probe';
-import { launchBrowser, openPhonePage, pageErrors } from './support/browser';
+import { baseUrl, launchBrowser, openPhonePage, pageErrors } from './support/browser';
 import { storeContract } from '../src/platform/store/store_contract';
 
 declare global {
@@ -44,10 +45,24 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('the document store on IndexedDB', () => {
+/** The app's store worker as built (served with the app). */
+function builtWorker(): string {
+  const dir = fileURLToPath(new URL('../dist/assets/', import.meta.url));
+  const file = readdirSync(dir).find((f) => /^store_worker-.*\.js$/.test(f));
+  if (!file) throw new Error('the built app has no store worker');
+  return `${baseUrl()}assets/${file}`;
+}
+
+describe.each([
+  ['', false],
+  [", in the app's store worker", true],
+])('the document store on IndexedDB%s', (_, inWorker) => {
   storeContract.forEach(([name], index) => {
     it(name, async () => {
-      expect(await page.evaluate((i) => window.storeProbe.run(i), index)).toBeNull();
+      const worker = inWorker ? builtWorker() : undefined;
+      expect(
+        await page.evaluate(([i, w]) => window.storeProbe.run(i, w), [index, worker] as const),
+      ).toBeNull();
       expect(pageErrors.get(page) ?? []).toStrictEqual([]);
     });
   });

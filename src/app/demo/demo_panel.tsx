@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton } from '../ionic/ion_button';
 import { IonIcon } from '../ionic/ion_icon';
@@ -8,12 +8,14 @@ import { IonToggle } from '../ionic/ion_toggle';
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
-import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
 import { useFocusTrap } from '../displays/widgets/a11y/use_focus_trap';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
 import { ohmsText, parseOhms, type DemoCellKind, type DemoReader } from './demo_reader';
+
+// Reads the measured results: loaded when the resistor is chosen, with the measurement code.
+const ResistorCheck = lazy(() => import('./resistor_check').then((m) => ({ default: m.ResistorCheck })));
 
 function Status({ s }: { s: ReaderSnapshot }) {
   const items: [string, string, boolean][] = [
@@ -34,49 +36,6 @@ function Status({ s }: { s: ReaderSnapshot }) {
       ))}
       <span className="demo-chip">Commands: {s.commandCount}</span>
     </div>
-  );
-}
-
-/**
- * The run against the resistor: its last sample's applied bias, the current that bias drives through R
- * (oxidation positive, as the app reads it) and the current the app measured; and over the samples so far
- * inside the range, the mean deviation of the measured current from applied bias / R in ADC steps.
- */
-function ResistorCheck({ ohms }: { ohms: number }) {
-  const m = new Manager();
-  const rm = m.resultManager;
-  // A pulse run's results are differences of two samples: its single samples are the ones to check.
-  const samples = rm.rawPulseResults.length > 0 ? rm.rawPulseResults : rm.results;
-  const last = samples.at(-1);
-  if (!last || !Number.isFinite(last.appliedVoltage)) return null;
-  const expected = (v: number) => (v / ohms) * 1000;
-  let sum = 0;
-  let n = 0;
-  for (const r of samples) {
-    if (r.overload || !Number.isFinite(r.appliedVoltage)) continue;
-    sum += r.current - expected(r.appliedVoltage);
-    n++;
-  }
-  const step = m.settingsManager.setting.currentRange / 16384;
-  const meanSteps = n > 0 ? sum / n / step : NaN;
-  return (
-    <>
-      <p className="demo-note" data-testid="demo-resistor-check">
-        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
-        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
-      </p>
-      {n > 0 && (
-        <p
-          className="demo-note"
-          data-testid="demo-resistor-mean"
-          data-mean-steps={meanSteps}
-          data-samples={n}
-        >
-          Over {n} samples in range: measured minus expected {meanSteps >= 0 ? '+' : ''}
-          {meanSteps.toFixed(2)} ADC steps on average
-        </p>
-      )}
-    </>
   );
 }
 
@@ -292,7 +251,11 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 : `${ohmsText(ohms)}: each current must read the applied bias / R (the bias the cell really ` +
                   `gets, within 2.5 mV of the one set), about ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
             </p>
-            {demo.cellKind === 'resistor' && <ResistorCheck ohms={demo.resistorOhms} />}
+            {demo.cellKind === 'resistor' && (
+              <Suspense fallback={null}>
+                <ResistorCheck ohms={demo.resistorOhms} />
+              </Suspense>
+            )}
             <p className="demo-note" data-testid="demo-cell">
               Now: {snapshot.cell}
             </p>

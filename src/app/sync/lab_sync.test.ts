@@ -5,6 +5,11 @@ import type { DocStore } from '../../platform/store/port';
 import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
 import { CuttableProxy, LabServer } from '../../platform/sync/lab_server';
 import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
+import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_link';
+import type { LabEndpoint, LabLink } from '../../platform/sync/port';
+import { RemoteStore, serveStore } from '../../platform/store/remote_store';
+import { RpcClient } from '../../platform/store/worker_rpc';
+import { filterFromRecipe } from './lab_filters';
 import { StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig, type LabSyncStatus } from './lab_sync';
 
@@ -49,6 +54,34 @@ afterEach(async () => {
   proxy.setCut(false);
 });
 
+/** Whether the phones keep their database (and run its replication) behind a message channel, as the app's worker. */
+let viaWorker = false;
+
+interface PhoneStore {
+  store: DocStore;
+  openLink(endpoint: LabEndpoint): Promise<LabLink>;
+}
+
+function inPage(name: string): PhoneStore {
+  return { store: openMemoryStore(name), openLink: async (e) => openPouchLabLink(name, 'memory', e) };
+}
+
+function inWorker(name: string): PhoneStore {
+  const { port1, port2 } = new MessageChannel();
+  const served = inPage(name);
+  serveStore(
+    port2 as unknown as MessagePort,
+    served.store,
+    labHandlers({ openLink: served.openLink, filterOf: filterFromRecipe }),
+  );
+  const rpc = new RpcClient(port1 as unknown as MessagePort);
+  const store = new RemoteStore(rpc, () => {
+    port1.close();
+    port2.close();
+  });
+  return { store, openLink: (e) => openRemoteLabLink(rpc, e) };
+}
+
 // A clock 1000 times faster than real time: a 2 s retry waits 2 ms.
 const clock = new RealClock(1000);
 
@@ -59,7 +92,7 @@ async function phone(
   via: CuttableProxy = proxy,
 ) {
   const name = `phone-${deviceId}-${++dbSeq}`;
-  const store = openMemoryStore(name);
+  const { store, openLink } = viaWorker ? inWorker(name) : inPage(name);
   const secrets = new MemorySecretStore();
   const config: LabSyncConfig = {
     ...defaultLabSyncConfig,
@@ -77,7 +110,7 @@ async function phone(
     deviceId,
     openLink: async (c) => {
       const endpoint = await credentials.endpoint(c);
-      return endpoint && openPouchLabLink(name, 'memory', endpoint);
+      return endpoint && openLink(endpoint);
     },
   });
   const p: Phone = { name, deviceId, store, secrets, sync, config };
@@ -127,7 +160,13 @@ async function samplesOf(store: DocStore, id: string): Promise<Uint8Array | unde
   return (await store.get(id, { attachments: true }))?.attachments.samples?.data;
 }
 
-describe('lab sync against a CouchDB-protocol server', { timeout: 30_000 }, () => {
+describe.each([
+  ['', false],
+  [', the database in the store worker', true],
+])('lab sync against a CouchDB-protocol server%s', { timeout: 30_000 }, (_, worker) => {
+  beforeAll(() => {
+    viaWorker = worker;
+  });
   it('a run goes up from one phone and comes down to another with every sample byte identical', async () => {
     const a = await phone('devA');
     const b = await phone('devB', { pullTeam: true });

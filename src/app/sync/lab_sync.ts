@@ -1,7 +1,8 @@
 import type { Clock } from '../../platform/clock/port';
 import { errorText, type Disposable } from '../../platform/common/port';
 import type { DocStore } from '../../platform/store/port';
-import type { LabLink, Replication, ReplicationEvent, SyncDoc, SyncFilter } from '../../platform/sync/port';
+import type { LabLink, Replication, ReplicationEvent } from '../../platform/sync/port';
+import { pullFilter, pushFilter } from './lab_filters';
 
 /** What the user chose in "Lab sync". The password or token is not here: it lives in secure storage. */
 export interface LabSyncConfig {
@@ -64,25 +65,7 @@ export function normalLabUrl(url: string): string {
 }
 
 const runPrefix = 'run:';
-const syncedTypes = new Set(['run', 'chunk']);
-
-/** This phone's runs and their samples go up, deletions of them included; nothing else does. */
-export function pushFilter(deviceId: string): SyncFilter {
-  return (doc: SyncDoc) => syncedTypes.has(doc.type as string) && doc.deviceId === deviceId;
-}
-
-/** The team's runs (and their samples) come down, within the chosen modes and time. */
-export function pullFilter(deviceId: string, config: LabSyncConfig, now: number): SyncFilter {
-  const since = config.pullDays === null ? -Infinity : now - config.pullDays * 86_400_000;
-  const modes = new Set(config.pullModes);
-  return (doc: SyncDoc) => {
-    if (!syncedTypes.has(doc.type as string) || doc.deviceId === deviceId) return false;
-    if (modes.size > 0 && !modes.has(doc.mode as number)) return false;
-    const runId = typeof doc.runId === 'string' ? doc.runId : '';
-    const started = Date.parse(runId.slice(0, 24));
-    return !(started < since);
-  };
-}
+export { pullFilter, pushFilter };
 
 /** The status line History shows. */
 export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => string): string {

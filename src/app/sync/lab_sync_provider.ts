@@ -1,6 +1,7 @@
 import type { Clock } from '../../platform/clock/port';
 import type { DocStore } from '../../platform/store/port';
 import { capacitorSecretStore } from '../../platform/sync/capacitor_secrets';
+import type { LabEndpoint, LabLink } from '../../platform/sync/port';
 import { SessionCookieCredentials, StoredSecretCredentials, type LabCredentials } from './lab_credentials';
 import { LabSync } from './lab_sync';
 import { LabSyncSettings, loadLabSyncConfig } from './lab_sync_settings';
@@ -16,9 +17,8 @@ export interface LabSyncApp {
 export interface LabSyncWiring {
   clock: Clock;
   store: DocStore;
-  /** The PouchDB database name and adapter the store was opened with. */
-  storeName: string;
-  storeAdapter: string;
+  /** A link between the store's database and the lab (where the database is: the store's worker). */
+  openLink(endpoint: LabEndpoint): Promise<LabLink>;
   deviceId: () => Promise<string>;
   log?: (line: string) => void;
 }
@@ -41,10 +41,7 @@ export function startLabSync(w: LabSyncWiring): LabSyncApp {
     log: w.log,
     openLink: async (config) => {
       const endpoint = await credentials.endpoint(config);
-      if (!endpoint) return null;
-      // The replication code loads only once a lab is set up, not with the first screen.
-      const { openPouchLabLink } = await import('../../platform/sync/pouch_lab_link');
-      return openPouchLabLink(w.storeName, w.storeAdapter, endpoint);
+      return endpoint && w.openLink(endpoint);
     },
     signInLapsed: (config) => credentials.lapsed(config),
   });

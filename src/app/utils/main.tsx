@@ -7,7 +7,7 @@ import { MergedBleClient } from '../../platform/ble/merged_client';
 import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
-import { browserPersistence, openIndexedDbStore } from '../../platform/store/indexeddb_store';
+import { browserPersistence } from '../../platform/store/persistence';
 import { randomIdBytes } from '../../platform/store/port';
 import { installationId } from '../../measurement/history/run_history';
 import { startLabSync } from '../sync/lab_sync_provider';
@@ -17,8 +17,8 @@ import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
-import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
+import { openAppStore } from './app_store';
 import { debugStorageKey, launchOptions } from './launch_options';
 
 import '@ionic/react/css/core.css';
@@ -107,14 +107,14 @@ async function start(root: HTMLElement): Promise<void> {
     realGovernsAdapter: Capacitor.isNativePlatform(),
     log: (line) => diagLog.line(line),
   });
-  // The store opens lazily on first use; the app starts even where the browser refuses storage.
-  const store = openIndexedDbStore(appStoreName);
+  // The store runs in its own worker and opens its database on first use; the app starts even where the
+  // browser refuses storage.
+  const { store, openLabLink } = openAppStore(appStoreName);
   void browserPersistence.persist();
   startLabSync({
     clock,
     store,
-    storeName: appStoreName,
-    storeAdapter: 'indexeddb',
+    openLink: openLabLink,
     deviceId: () => installationId(store, randomIdBytes),
     log: (line) => diagLog.line(line),
   });
@@ -127,5 +127,11 @@ async function start(root: HTMLElement): Promise<void> {
   // earlier, a screen loads there and then.
   afterFirstScreen(() => void preloadScreens(['mode']));
   void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
-  void offerInterruptedRun(Date.now());
+  // A run cut off by the last exit is closed and offered once the first screen is up.
+  const startedAt = Date.now();
+  afterFirstScreen(() => {
+    import('../displays/widgets/history/interrupted_offer')
+      .then((m) => m.offerInterruptedRun(startedAt))
+      .catch((e: unknown) => diagLog.line(() => `run history: recovery did not load: ${errorText(e)}`));
+  });
 }

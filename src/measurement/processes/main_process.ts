@@ -395,8 +395,10 @@ export class MainProcess implements EngineContext, RunEngine {
     }
     // Chip answers are ignored while the run-wide cancel flag is set.
     if (this.isCancel || category !== 0x32) return;
-    this.bluetoothProcess.watch.answered(body);
-    switch (routeChipAnswer(body, this.bluetoothProcess.currentProcess)) {
+    const stage = routeChipAnswer(body, this.bluetoothProcess.currentProcess);
+    // An answer dropped as another stage's leaves its chain waiting, and the watch running.
+    if (stage !== null) this.bluetoothProcess.watch.answered(body);
+    switch (stage) {
       case 'tag':
         return this._tag.onAnswer(body);
       case 'run':

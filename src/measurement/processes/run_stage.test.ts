@@ -194,6 +194,7 @@ describe('a command of the run that cannot be sent', () => {
 describe('settings that give no finite number of samples', () => {
   it.each<[string, Partial<SettingFields>]>([
     ['chronoamperometry without an interval', { mode: Mode.chronoamperometryMode, tRun: 10, tStep: 0 }],
+    ['chronoamperometry of a negative run time', { mode: Mode.chronoamperometryMode, tRun: -1, tStep: 200 }],
     ['a linear sweep at no scan rate', { mode: Mode.linearSweepVoltammetryMode, eEnd: 0.1, scanRate: 0 }],
     ['a cyclic voltammetry at no scan rate', { mode: Mode.cyclicVoltammetryMode, eMid: 0.1, scanRate: 0 }],
     [

@@ -14,6 +14,7 @@ import { BluetoothProcess } from '../processes/bluetooth_process';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { configureRuntime } from '../runtime';
 import { BluetoothNotifier, VoltarisProcess } from './bluetooth_notifier';
+import { createMainProcess } from '../processes/engine';
 
 interface FakeCharacteristic extends BleCharacteristic {
   writes: Array<{ value: number[]; withoutResponse: boolean }>;
@@ -97,7 +98,7 @@ function fullReader() {
 const client = {} as BleClient;
 
 function watched() {
-  const notifier = new BluetoothNotifier(client);
+  const notifier = new BluetoothNotifier(client, createMainProcess);
   let told = 0;
   notifier.addListener(() => told++);
   return { notifier, told: () => told };
@@ -249,7 +250,7 @@ describe('connectBluetooth', () => {
 describe('send', () => {
   it('writes the frame as one value, without response where the command characteristic allows it', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(r.device);
     const frame = BluetoothCommands.turnOnField();
     await notifier.send(frame);
@@ -260,14 +261,14 @@ describe('send', () => {
   it('writes with response where the command characteristic has no write without response', async () => {
     const rx = characteristic(BleUuids.rx);
     const tx = characteristic(BleUuids.tx, false);
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(device([readerService([rx, tx])]));
     await notifier.send(BluetoothCommands.turnOffField());
     expect(tx.writes.map((w) => w.withoutResponse)).toEqual([false]);
   });
 
   it('without a connected reader fails with "Fail to tranceive commands"', async () => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await expect(notifier.send(BluetoothCommands.iso14443ADetect())).rejects.toThrow(
       /^Fail to tranceive commands$/,
     );
@@ -277,7 +278,7 @@ describe('send', () => {
 
   it('a failing write is "Fail to tranceive commands"', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(r.device);
     r.tx.failWrites = true;
     await expect(new BluetoothProcess(notifier).getAdc(0xa1)).rejects.toThrow(/^Fail to tranceive commands$/);
@@ -325,7 +326,7 @@ describe('state setters and listeners', () => {
     [-256, -1],
     [0, 0],
   ])('the facade turns the raw battery value %i into %f percent', (raw, percent) => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     new BluetoothProcess(notifier).setBattPercent(raw);
     expect(notifier.battPercent).toBe(percent);
   });
@@ -343,7 +344,7 @@ describe('state setters and listeners', () => {
   it('a refused priority request is swallowed by the facade and logged', async () => {
     const rx = characteristic(BleUuids.rx);
     const tx = characteristic(BleUuids.tx);
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(device([readerService([rx, tx])], { priority: true }));
     await expect(notifier.setBluetoothPriorityHigh()).rejects.toThrow('not allowed');
     await expect(new BluetoothProcess(notifier).setPriorityHigh()).resolves.toBeUndefined();
@@ -398,7 +399,7 @@ describe('disconnect', () => {
   });
 
   it('without characteristics neither disconnect nor the answer characteristic proceed', async () => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     const d = device([]);
     notifier.device = d;
     await expect(notifier.disconnect()).rejects.toThrow();
@@ -428,7 +429,7 @@ describe('disconnect', () => {
 describe('the measurement controller', () => {
   it('is created on first use and kept across disconnects and reconnects', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     const first = notifier.mainProcess;
     await notifier.connectBluetooth(r.device);
     await notifier.disconnect();

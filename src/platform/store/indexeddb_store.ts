@@ -1,6 +1,5 @@
 import PouchDB from 'pouchdb-core';
 import IndexedDbAdapter from 'pouchdb-adapter-indexeddb';
-import type { StoragePersistence } from './port';
 import { PouchStore, type PouchDatabase } from './pouch_store';
 
 // Only the core and the one adapter: no map/reduce, no string views or filters (the page allows no eval).
@@ -17,16 +16,3 @@ export function openIndexedDbStore(name: string): PouchStore {
         : Uint8Array.from(data as ArrayLike<number>),
   });
 }
-
-/** Persistent storage through the browser's storage manager, where it has one. */
-export const browserPersistence: StoragePersistence = {
-  async persist(): Promise<boolean> {
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.persist) return false;
-    try {
-      return (await storage.persisted?.()) || (await storage.persist());
-    } catch {
-      return false;
-    }
-  },
-};

@@ -26,8 +26,17 @@ export interface SyncDoc {
   readonly [field: string]: unknown;
 }
 
-/** Decides per document whether it crosses. Runs on this device, so no code is sent as text. */
-export type SyncFilter = (doc: SyncDoc) => boolean;
+/**
+ * Decides per document whether it crosses. Runs on this device, so no code is sent as text. Its `recipe`
+ * lets a link whose database is in another thread (the store's worker) make the same filter there.
+ */
+export type SyncFilter = ((doc: SyncDoc) => boolean) & { readonly recipe?: FilterRecipe };
+
+/** A filter as plain data: which one (`name`) and its arguments, e.g. the phone's id. */
+export interface FilterRecipe {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
 
 export type ReplicationEvent =
   /** Documents crossed (`docs` of them in this batch). */

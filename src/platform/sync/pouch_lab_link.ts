@@ -1,7 +1,7 @@
 import PouchDB from 'pouchdb-core';
 import HttpAdapter from 'pouchdb-adapter-http';
 import ReplicationPlugin from 'pouchdb-replication';
-import type { Disposable, Stream } from '../common/port';
+import { Emitter } from '../common/emitter';
 import type {
   FailReason,
   LabEndpoint,
@@ -166,21 +166,4 @@ function failReason(e: unknown): FailReason {
 function messageOf(e: unknown): string {
   const m = (e as { reason?: unknown; message?: unknown } | null) ?? {};
   return String(m.reason ?? m.message ?? e);
-}
-
-/** Listeners are called on the event loop, in the order events came. */
-class Emitter<T> implements Stream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  listen(listener: (value: T) => void): Disposable {
-    const own = (v: T) => listener(v);
-    this.listeners.add(own);
-    return { dispose: () => this.listeners.delete(own) };
-  }
-
-  emit(value: T): void {
-    queueMicrotask(() => {
-      for (const l of [...this.listeners]) l(value);
-    });
-  }
 }

@@ -1,0 +1,64 @@
+import { errorText } from '../../platform/common/port';
+import { StoreError, type DocStore } from '../../platform/store/port';
+import { RemoteStore } from '../../platform/store/remote_store';
+import { RpcClient } from '../../platform/store/worker_rpc';
+import type { LabEndpoint, LabLink } from '../../platform/sync/port';
+import { openRemoteLabLink } from '../../platform/sync/remote_lab_link';
+import { diagLog } from '../../measurement/utils/diag_log';
+
+/** The app's document store and the lab link on the same database. */
+export interface AppStore {
+  readonly store: DocStore;
+  openLabLink(endpoint: LabEndpoint): Promise<LabLink>;
+}
+
+/**
+ * The app's database in its own worker (the browser's and the phone WebView's IndexedDB): a run's writes
+ * never hold up the screen. A worker that cannot start makes every store call fail as refused, which the
+ * run screen reports as for a refused write.
+ */
+export function openAppStore(name: string): AppStore {
+  if (typeof Worker !== 'function') return inPageStore(name);
+  const worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name });
+  const rpc = new RpcClient(worker);
+  let started = false;
+  void rpc.ready.then(() => (started = true));
+  worker.addEventListener('error', (e) => {
+    const text = e.message || 'the store worker did not load';
+    if (!started) rpc.lose(new StoreError('refused', `The app's database could not start: ${text}`));
+    else diagLog.line(() => `store worker: ${text}`);
+  });
+  worker.addEventListener('messageerror', () => diagLog.line('store worker: a message could not be read'));
+  return {
+    store: new RemoteStore(rpc, () => worker.terminate()),
+    openLabLink: (endpoint) => openRemoteLabLink(rpc, endpoint),
+  };
+}
+
+/** Where a page has no workers: the same database in the page itself, loaded on first use. */
+function inPageStore(name: string): AppStore {
+  const opened = import('../../platform/store/indexeddb_store').then((m) => m.openIndexedDbStore(name));
+  const later =
+    <K extends keyof DocStore>(k: K) =>
+    (...args: unknown[]) =>
+      opened.then((s) => (s[k] as (...a: unknown[]) => Promise<unknown>).apply(s, args));
+  const store = {
+    put: later('put'),
+    get: later('get'),
+    getMany: later('getMany'),
+    list: later('list'),
+    remove: later('remove'),
+    putLocal: later('putLocal'),
+    getLocal: later('getLocal'),
+    removeLocal: later('removeLocal'),
+    close: later('close'),
+  } as DocStore;
+  return {
+    store,
+    openLabLink: async (endpoint) => {
+      await opened.catch((e: unknown) => diagLog.line(() => `store: ${errorText(e)}`));
+      const { openPouchLabLink } = await import('../../platform/sync/pouch_lab_link');
+      return openPouchLabLink(name, 'indexeddb', endpoint);
+    },
+  };
+}
