@@ -223,7 +223,7 @@ describe('connectBluetooth', () => {
       d.calls.push('disconnect');
       throw new Error('already gone');
     };
-    await expect(new BluetoothNotifier(client).connectBluetooth(d)).rejects.toThrow(
+    await expect(new BluetoothNotifier(client, createMainProcess).connectBluetooth(d)).rejects.toThrow(
       /^Fail to connect device$/,
     );
     expect(d.calls).toEqual(['connect', 'discover', 'disconnect']);
@@ -231,7 +231,9 @@ describe('connectBluetooth', () => {
 
   it('the connect failure keeps what the device said as its cause', async () => {
     const d = device([], { discover: true });
-    const failure = await new BluetoothNotifier(client).connectBluetooth(d).catch((e: unknown) => e);
+    const failure = await new BluetoothNotifier(client, createMainProcess)
+      .connectBluetooth(d)
+      .catch((e: unknown) => e);
     expect((failure as Error).cause).toEqual(new Error('GATT error 133'));
   });
 
@@ -291,7 +293,7 @@ describe('the cause of a send failure', () => {
     ['a failing write', (r) => (r.tx.failWrites = true), 'GATT write failed'],
   ])('%s: the cause says why', async (what, breakLink, cause) => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     if (what !== 'no reader connected') await notifier.connectBluetooth(r.device);
     breakLink(r);
     const failure = await notifier.send(BluetoothCommands.turnOffField()).catch((e: unknown) => e);
@@ -361,7 +363,7 @@ describe('without a device', () => {
   });
 
   it('a refused balance request is swallowed by the facade and logged', async () => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(
       device([readerService([characteristic(BleUuids.rx), characteristic(BleUuids.tx)])], { priority: true }),
     );
@@ -371,7 +373,7 @@ describe('without a device', () => {
 
   it('characteristics given without a device are let go on disconnect', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(r.device);
     notifier.device = null;
     await notifier.disconnect();
@@ -411,12 +413,12 @@ describe('disconnect', () => {
     ['switching answers off', (n) => n.unSubscribeResponse()],
     ['the answer characteristic', (n) => new BluetoothProcess(n).rxCharacteristic],
   ])('without a reader, %s fails with "No reader connected"', (_what, act) => {
-    expect(() => act(new BluetoothNotifier(client))).toThrow(/^No reader connected$/);
+    expect(() => act(new BluetoothNotifier(client, createMainProcess))).toThrow(/^No reader connected$/);
   });
 
   it('answers that cannot be switched off are logged; the disconnect goes on', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(r.device);
     r.rx.setNotifyValue = () => Promise.reject(new Error('link lost'));
     await notifier.disconnect();
