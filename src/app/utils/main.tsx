@@ -9,8 +9,7 @@ import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
 import { browserPersistence } from '../../platform/store/persistence';
 import { randomIdBytes } from '../../platform/store/port';
-import { installationId } from '../../measurement/history/run_history';
-import { startLabSync } from '../sync/lab_sync_provider';
+import { labSyncFailed, labSyncStarted } from '../sync/lab_sync_ready';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
@@ -111,13 +110,6 @@ async function start(root: HTMLElement): Promise<void> {
   // browser refuses storage.
   const { store, openLabLink } = openAppStore(appStoreName);
   void browserPersistence.persist();
-  startLabSync({
-    clock,
-    store,
-    openLink: openLabLink,
-    deviceId: () => installationId(store, randomIdBytes),
-    log: (line) => diagLog.line(line),
-  });
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
@@ -127,6 +119,24 @@ async function start(root: HTMLElement): Promise<void> {
   // earlier, a screen loads there and then.
   afterFirstScreen(() => void preloadScreens(['mode']));
   void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
+  // Lab sync (and the run history code it needs) starts once the first screen is up.
+  afterFirstScreen(() => {
+    Promise.all([import('../sync/lab_sync_provider'), import('../../measurement/history/run_history')])
+      .then(([{ startLabSync }, { installationId }]) => {
+        startLabSync({
+          clock,
+          store,
+          openLink: openLabLink,
+          deviceId: () => installationId(store, randomIdBytes),
+          log: (line) => diagLog.line(line),
+        });
+        labSyncStarted();
+      })
+      .catch((e: unknown) => {
+        diagLog.line(() => `lab sync did not load: ${errorText(e)}`);
+        labSyncFailed(e);
+      });
+  });
   // A run cut off by the last exit is closed and offered once the first screen is up.
   const startedAt = Date.now();
   afterFirstScreen(() => {
