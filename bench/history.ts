@@ -3,6 +3,9 @@
 // storage bytes per sample), opening a ten-hour run to its chart, and the list of 1,000 runs (store to
 // first rows, render time of each scroll). Each case twice side by side: the database in the page, and in
 // the app's store worker (as the app runs it). One JSON line per case.
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { bundlePage, findChromium, quantile, round } from './_browser';
 
@@ -54,35 +57,37 @@ async function main(): Promise<void> {
     };
 
     const places = ['page', 'worker'] as const;
-    for (const where of places) await call('writeRun', 600, false, 10, where);
+    const perWrite = await call('appWrite');
+    for (const where of places) await call('writeRun', 600, false, perWrite, where);
     // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
     const samples = 36_000;
     for (const where of places) {
       // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
       const b0 = await busy();
       const r0 = await rendererCpu();
-      const quiet = await call('writeRun', samples, false, 10, where);
+      const quiet = await call('writeRun', samples, false, perWrite, where);
       const cpu = ((await busy()) - b0) * 1e6;
       const all = ((await rendererCpu()) - r0) * 1e6;
-      const watched = await call('writeRun', samples, true, 10, where);
+      const watched = await call('writeRun', samples, true, perWrite, where);
       console.log(
         JSON.stringify({
           bench: 'history',
-          case: `write a run of ${samples} samples at 100 ms, one write a second, database in the ${where}`,
+          case: `write a run of ${samples} samples at 100 ms, ${perWrite} to a write (as the app), database in the ${where}`,
           mainThreadUsPerSample: round(cpu / samples),
           target: 20,
           // The page's process on every thread: what the write costs in all, wherever it runs.
           rendererCpuUsPerSample: round(all / samples),
           wallUsPerSample: round(quiet.usPerSample),
+          // The longest the page could not answer (a heartbeat task), how often that was over 16 ms, and
+          // the page's own longest task (0: none over 50 ms, so a long pause was the machine, not the page).
           longestPauseMs: round(watched.longestPauseMs),
+          pausesOver16Ms: watched.pausesOver16Ms,
+          longestTaskMs: round(watched.longestTaskMs),
           pauseTarget: 16,
-          // The browser's own count of the origin's storage growth, and what the run's documents hold.
-          bytesPerSample: round(quiet.bytesPerSample),
-          docBytesPerSample: round(quiet.docBytesPerSample),
-          bytesTarget: 24,
         }),
       );
     }
+    await storageOnDisk(code, workerCode, perWrite, samples);
     // The cost of a sample itself, apart from the once-a-second write: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
     for (const where of places) {
@@ -160,6 +165,83 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+}
+
+/** Bytes of the files under `dir` (recursively) by kind: blob files, LevelDB tables, LevelDB logs. */
+function idbFiles(dir: string): { blobs: number; tables: number; log: number; other: number } {
+  const out = { blobs: 0, tables: 0, log: 0, other: 0 };
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (p.includes('.indexeddb.blob')) out.blobs += statSync(p).size;
+      else if (e.name.endsWith('.ldb')) out.tables += statSync(p).size;
+      else if (e.name.endsWith('.log')) out.log += statSync(p).size;
+      else out.other += statSync(p).size;
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return out;
+}
+
+/**
+ * Storage as a phone keeps it: a browser profile on disk (the write cases above run in a private
+ * context, whose IndexedDB is in memory). Per sample: the browser's storage estimate, and the files it
+ * counts: the blob files (the chunks' samples), LevelDB's tables (the documents, compacted) and its log
+ * (every write since its last compaction: also the pieces written and removed again, until LevelDB folds
+ * the log into a table).
+ */
+async function storageOnDisk(code: string, workerCode: string, perWrite: number, samples: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'ampyro-history-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.route('http://localhost:9/', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.route('http://localhost:9/store_worker.js', (r) =>
+      r.fulfill({ contentType: 'text/javascript', body: workerCode }),
+    );
+    await page.goto('http://localhost:9/');
+    await page.addScriptTag({ content: code });
+    const idb = join(dir, 'Default', 'IndexedDB');
+    for (const where of ['page', 'worker'] as const) {
+      const before = idbFiles(idb);
+      const r = (await page.evaluate(
+        ({ n, per, w }) =>
+          (
+            window as unknown as {
+              historyBench: {
+                writeRun(...a: unknown[]): Promise<{ bytesPerSample: number; docBytesPerSample: number }>;
+              };
+            }
+          ).historyBench.writeRun(n, false, per, w),
+        { n: samples, per: perWrite, w: where },
+      )) as { bytesPerSample: number; docBytesPerSample: number };
+      const after = idbFiles(idb);
+      const per = (k: keyof typeof after) => round((after[k] - before[k]) / samples);
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: `storage of a run of ${samples} samples on disk, ${perWrite} to a write, database in the ${where}`,
+          estimateBytesPerSample: round(r.bytesPerSample),
+          blobBytesPerSample: per('blobs'),
+          tableBytesPerSample: per('tables'),
+          logBytesPerSample: per('log'),
+          // What the run's replicated documents hold.
+          docBytesPerSample: round(r.docBytesPerSample),
+          bytesTarget: 24,
+        }),
+      );
+    }
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
