@@ -74,11 +74,15 @@ function sample(i: number): Result {
   );
 }
 
+// One channel for every heartbeat: a new one a beat would leave the page millions of ports to collect, and
+// their collection would be the longest pause measured.
+const beat = new MessageChannel();
+let woken: (() => void) | null = null;
+beat.port1.onmessage = () => woken?.();
 const nextTask = () =>
   new Promise<void>((resolve) => {
-    const c = new MessageChannel();
-    c.port1.onmessage = () => resolve();
-    c.port2.postMessage(null);
+    woken = resolve;
+    beat.port2.postMessage(null);
   });
 
 /** Samples of the fastest interval (100 ms) that the app's recorder writes at a time (its flush wait). */

@@ -3,7 +3,7 @@
 // storage bytes per sample), opening a ten-hour run to its chart, and the list of 1,000 runs (store to
 // first rows, render time of each scroll). Each case twice side by side: the database in the page, and in
 // the app's store worker (as the app runs it). One JSON line per case.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -47,13 +47,28 @@ async function main(): Promise<void> {
     const busy = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
 
-    /** CPU seconds of the page's renderer process, all its threads (the page's, the worker's, the rest). */
+    /**
+     * CPU seconds the page's renderer process has used, from /proc: its main thread (the page's) and all
+     * its threads (the store's worker, IndexedDB's and the rest), ended threads included. Unlike the task
+     * durations, time the machine's other load keeps the thread waiting is not counted.
+     */
     const browserCdp = await browser.newBrowserCDPSession();
-    const rendererCpu = async () => {
-      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; cpuTime: number }[];
-      };
-      return processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0);
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    const ticks = (stat: string) => {
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    };
+    const cpu = () => {
+      let main = 0;
+      let all = 0;
+      for (const pid of renderers) {
+        main += ticks(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8'));
+        all += ticks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      }
+      return { main, all };
     };
 
     const places = ['page', 'worker'] as const;
@@ -64,23 +79,26 @@ async function main(): Promise<void> {
     for (const where of places) {
       // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
       const b0 = await busy();
-      const r0 = await rendererCpu();
+      const c0 = cpu();
       const quiet = await call('writeRun', samples, false, perWrite, where);
-      const cpu = ((await busy()) - b0) * 1e6;
-      const all = ((await rendererCpu()) - r0) * 1e6;
+      const tasks = ((await busy()) - b0) * 1e6;
+      const c1 = cpu();
       const watched = await call('writeRun', samples, true, perWrite, where);
       console.log(
         JSON.stringify({
           bench: 'history',
           case: `write a run of ${samples} samples at 100 ms, ${perWrite} to a write (as the app), database in the ${where}`,
-          mainThreadUsPerSample: round(cpu / samples),
+          // The page's thread: the time its tasks took, and the processor time it used.
+          mainThreadUsPerSample: round(tasks / samples),
+          mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / samples),
           target: 20,
           // The page's process on every thread: what the write costs in all, wherever it runs.
-          rendererCpuUsPerSample: round(all / samples),
+          processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / samples),
           wallUsPerSample: round(quiet.usPerSample),
           // The longest the page could not answer (a heartbeat task), how often that was over 16 ms, and
           // the page's own longest task (0: none over 50 ms, so a long pause was the machine, not the page).
           longestPauseMs: round(watched.longestPauseMs),
+          longestPauseAtSample: watched.pauseAt,
           pausesOver16Ms: watched.pausesOver16Ms,
           longestTaskMs: round(watched.longestTaskMs),
           pauseTarget: 16,
@@ -88,17 +106,21 @@ async function main(): Promise<void> {
       );
     }
     await storageOnDisk(code, workerCode, perWrite, samples);
-    // The cost of a sample itself, apart from the once-a-second write: samples arriving faster than
+    // The cost of a sample itself, apart from the write of each second: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
     for (const where of places) {
       const b0 = await busy();
+      const c0 = cpu();
       const r = await call('writeRun', 360_000, false, 1024, where);
-      const cpu = ((await busy()) - b0) * 1e6;
+      const tasks = ((await busy()) - b0) * 1e6;
+      const c1 = cpu();
       console.log(
         JSON.stringify({
           bench: 'history',
           case: `write 360000 samples, 1024 to a write, database in the ${where}`,
-          mainThreadUsPerSample: round(cpu / 360_000),
+          mainThreadUsPerSample: round(tasks / 360_000),
+          mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / 360_000),
+          processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / 360_000),
           wallUsPerSample: round(r.usPerSample),
           target: 20,
         }),
