@@ -16,7 +16,8 @@ export interface MeasurementRuntime {
   log: LogSink | null;
 }
 
-let current: Partial<MeasurementRuntime> = { log: null };
+// No log until one is configured: `runtime.log` reads a missing sink as null.
+let current: Partial<MeasurementRuntime> = {};
 
 export function configureRuntime(services: Partial<MeasurementRuntime>): void {
   current = { ...current, ...services };

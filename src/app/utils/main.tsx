@@ -9,15 +9,13 @@ import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
 import { browserPersistence } from '../../platform/store/persistence';
 import { randomIdBytes } from '../../platform/store/port';
-import { installationId } from '../../measurement/history/run_history';
-import { startLabSync } from '../sync/lab_sync_provider';
+import { labSyncFailed, labSyncStarted } from '../sync/lab_sync_ready';
 import { configureRuntime } from '../../measurement/runtime';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { openSettingBox } from '../controllers/collections/boxes';
 import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
-import { offerInterruptedRun } from '../displays/widgets/history/interrupted_offer';
 import { installBackButton } from './navigator';
 import { openAppStore } from './app_store';
 import { debugStorageKey, launchOptions } from './launch_options';
@@ -112,13 +110,6 @@ async function start(root: HTMLElement): Promise<void> {
   // browser refuses storage.
   const { store, openLabLink } = openAppStore(appStoreName);
   void browserPersistence.persist();
-  startLabSync({
-    clock,
-    store,
-    openLink: openLabLink,
-    deviceId: () => installationId(store, randomIdBytes),
-    log: (line) => diagLog.line(line),
-  });
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
@@ -128,5 +119,29 @@ async function start(root: HTMLElement): Promise<void> {
   // earlier, a screen loads there and then.
   afterFirstScreen(() => void preloadScreens(['mode']));
   void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
-  void offerInterruptedRun(Date.now());
+  // Lab sync (and the run history code it needs) starts once the first screen is up.
+  afterFirstScreen(() => {
+    Promise.all([import('../sync/lab_sync_provider'), import('../../measurement/history/run_history')])
+      .then(([{ startLabSync }, { installationId }]) => {
+        startLabSync({
+          clock,
+          store,
+          openLink: openLabLink,
+          deviceId: () => installationId(store, randomIdBytes),
+          log: (line) => diagLog.line(line),
+        });
+        labSyncStarted();
+      })
+      .catch((e: unknown) => {
+        diagLog.line(() => `lab sync did not load: ${errorText(e)}`);
+        labSyncFailed(e);
+      });
+  });
+  // A run cut off by the last exit is closed and offered once the first screen is up.
+  const startedAt = Date.now();
+  afterFirstScreen(() => {
+    import('../displays/widgets/history/interrupted_offer')
+      .then((m) => m.offerInterruptedRun(startedAt))
+      .catch((e: unknown) => diagLog.line(() => `run history: recovery did not load: ${errorText(e)}`));
+  });
 }

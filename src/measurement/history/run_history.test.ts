@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from '../../platform/store/memory_store';
-import type { DocStore } from '../../platform/store/port';
+import { StoreError, type DocStore } from '../../platform/store/port';
 import { Manager } from '../managers/manager';
 import { Result } from '../models/results_model';
 import { Mode } from '../utils/zrv_mode';
@@ -16,7 +16,15 @@ import {
   type RunEnd,
   type SampleStream,
 } from './run_doc';
-import { deleteRun, installationId, listRuns, openRun, recoverInterrupted, summaryOf } from './run_history';
+import {
+  deleteRun,
+  finishDeletions,
+  installationId,
+  listRuns,
+  openRun,
+  recoverInterrupted,
+  summaryOf,
+} from './run_history';
 import { recordingLocalId, writeChunk } from './run_recorder';
 import { encodeSamples, layoutFor, toBase64 } from './sample_codec';
 
@@ -318,6 +326,31 @@ describe('a run deleted', () => {
     expect(removed).toEqual([['chunk:r:r:000000', { type: 'chunk', runId: 'r' }]]);
     expect(await store.list({ prefix: chunkRangePrefix('r') })).toEqual([]);
   });
+
+  it.each([
+    ['the next start-up', (store: DocStore) => finishDeletions(store)],
+    ['deleting the same run again', (store: DocStore) => deleteRun(store, 'a')],
+  ])(
+    'a deletion left unfinished is finished by %s on a store that takes no more writes',
+    async (_name, next) => {
+      const store = freshStore();
+      await store.put(runDocId('b'), runDoc('b'));
+      await writeChunk(store, 'a', 'results', 0, samples(1100, 100), 0, 1024);
+      await writeChunk(store, 'a', 'results', 1, samples(1100, 100), 1024, 1100);
+      await writeChunk(store, 'b', 'results', 0, samples(5, 100), 0, 5);
+      // The note as an earlier start of the app left it, its run document already gone.
+      await store.putLocal('deleting', { runIds: ['a'] });
+      const full: DocStore = Object.create(store) as DocStore;
+      const refuse = () => Promise.reject(new StoreError('full', 'writing: QuotaExceededError'));
+      full.put = refuse;
+      full.putLocal = refuse;
+      await next(full);
+      expect((await store.list({ prefix: chunkRangePrefix('a') })).length).toBe(0);
+      expect(await store.getLocal('deleting')).toBeNull();
+      expect((await listRuns(store)).map((r) => r.runId)).toEqual(['b']);
+      expect((await store.list({ prefix: chunkRangePrefix('b') })).length).toBe(1);
+    },
+  );
 });
 
 describe('start-up after a run that never ended', () => {
@@ -440,19 +473,32 @@ describe('start-up after a run that never ended', () => {
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
   });
 
-  it('writes more than a chunk of pieces as several chunks', async () => {
+  it.each([
+    [
+      1100,
+      [
+        [0, 0, 1024],
+        [1, 1024, 76],
+      ],
+    ],
+    [1024, [[0, 0, 1024]]],
+    [
+      2048,
+      [
+        [0, 0, 1024],
+        [1, 1024, 1024],
+      ],
+    ],
+  ])('writes %s samples of pieces as whole chunks and the rest', async (count, expected) => {
     const store = freshStore();
     await interrupted(store);
-    const results = samples(1100, 100);
-    await putPieces(store, 'r', 'results', results, 0, 1100, 100);
-    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 1100 });
+    const results = samples(count, 100);
+    await putPieces(store, 'r', 'results', results, 0, count, 100);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: count });
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
-    expect(chunks.map((c) => [c.body.seq, c.body.first, c.body.count])).toEqual([
-      [0, 0, 1024],
-      [1, 1024, 76],
-    ]);
+    expect(chunks.map((c) => [c.body.seq, c.body.first, c.body.count])).toEqual(expected);
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
-    expect(await pieceIds(store, 'results', 20)).toEqual([]);
+    expect(await pieceIds(store, 'results', 40)).toEqual([]);
   });
 
   it.each([

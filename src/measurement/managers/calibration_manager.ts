@@ -62,12 +62,13 @@ function realJson(x: number): JsonValue {
 function intOrNull(x: number | null): JsonValue {
   if (x === null) return { kind: 'null' };
   if (!Number.isSafeInteger(x)) throw new Error(`Converting object to an encodable object failed: ${x}`);
-  return num(String(x === 0 ? 0 : x));
+  // String gives "0" for -0 too.
+  return num(String(x));
 }
 
 function offsetsJson(map: Map<number, number>): JsonValue {
   const members = new Map<string, JsonValue>();
-  for (const [bias, code] of map) members.set(String(bias === 0 ? 0 : bias), realJson(code));
+  for (const [bias, code] of map) members.set(String(bias), realJson(code));
   return { kind: 'object', members };
 }
 
@@ -98,7 +99,8 @@ function readOffsets(v: JsonValue, what: string): Map<number, number> {
     if (!/^[+-]?\d+$/.test(name)) throw new Error(`${what}: "${name}" is not an integer bias`);
     const bias = Number(name);
     if (!Number.isSafeInteger(bias)) throw new Error(`${what}: "${name}" is out of range`);
-    map.set(bias === 0 ? 0 : bias, readReal(value, `${what}["${name}"]`));
+    // A map keeps -0 as 0.
+    map.set(bias, readReal(value, `${what}["${name}"]`));
   }
   return map;
 }
@@ -345,42 +347,33 @@ export class CalibrationManager {
 
   /** The stored tag identifier is the current tag's (case and surrounding blanks ignored). */
   checkUid(): boolean {
-    try {
-      if (this.uid === null) return false;
-      const current = lowerHex(this.characteristicsManager.uid).trim().toLowerCase();
-      return current === this.uid.trim().toLowerCase();
-    } catch {
-      return false;
-    }
+    if (this.uid === null) return false;
+    return lowerHex(this.characteristicsManager.uid) === this.uid.trim().toLowerCase();
   }
 
   checkMode(): boolean {
-    return this.mode !== null && this.mode === this.settingsManager.setting.mode;
+    return this.mode === this.settingsManager.setting.mode;
   }
 
   /** The stored current range and potential window are those of the run about to start. */
   validateData(): boolean {
-    try {
-      const s = this.settingsManager.setting;
-      if (this.currentRange === null || s.currentRange !== this.currentRange) return false;
-      switch (this.mode) {
-        case Mode.chronoamperometryMode:
-          return this.vStart === Calculate.toMilli(s.eDc);
-        case Mode.cyclicVoltammetryMode:
-          return (
-            this.vStart === Calculate.toMilli(s.eBegin) &&
-            this.vMid === Calculate.toMilli(s.eMid) &&
-            this.vEnd === Calculate.toMilli(s.eEnd)
-          );
-        case Mode.linearSweepVoltammetryMode:
-        case Mode.differentialPulseVoltammetryMode:
-        case Mode.squareWaveVoltammetryMode:
-          return this.vStart === Calculate.toMilli(s.eBegin) && this.vEnd === Calculate.toMilli(s.eEnd);
-        default:
-          return false;
-      }
-    } catch {
-      return false;
+    const s = this.settingsManager.setting;
+    if (s.currentRange !== this.currentRange) return false;
+    switch (this.mode) {
+      case Mode.chronoamperometryMode:
+        return this.vStart === Calculate.toMilli(s.eDc);
+      case Mode.cyclicVoltammetryMode:
+        return (
+          this.vStart === Calculate.toMilli(s.eBegin) &&
+          this.vMid === Calculate.toMilli(s.eMid) &&
+          this.vEnd === Calculate.toMilli(s.eEnd)
+        );
+      case Mode.linearSweepVoltammetryMode:
+      case Mode.differentialPulseVoltammetryMode:
+      case Mode.squareWaveVoltammetryMode:
+        return this.vStart === Calculate.toMilli(s.eBegin) && this.vEnd === Calculate.toMilli(s.eEnd);
+      default:
+        return false;
     }
   }
 

@@ -18,10 +18,10 @@ import { EngineRig } from '../testing/engine_rig';
 import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from '../testing/fake_link';
 import { installRecordingTasks } from '../testing/recording_tasks';
 import { Mode } from '../utils/zrv_mode';
-import { answerBoundMs, noAnswerText } from './main_process';
+import { answerBoundMs } from './main_process';
 
-const tagText = 'cal.error:' + noAnswerText + '\nPlease tap again.';
-const runText = 'run.error:' + noAnswerText;
+const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
+const runText = 'run.error:No answer from the reader';
 
 describe('the watch on a chip command (hand-fed answers)', () => {
   let clock: VirtualClock;
@@ -115,7 +115,8 @@ describe('the watch on a chip command (hand-fed answers)', () => {
     ],
   ])('%s leaves the command watched from its send', async (_what, send, data, length) => {
     useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.2, tStep: 200, tRun: 10 });
-    link.notifier.setProcess(VoltarisProcess.conversion);
+    // Before the first tag every stage's answer is taken, so each reaches its handling.
+    link.notifier.setProcess(VoltarisProcess.noProcess);
     await send();
     await at(4000);
     await link.main.validateRespond(answerToLast(data, length));
@@ -138,14 +139,45 @@ describe('the watch on a chip command (hand-fed answers)', () => {
     expect(link.main.isCancel).toBe(true);
   });
 
-  it('an answer to another command does not end the watch', async () => {
+  // Each other answer was asked for too, is well-formed, and is one nobody acts on.
+  it.each<[string, () => Promise<void>, AnswerParts]>([
+    [
+      'another echo',
+      () => link.process.validatePower(0xf0),
+      { category: 0x32, command: 0xb4, echo: 0x55, data: [0, 0] },
+    ],
+    [
+      'another tag',
+      () => link.process.writeReg(0x09, 0, 0xf3),
+      { category: 0x32, command: 0xb6, tag: 0xf9, echo: 0x09, data: [0x1a, 0] },
+    ],
+    [
+      'another command',
+      () => link.process.validatePower(0x55),
+      { category: 0x32, command: 0xb5, echo: 0x55, data: [0x1a, 0] },
+    ],
+  ])('an answer with %s does not end the watch', async (_what, send, other) => {
     link.notifier.setProcess(VoltarisProcess.calibration);
-    await link.process.readEE(0x2c);
-    // A well-formed flag clear that was asked for too, of an echo nobody acts on.
-    const other: AnswerParts = { category: 0x32, command: 0xb4, echo: 0x55, data: [0, 0] };
+    await send();
     link.process.answers.asked(askedFrame(other));
     await at(1000);
     await link.main.validateRespond(answerBody(other));
+    expect(link.sent).toHaveLength(1);
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it("an answer dropped as another stage's does not end the watch", async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.process.getAdc(0xa1);
+    // The phase moved on before the sample came: the run's answer is stray in the tag phase.
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await at(1000);
+    await link.main.validateRespond(answerToLast([0x1a, 0, 5], 9));
+    expect(link.sent).toHaveLength(1);
     await at(answerBoundMs);
     expect(link.main.isCancel).toBe(true);
   });
@@ -286,84 +318,34 @@ function faultOf(silence: Silence, needed: number): Fault {
 }
 
 describe('silent faults against the simulated reader', () => {
-  const cases: [string, Setting, FaultMatch, number, Silence[], 'tag' | 'drop' | 'run', string, number][] = [
-    // what, setting, the command hit, the data bytes its handling reads, faults, phase, told, samples kept
-    [
-      'the chip check',
-      lsv,
-      { command: 0xb4, echo: 0xf0 },
-      1,
-      ['no answer', 'too short for its status', 'cut short'],
-      'tag',
-      tagText,
-      0,
-    ],
-    ['an EEPROM page', lsv, { command: 0x30, echo: 0x28 }, 16, ['no answer', 'cut short'], 'tag', tagText, 0],
-    [
-      'a calibration register',
-      lsv,
-      { command: 0xb6, tag: 0xf1 },
-      1,
-      ['no answer', 'cut short'],
-      'tag',
-      tagText,
-      0,
-    ],
-    [
-      'a calibration read',
-      lsv,
-      { command: 0xb8, tag: 0xa0 },
-      3,
-      ['no answer', 'too short for its status', 'cut short'],
-      'tag',
-      tagText,
-      0,
-    ],
-    [
-      'the drop bias',
-      caDrop,
-      { command: 0xc1, tag: 0xf2 },
-      1,
-      ['no answer', 'cut short'],
-      'drop',
-      tagText,
-      0,
-    ],
-    ['a drop read', caDrop, { command: 0xb8, tag: 0xa3 }, 3, ['no answer', 'cut short'], 'drop', tagText, 0],
-    [
-      'a conditioning register',
-      ca,
-      { command: 0xb6, tag: 0xf3 },
-      1,
-      ['no answer', 'cut short'],
-      'run',
-      runText,
-      0,
-    ],
-    [
-      'a chronoamperometry sample',
-      ca,
-      { command: 0xb8, tag: 0xa1 },
-      3,
-      ['no answer', 'too short for its status', 'cut short'],
-      'run',
-      runText,
-      3,
-    ],
-    ['a sweep sample', lsv, { command: 0xc2, tag: 0xa1 }, 8, ['no answer', 'cut short'], 'run', runText, 2],
-    [
-      'an end-of-run register',
-      ca,
-      { command: 0xb6, tag: 0xf8 },
-      1,
-      ['no answer', 'cut short'],
-      'run',
-      runText,
-      11,
-    ],
+  type Phase = 'tag' | 'drop' | 'run';
+  // what, setting, the command hit, the data bytes its handling reads, phase, samples kept
+  const cases: [string, Setting, FaultMatch, number, Phase, number][] = [
+    ['the chip check', lsv, { command: 0xb4, echo: 0xf0 }, 1, 'tag', 0],
+    ['an EEPROM page', lsv, { command: 0x30, echo: 0x28 }, 16, 'tag', 0],
+    ['a calibration register', lsv, { command: 0xb6, tag: 0xf1 }, 1, 'tag', 0],
+    ['a calibration read', lsv, { command: 0xb8, tag: 0xa0 }, 3, 'tag', 0],
+    ['the drop bias', caDrop, { command: 0xc1, tag: 0xf2 }, 1, 'drop', 0],
+    ['a drop read', caDrop, { command: 0xb8, tag: 0xa3 }, 3, 'drop', 0],
+    ['a conditioning register', ca, { command: 0xb6, tag: 0xf3 }, 1, 'run', 0],
+    ['a chronoamperometry sample', ca, { command: 0xb8, tag: 0xa1 }, 3, 'run', 3],
+    ['a sweep sample', lsv, { command: 0xc2, tag: 0xa1 }, 8, 'run', 2],
+    ['an end-of-run register', ca, { command: 0xb6, tag: 0xf8 }, 1, 'run', 11],
   ];
-  const table = cases.flatMap(([what, setting, match, dataBytes, silences, phase, told, kept]) =>
-    silences.map((s) => [`${what}: ${s}`, setting, match, faultOf(s, dataBytes), phase, told, kept] as const),
+  const silences: Silence[] = ['no answer', 'too short for its status', 'cut short'];
+  const table = cases.flatMap(([what, setting, match, needed, phase, kept]) =>
+    silences.map(
+      (s) =>
+        [
+          `${what}: ${s}`,
+          setting,
+          match,
+          faultOf(s, needed),
+          phase,
+          phase === 'run' ? runText : tagText,
+          kept,
+        ] as const,
+    ),
   );
 
   it.each(table)('%s', async (_what, setting, match, fault, phase, told, kept) => {

@@ -33,9 +33,12 @@ function dataRead(command: number): number {
   }
 }
 
-/** Tag, echo, category and command from `at` on: what an answer copies from its command. */
+/**
+ * Tag, echo and command (at `at`, `at + 1` and `at + 3`; the category between them is the chip's on both
+ * sides): what a chip answer copies from its command.
+ */
 function identity(bytes: Uint8Array, at: number): number {
-  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+  return (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 3];
 }
 
 /**

@@ -132,7 +132,8 @@ export class MainProcess implements EngineContext, RunEngine {
   private _onEscapedError(e: unknown): void {
     const text = errorText(e);
     diagLog.line(() => 'validateRespond Error: ' + text);
-    if (typeof e === 'object' && e !== null && this._reported.has(e)) return;
+    // WeakSet.has is false for anything but an object: no type check needed.
+    if (this._reported.has(e as object)) return;
     // A cancelled chain has already been reported by the cancel.
     if (this.isCancel) return;
     try {
@@ -394,8 +395,10 @@ export class MainProcess implements EngineContext, RunEngine {
     }
     // Chip answers are ignored while the run-wide cancel flag is set.
     if (this.isCancel || category !== 0x32) return;
-    this.bluetoothProcess.watch.answered(body);
-    switch (routeChipAnswer(body, this.bluetoothProcess.currentProcess)) {
+    const stage = routeChipAnswer(body, this.bluetoothProcess.currentProcess);
+    // An answer dropped as another stage's leaves its chain waiting, and the watch running.
+    if (stage !== null) this.bluetoothProcess.watch.answered(body);
+    switch (stage) {
       case 'tag':
         return this._tag.onAnswer(body);
       case 'run':

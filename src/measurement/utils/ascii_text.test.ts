@@ -24,6 +24,21 @@ describe('AsciiText', () => {
     );
   });
 
+  it.each([0, -1, NaN])('works from a size hint of %s', (hint) => {
+    const out = new AsciiText(hint);
+    out.number(-1234);
+    out.text(' A');
+    expect(out.toString()).toBe('-1234 A');
+  });
+
+  it('takes a text longer than twice what it holds', () => {
+    const out = new AsciiText(16);
+    out.text('Index');
+    const header = 'Potential (mV)\t'.repeat(8);
+    out.text(header);
+    expect(out.toString()).toBe('Index' + header);
+  });
+
   it('returns the text from a remembered length on', () => {
     const out = new AsciiText(4);
     out.text('Index\t');

@@ -12,9 +12,6 @@ export function toHex(bytes: ArrayLike<number>): string {
  * that build text pass a function, which only runs when a sink is configured.
  */
 export const diagLog = {
-  get enabled(): boolean {
-    return runtime.log !== null;
-  },
   line(text: string | (() => string)): void {
     const sink = runtime.log;
     if (!sink) return;

@@ -100,6 +100,9 @@ describe('intText', () => {
     [-200, '-200'],
     [-0, '0'],
     [0, '0'],
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+    [-Infinity, '-Infinity'],
   ])('%s → %s', (x, expected) => {
     expect(intText(x)).toBe(expected);
   });

@@ -5,7 +5,6 @@
 
 /** Nearest integer, halves away from zero (2.5 → 3, -2.5 → -3). NaN and infinities pass through. */
 export function roundHalfAway(x: number): number {
-  if (!Number.isFinite(x)) return x;
   const r = Math.sign(x) * Math.round(Math.abs(x));
   // Never hand out -0: it would print as "-0" in some text forms.
   return r === 0 ? 0 : r;
@@ -31,9 +30,7 @@ export function realText(x: number): string {
  * form; "NaN", "Infinity", "-Infinity" for the special values.
  */
 export function fixedText(x: number, digits: number): string {
-  if (Number.isNaN(x)) return 'NaN';
-  if (x === Infinity) return 'Infinity';
-  if (x === -Infinity) return '-Infinity';
+  // toFixed already gives those texts for the special values.
   return x.toFixed(digits);
 }
 
@@ -42,16 +39,13 @@ export function fixedText(x: number, digits: number): string {
  * 1.2345678901e+3, -2.5000000000e-1, 0.0000000000e+0; "NaN", "Infinity", "-Infinity".
  */
 export function expText(x: number): string {
-  if (Number.isNaN(x)) return 'NaN';
-  if (x === Infinity) return 'Infinity';
-  if (x === -Infinity) return '-Infinity';
   return x.toExponential(10);
 }
 
-/** Integer text: plain digits, no fractional part (used for fields and bounds given as integers). */
+/**
+ * Integer text: plain digits, no fractional part (used for fields and bounds given as integers); "0" for
+ * negative zero, "NaN", "Infinity", "-Infinity" for the special values, as String gives them.
+ */
 export function intText(x: number): string {
-  if (Number.isNaN(x)) return 'NaN';
-  if (x === Infinity) return 'Infinity';
-  if (x === -Infinity) return '-Infinity';
-  return Object.is(x, -0) ? '0' : String(x);
+  return String(x);
 }

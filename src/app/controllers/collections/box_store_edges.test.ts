@@ -1,6 +1,7 @@
 // The box store's edges: its compaction rule, writes still on their way, deletes, a closed box, names,
 // paths and what an open reports.
 import { afterEach, describe, expect, it } from 'vitest';
+import { configureRuntime } from '../../../measurement/runtime';
 import { MemoryFiles } from '../../../platform/files/memory_files';
 import { crc32, encodeFrame, type BoxKey, type BoxValue } from './box_frame';
 import { Box, BoxStore, boxPaths, defaultCompactionRule } from './box_store';
@@ -203,6 +204,21 @@ describe('the settings box of the app', () => {
     // Opened again, the adapter is not registered twice.
     const again = await openSettingBox(files, dir);
     expect(again).not.toBe(box);
+  });
+
+  it('damage found when it opens goes to the diagnostic log', async () => {
+    const files = new MemoryFiles();
+    const whole = frame('a', text('1'));
+    files.seedFile(paths.data, concat([whole, whole.subarray(0, 5)]));
+    const lines: string[] = [];
+    configureRuntime({ log: (line) => lines.push(line) });
+    try {
+      await openSettingBox(files, dir);
+    } finally {
+      configureRuntime({ log: null });
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^box SettingBox: .+ at byte ${whole.length}; cut off there$`));
   });
 
   it('cannot open without a documents directory', async () => {

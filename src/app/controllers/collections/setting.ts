@@ -56,7 +56,8 @@ export class SettingHive implements SettingHiveFields {
     const hive = new SettingHive();
     const target = hive as unknown as Record<string, unknown>;
     const source = setting as unknown as Record<string, unknown>;
-    for (const { name, kind } of settingFields) if (kind !== 'mode') target[name] = source[name];
+    // The mode is copied with the rest and then replaced by the short code.
+    for (const { name } of settingFields) target[name] = source[name];
     hive.mode = ModeDescription.shortText(mode);
     return hive;
   }
@@ -66,7 +67,7 @@ export class SettingHive implements SettingHiveFields {
     const s = new Setting();
     const target = s as unknown as Record<string, unknown>;
     const source = this as unknown as Record<string, unknown>;
-    for (const { name, kind } of settingFields) if (kind !== 'mode') target[name] = source[name];
+    for (const { name } of settingFields) target[name] = source[name];
     s.mode = mode;
     return s;
   }
