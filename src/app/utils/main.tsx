@@ -17,7 +17,7 @@ import { configureAppServices, knownReadersProvider } from '../controllers/provi
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
 import { installBackButton } from './navigator';
-import { openAppStore } from './app_store';
+import { openAppStoreAfter } from './app_store';
 import { debugStorageKey, launchOptions } from './launch_options';
 
 import '@ionic/react/css/core.css';
@@ -107,13 +107,18 @@ async function start(root: HTMLElement): Promise<void> {
     log: (line) => diagLog.line(line),
   });
   // The store runs in its own worker and opens its database on first use; the app starts even where the
-  // browser refuses storage.
-  const { store, openLabLink } = openAppStore(appStoreName);
+  // browser refuses storage. The worker starts once the first screen is up.
+  let firstScreenUp = () => {};
+  const { store, openLabLink } = openAppStoreAfter(
+    appStoreName,
+    new Promise<void>((resolve) => (firstScreenUp = resolve)),
+  );
   void browserPersistence.persist();
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
   createRoot(root).render(<MyApp />);
+  afterFirstScreen(firstScreenUp);
   // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
   // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
   // earlier, a screen loads there and then.
