@@ -7,10 +7,11 @@ import { StartScreen } from './displays/screens/bluetooth_start_screen';
 import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
 import { lazyScreen } from './utils/lazy_screen';
+import { labSyncReady, labSyncSettled } from './sync/lab_sync_ready';
 
-/** A screen that loads with the measurement engine. */
+/** A screen that loads with the measurement engine, once the lab sync has started (runs pause it). */
 function withEngine<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazyScreen(() => Promise.all([load(), loadEngine()]).then(([screen]) => screen));
+  return lazyScreen(() => Promise.all([load(), loadEngine(), labSyncSettled]).then(([screen]) => screen));
 }
 
 /*
@@ -28,7 +29,9 @@ const later = {
   history: withEngine(() => import('./displays/screens/history_screen').then((m) => m.HistoryScreen)),
   storedRun: withEngine(() => import('./displays/screens/stored_run_screen').then((m) => m.StoredRunScreen)),
   overlay: withEngine(() => import('./displays/screens/overlay_screen').then((m) => m.OverlayScreen)),
-  labSync: withEngine(() => import('./displays/screens/lab_sync_screen').then((m) => m.LabSyncScreen)),
+  labSync: withEngine(() =>
+    Promise.all([import('./displays/screens/lab_sync_screen'), labSyncReady]).then(([m]) => m.LabSyncScreen),
+  ),
 };
 
 /** Loads the screens not loaded yet (all, or those named); a failure is tried again when a screen opens. */
