@@ -236,6 +236,16 @@ describe('getCurrent', () => {
     expect(() => cm.getCurrent(1000, 0)).toThrow('getCurrent Error');
   });
 
+  it('a fit left from an earlier table-version-3 tag is not used for other table versions', () => {
+    setRange(20);
+    const cm = v1Chip();
+    cm.coefficients = [0.5, 0.001];
+    record(cm, [[0, 100]]);
+    expect(cm.getCurrent(16484, 0) + 0).toBe(-20);
+    cm.characteristics.tableVersion = 0;
+    expect(() => cm.getCurrent(16484, 0)).toThrow('getCurrent Error');
+  });
+
   it('an unknown table version has no offset table: no offset, and the figures stay as they were', () => {
     const cm = v1Chip();
     record(cm, [
