@@ -70,17 +70,39 @@ function runCase(kind: 'ca' | 'cv', size: number, repeats: number, keep = false)
   return { samples, vertices };
 }
 
-/**
- * Resizes a chart of `size` points `repeats` times (alternating between two widths), each drawn at once and
- * read back; `plain` times a plain uPlot line chart over the same points, the live chart otherwise.
- */
-function runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: boolean): number[] {
+/** The curves a resize is timed on: a time run, cyclic sweeps of 1 mV steps or of 10 cycles, and a pulse run. */
+export type ResizeKind = 'ca' | 'cv' | 'cv10' | 'dpv';
+
+/** 10 cycles between -500 and 800 mV however many points there are, with the same redox wave. */
+function cv10Point(i: number, size: number): [number, number] {
+  const half = size / 20;
+  const k = i % (2 * half);
+  const e = k < half ? -500 + (1300 * k) / half : 800 - (1300 * (k - half)) / half;
+  const wave = 8 / (1 + Math.exp(-(e - 150) / 25));
+  return [e, (k < half ? wave : -wave) + 0.004 * e + 0.05 * Math.sin(i * 3.1)];
+}
+
+/** A pulse run's difference current: one peak on a sloping baseline, the potential stepping up. */
+function dpvPoint(i: number, size: number): [number, number] {
+  const e = -500 + (1300 * i) / size;
+  return [e, 6 * Math.exp(-(((e - 150) / 60) ** 2)) + 0.002 * e + 0.08 * Math.sin(i * 12.9898)];
+}
+
+function resizePoint(kind: ResizeKind, i: number, size: number): [number, number] {
+  if (kind === 'ca') return [i / 10, caCurrent(i / 10, i)];
+  if (kind === 'cv') return cvPoint(i);
+  if (kind === 'cv10') return cv10Point(i, size);
+  return dpvPoint(i, size);
+}
+
+/** A chart of `size` points of a kind: a plain uPlot line chart, or the live chart, drawn once. */
+function resizeChart(kind: ResizeKind, size: number, plain: boolean) {
   document.body.innerHTML = '';
   const host = document.createElement('div');
   document.body.appendChild(host);
   const list = new ChartDataList(size + 1);
   for (let i = 0; i < size; i++) {
-    const [x, y] = kind === 'ca' ? [i / 10, caCurrent(i / 10, i)] : cvPoint(i);
+    const [x, y] = resizePoint(kind, i, size);
     list.add(new ChartData(x, y));
   }
   const x: [number, number] = kind === 'ca' ? [0, size / 10] : [-525, 825];
@@ -109,6 +131,15 @@ function runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: bool
     resize = (w) => chart.setSize(w, 260);
     destroy = () => chart.destroy();
   }
+  return { host, list, x, y, resize, destroy };
+}
+
+/**
+ * Resizes a chart of `size` points `repeats` times (alternating between two widths), each drawn at once and
+ * read back; `plain` times a plain uPlot line chart over the same points, the live chart otherwise.
+ */
+function runResize(kind: ResizeKind, size: number, repeats: number, plain: boolean): number[] {
+  const { host, resize, destroy } = resizeChart(kind, size, plain);
   const ctx = host.querySelector('canvas')?.getContext('2d');
   const samples: number[] = [];
   for (let r = 0; r < repeats; r++) {
@@ -119,6 +150,113 @@ function runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: bool
   }
   destroy();
   return samples;
+}
+
+export interface PictureCheck {
+  /** Path vertices handed to the canvas for one redraw after a resize (axes and grid included). */
+  vertices: number;
+  /** Pixels of the plot that the line covers when every sample is stroked. */
+  ink: number;
+  /**
+   * Of those, the ones the chart leaves light with no dark pixel next to them; and dark pixels of the
+   * chart with no pixel of the line next to them.
+   */
+  missing: number;
+  extra: number;
+}
+
+/**
+ * What a chart draws after a resize, against the line with every sample stroked in one path at the same
+ * place: the chart's pixels inside the plot are compared with that line's, a pixel apart (light where it
+ * leaves the line out, dark where it draws off the line; the grid is lighter than either).
+ */
+function checkPicture(kind: ResizeKind, size: number, plain: boolean): PictureCheck {
+  const { host, list, x, y, resize, destroy } = resizeChart(kind, size, plain);
+  const proto = Path2D.prototype;
+  const { moveTo, lineTo } = proto;
+  let vertices = 0;
+  proto.moveTo = function (this: Path2D, px: number, py: number) {
+    vertices++;
+    moveTo.call(this, px, py);
+  };
+  proto.lineTo = function (this: Path2D, px: number, py: number) {
+    vertices++;
+    lineTo.call(this, px, py);
+  };
+  try {
+    resize(320);
+  } finally {
+    proto.moveTo = moveTo;
+    proto.lineTo = lineTo;
+  }
+  const canvas = host.querySelector('canvas');
+  const over = host.querySelector<HTMLElement>('.u-over');
+  if (!canvas || !over) throw new Error('the chart has no canvas');
+  // The plot's place on the canvas, unrounded (offsets in whole CSS pixels would misplace the line).
+  const c = canvas.getBoundingClientRect();
+  const o = over.getBoundingClientRect();
+  const ratio = canvas.width / c.width;
+  const box = {
+    left: (o.left - c.left) * ratio,
+    top: (o.top - c.top) * ratio,
+    width: o.width * ratio,
+    height: o.height * ratio,
+  };
+  const exact = document.createElement('canvas');
+  exact.width = canvas.width;
+  exact.height = canvas.height;
+  const ex = exact.getContext('2d');
+  const got = canvas.getContext('2d');
+  if (!ex || !got) throw new Error('no 2d context');
+  const w = 2 * ratio;
+  ex.beginPath();
+  ex.rect(box.left - w / 2, box.top - w / 2, box.width + w, box.height + w);
+  ex.clip();
+  ex.lineWidth = w;
+  ex.lineJoin = 'round';
+  ex.lineCap = 'round';
+  const line = new Path2D();
+  const [xs, ys] = list.views();
+  for (let i = 0; i < xs.length; i++) {
+    const px = box.left + ((xs[i] - x[0]) / (x[1] - x[0])) * box.width;
+    const py = box.top + ((y[1] - ys[i]) / (y[1] - y[0])) * box.height;
+    if (i === 0) line.moveTo(px, py);
+    else line.lineTo(px, py);
+  }
+  ex.stroke(line);
+  const [l, t] = [Math.ceil(box.left), Math.ceil(box.top)];
+  const [cw, ch] = [Math.floor(box.width) - 1, Math.floor(box.height) - 1];
+  const a = ex.getImageData(l, t, cw, ch).data;
+  const b = got.getImageData(l, t, cw, ch).data;
+  // The chart's darkness per pixel, 0 (white, or nothing) to 1.
+  const dark = new Float32Array(cw * ch);
+  for (let i = 0; i < dark.length; i++) {
+    dark[i] = (b[4 * i + 3] / 255) * (1 - (b[4 * i] + b[4 * i + 1] + b[4 * i + 2]) / 765);
+  }
+  // Compared a pixel apart: the edges of two good pictures of one line differ by that much anyway (and
+  // strokes that overlap many times darken their edge pixels beyond what they cover).
+  const near = (img: (i: number) => boolean, px: number, py: number) => {
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const qx = px + dx;
+        const qy = py + dy;
+        if (qx >= 0 && qy >= 0 && qx < cw && qy < ch && img(qy * cw + qx)) return true;
+      }
+    }
+    return false;
+  };
+  let ink = 0;
+  let missing = 0;
+  let extra = 0;
+  for (let i = 0; i < dark.length; i++) {
+    const [px, py] = [i % cw, Math.floor(i / cw)];
+    if (a[4 * i + 3] > 200) {
+      ink++;
+      if (!near((j) => dark[j] >= 0.25, px, py)) missing++;
+    } else if (dark[i] > 0.5 && !near((j) => a[4 * j + 3] >= 20, px, py)) extra++;
+  }
+  destroy();
+  return { vertices, ink, missing, extra };
 }
 
 /**
@@ -163,3 +301,4 @@ function runGrow(kind: 'ca' | 'cv', size: number, fitted: boolean): { mean: numb
 (window as unknown as { runGrow: typeof runGrow }).runGrow = runGrow;
 (window as unknown as { runCase: typeof runCase; runResize: typeof runResize }).runCase = runCase;
 (window as unknown as { runResize: typeof runResize }).runResize = runResize;
+(window as unknown as { checkPicture: typeof checkPicture }).checkPicture = checkPicture;

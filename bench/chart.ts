@@ -1,9 +1,11 @@
 // `npm run bench -- chart`: the time to add one point to the live run chart and redraw it, at 1,000,
-// 36,000 (an hour at 100 ms) and 360,000 points, in headless Chromium. One JSON line per case.
+// 36,000 (an hour at 100 ms) and 360,000 points, and the time to redraw it all after a resize against
+// plain uPlot, in headless Chromium. One JSON line per case.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { benchRoot as root, bundlePage, findChromium, quantile, round } from './_browser';
+import type { PictureCheck, ResizeKind } from './_chart_page';
 
 interface BenchWindow {
   runCase(
@@ -12,7 +14,8 @@ interface BenchWindow {
     repeats: number,
     keep?: boolean,
   ): { samples: number[]; vertices: number };
-  runResize(kind: 'ca' | 'cv', size: number, repeats: number, plain: boolean): number[];
+  runResize(kind: ResizeKind, size: number, repeats: number, plain: boolean): number[];
+  checkPicture(kind: ResizeKind, size: number, plain: boolean): PictureCheck;
   runGrow(kind: 'ca' | 'cv', size: number, fitted: boolean): { mean: number; worst: number };
 }
 
@@ -89,9 +92,18 @@ async function main(): Promise<void> {
         );
       }
     }
-    // A resize (the phone turned, the window dragged) redraws everything: against a plain uPlot chart.
-    for (const kind of ['ca', 'cv'] as const) {
+    // A resize (the phone turned, the window dragged) redraws everything: against a plain uPlot chart over
+    // the same points. Each side also says what it drew: the vertices handed to the canvas, and its picture
+    // against the line with every sample stroked (pixels of that line left out, pixels drawn off it).
+    const resizeCases: Array<{ kind: ResizeKind; label: string }> = [
+      { kind: 'ca', label: 'resize at 360000 points' },
+      { kind: 'cv', label: 'cyclic sweep, resize at 360000 points (138 cycles)' },
+      { kind: 'cv10', label: 'cyclic sweep, resize at 360000 points (10 cycles)' },
+      { kind: 'dpv', label: 'pulse sweep, resize at 360000 points' },
+    ];
+    for (const { kind, label } of resizeCases) {
       const median: Record<string, number> = {};
+      const picture: Record<string, PictureCheck> = {};
       for (const plain of [true, false]) {
         await page.evaluate((a) => (window as unknown as BenchWindow).runResize(a.kind, 360000, 4, a.plain), {
           kind,
@@ -101,20 +113,32 @@ async function main(): Promise<void> {
           (a) => (window as unknown as BenchWindow).runResize(a.kind, 360000, 20, a.plain),
           { kind, plain },
         );
-        median[plain ? 'plain' : 'live'] = quantile(
+        const side = plain ? 'plain' : 'live';
+        median[side] = quantile(
           [...r].sort((a, b) => a - b),
           0.5,
+        );
+        picture[side] = await page.evaluate(
+          (a) => (window as unknown as BenchWindow).checkPicture(a.kind, 360000, a.plain),
+          { kind, plain },
         );
       }
       console.log(
         JSON.stringify({
           bench: 'chart',
-          case: (kind === 'ca' ? '' : 'cyclic sweep, ') + 'resize at 360000 points',
+          case: label,
           median: round(median.live),
           plainMedian: round(median.plain),
           unit: 'ms',
           ratio: round(median.live / median.plain),
           target: 1.2,
+          vertices: picture.live.vertices,
+          plainVertices: picture.plain.vertices,
+          linePixels: picture.live.ink,
+          missing: picture.live.missing,
+          extra: picture.live.extra,
+          plainMissing: picture.plain.missing,
+          plainExtra: picture.plain.extra,
         }),
       );
     }

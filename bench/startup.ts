@@ -1,5 +1,5 @@
 // `npm run bench -- startup`: the app against a blank Vite + React page, both built into a temporary
-// folder in this run: the JavaScript the first load needs (gzip), and the median of 7 cold loads to a usable
+// folder in this run: the JavaScript fetched until the first screen is usable (gzip), and the median of 7 cold loads to a usable
 // first screen, at full speed and with the CPU slowed 4× (Chromium's throttling). One JSON line per case.
 // Usable means the same for both pages: the control is shown (laid out, not hidden or transparent, a custom
 // element rendered by its component, nothing over it) and the page is free to answer a click on it (a task
@@ -16,15 +16,11 @@ import { benchRoot, findChromium, round } from './_browser';
 
 const loads = 7;
 
-/** gzip bytes of the scripts index.html starts with: its module entry and the chunks it preloads. */
-function initialJs(dist: string): number {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const srcs = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1]);
+/** gzip bytes of the scripts (paths in `dist`) a page fetched before its first screen was usable. */
+function initialJs(dist: string, scripts: readonly string[]): number {
   let total = 0;
-  for (const src of new Set(srcs)) total += gzipSync(readFileSync(join(dist, src.replace(/^\//, '')))).length;
+  for (const src of new Set(scripts))
+    total += gzipSync(readFileSync(join(dist, src.replace(/^\//, '')))).length;
   return total;
 }
 
@@ -122,13 +118,15 @@ function usableProbe(selectors: string[]): string {
   })();`;
 }
 
-/** ms from the start of navigation until each selector is usable, one cold load (a fresh profile). */
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  target: Target,
-  throttle: number,
-): Promise<Record<string, number>> {
+interface Load {
+  /** ms from the start of navigation until each selector was usable. */
+  times: Record<string, number>;
+  /** Paths of the scripts fetched before the control was usable (the module entry, its imports, any loaded on demand). */
+  scripts: string[];
+}
+
+/** One cold load (a fresh profile). */
+async function coldLoad(browser: Browser, url: string, target: Target, throttle: number): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -149,12 +147,20 @@ async function coldLoad(
       { timeout: 60_000, polling: 50 },
     );
     const result = (await times.jsonValue()) as Record<string, number>;
+    const scripts = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= until && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      result[target.control],
+    );
     // The control must answer the click it is ready for.
     const control = page.locator(target.control);
     const id = (await control.getAttribute('data-testid')) ?? (await control.getAttribute('id')) ?? '';
     await control.click();
     await page.waitForSelector(target.answered(id), { timeout: 10_000 });
-    return result;
+    return { times: result, scripts };
   } finally {
     await context.close();
   }
@@ -176,7 +182,19 @@ async function main(): Promise<void> {
     const blank = await serve(blankDist);
     const app = await serve(appDist);
     servers.push(blank.server, app.server);
-    const js = { blank: initialJs(blankDist), app: initialJs(appDist) };
+    const blankTarget: Target = { control: '#ready', answered: () => '#ready:text("Clicked")' };
+    const demoRow = '[data-testid="scan-result-demo"] [data-testid="connect"]';
+    const appTarget: Target = {
+      // The scan screen starts scanning at once, so its button is "Stop scan"; pressed, it turns to "Scan".
+      control: '[data-testid="scan-screen"] ion-fab-button',
+      answered: (id) => `[data-testid="${id === 'stop-scan' ? 'scan' : 'stop-scan'}"]`,
+      also: [demoRow],
+    };
+    // What each page fetched until it was usable, in a first load at full speed.
+    const js = {
+      blank: initialJs(blankDist, (await coldLoad(browser, blank.url, blankTarget, 1)).scripts),
+      app: initialJs(appDist, (await coldLoad(browser, app.url, appTarget, 1)).scripts),
+    };
     console.log(
       JSON.stringify({
         bench: 'startup',
@@ -188,22 +206,16 @@ async function main(): Promise<void> {
         target: 2.5,
       }),
     );
-    const blankTarget: Target = { control: '#ready', answered: () => '#ready:text("Clicked")' };
-    const demoRow = '[data-testid="scan-result-demo"] [data-testid="connect"]';
-    const appTarget: Target = {
-      // The scan screen starts scanning at once, so its button is "Stop scan"; pressed, it turns to "Scan".
-      control: '[data-testid="scan-screen"] ion-fab-button',
-      answered: (id) => `[data-testid="${id === 'stop-scan' ? 'scan' : 'stop-scan'}"]`,
-      also: [demoRow],
-    };
     for (const throttle of [1, 4]) {
       const times = { blank: [] as number[], app: [] as number[], demo: [] as number[] };
       // Side by side, so that a busy machine slows both alike.
       for (let i = 0; i < loads; i++) {
-        times.blank.push((await coldLoad(browser, blank.url, blankTarget, throttle))[blankTarget.control]);
+        times.blank.push(
+          (await coldLoad(browser, blank.url, blankTarget, throttle)).times[blankTarget.control],
+        );
         const loaded = await coldLoad(browser, app.url, appTarget, throttle);
-        times.app.push(loaded[appTarget.control]);
-        times.demo.push(loaded[demoRow]);
+        times.app.push(loaded.times[appTarget.control]);
+        times.demo.push(loaded.times[demoRow]);
       }
       const b = median(times.blank);
       const a = median(times.app);

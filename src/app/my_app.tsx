@@ -1,28 +1,37 @@
+import type { ComponentType } from 'react';
 import { IonApp } from './ionic/ion_app';
-import { appServices } from './controllers/providers/providers';
+import { appServices, loadEngine } from './controllers/providers/providers';
 // The demo panel is part of the first screens a demo user sees: it stays in the start-up code.
 import { DemoPanel } from './demo/demo_panel';
 import { StartScreen } from './displays/screens/bluetooth_start_screen';
 import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
 import { lazyScreen } from './utils/lazy_screen';
+import { labSyncReady, labSyncSettled } from './sync/lab_sync_ready';
+
+/** A screen that loads with the measurement engine, once the lab sync has started (runs pause it). */
+function withEngine<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazyScreen(() => Promise.all([load(), loadEngine(), labSyncSettled]).then(([screen]) => screen));
+}
 
 /*
  * Only the first screen is in the code the app starts with; the others (and with them the charts, the
- * report, the run history) load right after it is up, in the background.
+ * report, the run history, the measurement engine) load right after it is up, in the background.
  */
 const later = {
-  mode: lazyScreen(() => import('./displays/screens/select_mode_screen').then((m) => m.SelectModeScreen)),
-  setting: lazyScreen(() => import('./displays/screens/setting_screen').then((m) => m.SettingScreen)),
-  process: lazyScreen(() => import('./displays/screens/process_screen').then((m) => m.ProcessScreen)),
-  conversion: lazyScreen(() =>
+  mode: withEngine(() => import('./displays/screens/select_mode_screen').then((m) => m.SelectModeScreen)),
+  setting: withEngine(() => import('./displays/screens/setting_screen').then((m) => m.SettingScreen)),
+  process: withEngine(() => import('./displays/screens/process_screen').then((m) => m.ProcessScreen)),
+  conversion: withEngine(() =>
     import('./displays/screens/conversion_screen').then((m) => m.ConversionScreen),
   ),
-  report: lazyScreen(() => import('./displays/screens/report_screen').then((m) => m.ReportScreen)),
-  history: lazyScreen(() => import('./displays/screens/history_screen').then((m) => m.HistoryScreen)),
-  storedRun: lazyScreen(() => import('./displays/screens/stored_run_screen').then((m) => m.StoredRunScreen)),
-  overlay: lazyScreen(() => import('./displays/screens/overlay_screen').then((m) => m.OverlayScreen)),
-  labSync: lazyScreen(() => import('./displays/screens/lab_sync_screen').then((m) => m.LabSyncScreen)),
+  report: withEngine(() => import('./displays/screens/report_screen').then((m) => m.ReportScreen)),
+  history: withEngine(() => import('./displays/screens/history_screen').then((m) => m.HistoryScreen)),
+  storedRun: withEngine(() => import('./displays/screens/stored_run_screen').then((m) => m.StoredRunScreen)),
+  overlay: withEngine(() => import('./displays/screens/overlay_screen').then((m) => m.OverlayScreen)),
+  labSync: withEngine(() =>
+    Promise.all([import('./displays/screens/lab_sync_screen'), labSyncReady]).then(([m]) => m.LabSyncScreen),
+  ),
 };
 
 /** Loads the screens not loaded yet (all, or those named); a failure is tried again when a screen opens. */

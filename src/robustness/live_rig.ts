@@ -32,6 +32,7 @@ import { MemoryFiles } from '../platform/files/memory_files';
 import { ResistorCell, SimTag, SimulatedBle, type SimulatedReader } from '../simulator';
 import type { DocStore } from '../platform/store/port';
 import { HistoryRecording } from '../app/controllers/history/history_recording';
+import { createMainProcess } from '../measurement/processes/engine';
 
 /** Short runs of each mode: a few samples each, with every pretreatment phase present. */
 export function shortRun(mode: Mode, extra: Partial<SettingFields> = {}): Setting {
@@ -185,7 +186,7 @@ export class LiveRig {
       autoDropDelayMs: options.dropDelayMs ?? 1500,
     });
     this.reader = this.ble.reader;
-    this.notifier = new BluetoothNotifier(this.ble);
+    this.notifier = new BluetoothNotifier(this.ble, createMainProcess);
     this.main = this.notifier.mainProcess;
   }
 

@@ -1,92 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton } from '../ionic/ion_button';
 import { IonIcon } from '../ionic/ion_icon';
-import { IonRadio } from '../ionic/ion_radio';
-import { IonRadioGroup } from '../ionic/ion_radio_group';
-import { IonToggle } from '../ionic/ion_toggle';
 import { close, flask } from 'ionicons/icons';
 import type { ConnectionState } from '../../platform/ble/port';
 import type { ReaderSnapshot } from '../../simulator';
-import { Manager } from '../../measurement/managers/manager';
 import { addBackInterceptor } from '../utils/navigator';
 import { useFocusTrap } from '../displays/widgets/a11y/use_focus_trap';
 import { useNotifier } from '../utils/use_notifier';
 import { useStream } from '../utils/use_stream';
-import { ohmsText, parseOhms, type DemoCellKind, type DemoReader } from './demo_reader';
+import { lazyScreen } from '../utils/lazy_screen';
+import type { DemoReader } from './demo_reader';
 
-function Status({ s }: { s: ReaderSnapshot }) {
-  const items: [string, string, boolean][] = [
-    ['Field', s.fieldOn ? 'on' : 'off', s.fieldOn],
-    ['Tag', s.tagPresent ? 'on the reader' : 'off', s.tagPresent],
-    ['Sample', s.dropApplied ? 'dropped' : 'dry', s.dropApplied],
-  ];
-  return (
-    <div className="demo-status" data-testid="demo-status">
-      {items.map(([k, v, on]) => (
-        <span
-          key={k}
-          className={'demo-chip' + (on ? ' on' : '')}
-          data-testid={'demo-status-' + k.toLowerCase()}
-        >
-          {k}: {v}
-        </span>
-      ))}
-      <span className="demo-chip">Commands: {s.commandCount}</span>
-    </div>
-  );
-}
+export { parseConcentration } from './demo_reader';
 
-/**
- * The run against the resistor: its last sample's applied bias, the current that bias drives through R
- * (oxidation positive, as the app reads it) and the current the app measured; and over the samples so far
- * inside the range, the mean deviation of the measured current from applied bias / R in ADC steps.
- */
-function ResistorCheck({ ohms }: { ohms: number }) {
-  const m = new Manager();
-  const rm = m.resultManager;
-  // A pulse run's results are differences of two samples: its single samples are the ones to check.
-  const samples = rm.rawPulseResults.length > 0 ? rm.rawPulseResults : rm.results;
-  const last = samples.at(-1);
-  if (!last || !Number.isFinite(last.appliedVoltage)) return null;
-  const expected = (v: number) => (v / ohms) * 1000;
-  let sum = 0;
-  let n = 0;
-  for (const r of samples) {
-    if (r.overload || !Number.isFinite(r.appliedVoltage)) continue;
-    sum += r.current - expected(r.appliedVoltage);
-    n++;
-  }
-  const step = m.settingsManager.setting.currentRange / 16384;
-  const meanSteps = n > 0 ? sum / n / step : NaN;
-  return (
-    <>
-      <p className="demo-note" data-testid="demo-resistor-check">
-        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
-        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
-      </p>
-      {n > 0 && (
-        <p
-          className="demo-note"
-          data-testid="demo-resistor-mean"
-          data-mean-steps={meanSteps}
-          data-samples={n}
-        >
-          Over {n} samples in range: measured minus expected {meanSteps >= 0 ? '+' : ''}
-          {meanSteps.toFixed(2)} ADC steps on average
-        </p>
-      )}
-    </>
-  );
-}
-
-/** A demo solution concentration typed in mM: above 0 and up to 10, or null. */
-export function parseConcentration(text: string): number | null {
-  const t = text.trim().replace(',', '.');
-  if (t === '') return null;
-  const v = Number(t);
-  return Number.isFinite(v) && v > 0 && v <= 10 ? v : null;
-}
+// The sheet's own controls (Ionic toggles and radios) load when the panel first shows.
+const sheetBody = lazyScreen(() => import('./demo_sheet_body').then((m) => m.DemoSheetBody));
 
 /**
  * While the demo reader is connected: a small floating "Demo reader" button on every screen, opening a
@@ -107,6 +36,7 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
   const [ohmsEntry, setOhmsEntry] = useState(String(demo.resistorOhms));
   const [concEntry, setConcEntry] = useState(String(demo.concentrationMm));
   const [battery, setBattery] = useState(String(snapshot.batteryPercent));
+  const entries = { ohmsEntry, setOhmsEntry, concEntry, setConcEntry, battery, setBattery };
 
   useEffect(() => {
     if (connection !== 'connected') setOpen(false);
@@ -128,19 +58,12 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
     return () => document.body.classList.remove('demo-strip-on');
   }, [shown]);
 
-  if (!shown) return null;
+  // The sheet's controls load once the panel shows, well before anyone opens it.
+  useEffect(() => {
+    if (shown) void sheetBody.preload().catch(() => undefined);
+  }, [shown]);
 
-  const ohms = parseOhms(ohmsEntry);
-  const conc = parseConcentration(concEntry);
-  const chooseCell = (kind: DemoCellKind) => {
-    if (kind === 'redox') demo.useRedox(conc ?? demo.concentrationMm);
-    else if (ohms !== null) demo.useResistor(ohms);
-  };
-  const applyBattery = (text: string, charging: boolean) => {
-    setBattery(text);
-    const v = Number(text);
-    if (text.trim() !== '' && Number.isFinite(v) && v >= 0 && v <= 100) demo.setBattery(v, charging);
-  };
+  if (!shown) return null;
 
   return (
     <>
@@ -191,155 +114,9 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
                 <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </header>
-            <Status s={snapshot} />
-
-            <h3>Tag and sample</h3>
-            <div className="demo-actions">
-              <IonButton size="small" onClick={() => demo.placeTag()} data-testid="demo-place-tag">
-                Put tag on
-              </IonButton>
-              <IonButton
-                size="small"
-                fill="outline"
-                onClick={() => demo.removeTag()}
-                data-testid="demo-remove-tag"
-              >
-                Take tag off
-              </IonButton>
-              <IonButton
-                size="small"
-                fill="outline"
-                onClick={() => demo.placeNewTag()}
-                data-testid="demo-new-tag"
-              >
-                Another tag
-              </IonButton>
-              <IonButton size="small" onClick={() => demo.applyDrop()} data-testid="demo-apply-drop">
-                Drop sample
-              </IonButton>
-            </div>
-            <IonToggle
-              className="demo-toggle-row"
-              checked={snapshot.autoPlaceTag && snapshot.autoDrop}
-              onIonChange={(e) => demo.setAuto(e.detail.checked)}
-              data-testid="demo-auto"
-              justify="space-between"
-            >
-              Automatic tag and drop
-            </IonToggle>
-
-            <h3>The tag measures</h3>
-            <IonRadioGroup
-              value={demo.cellKind}
-              onIonChange={(e) => chooseCell(e.detail.value as DemoCellKind)}
-            >
-              <IonRadio value="redox" labelPlacement="end" justify="start" data-testid="demo-cell-redox">
-                Demo redox solution
-              </IonRadio>
-              <IonRadio
-                value="resistor"
-                labelPlacement="end"
-                justify="start"
-                disabled={ohms === null}
-                data-testid="demo-cell-resistor"
-              >
-                A resistor (dummy cell)
-              </IonRadio>
-            </IonRadioGroup>
-            <div className="demo-field">
-              <label htmlFor="demo-concentration">Solution</label>
-              <input
-                id="demo-concentration"
-                value={concEntry}
-                inputMode="decimal"
-                onChange={(e) => {
-                  setConcEntry(e.target.value);
-                  const v = parseConcentration(e.target.value);
-                  if (v !== null && demo.cellKind === 'redox') demo.useRedox(v);
-                }}
-                aria-invalid={conc === null}
-                data-testid="demo-concentration"
-              />
-              <span className="demo-unit">mM</span>
-            </div>
-            <p className="demo-note">
-              {conc === null
-                ? 'Enter the concentration in mM, above 0 and up to 10.'
-                : `Standards and unknowns of a calibration curve: change the concentration between runs. ` +
-                  (conc > 0.065
-                    ? 'Above 0.065 mM square wave peaks pass 2.5 µA: use the 20 µA range.'
-                    : 'Every mode stays within the 2.5 µA range at usual settings.')}
-            </p>
-            <div className="demo-field">
-              <label htmlFor="demo-ohms">Resistance</label>
-              <input
-                id="demo-ohms"
-                value={ohmsEntry}
-                inputMode="decimal"
-                onChange={(e) => {
-                  setOhmsEntry(e.target.value);
-                  const v = parseOhms(e.target.value);
-                  if (v !== null && demo.cellKind === 'resistor') demo.useResistor(v);
-                }}
-                aria-invalid={ohms === null}
-                data-testid="demo-resistor-ohms"
-              />
-              <span className="demo-unit">Ω</span>
-            </div>
-            <p className="demo-note">
-              {ohms === null
-                ? 'Enter ohms, e.g. 100000 or 100k.'
-                : `${ohmsText(ohms)}: each current must read the applied bias / R (the bias the cell really ` +
-                  `gets, within 2.5 mV of the one set), about ${+((0.1 / ohms) * 1e6).toPrecision(4)} µA at 0.1 V.`}
-            </p>
-            {demo.cellKind === 'resistor' && <ResistorCheck ohms={demo.resistorOhms} />}
-            <p className="demo-note" data-testid="demo-cell">
-              Now: {snapshot.cell}
-            </p>
-
-            <h3>Battery</h3>
-            <div className="demo-field">
-              <label htmlFor="demo-battery">Charge</label>
-              <input
-                id="demo-battery"
-                type="number"
-                min={0}
-                max={100}
-                value={battery}
-                onChange={(e) => applyBattery(e.target.value, snapshot.charging)}
-                data-testid="demo-battery-percent"
-              />
-              <span className="demo-unit">%</span>
-            </div>
-            <IonToggle
-              className="demo-toggle-row"
-              checked={snapshot.charging}
-              onIonChange={(e) => demo.setBattery(snapshot.batteryPercent, e.detail.checked)}
-              data-testid="demo-charging"
-              justify="space-between"
-            >
-              Charging
-            </IonToggle>
-
-            <h3>Connection</h3>
-            <IonButton
-              size="small"
-              color="danger"
-              fill="outline"
-              onClick={() => demo.dropConnection()}
-              data-testid="demo-drop-connection"
-            >
-              Drop the connection
-            </IonButton>
-            <IonButton
-              size="small"
-              color="medium"
-              fill="outline"
-              onClick={() => demo.switchAdapterOff()}
-              data-testid="demo-adapter-off"
-            >
-              Switch Bluetooth off
-            </IonButton>
+            <Suspense fallback={null}>
+              <sheetBody.Screen demo={demo} snapshot={snapshot} entries={entries} />
+            </Suspense>
           </section>
         </>
       )}

@@ -169,3 +169,11 @@ export function ohmsText(ohms: number): string {
   if (ohms >= 1e3) return `${+(ohms / 1e3).toPrecision(4)} kΩ`;
   return `${+ohms.toPrecision(4)} Ω`;
 }
+
+/** A demo solution concentration typed in mM: above 0 and up to 10, or null. */
+export function parseConcentration(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) && v > 0 && v <= 10 ? v : null;
+}

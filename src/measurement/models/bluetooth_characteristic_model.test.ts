@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BleCharacteristic, BleClient } from '../../platform/ble/port';
 import { BluetoothProcess } from '../processes/bluetooth_process';
+import { createMainProcess } from '../processes/engine';
 import { BluetoothNotifier } from '../providers/bluetooth_notifier';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { BleUuids, BluetoothCharacteristicModel } from './bluetooth_characteristic_model';
@@ -25,7 +26,7 @@ describe('the reader characteristics', () => {
   });
 
   it('without a reader, commands and the answer characteristic fail saying that no reader is connected', async () => {
-    const notifier = new BluetoothNotifier({} as BleClient);
+    const notifier = new BluetoothNotifier({} as BleClient, createMainProcess);
     await expect(notifier.send(BluetoothCommands.turnOffField())).rejects.toMatchObject({
       message: 'Fail to tranceive commands',
       cause: { message: 'No reader connected' },

@@ -43,4 +43,34 @@ describe('the book of commands awaiting answers', () => {
     while (book.answers(answerBody(detect))) taken++;
     expect(taken).toBe(AnswerBook.maxPerIdentity);
   });
+
+  it('keeps the 64 newest identities, and lets the oldest go for the 65th', () => {
+    const book = new AnswerBook();
+    const page = (n: number) => readEE(n);
+    for (let n = 0; n < AnswerBook.maxIdentities; n++) book.asked(askedFrame(page(n)));
+    expect(book.size).toBe(AnswerBook.maxIdentities);
+    expect(book.awaits(answerBody(page(0)))).toBe(true);
+    book.asked(askedFrame(page(AnswerBook.maxIdentities)));
+    expect(book.awaits(answerBody(page(0)))).toBe(false);
+    expect(book.awaits(answerBody(page(1)))).toBe(true);
+    expect(book.awaits(answerBody(page(AnswerBook.maxIdentities)))).toBe(true);
+  });
+
+  it('frames and bodies too short to hold an identity are no command and no answer', () => {
+    // Identity 0/0/0/0: what the missing bytes of a short frame or body would read as.
+    const zero: AnswerParts = { category: 0, command: 0 };
+    const book = new AnswerBook();
+    book.asked(Uint8Array.from([0x01, 0xaa, 0x00, 0x04, 0x00, 0x00, 0x00]));
+    expect(book.awaitsAny).toBe(false);
+    book.asked(askedFrame(zero));
+    book.withdrawn(Uint8Array.from([0x01, 0xaa, 0x00, 0x04]));
+    const short = Uint8Array.from([0x00, 0x06, 0x00, 0x00, 0x00]);
+    expect(book.awaits(short)).toBe(false);
+    expect(book.answers(short)).toBe(false);
+    // Six bytes hold the identity: that is an answer.
+    const six = answerBody(zero).subarray(0, 6);
+    expect(book.awaits(six)).toBe(true);
+    expect(book.answers(six)).toBe(true);
+    expect(book.awaitsAny).toBe(false);
+  });
 });

@@ -115,7 +115,8 @@ describe('the watch on a chip command (hand-fed answers)', () => {
     ],
   ])('%s leaves the command watched from its send', async (_what, send, data, length) => {
     useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.2, tStep: 200, tRun: 10 });
-    link.notifier.setProcess(VoltarisProcess.conversion);
+    // Before the first tag every stage's answer is taken, so each reaches its handling.
+    link.notifier.setProcess(VoltarisProcess.noProcess);
     await send();
     await at(4000);
     await link.main.validateRespond(answerToLast(data, length));
@@ -317,84 +318,34 @@ function faultOf(silence: Silence, needed: number): Fault {
 }
 
 describe('silent faults against the simulated reader', () => {
-  const cases: [string, Setting, FaultMatch, number, Silence[], 'tag' | 'drop' | 'run', string, number][] = [
-    // what, setting, the command hit, the data bytes its handling reads, faults, phase, told, samples kept
-    [
-      'the chip check',
-      lsv,
-      { command: 0xb4, echo: 0xf0 },
-      1,
-      ['no answer', 'too short for its status', 'cut short'],
-      'tag',
-      tagText,
-      0,
-    ],
-    ['an EEPROM page', lsv, { command: 0x30, echo: 0x28 }, 16, ['no answer', 'cut short'], 'tag', tagText, 0],
-    [
-      'a calibration register',
-      lsv,
-      { command: 0xb6, tag: 0xf1 },
-      1,
-      ['no answer', 'cut short'],
-      'tag',
-      tagText,
-      0,
-    ],
-    [
-      'a calibration read',
-      lsv,
-      { command: 0xb8, tag: 0xa0 },
-      3,
-      ['no answer', 'too short for its status', 'cut short'],
-      'tag',
-      tagText,
-      0,
-    ],
-    [
-      'the drop bias',
-      caDrop,
-      { command: 0xc1, tag: 0xf2 },
-      1,
-      ['no answer', 'cut short'],
-      'drop',
-      tagText,
-      0,
-    ],
-    ['a drop read', caDrop, { command: 0xb8, tag: 0xa3 }, 3, ['no answer', 'cut short'], 'drop', tagText, 0],
-    [
-      'a conditioning register',
-      ca,
-      { command: 0xb6, tag: 0xf3 },
-      1,
-      ['no answer', 'cut short'],
-      'run',
-      runText,
-      0,
-    ],
-    [
-      'a chronoamperometry sample',
-      ca,
-      { command: 0xb8, tag: 0xa1 },
-      3,
-      ['no answer', 'too short for its status', 'cut short'],
-      'run',
-      runText,
-      3,
-    ],
-    ['a sweep sample', lsv, { command: 0xc2, tag: 0xa1 }, 8, ['no answer', 'cut short'], 'run', runText, 2],
-    [
-      'an end-of-run register',
-      ca,
-      { command: 0xb6, tag: 0xf8 },
-      1,
-      ['no answer', 'cut short'],
-      'run',
-      runText,
-      11,
-    ],
+  type Phase = 'tag' | 'drop' | 'run';
+  // what, setting, the command hit, the data bytes its handling reads, phase, samples kept
+  const cases: [string, Setting, FaultMatch, number, Phase, number][] = [
+    ['the chip check', lsv, { command: 0xb4, echo: 0xf0 }, 1, 'tag', 0],
+    ['an EEPROM page', lsv, { command: 0x30, echo: 0x28 }, 16, 'tag', 0],
+    ['a calibration register', lsv, { command: 0xb6, tag: 0xf1 }, 1, 'tag', 0],
+    ['a calibration read', lsv, { command: 0xb8, tag: 0xa0 }, 3, 'tag', 0],
+    ['the drop bias', caDrop, { command: 0xc1, tag: 0xf2 }, 1, 'drop', 0],
+    ['a drop read', caDrop, { command: 0xb8, tag: 0xa3 }, 3, 'drop', 0],
+    ['a conditioning register', ca, { command: 0xb6, tag: 0xf3 }, 1, 'run', 0],
+    ['a chronoamperometry sample', ca, { command: 0xb8, tag: 0xa1 }, 3, 'run', 3],
+    ['a sweep sample', lsv, { command: 0xc2, tag: 0xa1 }, 8, 'run', 2],
+    ['an end-of-run register', ca, { command: 0xb6, tag: 0xf8 }, 1, 'run', 11],
   ];
-  const table = cases.flatMap(([what, setting, match, dataBytes, silences, phase, told, kept]) =>
-    silences.map((s) => [`${what}: ${s}`, setting, match, faultOf(s, dataBytes), phase, told, kept] as const),
+  const silences: Silence[] = ['no answer', 'too short for its status', 'cut short'];
+  const table = cases.flatMap(([what, setting, match, needed, phase, kept]) =>
+    silences.map(
+      (s) =>
+        [
+          `${what}: ${s}`,
+          setting,
+          match,
+          faultOf(s, needed),
+          phase,
+          phase === 'run' ? runText : tagText,
+          kept,
+        ] as const,
+    ),
   );
 
   it.each(table)('%s', async (_what, setting, match, fault, phase, told, kept) => {

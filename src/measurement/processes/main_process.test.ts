@@ -7,7 +7,9 @@ import { SettingsManager } from '../managers/settings_manager';
 import { CharacteristicsManager } from '../managers/characteristics_manager';
 import { Setting } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
+import { CalibrationTask } from '../tasks/calibration';
 import { ConversionTask } from '../tasks/conversion';
+import { toHex } from '../utils/diag_log';
 import { installRecordingTasks } from '../testing/recording_tasks';
 import { Mode } from '../utils/zrv_mode';
 import {
@@ -677,6 +679,9 @@ describe('reader answers recognised by category and command together', () => {
     ['ISO set-up of another category', { category: 0x31, command: 0xa0, data: [] }, []],
     ['ISO set-up by another command', { category: 0x30, command: 0xa1, data: [] }, []],
     ['a tag answer of another category', { category: 0x31, command: 0xa4, data: [4, 1, 2, 3] }, []],
+    ['battery by another command', { category: 0x51, command: 0x41, data: [0x32, 0x80] }, []],
+    ['sound by another command', { category: 0x00, command: 0xd1, data: [] }, []],
+    ['a flag clear of another category', { category: 0x33, command: 0xb4, echo: 0xf0, data: [0, 0] }, []],
     ['the field switched on', { category: 0x20, command: 0x02, echo: 1, data: [] }, ['30/a0 t00 e00 []']],
     ['ISO set up', { category: 0x30, command: 0xa0, data: [] }, [DETECT]],
   ])('%s', async (_what, parts, sent) => {
@@ -751,5 +756,379 @@ describe('tag answers nobody waits for', () => {
     await feed(tagAnswer([0x09, 0x09, 0x09]));
     expect(CharacteristicsManager.instance().uid).toEqual(Uint8Array.from([0x09, 0x09, 0x09]));
     expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
+  });
+});
+
+describe('reader answers and the send after them', () => {
+  it('a charging answer without its data byte leaves the charging state as it was', async () => {
+    await feed({ category: 0x51, command: 0xa0, data: [0, 1] });
+    await feed({ category: 0x51, command: 0xa0, data: [] });
+    expect(link.notifier.battChargingStatus).toBe(true);
+  });
+
+  it.each<[string, AnswerParts, number, string]>([
+    ['the field switched on: the ISO set-up', { category: 0x20, command: 0x02, echo: 0x01 }, 0, 'cal'],
+    ['ISO set up: the tag detect', { category: 0x30, command: 0xa0 }, 0, 'cal'],
+    ['the sound played: the field off', { category: 0x00, command: 0xd0 }, 1000, 'run'],
+  ])('%s cannot be sent: the screen of the phase is told', async (_what, parts, ms, screen) => {
+    link.tx.failWrites = new Error('gone');
+    await feed(parts, ms);
+    expect(events).toEqual([`${screen}.error:Fail to tranceive commands`]);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a body too short for its status fails nothing, also while a command awaits its answer', async () => {
+    link.process.updateProcess(VoltarisProcess.conversion);
+    link.process.answers.asked(askedFrame(registerWritten(0xf3, 0x18)));
+    await link.main.validateRespond(Uint8Array.from([0x00, 0x08, 0xf3, 0x18, 0x32, 0xb6, 0x00]));
+    await clock.advance(2000);
+    expect(link.sent).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('chip answers of no chain while a chip command is awaited', () => {
+  // Tag 0x77 belongs to no chain of the controller.
+  it.each<[string, AnswerParts, string[]]>([
+    [
+      'a register write of the wrong length',
+      { ...registerWritten(0x77, 0x04), length: 9 },
+      ['run.error:Something went wrong!'],
+    ],
+    ['a refused DAC set', dacSet(0x77, 0x00), ['run.error:Something went wrong!']],
+    [
+      'an ADC read of the wrong length',
+      adcRead(0x77, 5, 0, 10),
+      ['run.error:Error: Conversion Error', 'run.error:Something went wrong!'],
+    ],
+    ['a well-formed register write', registerWritten(0x77, 0x04), []],
+    ['a well-formed ADC read', adcRead(0x77, 5), []],
+    [
+      'an answer to a command the controller never sends',
+      { category: 0x32, command: 0x99, tag: 0x77, data: [0, 0] },
+      [],
+    ],
+  ])('%s: the malformed fail the run, the rest change nothing', async (_what, parts, told) => {
+    link.process.updateProcess(VoltarisProcess.conversion);
+    await feed(parts, 2000);
+    expect(events).toEqual(told);
+    expect(kinds(link.sent)).toEqual(told.length ? [FIELD_OFF] : []);
+  });
+});
+
+describe('a failure and the answers handled beside it', () => {
+  const failed: AnswerParts = { ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] };
+
+  it.each<[string, AnswerParts]>([
+    ['a register write of the wrong length', { ...registerWritten(0xf1, 0x04), length: 9 }],
+    ['a refused register write', registerWritten(0xf1, 0x04, 0x00)],
+  ])(
+    '%s superseded by a new tag during the cancel: the old chain is neither told nor continued',
+    async (_what, parts) => {
+      useSetting({ mode: Mode.linearSweepVoltammetryMode });
+      link.process.updateProcess(VoltarisProcess.calibration);
+      const cancelled = feedLater(parts);
+      await clock.advance(1000);
+      // The tag screen starts the reader anew and a tag answers while the cancel waits.
+      await link.main.initialReader();
+      await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+      expect(events).toEqual(['cal.next']);
+      link.takeSent();
+      await clock.advance(1000);
+      await cancelled;
+      expect(events).toEqual(['cal.next']);
+      expect(link.takeSent()).toEqual([]);
+      expect(link.main.isCancel).toBe(false);
+      expect(link.process.currentProcess).toBe(VoltarisProcess.calibration);
+    },
+  );
+
+  it('an error of an answer still in handling is not told beside the failure that cancelled', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.1 });
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.process.updateProcess(VoltarisProcess.calibration);
+    files.injectFault({ error: new Error('read-only file system') });
+    const read = answer(adcRead(0xa0, 12, 0));
+    const failure = answer(failed);
+    await clock.advance(2000);
+    await Promise.all([read, failure]);
+    expect(events).toEqual(['cal.error:I2C Error\nPlease tap again.']);
+  });
+
+  it.each<[string, AnswerParts, string[]]>([
+    // Point 30 of 32 of a window from 0 to 310 mV: the DAC set for point 31 would be next.
+    ['a calibration point', adcRead(0xa0, 7, 30), [FIELD_OFF, FIELD_ON]],
+    // The last point: the reset-time register and the end of the calibration would be next.
+    ['the last calibration point', adcRead(0xa0, 7, 31), [FIELD_OFF, FIELD_ON]],
+    // A calibration register acknowledged: the next register would be next.
+    ['a calibration register', registerWritten(0xf1, 0x04), [FIELD_OFF, FIELD_ON]],
+  ])('%s handled while a failure cancels: nothing more is sent', async (_what, parts, frames) => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.31, we: 2 });
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.process.updateProcess(VoltarisProcess.calibration);
+    const read = answer(parts);
+    const failure = answer(failed);
+    await clock.advance(2000);
+    await Promise.all([read, failure]);
+    expect(kinds(link.sent)).toEqual(frames);
+    expect(events).toEqual(['cal.error:I2C Error\nPlease tap again.']);
+  });
+
+  it('a failure while the stored calibration is read ends the tag handling before the chip check', async () => {
+    const tag = answer(tagAnswer([0x04, 0xa1, 0xb2]));
+    const failure = answer(failed);
+    await clock.advance(2000);
+    await Promise.all([tag, failure]);
+    expect(kinds(link.sent)).toEqual([FIELD_OFF, FIELD_ON]);
+    expect(events).toEqual(['cal.error:I2C Error\nPlease tap again.']);
+  });
+
+  it('after the run screen heard the end, a failing end sequence tells it nothing', async () => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode });
+    await link.main.initCondition();
+    link.process.updateProcess(VoltarisProcess.done);
+    await feed(registerWritten(0xf8, 0x10));
+    expect(events).toEqual(['run.done']);
+    link.tx.failWrites = new Error('gone');
+    await feed(registerWritten(0xf8, 0x10));
+    expect(events).toEqual(['run.done']);
+  });
+
+  it.each<[string, VoltarisProcess, () => void]>([
+    ['cancel, then a send failure', VoltarisProcess.conversion, () => void link.main.cancelOperation('X')],
+    ['send failure, then a cancel', VoltarisProcess.conversion, () => link.main.conversionTxError('X')],
+    [
+      'cancel at the end, then a send failure',
+      VoltarisProcess.done,
+      () => void link.main.cancelOperation('X'),
+    ],
+  ])('the same failure reported twice in a run is told once: %s', async (_what, phase, first) => {
+    useSetting({ mode: Mode.linearSweepVoltammetryMode });
+    await link.main.initCondition();
+    link.process.updateProcess(phase);
+    first();
+    await clock.advance(2000);
+    link.main.conversionTxError('X');
+    const cancelled = link.main.cancelOperation('X');
+    await clock.advance(2000);
+    await cancelled;
+    expect(events).toEqual(['run.error:X']);
+  });
+
+  it('a failure before any phase switches the field off and tells nobody', async () => {
+    await feed(failed, 2000);
+    expect(kinds(link.sent)).toEqual([FIELD_OFF]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the tag sequence', () => {
+  const page = (echo: number, data = new Array(16).fill(0)): AnswerParts => ({
+    category: 0x32,
+    command: 0x30,
+    echo,
+    data,
+  });
+  const revision = (data: number[], echo = 0x1f, length?: number): AnswerParts => ({
+    category: 0x32,
+    command: 0xb5,
+    echo,
+    data,
+    length,
+  });
+
+  beforeEach(() => link.process.updateProcess(VoltarisProcess.calibration));
+
+  it.each<[string, Partial<Setting>, AnswerParts | (() => Promise<void>)]>([
+    ['the chip check: the revision read', {}, flagsCleared(0xf0)],
+    ['the revision: the first EEPROM page', {}, revision([0x1a, 2])],
+    ['the last EEPROM page: the calibration registers', { mode: 2 }, page(0x30)],
+    ['a calibration register: the next one', { mode: 2 }, registerWritten(0xf1, 0x04)],
+    ['the calibration end: the chronoamperometric point', { mode: 0 }, flagsCleared(0xf1)],
+    ['the calibration end: the first voltammetric point', { mode: 2 }, flagsCleared(0xf1)],
+    ['a calibration bias set: the power check', { mode: 2 }, dacSet(0xf1)],
+    ['the power check: the offset read', { mode: 2 }, flagsCleared(0xa0)],
+    ['the drop step: its registers', { mode: 0 }, () => link.main.dropDetectSetup()],
+    ['RUN before a drop: bias 0', { mode: 0 }, () => link.main.passDropDetectSetup()],
+  ])('%s cannot be sent: the tag screen is told', async (_what, setting, step) => {
+    useSetting(setting);
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.tx.failWrites = new Error('gone');
+    if (typeof step === 'function') await step();
+    else await feed(step);
+    expect(events).toEqual(['cal.error:Fail to tranceive commands']);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a tag whose chip check cannot be sent is told once and checked again with the next tag', async () => {
+    link.tx.failWrites = new Error('gone');
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    expect(events).toEqual(['cal.next', 'cal.error:Fail to tranceive commands']);
+    expect(link.main.isPowerValidated).toBe(false);
+  });
+
+  it.each<[string, AnswerParts]>([
+    ['a register read that is not the revision', revision([0x1a, 2], 0x20)],
+    ['a revision read without the revision byte', revision([0x1a], 0x1f, 8)],
+    ['a flag clear without its flag byte', { ...flagsCleared(0xf0), data: [], length: 8 }],
+    ['an EEPROM page one byte short', { ...page(0x2c, new Array(15).fill(0)), length: 22 }],
+    [
+      'a register write without its acknowledgement byte',
+      { ...registerWritten(0xf1, 0x04), data: [], length: 8 },
+    ],
+  ])('%s: nothing is sent, nobody told', async (_what, parts) => {
+    await feed(parts, 2000);
+    expect(link.sent).toEqual([]);
+    expect(events).toEqual([]);
+    expect(link.main.isCancel).toBe(false);
+  });
+
+  it('a revision read of the wrong length cancels', async () => {
+    await feed(revision([0x1a, 2], 0x1f, 9), 2000);
+    expect(kinds(link.sent)).toEqual([FIELD_OFF, FIELD_ON]);
+    expect(events).toEqual(['cal.error:Something went wrong!\nPlease tap again.']);
+  });
+
+  it('chronoamperometry on reused offsets is calibrated at once, without a chip command', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, usePrevOffset: true });
+    await feed(flagsCleared(0xf1));
+    expect(events).toEqual(['cal.done']);
+    expect(link.sent).toEqual([]);
+  });
+
+  it('a no-tag answer after a tag was taken asks nothing, also once the reader starts anew', async () => {
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    await link.main.initialReader();
+    link.takeSent();
+    await feed(noTag, 1000);
+    expect(link.takeSent()).toEqual([]);
+  });
+
+  it('the drop step asked for while the run is cancelled sends nothing', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode });
+    link.process.setCancel(true);
+    await link.main.dropDetectSetup();
+    expect(link.sent).toEqual([]);
+  });
+});
+
+describe('the diagnostic log', () => {
+  let log: string[];
+  beforeEach(() => {
+    log = [];
+    configureRuntime({ log: (line) => log.push(line) });
+  });
+
+  it('shows each answer as it came and says why one went nowhere', async () => {
+    link.main.subscribeResponse();
+    link.rx.values.emit(Uint8Array.from([0x01, 0xaa, 0x00]));
+    const stray = answerBody(registerWritten(0xf3, 0x18));
+    const strayFailure = answerBody({ ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] });
+    await link.main.validateRespond(stray);
+    await link.main.validateRespond(strayFailure);
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    expect(log.filter((l) => !l.startsWith('command: '))).toEqual([
+      'resp: ' + toHex(stray),
+      'answer ignored: no command awaits it',
+      'resp: ' + toHex(strayFailure),
+      'failure answer ignored: no command awaits it',
+      'resp: 000900003' + '0A40000' + '04A1B2',
+      'resp: 000900003' + '0A40000' + '04A1B2',
+      'tag answer ignored: no tag is awaited',
+    ]);
+  });
+
+  it('says why a failure was told to nobody or not again', async () => {
+    link.process.updateProcess(VoltarisProcess.conversion);
+    const failing = { ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] as [number, number] };
+    const handled = Promise.all([feedLater(failing), feedLater(failing)]);
+    await clock.advance(2000);
+    await handled;
+    link.main.conversionTxError('I2C Error');
+    link.tx.failWrites = new Error('gone');
+    await link.main.stopOperation();
+    expect(log).toEqual(
+      expect.arrayContaining([
+        'cancelOperation: cancelled already: I2C Error',
+        'told already: I2C Error',
+        'stopOperation: Fail to tranceive commands',
+      ]),
+    );
+  });
+
+  it('a failure superseded by a new tag says so', async () => {
+    link.process.updateProcess(VoltarisProcess.calibration);
+    const cancelled = feedLater(registerWritten(0xf1, 0x04, 0x00));
+    await link.main.initialReader();
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    await clock.advance(2000);
+    await cancelled;
+    expect(log).toContain('cancelOperation: superseded by a new tag: Something went wrong!');
+  });
+
+  it('a cancel on a lost link logs the field it could not switch off and still tells the run screen', async () => {
+    link.process.updateProcess(VoltarisProcess.conversion);
+    link.tx.failWrites = new Error('gone');
+    const cancelled = link.main.cancelOperation('I2C Error');
+    await clock.advance(2000);
+    await cancelled;
+    expect(events).toEqual(['run.error:I2C Error']);
+    expect(log).toContain('cancelOperation: Fail to tranceive commands');
+  });
+
+  it('a screen callback that throws is logged with its error', async () => {
+    useSetting({ mode: Mode.chronoamperometryMode, tRun: 1 });
+    link.main.calibrationTask = new CalibrationTask(link.manager, {
+      onNextActionCallback: () => {
+        throw new Error('screen gone');
+      },
+      onErrorCallback: () => undefined,
+      callPrevError: () => undefined,
+      onDoneCallback: () => undefined,
+      onDropDetect: () => undefined,
+      onDoneDropDetectCallback: () => undefined,
+    });
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    expect(log).toContain('callback Error: screen gone');
+    expect(kinds(link.sent)).toEqual(['32/b4 t00 ef0 [ff]']);
+  });
+
+  it('with no screen open a failure is told to nobody, without a callback error', async () => {
+    link.main.calibrationTask = null;
+    link.main.conversionTask = null;
+    link.main.conversionTxError('X');
+    link.main.calibrationTxError('Y');
+    expect(log.filter((l) => l.startsWith('callback Error'))).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'a failed answer',
+      () => feedLater({ ...registerWritten(0xf3, 0x18), status: [0x00, 0x13] }),
+      ['cancelOperation: listener broke'],
+    ],
+    [
+      'an error escaping the handling of an answer',
+      () => {
+        files.injectFault({ error: new Error('read-only file system') });
+        return feedLater(adcRead(0xa0, 12, 0));
+      },
+      [
+        'validateRespond Error: storeOffsetData: read-only file system',
+        'validateRespond Error: listener broke',
+      ],
+    ],
+  ])('%s with a link listener that throws: handled, the throw logged', async (_what, act, lines) => {
+    useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.1 });
+    CharacteristicsManager.instance().characteristics.tableVersion = 16;
+    link.process.updateProcess(VoltarisProcess.calibration);
+    link.notifier.addListener(() => {
+      throw new Error('listener broke');
+    });
+    const handled = act();
+    await clock.advance(2000);
+    await expect(handled).resolves.toBeUndefined();
+    expect(log).toEqual(expect.arrayContaining(lines));
   });
 });

@@ -132,7 +132,8 @@ export class MainProcess implements EngineContext, RunEngine {
   private _onEscapedError(e: unknown): void {
     const text = errorText(e);
     diagLog.line(() => 'validateRespond Error: ' + text);
-    if (typeof e === 'object' && e !== null && this._reported.has(e)) return;
+    // WeakSet.has is false for anything but an object: no type check needed.
+    if (this._reported.has(e as object)) return;
     // A cancelled chain has already been reported by the cancel.
     if (this.isCancel) return;
     try {

@@ -25,7 +25,7 @@ import { Setting } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
 import { EngineRig } from '../testing/engine_rig';
 import { Mode } from '../utils/zrv_mode';
-import { roundHalfAway } from '../utils/numbers';
+import { realText, roundHalfAway } from '../utils/numbers';
 
 const CAL_FILE = '/support/calibrateOffsets.json';
 
@@ -434,6 +434,22 @@ describe('offset calibration', () => {
     });
   });
 
+  it('a second calibration of the tag keeps only its own points, in memory and in the file', async () => {
+    const b = await bench(16);
+    const first = sweep({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.31, we: 1 });
+    expect(await b.rig.calibrate(first)).toBe('cal.done');
+    b.rig.main.cancelSubscribe();
+    b.rig.main.subscribeResponse();
+    const second = sweep({ mode: Mode.linearSweepVoltammetryMode, eBegin: -0.31, eEnd: 0, we: 1 });
+    expect(await b.rig.calibrate(second)).toBe('cal.done');
+    const biases = [...b.rig.manager.characteristicsManager.offsetMap.keys()];
+    expect(biases).toEqual([...Array(32).keys()].map((n) => -310 + 10 * n));
+    CalibrationManager.reset();
+    const store = CalibrationManager.instance();
+    expect(await store.loadOffsetData()).toBe(true);
+    expect([...store.pin1.keys()]).toEqual(biases);
+  });
+
   it('a stored calibration of another tag is refused before any chip command', async () => {
     const first = await bench(16, [1, 2, 3, 4, 5, 6, 7]);
     const setting = sweep({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.1 });
@@ -707,5 +723,41 @@ describe('failures', () => {
     b.reader.faults.dropConnectionAfter(4);
     expect(await b.rig.run()).toBe('run.error:Fail to tranceive commands');
     expect(b.rig.main.isCancel).toBe(true);
+  });
+});
+
+describe('the diagnostic log of a calibration', () => {
+  it('names the chip revision, the chip record, each step and the offsets recorded', async () => {
+    const b = await bench(16);
+    const log: string[] = [];
+    configureRuntime({ log: (line) => log.push(line) });
+    const setting = sweep({ mode: Mode.linearSweepVoltammetryMode, eBegin: 0, eEnd: 0.31, we: 1 });
+    expect(await b.rig.calibrate(setting)).toBe('cal.done');
+    configureRuntime({ log: null });
+    const cm = b.rig.manager.characteristicsManager;
+    const chars = cm.characteristics;
+    expect(log).toContain(`version: ${chars.revision}`);
+    expect(log).toContain(chars.toString());
+    expect(log).toContain('Empty');
+    expect(log.filter((l) => l.startsWith('calibrate length: '))).toEqual(
+      [...Array(32).keys()].map((n) => `calibrate length: ${n}`),
+    );
+    expect(log.filter((l) => l.startsWith('Set DAC calibration: '))).toHaveLength(32);
+    const points = [...cm.offsetMap].map(([bias, code]) => `${bias}: ${realText(code)}`);
+    expect(points).toHaveLength(32);
+    expect(log).toContain('External Offset: {' + points.join(', ') + '}');
+    expect(log.filter((l) => l.startsWith('resp: ')).length).toBeGreaterThan(32 * 3);
+  });
+
+  it('a chronoamperometric calibration has one point and lists no offset table', async () => {
+    const b = await bench(16);
+    const log: string[] = [];
+    configureRuntime({ log: (line) => log.push(line) });
+    expect(await b.rig.calibrate(new Setting({ mode: Mode.chronoamperometryMode, eDc: 0.1 }))).toBe(
+      'cal.done',
+    );
+    configureRuntime({ log: null });
+    expect(log.filter((l) => l.startsWith('Set DAC calibration: '))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('External Offset'))).toEqual([]);
   });
 });

@@ -323,6 +323,19 @@ describe('cyclic voltammetry in every order of its three potentials', () => {
     expect(sent).toEqual(voltages.slice(1).map((v) => r.dacs(v)));
   });
 
+  it('legs that are not a whole number of steps still turn at their vertices', async () => {
+    // 24 mV up is 2 steps, 44 mV down 4, 20 mV back 2: each leg starts at its own vertex.
+    const { sent, stored, r } = await sweep({
+      mode: Mode.cyclicVoltammetryMode,
+      eBegin: 0,
+      eMid: 0.024,
+      eEnd: -0.02,
+      cycle: 1,
+    });
+    expect(stored).toEqual([0, 10, 24, 14, 4, -6, -20, -10, 0]);
+    expect(sent).toEqual(stored.slice(1).map((v) => r.dacs(v)));
+  });
+
   it('two cycles of an order that starts between the limits repeat the cycle and end at the beginning', async () => {
     const { stored } = await sweep({
       mode: Mode.cyclicVoltammetryMode,

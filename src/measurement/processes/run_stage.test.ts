@@ -9,7 +9,6 @@ import { CharacteristicsManager } from '../managers/characteristics_manager';
 import { SettingsManager } from '../managers/settings_manager';
 import { Setting, type SettingFields } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
-import { ConversionTask } from '../tasks/conversion';
 import {
   FakeLink,
   answerBody,
@@ -18,7 +17,7 @@ import {
   frameKind,
   type AnswerParts,
 } from '../testing/fake_link';
-import { installRecordingTasks } from '../testing/recording_tasks';
+import { installRecordingTasks, recordingConversionTask } from '../testing/recording_tasks';
 import { Mode } from '../utils/zrv_mode';
 import { cyclicNoSamplesText } from './run_modes';
 
@@ -108,22 +107,14 @@ describe('STOP while an answer of the run is being read', () => {
   it('a run screen that stops the run as it is handed a sample: no further read', async () => {
     useSetting({ mode: Mode.chronoamperometryMode, eDc: 0.1, tRun: 1, tStep: 200 });
     calibratedChip();
-    link.main.conversionTask = new ConversionTask({
-      manager: link.manager,
-      mainProcess: link.main,
-      onCondition: () => undefined,
-      onDeposition: () => undefined,
-      onEquilibration: () => undefined,
-      onConversion: () => undefined,
-      onDone: () => events.push('run.done'),
-      onError: (t) => events.push('run.error:' + t),
-      onMapResult: () => void link.main.stopOperation(),
+    link.main.conversionTask = recordingConversionTask(link.manager, link.main, events, () => {
+      void link.main.stopOperation();
     });
     link.process.updateProcess(VoltarisProcess.conversion);
     await answer(adcRead(0xa1, 100));
     await clock.advance(100);
     expect(sent()).toEqual([FIELD_OFF]);
-    expect(events).toEqual(['run.error:Error: Conversion', 'run.error:Operation Stop']);
+    expect(events).toEqual(['run.result:100', 'run.error:Error: Conversion', 'run.error:Operation Stop']);
     expect(link.manager.resultManager.results).toHaveLength(1);
   });
 });
@@ -194,6 +185,7 @@ describe('a command of the run that cannot be sent', () => {
 describe('settings that give no finite number of samples', () => {
   it.each<[string, Partial<SettingFields>]>([
     ['chronoamperometry without an interval', { mode: Mode.chronoamperometryMode, tRun: 10, tStep: 0 }],
+    ['chronoamperometry of a negative run time', { mode: Mode.chronoamperometryMode, tRun: -1, tStep: 200 }],
     ['a linear sweep at no scan rate', { mode: Mode.linearSweepVoltammetryMode, eEnd: 0.1, scanRate: 0 }],
     ['a cyclic voltammetry at no scan rate', { mode: Mode.cyclicVoltammetryMode, eMid: 0.1, scanRate: 0 }],
     [

@@ -306,14 +306,9 @@ export class TagStage {
     }
   }
 
-  /** The next register of the calibration sequence after `register`. */
+  /** The next register of the calibration sequence after `register` (the caller checks the cancel). */
   async calibrateSensor(register: number): Promise<void> {
-    if (this.ctx.isCancel) return;
-    try {
-      await this.ctx.configRegister.configCalibrationRegister(this._setting, register);
-    } catch (e) {
-      throw new Error(errorText(e), { cause: e });
-    }
+    await this.ctx.configRegister.configCalibrationRegister(this._setting, register);
   }
 
   /** Chronoamperometry: one offset point at the run's bias (or done at once when offsets are reused). */

@@ -14,6 +14,7 @@ import { BluetoothProcess } from '../processes/bluetooth_process';
 import { bodyCategory, bodyCommand, bodyData, bodyDataBytes, bodyEcho } from '../protocols/response_code';
 import { configureRuntime } from '../runtime';
 import { BluetoothNotifier } from './bluetooth_notifier';
+import { createMainProcess } from '../processes/engine';
 
 let clock: VirtualClock;
 let ble: SimulatedBle;
@@ -65,7 +66,7 @@ afterEach(() => Manager.resetAll());
 
 describe('connecting to simulated devices', () => {
   it('connects to the reader, and its answers arrive on rx', async () => {
-    const notifier = new BluetoothNotifier(ble);
+    const notifier = new BluetoothNotifier(ble, createMainProcess);
     expect(await run(notifier.connectBluetooth(ble.readerDevice))).toBe(true);
     expect(ble.readerDevice.isConnected).toBe(true);
     expect(notifier.characteristicModel?.notify).not.toBeNull();
@@ -75,7 +76,7 @@ describe('connecting to simulated devices', () => {
   });
 
   it('a device without the reader service gives false and is disconnected, without an error', async () => {
-    const notifier = new BluetoothNotifier(ble);
+    const notifier = new BluetoothNotifier(ble, createMainProcess);
     const d = device('zrv-no-service');
     expect(await run(notifier.connectBluetooth(d))).toBe(false);
     expect(d.isConnected).toBe(false);
@@ -83,7 +84,7 @@ describe('connecting to simulated devices', () => {
   });
 
   it('a reader without the third characteristic connects and works', async () => {
-    const notifier = new BluetoothNotifier(ble);
+    const notifier = new BluetoothNotifier(ble, createMainProcess);
     const d = device('zrv-no-third');
     expect(await run(notifier.connectBluetooth(d))).toBe(true);
     expect(notifier.characteristicModel?.notify).toBeNull();
@@ -93,7 +94,7 @@ describe('connecting to simulated devices', () => {
   });
 
   it('a device that cannot be connected is "Fail to connect device"', async () => {
-    const notifier = new BluetoothNotifier(ble);
+    const notifier = new BluetoothNotifier(ble, createMainProcess);
     await expect(run(notifier.connectBluetooth(device('zrv-beacon')))).rejects.toThrow(
       /^Fail to connect device$/,
     );
@@ -101,7 +102,7 @@ describe('connecting to simulated devices', () => {
   });
 
   it('a send without a connection, after a disconnect or after the reader dropped the link fails', async () => {
-    const notifier = new BluetoothNotifier(ble);
+    const notifier = new BluetoothNotifier(ble, createMainProcess);
     const process = new BluetoothProcess(notifier);
     await expect(run(process.turnOnField())).rejects.toThrow(/^Fail to tranceive commands$/);
 
@@ -123,7 +124,7 @@ describe('reading a tag over the link', () => {
       const chip = defaultTrueChip({ tableVersion, revision: 2 });
       const tag = new SimTag({ chip });
       ble = makeBle(tag);
-      const notifier = new BluetoothNotifier(ble);
+      const notifier = new BluetoothNotifier(ble, createMainProcess);
       const process = new BluetoothProcess(notifier);
       await run(notifier.connectBluetooth(ble.readerDevice));
       const bodies = answers(notifier);

@@ -14,6 +14,7 @@ import { BluetoothProcess } from '../processes/bluetooth_process';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { configureRuntime } from '../runtime';
 import { BluetoothNotifier, VoltarisProcess } from './bluetooth_notifier';
+import { createMainProcess } from '../processes/engine';
 
 interface FakeCharacteristic extends BleCharacteristic {
   writes: Array<{ value: number[]; withoutResponse: boolean }>;
@@ -97,7 +98,7 @@ function fullReader() {
 const client = {} as BleClient;
 
 function watched() {
-  const notifier = new BluetoothNotifier(client);
+  const notifier = new BluetoothNotifier(client, createMainProcess);
   let told = 0;
   notifier.addListener(() => told++);
   return { notifier, told: () => told };
@@ -195,6 +196,47 @@ describe('connectBluetooth', () => {
     },
   );
 
+  it('characteristics with the reader UUIDs in another service do not make a reader', async () => {
+    const d = device([
+      {
+        uuid: '0000180a-0000-1000-8000-00805f9b34fb',
+        characteristics: [characteristic(BleUuids.rx), characteristic(BleUuids.tx)],
+      },
+    ]);
+    const { notifier } = watched();
+    expect(await notifier.connectBluetooth(d)).toBe(false);
+    expect(notifier.characteristicModel).toBeNull();
+  });
+
+  it('a characteristic the reader does not define is not taken for the third one', async () => {
+    const rx = characteristic(BleUuids.rx);
+    const tx = characteristic(BleUuids.tx);
+    const other = characteristic('00002a19-0000-1000-8000-00805f9b34fb');
+    const { notifier } = watched();
+    expect(await notifier.connectBluetooth(device([readerService([rx, other, tx])]))).toBe(true);
+    expect(notifier.characteristicModel?.notify).toBeNull();
+  });
+
+  it('a device without the reader service that fails to disconnect is disconnected once, then reported', async () => {
+    const d = device([]);
+    d.disconnect = async () => {
+      d.calls.push('disconnect');
+      throw new Error('already gone');
+    };
+    await expect(new BluetoothNotifier(client, createMainProcess).connectBluetooth(d)).rejects.toThrow(
+      /^Fail to connect device$/,
+    );
+    expect(d.calls).toEqual(['connect', 'discover', 'disconnect']);
+  });
+
+  it('the connect failure keeps what the device said as its cause', async () => {
+    const d = device([], { discover: true });
+    const failure = await new BluetoothNotifier(client, createMainProcess)
+      .connectBluetooth(d)
+      .catch((e: unknown) => e);
+    expect((failure as Error).cause).toEqual(new Error('GATT error 133'));
+  });
+
   it('a reader whose answers cannot be switched on is not reported connected', async () => {
     const rx = characteristic(BleUuids.rx);
     rx.setNotifyValue = () => Promise.reject(new Error('CCCD write failed'));
@@ -210,7 +252,7 @@ describe('connectBluetooth', () => {
 describe('send', () => {
   it('writes the frame as one value, without response where the command characteristic allows it', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(r.device);
     const frame = BluetoothCommands.turnOnField();
     await notifier.send(frame);
@@ -221,14 +263,14 @@ describe('send', () => {
   it('writes with response where the command characteristic has no write without response', async () => {
     const rx = characteristic(BleUuids.rx);
     const tx = characteristic(BleUuids.tx, false);
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(device([readerService([rx, tx])]));
     await notifier.send(BluetoothCommands.turnOffField());
     expect(tx.writes.map((w) => w.withoutResponse)).toEqual([false]);
   });
 
   it('without a connected reader fails with "Fail to tranceive commands"', async () => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await expect(notifier.send(BluetoothCommands.iso14443ADetect())).rejects.toThrow(
       /^Fail to tranceive commands$/,
     );
@@ -238,10 +280,25 @@ describe('send', () => {
 
   it('a failing write is "Fail to tranceive commands"', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(r.device);
     r.tx.failWrites = true;
     await expect(new BluetoothProcess(notifier).getAdc(0xa1)).rejects.toThrow(/^Fail to tranceive commands$/);
+  });
+});
+
+describe('the cause of a send failure', () => {
+  it.each<[string, (r: ReturnType<typeof fullReader>) => void, string]>([
+    ['no reader connected', () => undefined, 'No reader connected'],
+    ['a failing write', (r) => (r.tx.failWrites = true), 'GATT write failed'],
+  ])('%s: the cause says why', async (what, breakLink, cause) => {
+    const r = fullReader();
+    const notifier = new BluetoothNotifier(client, createMainProcess);
+    if (what !== 'no reader connected') await notifier.connectBluetooth(r.device);
+    breakLink(r);
+    const failure = await notifier.send(BluetoothCommands.turnOffField()).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('Fail to tranceive commands');
+    expect(((failure as Error).cause as Error).message).toBe(cause);
   });
 });
 
@@ -271,7 +328,7 @@ describe('state setters and listeners', () => {
     [-256, -1],
     [0, 0],
   ])('the facade turns the raw battery value %i into %f percent', (raw, percent) => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     new BluetoothProcess(notifier).setBattPercent(raw);
     expect(notifier.battPercent).toBe(percent);
   });
@@ -289,11 +346,39 @@ describe('state setters and listeners', () => {
   it('a refused priority request is swallowed by the facade and logged', async () => {
     const rx = characteristic(BleUuids.rx);
     const tx = characteristic(BleUuids.tx);
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     await notifier.connectBluetooth(device([readerService([rx, tx])], { priority: true }));
     await expect(notifier.setBluetoothPriorityHigh()).rejects.toThrow('not allowed');
     await expect(new BluetoothProcess(notifier).setPriorityHigh()).resolves.toBeUndefined();
     expect(logLines.some((l) => l.includes('not allowed'))).toBe(true);
+  });
+});
+
+describe('without a device', () => {
+  it('priority requests are only announced', async () => {
+    const { notifier, told } = watched();
+    await notifier.setBluetoothPriorityHigh();
+    await notifier.setBluetoothPriorityBalance();
+    expect(told()).toBe(2);
+  });
+
+  it('a refused balance request is swallowed by the facade and logged', async () => {
+    const notifier = new BluetoothNotifier(client, createMainProcess);
+    await notifier.connectBluetooth(
+      device([readerService([characteristic(BleUuids.rx), characteristic(BleUuids.tx)])], { priority: true }),
+    );
+    await expect(new BluetoothProcess(notifier).setPriorityBalance()).resolves.toBeUndefined();
+    expect(logLines).toContain('setPriorityBalance: not allowed');
+  });
+
+  it('characteristics given without a device are let go on disconnect', async () => {
+    const r = fullReader();
+    const notifier = new BluetoothNotifier(client, createMainProcess);
+    await notifier.connectBluetooth(r.device);
+    notifier.device = null;
+    await notifier.disconnect();
+    expect(notifier.characteristicModel).toBeNull();
+    expect(r.device.calls).toEqual(['connect', 'discover']);
   });
 });
 
@@ -316,19 +401,37 @@ describe('disconnect', () => {
   });
 
   it('without characteristics neither disconnect nor the answer characteristic proceed', async () => {
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     const d = device([]);
     notifier.device = d;
     await expect(notifier.disconnect()).rejects.toThrow();
     expect(d.calls).toEqual([]);
     expect(() => new BluetoothProcess(notifier).rxCharacteristic).toThrow();
   });
+
+  it.each<[string, (n: BluetoothNotifier) => unknown]>([
+    ['switching answers off', (n) => n.unSubscribeResponse()],
+    ['the answer characteristic', (n) => new BluetoothProcess(n).rxCharacteristic],
+  ])('without a reader, %s fails with "No reader connected"', (_what, act) => {
+    expect(() => act(new BluetoothNotifier(client, createMainProcess))).toThrow(/^No reader connected$/);
+  });
+
+  it('answers that cannot be switched off are logged; the disconnect goes on', async () => {
+    const r = fullReader();
+    const notifier = new BluetoothNotifier(client, createMainProcess);
+    await notifier.connectBluetooth(r.device);
+    r.rx.setNotifyValue = () => Promise.reject(new Error('link lost'));
+    await notifier.disconnect();
+    await Promise.resolve();
+    expect(r.device.calls).toEqual(['connect', 'discover', 'disconnect']);
+    expect(logLines).toContain('notify off failed: link lost');
+  });
 });
 
 describe('the measurement controller', () => {
   it('is created on first use and kept across disconnects and reconnects', async () => {
     const r = fullReader();
-    const notifier = new BluetoothNotifier(client);
+    const notifier = new BluetoothNotifier(client, createMainProcess);
     const first = notifier.mainProcess;
     await notifier.connectBluetooth(r.device);
     await notifier.disconnect();

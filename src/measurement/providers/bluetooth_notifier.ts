@@ -13,9 +13,8 @@ import {
   transceiveErrorText,
 } from '../models/bluetooth_characteristic_model';
 import { VoltarisProcess } from '../models/voltaris_process';
-import { Manager } from '../managers/manager';
-import { BluetoothProcess, type ReaderLink } from '../processes/bluetooth_process';
-import { MainProcess } from '../processes/main_process';
+import type { ReaderLink } from '../processes/bluetooth_process';
+import type { MainProcess } from '../processes/main_process';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { diagLog } from '../utils/diag_log';
 import { errorText } from '../../platform/common/port';
@@ -23,6 +22,9 @@ import { errorText } from '../../platform/common/port';
 export { VoltarisProcess };
 
 export { connectErrorText, noReaderText, transceiveErrorText };
+
+/** Makes the measurement controller over the link (`createMainProcess` in processes/engine). */
+export type MainProcessFactory = (link: ReaderLink) => MainProcess;
 
 /**
  * The app-wide link state: the connected reader, its characteristics, the run-wide cancel flag, the phase of
@@ -38,13 +40,20 @@ export class BluetoothNotifier extends ChangeNotifier implements ReaderLink {
   battChargingStatus = false;
   battPercent = 0;
 
-  constructor(readonly client: BleClient) {
+  /**
+   * The controller comes from `createMainProcess`, passed in so that an app can keep the engine's code out of
+   * what it loads before the first run.
+   */
+  constructor(
+    readonly client: BleClient,
+    private readonly createMainProcess: MainProcessFactory,
+  ) {
     super();
   }
 
   /** The measurement controller, created on first use and kept across disconnects and reconnects. */
   get mainProcess(): MainProcess {
-    if (!this._mainProcess) this._mainProcess = new MainProcess(new BluetoothProcess(this), new Manager());
+    if (!this._mainProcess) this._mainProcess = this.createMainProcess(this);
     return this._mainProcess;
   }
 

@@ -9,6 +9,7 @@ import { BluetoothNotifier } from '../providers/bluetooth_notifier';
 import type { CalibrationTask } from '../tasks/calibration';
 import type { ConversionTask } from '../tasks/conversion';
 import { recordingCalibrationTask, recordingConversionTask } from './recording_tasks';
+import { createMainProcess } from '../processes/engine';
 
 /** A clock that the test moves (the virtual clock). */
 export interface DrivenClock extends Clock {
@@ -34,7 +35,7 @@ export class EngineRig {
     readonly device: BleDevice,
     readonly clock: DrivenClock,
   ) {
-    this.notifier = new BluetoothNotifier(client);
+    this.notifier = new BluetoothNotifier(client, createMainProcess);
   }
 
   get main(): MainProcess {

@@ -10,6 +10,7 @@ import { BluetoothProcess } from '../processes/bluetooth_process';
 import { MainProcess } from '../processes/main_process';
 import { BluetoothNotifier } from '../providers/bluetooth_notifier';
 import { Manager } from '../managers/manager';
+import { createMainProcess } from '../processes/engine';
 
 /** A command frame as the controller sent it, decoded. */
 export interface SentFrame {
@@ -94,7 +95,7 @@ export class FakeLink {
   readonly manager = new Manager();
 
   constructor() {
-    this.notifier = new BluetoothNotifier({} as BleClient);
+    this.notifier = new BluetoothNotifier({} as BleClient, createMainProcess);
     this.notifier.characteristicModel = new BluetoothCharacteristicModel(this.rx, this.tx, null);
     this.process = new BluetoothProcess(this.notifier);
     this.main = new MainProcess(this.process, this.manager);

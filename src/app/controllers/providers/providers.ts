@@ -5,7 +5,6 @@ import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_noti
 import type { DemoReader } from '../../demo/demo_reader';
 import { ProcessNotifier } from './process_notifier';
 import { SettingNotifier } from './setting_notifier';
-import { HistoryNotifier } from '../history/history_state';
 import { KnownReaders } from './known_readers';
 import { FileKnownReaderStore } from '../collections/known_reader_store';
 import { runtime } from '../../../measurement/runtime';
@@ -25,14 +24,12 @@ let services: AppServices | null = null;
 let bluetooth: BluetoothNotifier | null = null;
 let setting: SettingNotifier | null = null;
 let process: ProcessNotifier | null = null;
-let history: HistoryNotifier | null = null;
 let knownReaders: KnownReaders | null = null;
 
 /** Start-up: the services every holder and screen uses. Set once, before the first screen. */
 export function configureAppServices(next: AppServices): void {
   services = next;
   bluetooth = null;
-  history = null;
 }
 
 export function appServices(): AppServices {
@@ -47,9 +44,32 @@ export function appStore(): DocStore {
   return store;
 }
 
+type Engine = typeof import('../../../measurement/processes/engine');
+let engine: Engine | null = null;
+let engineLoad: Promise<void> | null = null;
+
+/**
+ * Loads the measurement engine, which every screen after the scan screen needs (their loaders wait for
+ * it); a failed load is tried again next time.
+ */
+export function loadEngine(): Promise<void> {
+  return (engineLoad ??= import('../../../measurement/processes/engine').then(
+    (m) => {
+      engine = m;
+    },
+    (e: unknown) => {
+      engineLoad = null;
+      throw e;
+    },
+  ));
+}
+
 /** The one link state holder, over the app's BLE client; created on first use. */
 export function bluetoothProvider(): BluetoothNotifier {
-  return (bluetooth ??= new BluetoothNotifier(appServices().ble));
+  return (bluetooth ??= new BluetoothNotifier(appServices().ble, (link) => {
+    if (!engine) throw new Error('The measurement engine is not loaded');
+    return engine.createMainProcess(link);
+  }));
 }
 
 /** The one settings editing state; created on first use. */
@@ -68,11 +88,6 @@ export function knownReadersProvider(): KnownReaders {
     new FileKnownReaderStore(runtime.files, (line) => diagLog.line(line)),
     () => runtime.clock.now(),
   ));
-}
-
-/** The run history's state, over the app's store; created on first use. */
-export function historyProvider(): HistoryNotifier {
-  return (history ??= new HistoryNotifier(appStore()));
 }
 
 /** Drops every holder and the services (tests). */

@@ -1,12 +1,10 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { RefresherEventDetail } from '@ionic/core';
 import { IonContent } from '../../ionic/ion_content';
 import { IonFab } from '../../ionic/ion_fab';
 import { IonFabButton } from '../../ionic/ion_fab_button';
 import { IonIcon } from '../../ionic/ion_icon';
 import { IonList } from '../../ionic/ion_list';
-import { IonRefresher } from '../../ionic/ion_refresher';
-import { IonRefresherContent } from '../../ionic/ion_refresher_content';
 import { search, stop } from 'ionicons/icons';
 import type { BleDevice } from '../../../platform/ble/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
@@ -41,6 +39,11 @@ function browserWithoutBluetooth(): boolean {
 }
 
 export const scanTimeoutMs = 15_000;
+
+// The pull gesture's code joins the list a moment after the screen is up.
+const PullRefresher = lazy(() =>
+  import('../widgets/scans/pull_refresher').then((m) => ({ default: m.PullRefresher })),
+);
 
 /** Asks before connecting to a reader this phone does not know (or whose pairing has gone). */
 function askAboutReader(q: ReaderQuestion): Promise<ReaderAnswer> {
@@ -180,9 +183,9 @@ export function BluetoothScanScreen() {
     <>
       <AppBar title="Devices Scanning" end={<HistoryButton />} />
       <IonContent className="scan-screen" data-testid="scan-screen">
-        <IonRefresher slot="fixed" onIonRefresh={pulled}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Suspense fallback={null}>
+          <PullRefresher onPull={pulled} />
+        </Suspense>
         {browserWithoutBluetooth() && (
           <p className="no-bluetooth-note" data-testid="no-bluetooth">
             This browser has no Bluetooth: real readers need Chrome or Edge, or the phone app.

@@ -3,7 +3,7 @@ import { IonButton } from '../../ionic/ion_button';
 import { IonContent } from '../../ionic/ion_content';
 import { allModes, ModeDescription } from '../../../measurement/utils/zrv_mode';
 import type { RunSummary } from '../../../measurement/history/run_history';
-import { historyProvider } from '../../controllers/providers/providers';
+import { historyProvider } from '../../controllers/providers/history_provider';
 import type { HistoryNotifier } from '../../controllers/history/history_state';
 import { useNotifier } from '../../utils/use_notifier';
 import { useIsTopScreen, useNavigator } from '../../utils/navigator';

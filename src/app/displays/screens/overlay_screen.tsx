@@ -5,7 +5,7 @@ import type { StoredRun } from '../../../measurement/history/run_history';
 import { openRun } from '../../../measurement/history/run_history';
 import { ModeDescription } from '../../../measurement/utils/zrv_mode';
 import { errorText } from '../../../platform/common/port';
-import { historyProvider } from '../../controllers/providers/providers';
+import { historyProvider } from '../../controllers/providers/history_provider';
 import { useNotifier } from '../../utils/use_notifier';
 import { AppBar } from '../widgets/app_bar';
 import { chartAxes, type AxisRange } from '../widgets/conversions/chart_axes';

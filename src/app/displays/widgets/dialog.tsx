@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from '../../ionic/overlay_elements';
 import type { Disposable } from '../../../platform/common/port';
 
 /** Something a dialog can follow so its text changes in place (a ChangeNotifier). */
@@ -43,7 +43,7 @@ export const CustomDialog = {
    * Completes when the dialog has closed.
    */
   async openDialog(request: DialogRequest): Promise<void> {
-    defineAlert();
+    await defineAlert();
     const text = () => (typeof request.message === 'function' ? request.message() : request.message);
     let closing = false;
     const alert = await alertController.create({
@@ -89,7 +89,7 @@ export const CustomDialog = {
    * of the button pressed; a tap beside the dialog counts as the cancelling choice.
    */
   async openChoice<T extends string>(request: ChoiceRequest<T>): Promise<T> {
-    defineAlert();
+    await defineAlert();
     const alert = await alertController.create({
       header: request.title,
       message: request.message,

@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineToast } from '../../ionic/overlay_elements';
 
 /** How long a message bar stays when no duration is given. */
 export const defaultSnackbarMs = 4000;
@@ -35,15 +35,16 @@ export function hideSnackbar(): void {
 export function showSnackbar(text: string, durationMs = defaultSnackbarMs): void {
   hideSnackbar();
   const mine = generation;
-  defineToast();
-  void toastController
-    .create({
-      message: text,
-      duration: durationMs,
-      position: 'bottom',
-      cssClass: 'app-snackbar',
-      htmlAttributes: { 'data-testid': 'snackbar' },
-    })
+  void defineToast()
+    .then(() =>
+      toastController.create({
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: 'app-snackbar',
+        htmlAttributes: { 'data-testid': 'snackbar' },
+      }),
+    )
     .then(async (bar) => {
       if (isErrorMessage(text)) await announceAssertively(bar);
       // A later bar was asked for while this one was being made.
@@ -53,5 +54,6 @@ export function showSnackbar(text: string, durationMs = defaultSnackbarMs): void
         if (current === bar) current = null;
       });
       await bar.present();
-    });
+    })
+    .catch((e: unknown) => console.error('The message bar could not be shown', e));
 }

@@ -2,6 +2,7 @@ import uPlot from 'uplot';
 import type { AxisRange } from './chart_axes';
 import { drawableRange, fittedRanges } from './chart_axes';
 import { ArrivalPath, type PathSink } from './arrival_path';
+import { ColumnCover } from './column_cover';
 
 /** The axes: the fixed ranges of the run's settings, or ranges fitted to the data. */
 export type AxisMode = 'fixed' | 'fitted';
@@ -95,7 +96,9 @@ class PendingSegments implements PathSink {
  * into an off-screen copy of the canvas, and each frame only lays that copy over the plot and strokes
  * the few vertices still open. A new point therefore costs the same at the first sample and after an
  * hour of them, in a sweep that turns back as much as in a time run. Only a change of the ranges (a
- * fitted axis growing by a quarter of its span, a zoom) places the whole line again.
+ * fitted axis growing by a quarter of its span, a zoom), of the size or of the list places the whole line
+ * again: then it is drawn as what it covers per pixel column, so a voltammogram of hundreds of cycles on
+ * top of each other costs what its pixels cost, not what its samples cost.
  */
 export class LiveChart {
   private readonly _plot: uPlot;
@@ -399,6 +402,7 @@ export class LiveChart {
     const n = this._series.length;
     const widthPx = lineWidth * (canvas.width / Math.max(1, u.width));
     const series = this._series;
+    if (this._placed === 0 && n > 0) this._placeAll(u, widthPx);
     const path = this._path;
     for (let i = this._placed; i < n;) {
       // Stroked a piece at a time: one stroke over a whole sweep that turns back on itself costs far more
@@ -639,26 +643,61 @@ export class LiveChart {
     ctx.restore();
   }
 
+  /**
+   * Places every point at once, as what the line covers per pixel column (the cycles of a long sweep
+   * merged where they lie on top of each other), and continues the line from the last point.
+   */
+  private _placeAll(u: uPlot, widthPx: number): void {
+    const { left, top, width, height } = u.bbox;
+    const [xMin, xMax] = this._x;
+    const [yMin, yMax] = this._y;
+    const sx = width / (xMax - xMin);
+    const sy = height / (yMax - yMin);
+    const [xs, ys] = this._series.views();
+    const n = xs.length;
+    // Columns and heights up to a line's width beyond the plot: what the clip below can still show.
+    const cover = new ColumnCover(
+      {
+        x0: left - widthPx - 1,
+        x1: left + width + widthPx + 1,
+        y0: top - widthPx,
+        y1: top + height + widthPx,
+      },
+      Math.min(1, widthPx / 2),
+    );
+    cover.addAll(xs, ys, { ox: left - xMin * sx, sx, oy: top + yMax * sy, sy: -sy });
+    const strokes = new Path2D();
+    this._host.dataset.strokes = String(cover.draw(strokes));
+    this._stroke(u, widthPx, strokes);
+    // New points join the line at the last point that is a number.
+    let last = n - 1;
+    while (last >= 0 && (Number.isNaN(xs[last]) || Number.isNaN(ys[last]))) last--;
+    if (last >= 0) this._path.add(left + (xs[last] - xMin) * sx, top + (yMax - ys[last]) * sy);
+    this._placed = n;
+  }
+
   /** Strokes the finished vertices into the off-screen copy and starts the next piece. */
   private _strokePending(u: uPlot, widthPx: number): void {
     const pending = this._pending;
-    if (pending.hasSegments) {
-      const ctx = this._cache.getContext('2d');
-      if (ctx) {
-        const { left, top, width, height } = u.bbox;
-        ctx.save();
-        // The same clip uPlot gives the series: the plot area and half a line beyond it.
-        ctx.beginPath();
-        ctx.rect(left - widthPx / 2, top - widthPx / 2, width + widthPx, height + widthPx);
-        ctx.clip();
-        ctx.strokeStyle = this._color;
-        ctx.lineWidth = widthPx;
-        ctx.lineJoin = 'round';
-        ctx.lineCap = 'round';
-        ctx.stroke(pending.path);
-        ctx.restore();
-      }
-    }
+    if (pending.hasSegments) this._stroke(u, widthPx, pending.path);
     pending.restart();
+  }
+
+  /** Strokes a path into the off-screen copy in the line's look. */
+  private _stroke(u: uPlot, widthPx: number, path: Path2D): void {
+    const ctx = this._cache.getContext('2d');
+    if (!ctx) return;
+    const { left, top, width, height } = u.bbox;
+    ctx.save();
+    // The same clip uPlot gives the series: the plot area and half a line beyond it.
+    ctx.beginPath();
+    ctx.rect(left - widthPx / 2, top - widthPx / 2, width + widthPx, height + widthPx);
+    ctx.clip();
+    ctx.strokeStyle = this._color;
+    ctx.lineWidth = widthPx;
+    ctx.lineJoin = 'round';
+    ctx.lineCap = 'round';
+    ctx.stroke(path);
+    ctx.restore();
   }
 }

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from '../../../ionic/overlay_elements';
 import { holdWhileOpen } from '../dialog';
 
 /** A dialog with two buttons; resolves true when the user chose `confirm`. */
@@ -9,7 +9,7 @@ export async function choiceDialog(request: {
   confirm: string;
   cancel: string;
 }): Promise<boolean> {
-  defineAlert();
+  await defineAlert();
   let chosen = false;
   const alert = await alertController.create({
     header: request.title,

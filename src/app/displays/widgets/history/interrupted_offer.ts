@@ -1,6 +1,6 @@
 import { errorText } from '../../../../platform/common/port';
 import { diagLog } from '../../../../measurement/utils/diag_log';
-import { historyProvider } from '../../../controllers/providers/providers';
+import { historyProvider } from '../../../controllers/providers/history_provider';
 import { appNavigator } from '../../../utils/navigator';
 import { Routes } from '../../../utils/routes';
 import { choiceDialog } from './choice_dialog';

@@ -12,7 +12,7 @@ import { IonTitle } from '../../../../ionic/ion_title';
 import { IonToolbar } from '../../../../ionic/ion_toolbar';
 import { bookmarkOutline, listOutline, trashOutline } from 'ionicons/icons';
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from '../../../../ionic/overlay_elements';
 import type { Setting } from '../../../../../measurement/models/setting_model';
 import { useNotifier } from '../../../../utils/use_notifier';
 import { addBackInterceptor } from '../../../../utils/navigator';
@@ -143,7 +143,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
 
 /** Asks before a preset of the user's is deleted: the trash button sits right beside the name. */
 async function confirmDelete(name: string, remove: () => void): Promise<void> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     header: 'Delete preset',
     message: `Delete your preset "${name}"?`,

@@ -1,0 +1,44 @@
+import { Manager } from '../../measurement/managers/manager';
+
+/**
+ * The run against the resistor: its last sample's applied bias, the current that bias drives through R
+ * (oxidation positive, as the app reads it) and the current the app measured; and over the samples so far
+ * inside the range, the mean deviation of the measured current from applied bias / R in ADC steps.
+ */
+export function ResistorCheck({ ohms }: { ohms: number }) {
+  const m = new Manager();
+  const rm = m.resultManager;
+  // A pulse run's results are differences of two samples: its single samples are the ones to check.
+  const samples = rm.rawPulseResults.length > 0 ? rm.rawPulseResults : rm.results;
+  const last = samples.at(-1);
+  if (!last || !Number.isFinite(last.appliedVoltage)) return null;
+  const expected = (v: number) => (v / ohms) * 1000;
+  let sum = 0;
+  let n = 0;
+  for (const r of samples) {
+    if (r.overload || !Number.isFinite(r.appliedVoltage)) continue;
+    sum += r.current - expected(r.appliedVoltage);
+    n++;
+  }
+  const step = m.settingsManager.setting.currentRange / 16384;
+  const meanSteps = n > 0 ? sum / n / step : NaN;
+  return (
+    <>
+      <p className="demo-note" data-testid="demo-resistor-check">
+        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
+        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
+      </p>
+      {n > 0 && (
+        <p
+          className="demo-note"
+          data-testid="demo-resistor-mean"
+          data-mean-steps={meanSteps}
+          data-samples={n}
+        >
+          Over {n} samples in range: measured minus expected {meanSteps >= 0 ? '+' : ''}
+          {meanSteps.toFixed(2)} ADC steps on average
+        </p>
+      )}
+    </>
+  );
+}
