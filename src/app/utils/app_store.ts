@@ -35,14 +35,25 @@ export function openAppStore(name: string): AppStore {
   };
 }
 
-/** Where a page has no workers: the same database in the page itself, loaded on first use. */
-function inPageStore(name: string): AppStore {
-  const opened = import('../../platform/store/indexeddb_store').then((m) => m.openIndexedDbStore(name));
+/**
+ * `openAppStore` once `when` settles (start-up: once the first screen is up, so that the worker's code and
+ * database do not compete with it); calls made before then wait for the store.
+ */
+export function openAppStoreAfter(name: string, when: Promise<void>): AppStore {
+  const opened = when.then(() => openAppStore(name));
+  return {
+    store: storeOnceOpen(opened.then((s) => s.store)),
+    openLabLink: (endpoint) => opened.then((s) => s.openLabLink(endpoint)),
+  };
+}
+
+/** A store whose calls wait until `opened` gives the real one. */
+function storeOnceOpen(opened: Promise<DocStore>): DocStore {
   const later =
     <K extends keyof DocStore>(k: K) =>
     (...args: unknown[]) =>
       opened.then((s) => (s[k] as (...a: unknown[]) => Promise<unknown>).apply(s, args));
-  const store = {
+  return {
     put: later('put'),
     get: later('get'),
     getMany: later('getMany'),
@@ -53,8 +64,13 @@ function inPageStore(name: string): AppStore {
     removeLocal: later('removeLocal'),
     close: later('close'),
   } as DocStore;
+}
+
+/** Where a page has no workers: the same database in the page itself, loaded on first use. */
+function inPageStore(name: string): AppStore {
+  const opened = import('../../platform/store/indexeddb_store').then((m) => m.openIndexedDbStore(name));
   return {
-    store,
+    store: storeOnceOpen(opened),
     openLabLink: async (endpoint) => {
       await opened.catch((e: unknown) => diagLog.line(() => `store: ${errorText(e)}`));
       const { openPouchLabLink } = await import('../../platform/sync/pouch_lab_link');
