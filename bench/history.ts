@@ -232,8 +232,11 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
     await page.goto('http://localhost:9/');
     await page.addScriptTag({ content: code });
     const idb = join(dir, 'Default', 'IndexedDB');
+    // The origin's private file system (the store worker's scratch files of the unfinished chunk).
+    const files = join(dir, 'Default', 'File System');
     for (const where of ['page', 'worker'] as const) {
       const before = idbFiles(idb);
+      const filesBefore = idbFiles(files);
       const r = (await page.evaluate(
         ({ n, per, w }) =>
           (
@@ -246,6 +249,8 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
         { n: samples, per: perWrite, w: where },
       )) as { bytesPerSample: number; docBytesPerSample: number };
       const after = idbFiles(idb);
+      const filesAfter = idbFiles(files);
+      const fileBytes = (f: ReturnType<typeof idbFiles>) => f.blobs + f.tables + f.log + f.other;
       const per = (k: keyof typeof after) => round((after[k] - before[k]) / samples);
       console.log(
         JSON.stringify({
@@ -255,6 +260,8 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
           blobBytesPerSample: per('blobs'),
           tableBytesPerSample: per('tables'),
           logBytesPerSample: per('log'),
+          // The origin's file system, its own bookkeeping included (scratch files are gone after the run).
+          fileSystemBytesPerSample: round((fileBytes(filesAfter) - fileBytes(filesBefore)) / samples),
           // What the run's replicated documents hold.
           docBytesPerSample: round(r.docBytesPerSample),
           bytesTarget: 24,

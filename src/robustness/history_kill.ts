@@ -46,6 +46,9 @@ function killable(inner: DocStore): { store: DocStore; kill(): void } {
     putLocal: gate((id, body) => inner.putLocal(id, body)),
     getLocal: gate((id) => inner.getLocal(id)),
     removeLocal: gate((id) => inner.removeLocal(id)),
+    putScratch: gate((id, body) => inner.putScratch(id, body)),
+    getScratch: gate((id) => inner.getScratch(id)),
+    removeScratch: gate((id) => inner.removeScratch(id)),
     close: () => inner.close(),
   } as DocStore;
   return { store, kill: () => (killed = true) };

@@ -99,7 +99,7 @@ class StreamWriter {
         intervalMs: storeNumber(interval),
         data: toBase64(encodeSamples(this.source, first, to, layout)),
       };
-      await this.store.putLocal(pieceLocalId(this.runId, this.stream, p), piece);
+      await this.store.putScratch(pieceLocalId(this.runId, this.stream, p), piece);
       this.kept = to;
     }
   }
@@ -178,7 +178,7 @@ export async function removePieces(
 ): Promise<void> {
   const ops: Promise<void>[] = [];
   for (let p = Math.floor(from / pieceSamples); p * pieceSamples < to; p++) {
-    ops.push(store.removeLocal(pieceLocalId(runId, stream, p)));
+    ops.push(store.removeScratch(pieceLocalId(runId, stream, p)));
   }
   await Promise.all(ops);
 }

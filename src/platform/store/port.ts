@@ -29,6 +29,16 @@ export interface DocStore {
   getLocal<T extends object>(id: string): Promise<T | null>;
   /** Succeeds when there is none. */
   removeLocal(id: string): Promise<void>;
+  /**
+   * Device-only scratch records: like local documents (each write replaces the last, never replicated,
+   * never listed), for data written often and dropped soon, such as a run's samples not yet in a chunk.
+   * A store may keep them outside its database, so that their writes leave nothing in the database's
+   * files; a write resolves once the record is kept as durably as a local document.
+   */
+  putScratch<T extends object>(id: string, body: T): Promise<void>;
+  getScratch<T extends object>(id: string): Promise<T | null>;
+  /** Succeeds when there is none. */
+  removeScratch(id: string): Promise<void>;
   close(): Promise<void>;
 }
 

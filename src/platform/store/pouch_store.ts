@@ -181,6 +181,20 @@ export class PouchStore implements DocStore {
     });
   }
 
+  // Scratch records are local documents of the same id here (through `this`, so a wrapper's local
+  // writes are its scratch writes too).
+  putScratch<T extends object>(id: string, body: T): Promise<void> {
+    return this.putLocal(id, body);
+  }
+
+  getScratch<T extends object>(id: string): Promise<T | null> {
+    return this.getLocal<T>(id);
+  }
+
+  removeScratch(id: string): Promise<void> {
+    return this.removeLocal(id);
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled([...this.localQueue.values()]);
     await this.db.close();

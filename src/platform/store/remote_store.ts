@@ -51,6 +51,18 @@ export class RemoteStore implements DocStore {
     return this.rpc.call('removeLocal', [id]);
   }
 
+  putScratch<T extends object>(id: string, body: T): Promise<void> {
+    return this.rpc.call('putScratch', [id, body]);
+  }
+
+  getScratch<T extends object>(id: string): Promise<T | null> {
+    return this.rpc.call('getScratch', [id]);
+  }
+
+  removeScratch(id: string): Promise<void> {
+    return this.rpc.call('removeScratch', [id]);
+  }
+
   async close(): Promise<void> {
     if (this.rpc.isLost) return;
     try {
@@ -90,6 +102,9 @@ export function storeHandlers(store: DocStore): Record<string, Handler> {
     putLocal: ([id, body]) => store.putLocal(id as string, body as object),
     getLocal: ([id]) => store.getLocal(id as string),
     removeLocal: ([id]) => store.removeLocal(id as string),
+    putScratch: ([id, body]) => store.putScratch(id as string, body as object),
+    getScratch: ([id]) => store.getScratch(id as string),
+    removeScratch: ([id]) => store.removeScratch(id as string),
     close: () => store.close(),
   };
 }
