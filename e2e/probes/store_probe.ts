@@ -53,7 +53,8 @@ const probe = {
       const dir = await root.getDirectoryHandle(`scratch-${dbName}`).catch(() => null);
       const names: string[] = [];
       // The directory's entries (not in every DOM typing yet).
-      if (dir) for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+      if (dir)
+        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
       return names.sort();
     };
     const first = open();

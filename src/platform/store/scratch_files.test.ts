@@ -33,7 +33,11 @@ describe('scratch file records', () => {
     ['only part of a length', join(a, b.subarray(0, 3)), { first: 0, count: 9, data: 'µA' }],
     ['a damaged second record', join(a, flipped), { first: 0, count: 9, data: 'µA' }],
     ['a damaged first record, then a whole one', join(flipped, a), null],
-    ['zeros after a record (space given, never written)', join(a, new Uint8Array(16)), { first: 0, count: 9, data: 'µA' }],
+    [
+      'zeros after a record (space given, never written)',
+      join(a, new Uint8Array(16)),
+      { first: 0, count: 9, data: 'µA' },
+    ],
     ['only zeros', new Uint8Array(16), null],
   ])('%s', (_name, bytes, expected) => {
     expect(lastScratchRecord(bytes)).toEqual(expected);

@@ -62,7 +62,7 @@ export function scratchRecord(body: object): Uint8Array {
 export function lastScratchRecord<T>(bytes: Uint8Array): T | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let last: Uint8Array | null = null;
-  for (let at = 0; at + headBytes <= bytes.length; ) {
+  for (let at = 0; at + headBytes <= bytes.length;) {
     const length = view.getUint32(at, true);
     const end = at + headBytes + length;
     // No body is empty: a zero length is space the file was given but never written.
