@@ -677,6 +677,19 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
     expect(link.main.isCancel).toBe(true);
   });
 
+  it('leaving the tag screen during calibration: the field stays off, nobody is told', async () => {
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await link.process.readEE(0x2c);
+    link.main.cancelDetectNfc();
+    link.main.cancelDetectDrop();
+    void link.main.turnOffField();
+    await at(answerBoundMs + 60_000);
+    expect(fieldOffs()).toBe(1);
+    expect(fieldOns()).toBe(0);
+    expect(silences()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it('leaving the tag screen for the run screen leaves the run watched', async () => {
     link.notifier.setProcess(VoltarisProcess.conversion);
     await link.main.initCondition();

@@ -63,7 +63,7 @@ export class AnswerWatch implements Disposable {
   private _awaited = 0;
   /** The command watched is one of the tag wait. */
   private _awaitedOfTagWait = false;
-  /** The reader waits for a tag: from its start (or restart) to the screen's leaving or the field off. */
+  /** The reader waits for a tag: from its start (or restart) until the screen is left. */
   private _tagWait = false;
 
   /** The reader starts for a tag: its commands of the tag wait are watched from now on. */
@@ -86,7 +86,7 @@ export class AnswerWatch implements Disposable {
    */
   sent(frame: Uint8Array, cancelled: boolean): void {
     if (frame[6] === Category.field && frame[5] === 0) {
-      this.dispose();
+      this.disarm();
       return;
     }
     const onSilence = this.onSilence;
@@ -114,7 +114,6 @@ export class AnswerWatch implements Disposable {
   }
 
   dispose(): void {
-    this._tagWait = false;
     this.disarm();
   }
 }
