@@ -33,7 +33,7 @@ describe('start-up', () => {
 });
 
 describe('the first screen', () => {
-  it('comes up before the later screens' code is fetched and without their Ionic elements or the dialogs'', async () => {
+  it("comes up before the later screens' code is fetched, without their Ionic elements or the dialogs'", async () => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
@@ -62,9 +62,7 @@ describe('the first screen', () => {
     ).jsonValue()) as { scripts: string[]; defined: string[] };
     expect(first.defined).toEqual([]);
     const later = first.scripts.filter((p) =>
-      /\/(engine|uPlot|select_mode_screen|setting_screen|history_screen|lab_sync_provider)[-.]/.test(
-        p,
-      ),
+      /\/(engine|uPlot|select_mode_screen|setting_screen|history_screen|lab_sync_provider)[-.]/.test(p),
     );
     expect(later).toEqual([]);
     // The screen still works: its scan button answers.
