@@ -16,6 +16,7 @@ import { runStartDoc } from '../src/measurement/history/run_capture';
 import { chunkRangePrefix, runDocId, type RunDoc } from '../src/measurement/history/run_doc';
 import { listRuns, openRun } from '../src/measurement/history/run_history';
 import { RunRecorder } from '../src/measurement/history/run_recorder';
+import { runFlushMs } from '../src/app/controllers/history/history_recording';
 import { LiveChart } from '../src/app/displays/widgets/conversions/live_chart';
 import { chartAxes } from '../src/app/displays/widgets/conversions/chart_axes';
 import { storedChartState } from '../src/app/displays/widgets/history/stored_chart';
@@ -73,21 +74,32 @@ function sample(i: number): Result {
   );
 }
 
+// One channel for every heartbeat: a new one a beat would leave the page millions of ports to collect, and
+// their collection would be the longest pause measured.
+const beat = new MessageChannel();
+let woken: (() => void) | null = null;
+beat.port1.onmessage = () => woken?.();
 const nextTask = () =>
   new Promise<void>((resolve) => {
-    const c = new MessageChannel();
-    c.port1.onmessage = () => resolve();
-    c.port2.postMessage(null);
+    woken = resolve;
+    beat.port2.postMessage(null);
   });
 
+/** Samples of the fastest interval (100 ms) that the app's recorder writes at a time (its flush wait). */
+const perAppWrite = Math.floor(runFlushMs / 100);
+
+export function appWrite(): number {
+  return perAppWrite;
+}
+
 /**
- * Writes a run of `samples` samples arriving every 100 ms (the fastest interval), one second of them at a
- * time: the second's samples are appended, the recorder writes them (as its timer has it do once a
- * second), and the writes are let finish. With `watch`, a heartbeat task meanwhile measures the longest
+ * Writes a run of `samples` samples arriving every 100 ms (the fastest interval), `perWrite` of them at a
+ * time: they are appended, the recorder writes them (as the app's flush timer has it do, once every
+ * `runFlushMs`), and the writes are let finish. With `watch`, a heartbeat task meanwhile measures the longest
  * stretch the page could not answer. Returns the wall time per sample, the longest pause, and the bytes
  * the origin's storage grew by per sample.
  */
-export async function writeRun(samples: number, watch = true, perWrite = 10, where: Where = 'page') {
+export async function writeRun(samples: number, watch = true, perWrite = perAppWrite, where: Where = 'page') {
   const store = freshStore(where);
   const clock = new VirtualClock(Date.UTC(2026, 0, 1));
   const results: Result[] = [];
@@ -110,12 +122,22 @@ export async function writeRun(samples: number, watch = true, perWrite = 10, whe
   await recorder.settled();
   let longest = 0;
   let pauseAt = -1;
+  let overBudget = 0;
   let beating = watch;
+  // The page's own long tasks (over 50 ms): a pause without one is the machine not running the page.
+  let longestTask = 0;
+  const tasks = watch
+    ? new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+      })
+    : null;
+  tasks?.observe({ type: 'longtask' });
   const heart = (async () => {
     let last = performance.now();
     while (beating) {
       await nextTask();
       const now = performance.now();
+      if (now - last > 16) overBudget++;
       if (now - last > longest) {
         longest = now - last;
         pauseAt = results.length;
@@ -124,18 +146,19 @@ export async function writeRun(samples: number, watch = true, perWrite = 10, whe
     }
   })();
   const t0 = performance.now();
-  for (let second = 0; results.length < samples; second++) {
+  while (results.length < samples) {
     for (let k = 0; k < perWrite && results.length < samples; k++) {
       results.push(sample(results.length));
       recorder.sampleAdded();
     }
-    // The recorder's flush, as its timer gives it once a second of the run.
+    // The recorder's flush, as its timer gives it in the app.
     await recorder.flushNow();
   }
   await recorder.finish({ status: 'done' });
   const elapsed = performance.now() - t0;
   beating = false;
   await heart;
+  tasks?.disconnect();
   // What the run's replicated documents hold: each chunk's fields and samples, and the run document.
   let docBytes = JSON.stringify((await store.get(runDocId('w')))!.body).length;
   for (const c of await store.list({ prefix: chunkRangePrefix('w') })) {
@@ -148,6 +171,8 @@ export async function writeRun(samples: number, watch = true, perWrite = 10, whe
     pauseAt,
     usPerSample: (elapsed * 1000) / samples,
     longestPauseMs: longest,
+    pausesOver16Ms: overBudget,
+    longestTaskMs: longestTask,
     bytesPerSample: (after - before) / samples,
     docBytesPerSample: docBytes / samples,
   };
@@ -292,6 +317,7 @@ export async function showList(): Promise<{ firstRowsMs: number; total: number; 
 }
 
 (window as unknown as { historyBench: object }).historyBench = {
+  appWrite,
   writeRun,
   prepareLongRun,
   openLongRun,

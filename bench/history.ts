@@ -3,6 +3,9 @@
 // storage bytes per sample), opening a ten-hour run to its chart, and the list of 1,000 runs (store to
 // first rows, render time of each scroll). Each case twice side by side: the database in the page, and in
 // the app's store worker (as the app runs it). One JSON line per case.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { bundlePage, findChromium, quantile, round } from './_browser';
 
@@ -44,56 +47,80 @@ async function main(): Promise<void> {
     const busy = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
 
-    /** CPU seconds of the page's renderer process, all its threads (the page's, the worker's, the rest). */
+    /**
+     * CPU seconds the page's renderer process has used, from /proc: its main thread (the page's) and all
+     * its threads (the store's worker, IndexedDB's and the rest), ended threads included. Unlike the task
+     * durations, time the machine's other load keeps the thread waiting is not counted.
+     */
     const browserCdp = await browser.newBrowserCDPSession();
-    const rendererCpu = async () => {
-      const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; cpuTime: number }[];
-      };
-      return processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0);
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    const ticks = (stat: string) => {
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    };
+    const cpu = () => {
+      let main = 0;
+      let all = 0;
+      for (const pid of renderers) {
+        main += ticks(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8'));
+        all += ticks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      }
+      return { main, all };
     };
 
     const places = ['page', 'worker'] as const;
-    for (const where of places) await call('writeRun', 600, false, 10, where);
+    const perWrite = await call('appWrite');
+    for (const where of places) await call('writeRun', 600, false, perWrite, where);
     // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
     const samples = 36_000;
     for (const where of places) {
       // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
       const b0 = await busy();
-      const r0 = await rendererCpu();
-      const quiet = await call('writeRun', samples, false, 10, where);
-      const cpu = ((await busy()) - b0) * 1e6;
-      const all = ((await rendererCpu()) - r0) * 1e6;
-      const watched = await call('writeRun', samples, true, 10, where);
+      const c0 = cpu();
+      const quiet = await call('writeRun', samples, false, perWrite, where);
+      const tasks = ((await busy()) - b0) * 1e6;
+      const c1 = cpu();
+      const watched = await call('writeRun', samples, true, perWrite, where);
       console.log(
         JSON.stringify({
           bench: 'history',
-          case: `write a run of ${samples} samples at 100 ms, one write a second, database in the ${where}`,
-          mainThreadUsPerSample: round(cpu / samples),
+          case: `write a run of ${samples} samples at 100 ms, ${perWrite} to a write (as the app), database in the ${where}`,
+          // The page's thread: the time its tasks took, and the processor time it used.
+          mainThreadUsPerSample: round(tasks / samples),
+          mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / samples),
           target: 20,
           // The page's process on every thread: what the write costs in all, wherever it runs.
-          rendererCpuUsPerSample: round(all / samples),
+          processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / samples),
           wallUsPerSample: round(quiet.usPerSample),
+          // The longest the page could not answer (a heartbeat task), how often that was over 16 ms, and
+          // the page's own longest task (0: none over 50 ms, so a long pause was the machine, not the page).
           longestPauseMs: round(watched.longestPauseMs),
+          longestPauseAtSample: watched.pauseAt,
+          pausesOver16Ms: watched.pausesOver16Ms,
+          longestTaskMs: round(watched.longestTaskMs),
           pauseTarget: 16,
-          // The browser's own count of the origin's storage growth, and what the run's documents hold.
-          bytesPerSample: round(quiet.bytesPerSample),
-          docBytesPerSample: round(quiet.docBytesPerSample),
-          bytesTarget: 24,
         }),
       );
     }
-    // The cost of a sample itself, apart from the once-a-second write: samples arriving faster than
+    await storageOnDisk(code, workerCode, perWrite, samples);
+    // The cost of a sample itself, apart from the write of each second: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
     for (const where of places) {
       const b0 = await busy();
+      const c0 = cpu();
       const r = await call('writeRun', 360_000, false, 1024, where);
-      const cpu = ((await busy()) - b0) * 1e6;
+      const tasks = ((await busy()) - b0) * 1e6;
+      const c1 = cpu();
       console.log(
         JSON.stringify({
           bench: 'history',
           case: `write 360000 samples, 1024 to a write, database in the ${where}`,
-          mainThreadUsPerSample: round(cpu / 360_000),
+          mainThreadUsPerSample: round(tasks / 360_000),
+          mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / 360_000),
+          processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / 360_000),
           wallUsPerSample: round(r.usPerSample),
           target: 20,
         }),
@@ -160,6 +187,83 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+}
+
+/** Bytes of the files under `dir` (recursively) by kind: blob files, LevelDB tables, LevelDB logs. */
+function idbFiles(dir: string): { blobs: number; tables: number; log: number; other: number } {
+  const out = { blobs: 0, tables: 0, log: 0, other: 0 };
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (p.includes('.indexeddb.blob')) out.blobs += statSync(p).size;
+      else if (e.name.endsWith('.ldb')) out.tables += statSync(p).size;
+      else if (e.name.endsWith('.log')) out.log += statSync(p).size;
+      else out.other += statSync(p).size;
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return out;
+}
+
+/**
+ * Storage as a phone keeps it: a browser profile on disk (the write cases above run in a private
+ * context, whose IndexedDB is in memory). Per sample: the browser's storage estimate, and the files it
+ * counts: the blob files (the chunks' samples), LevelDB's tables (the documents, compacted) and its log
+ * (every write since its last compaction: also the pieces written and removed again, until LevelDB folds
+ * the log into a table).
+ */
+async function storageOnDisk(code: string, workerCode: string, perWrite: number, samples: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'ampyro-history-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.route('http://localhost:9/', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.route('http://localhost:9/store_worker.js', (r) =>
+      r.fulfill({ contentType: 'text/javascript', body: workerCode }),
+    );
+    await page.goto('http://localhost:9/');
+    await page.addScriptTag({ content: code });
+    const idb = join(dir, 'Default', 'IndexedDB');
+    for (const where of ['page', 'worker'] as const) {
+      const before = idbFiles(idb);
+      const r = (await page.evaluate(
+        ({ n, per, w }) =>
+          (
+            window as unknown as {
+              historyBench: {
+                writeRun(...a: unknown[]): Promise<{ bytesPerSample: number; docBytesPerSample: number }>;
+              };
+            }
+          ).historyBench.writeRun(n, false, per, w),
+        { n: samples, per: perWrite, w: where },
+      )) as { bytesPerSample: number; docBytesPerSample: number };
+      const after = idbFiles(idb);
+      const per = (k: keyof typeof after) => round((after[k] - before[k]) / samples);
+      console.log(
+        JSON.stringify({
+          bench: 'history',
+          case: `storage of a run of ${samples} samples on disk, ${perWrite} to a write, database in the ${where}`,
+          estimateBytesPerSample: round(r.bytesPerSample),
+          blobBytesPerSample: per('blobs'),
+          tableBytesPerSample: per('tables'),
+          logBytesPerSample: per('log'),
+          // What the run's replicated documents hold.
+          docBytesPerSample: round(r.docBytesPerSample),
+          bytesTarget: 24,
+        }),
+      );
+    }
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -134,8 +134,13 @@ export function resultsOf(columns: SampleColumns, first: number, intervalMs: num
 export function toBase64(bytes: Uint8Array): string {
   let s = '';
   const step = 0x8000;
+  // `apply` reads the bytes as an array-like; spreading them would walk a typed-array iterator, several
+  // times slower on the flush path.
   for (let i = 0; i < bytes.length; i += step) {
-    s += String.fromCharCode(...bytes.subarray(i, Math.min(i + step, bytes.length)));
+    s += String.fromCharCode.apply(
+      null,
+      bytes.subarray(i, Math.min(i + step, bytes.length)) as unknown as number[],
+    );
   }
   return btoa(s);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Characteristics } from '../models/characteristics_model';
+import { configureRuntime } from '../runtime';
 import { CharacteristicsManager } from './characteristics_manager';
 import { Manager } from './manager';
 import { SettingsManager } from './settings_manager';
@@ -39,8 +40,16 @@ function setRange(range: number): void {
   SettingsManager.instance().setting.currentRange = range;
 }
 
-beforeEach(() => Manager.resetAll());
-afterEach(() => Manager.resetAll());
+let logLines: string[] = [];
+beforeEach(() => {
+  Manager.resetAll();
+  logLines = [];
+  configureRuntime({ log: (line) => logLines.push(line) });
+});
+afterEach(() => {
+  Manager.resetAll();
+  configureRuntime({ log: null });
+});
 
 // Page 0x2C of a table-version-1/2 chip: buffer offsets, gain and offset errors, internal info.
 const v12Page2C = (version: number) =>
@@ -178,6 +187,7 @@ describe('polynomial fit of the factory points', () => {
     cm.addOffset(0, 0);
     cm.setOffsetVariable();
     expect(() => cm.getCurrent(1000, 0)).toThrow('getCurrent Error');
+    expect(logLines[0]).toBe('polynomial fit: 1 distinct factory code(s), no fit');
   });
 });
 
@@ -224,6 +234,29 @@ describe('getCurrent', () => {
     cm.characteristics.tableVersion = 0;
     record(cm, [[0, 100]]);
     expect(() => cm.getCurrent(1000, 0)).toThrow('getCurrent Error');
+  });
+
+  it('a fit left from an earlier table-version-3 tag is not used for other table versions', () => {
+    setRange(20);
+    const cm = v1Chip();
+    cm.coefficients = [0.5, 0.001];
+    record(cm, [[0, 100]]);
+    expect(cm.getCurrent(16484, 0) + 0).toBe(-20);
+    cm.characteristics.tableVersion = 0;
+    expect(() => cm.getCurrent(16484, 0)).toThrow('getCurrent Error');
+  });
+
+  it('an unknown table version has no offset table: no offset, and the figures stay as they were', () => {
+    const cm = v1Chip();
+    record(cm, [
+      [0, 100],
+      [10, 110],
+    ]);
+    cm.characteristics.tableVersion = 0;
+    cm.addOffset(20, 130);
+    cm.setOffsetVariable();
+    expect([cm.offsetStart, cm.offsetEnd, cm.offsetIntervals, cm.offsetSpan]).toEqual([0, 10, 1, 10]);
+    expect(cm._getOffset(5)).toBe(0);
   });
 });
 
@@ -294,6 +327,32 @@ describe('offset interpolation', () => {
     expect([-800, 0, 125, 800].map((b) => cm._getOffset(b))).toEqual([812, 812, 812, 812]);
   });
 
+  it.each<[number, string]>([
+    [16, 'getOffset Table version 1/2'],
+    [48, 'getOffset Table version 3'],
+  ])(
+    'table version %i: figures longer than the table give the value under the bias, and say so',
+    (version, line) => {
+      const cm = CharacteristicsManager.instance();
+      cm.characteristics.tableVersion = version;
+      cm.coefficients = [0, 1];
+      record(cm, [
+        [0, 100],
+        [10, 110],
+        [20, 120],
+        [30, 130],
+      ]);
+      // A calibration starts again: the tables are emptied, the figures stay until the next refresh.
+      cm.initOffset();
+      cm.addOffset(0, 200);
+      cm.addOffset(10, 210);
+      expect(cm._getOffset(15)).toBe(0);
+      expect(cm._getOffset(10)).toBe(210);
+      expect(cm._getOffset(25)).toBeUndefined();
+      expect(logLines.filter((l) => l.startsWith('getOffset'))).toEqual([line]);
+    },
+  );
+
   it('recording a bias again keeps its place in the table', () => {
     const cm = v1Chip();
     record(cm, [...up, [10, 118]]);
@@ -347,6 +406,21 @@ describe('stored tables', () => {
       [0, 4],
       [5, 0],
     ]);
+  });
+
+  it('offset currents and their log line belong to table version 3 only', () => {
+    const v1 = v1Chip();
+    v1.addOffset(10, 100);
+    v1.setOffset(new Map([[20, 120]]));
+    expect(v1.currentOffsetMap.size).toBe(0);
+    expect(logLines).toEqual([]);
+    Manager.resetAll();
+    const v3 = CharacteristicsManager.instance();
+    v3.characteristics.tableVersion = 48;
+    v3.coefficients = [0, 0.5];
+    v3.addOffset(10, 100);
+    expect([...v3.currentOffsetMap]).toEqual([[10, 50]]);
+    expect(logLines).toEqual(['offset debug: 10, 100.0, 50.0']);
   });
 
   it('setOffset accepts its own table', () => {
@@ -419,5 +493,19 @@ describe('text forms', () => {
     expect([c.dac1ReBuffOffset, c.reOffset, c.dac2WeBuffOffset, c.weOffset]).toEqual([
       0.0025, 2.5, -0.0031, -3.1,
     ]);
+    c.weOffset = 4;
+    c.dac1ReBuffOffset = -0.0005;
+    expect([c.dac1ReBuffOffset, c.reOffset, c.dac2WeBuffOffset, c.weOffset]).toEqual([
+      -0.0005, -0.5, 0.004, 4,
+    ]);
+  });
+
+  it('a record given only some fields keeps the defaults of the others', () => {
+    const blank =
+      '[Characteristic] uid: , revision: 0, testSt: 0, fwSwVersion: 0, productSt: 0, tableVersion: 0, ' +
+      'weOffset: 0.0, reOffset: 0.0, dac1ReBuffOffset: 0.0, dac2WeBuffOffset: 0.0, gain: 1.0, ' +
+      'adcGainErr: [0.0, 0.0], adcOffErr: [0, 0], adcResRng0: [0, 0, 0, 0, 0], adcResRng1: [0, 0, 0, 0, 0]';
+    expect(new Characteristics().toString()).toBe(blank);
+    expect(new Characteristics({ revision: 3 }).toString()).toBe(blank.replace('revision: 0', 'revision: 3'));
   });
 });

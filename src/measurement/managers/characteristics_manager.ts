@@ -180,8 +180,8 @@ export class CharacteristicsManager {
   getCurrent(code: number, biasMv: number): number {
     try {
       const v = this.tableVersion;
-      if (v === tableVersion3) {
-        if (this.coefficients.length === 0) throw new Error('no fit');
+      // Without a fit (an erased code list) there is nothing to convert with.
+      if (v === tableVersion3 && this.coefficients.length > 0) {
         const offset = this._getOffset(biasMv) ?? 0;
         return this._polynomial(code) - offset;
       }
@@ -212,10 +212,11 @@ export class CharacteristicsManager {
     const keys = Array.from(table.keys());
     const kHi = keys[Math.ceil(d)];
     const kLo = keys[Math.floor(d)];
-    if (kHi === kLo) return kLo === undefined ? undefined : table.get(kLo);
-    const vHi = kHi === undefined ? undefined : table.get(kHi);
-    const vLo = kLo === undefined ? undefined : table.get(kLo);
-    if (vHi === undefined || vLo === undefined || kHi === undefined || kLo === undefined) {
+    // Positions past the end (figures older than the table) have no key, and so no value.
+    if (kHi === kLo) return table.get(kLo);
+    const vHi = table.get(kHi);
+    const vLo = table.get(kLo);
+    if (vHi === undefined || vLo === undefined) {
       diagLog.line(
         this.tableVersion === tableVersion3 ? 'getOffset Table version 3' : 'getOffset Table version 1/2',
       );

@@ -24,7 +24,6 @@ export class Result {
 
   /** Equal when all fields are equal; NaN currents count as equal so that equality is reflexive. */
   equals(other: unknown): boolean {
-    if (this === other) return true;
     if (!(other instanceof Result)) return false;
     return (
       sameNumber(this.index, other.index) &&
@@ -40,11 +39,9 @@ export class Result {
   /** A 32-bit hash over the five measured fields, consistent with `equals`. */
   hash(): number {
     let h = 17;
-    h = (Math.imul(h, 31) + numberHash(this.index)) | 0;
-    h = (Math.imul(h, 31) + numberHash(this.tSamp)) | 0;
-    h = (Math.imul(h, 31) + numberHash(this.voltage)) | 0;
-    h = (Math.imul(h, 31) + numberHash(this.current)) | 0;
-    h = (Math.imul(h, 31) + numberHash(this.adcOut)) | 0;
+    for (const x of [this.index, this.tSamp, this.voltage, this.current, this.adcOut]) {
+      h = (Math.imul(h, 31) + numberHash(x)) | 0;
+    }
     return h;
   }
 
@@ -84,7 +81,7 @@ const hashView = new DataView(new ArrayBuffer(8));
 
 function numberHash(x: number): number {
   if (Number.isInteger(x) && Math.abs(x) <= 0x7fffffff) return x | 0;
-  // 0 and -0 are equal, and so are all NaNs: hash them alike.
-  hashView.setFloat64(0, x === 0 ? 0 : Number.isNaN(x) ? NaN : x);
+  // All NaNs are equal: hash them alike (0 and -0 are integers, hashed above).
+  hashView.setFloat64(0, Number.isNaN(x) ? NaN : x);
   return (hashView.getInt32(0) ^ hashView.getInt32(4)) | 0;
 }

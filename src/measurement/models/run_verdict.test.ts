@@ -46,6 +46,27 @@ describe('noiseFigure', () => {
   it('needs five samples', () => {
     expect(noiseFigure([1, 2, 3, 4], 20)).toBeNull();
   });
+
+  // One sample off a flat line by 1 µA moves each residual it enters by its weight in the quadratic.
+  const sigmaOf = (median: number) => (1.4826 * median) / Math.sqrt(18 / 35);
+
+  it.each<[string, number[], number]>([
+    ['five samples: one residual', [0, 0, 1, 0, 0], 18 / 35],
+    ['six samples: the mean of the two middle residuals', [0, 0, 1, 0, 0, 0], (18 / 35 + 12 / 35) / 2],
+    ['seven samples: the middle one of three', [0, 0, 1, 0, 0, 0, 0], 12 / 35],
+    ['a current that is not a number is left out', [0, 0, NaN, 1, 0, Infinity, 0], 18 / 35],
+  ])('%s', (_what, currents, median) => {
+    const figure = noiseFigure(currents, 2.5);
+    expect(figure?.ua).toBeCloseTo(sigmaOf(median), 12);
+    expect(figure?.ofSpan).toBeCloseTo(sigmaOf(median) / 1, 12);
+  });
+
+  it('a flat curve has no share of span, whatever rounding leaves of its residuals', () => {
+    // 0.1 does not sum to an exact zero in the quadratic's weights.
+    const figure = noiseFigure(Array(9).fill(0.1), 2.5);
+    expect(figure?.ua).toBeLessThan(1e-15);
+    expect(figure?.ofSpan).toBeNaN();
+  });
 });
 
 describe('judgeRun', () => {

@@ -297,8 +297,11 @@ export class BoxStore {
   }
 
   private async _open(files: Files, name: string, paths: BoxPaths): Promise<Box> {
-    const hasData = await files.exists(paths.data);
-    const hasCompaction = await files.exists(paths.compaction);
+    // Asked together: each question is a storage round trip, and start-up waits for this box.
+    const [hasData, hasCompaction] = await Promise.all([
+      files.exists(paths.data),
+      files.exists(paths.compaction),
+    ]);
     let compactionRecovered: boolean | null = null;
     if (hasData && hasCompaction) {
       await files.delete(paths.compaction);
@@ -311,9 +314,11 @@ export class BoxStore {
     }
 
     // The lock file marks the box as in use; the exclusion itself is kept in this process (`openBoxes`).
-    await files.writeBytes(paths.lock, new Uint8Array(0));
-
-    const bytes = await files.readBytes(paths.data);
+    // Written while the data is read: neither depends on the other, and a failed lock still fails the open.
+    const [, bytes] = await Promise.all([
+      files.writeBytes(paths.lock, new Uint8Array(0)),
+      files.readBytes(paths.data),
+    ]);
     const entries = new Map<BoxKey, Entry>();
     let offset = 0;
     let frames = 0;

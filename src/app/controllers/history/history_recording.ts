@@ -10,6 +10,12 @@ import type { RunOutcome, RunRecording } from '../../displays/widgets/conversion
 
 export const storageFullText = 'Storage is full: this run is not being kept';
 
+/**
+ * How long a sample waits before it is written: a reload or a killed app loses at most the last second
+ * (a tenth of it left for the write itself), in about one write a second at the fastest interval.
+ */
+export const runFlushMs = 900;
+
 export interface HistoryRecordingDeps {
   store: DocStore;
   clock: Clock;
@@ -19,6 +25,7 @@ export interface HistoryRecordingDeps {
   appVersion(): Promise<string>;
   /** Tells the user (once) that the run is not being kept. */
   tell(text: string): void;
+  /** Longest wait of a sample before it is written (`runFlushMs` when not given). */
   flushMs?: number;
 }
 
@@ -46,7 +53,7 @@ export class HistoryRecording implements RunRecording {
       {
         store,
         clock,
-        flushMs: deps.flushMs,
+        flushMs: deps.flushMs ?? runFlushMs,
         onFailure: (e) => {
           diagLog.line(() => `run history: ${errorText(e)}`);
           deps.tell(storageFullText);

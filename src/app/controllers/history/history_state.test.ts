@@ -8,6 +8,8 @@ import { Setting } from '../../../measurement/models/setting_model';
 import { runStartDoc } from '../../../measurement/history/run_capture';
 import { RunRecorder } from '../../../measurement/history/run_recorder';
 import { Mode } from '../../../measurement/utils/zrv_mode';
+import { deletingLocalId } from '../../../measurement/history/run_history';
+import { chunkRangePrefix } from '../../../measurement/history/run_doc';
 import { HistoryNotifier, maxOverlay } from './history_state';
 
 let n = 0;
@@ -102,5 +104,23 @@ describe('HistoryNotifier', () => {
     // Read again from the store, the deleted run stays gone.
     await h.load();
     expect(h.runs.length).toBe(10);
+  });
+
+  it('start-up finishes a deletion the app did not see to its end', async () => {
+    const store = await storeWith([
+      ['kept', Mode.chronoamperometryMode, '0102'],
+      ['deleted', Mode.chronoamperometryMode, '0102'],
+    ]);
+    const [, gone] = (await store.list<{ runId: string }>({ prefix: 'run:' })).map((d) => d.body.runId);
+    // As an app stopped after the run document: the note and the run's chunk are left.
+    const doc = (await store.get(`run:${gone}`))!;
+    await store.putLocal(deletingLocalId, { runIds: [gone] });
+    await store.remove(doc.id, doc.rev);
+    expect((await store.list({ prefix: chunkRangePrefix(gone) })).length).toBe(1);
+
+    expect(await new HistoryNotifier(store).recover(Date.now())).toBeNull();
+    expect(await store.list({ prefix: chunkRangePrefix(gone) })).toEqual([]);
+    expect((await store.list({ prefix: 'chunk:' })).length).toBe(1);
+    expect(await store.getLocal(deletingLocalId)).toBeNull();
   });
 });

@@ -157,8 +157,16 @@ describe('ColumnCover', () => {
     const one = cover([...cycle(), ...cycle()]);
     const many = cover(Array.from({ length: 100 }, () => cycle()).flat());
     expect(columns(many)).toEqual(columns(one));
-    const strokes = (c: ColumnCover) => c.draw({ moveTo: () => {}, lineTo: () => {} });
+    const strokes = (c: ColumnCover) => c.draw({ moveTo: () => {}, lineTo: () => {} }, 4);
     expect(strokes(many)).toBe(strokes(one));
+  });
+
+  it('a later cycle a little beside the earlier ones still shows, each way', () => {
+    const shifted = (dy: number) => cycle().map(([x, y]): [number, number] => [x, y + dy]);
+    // Two cycles, then a third with the way out 3 px above and the way back 3 px below the others.
+    const third = cycle().map(([x, y]): [number, number] => [x, y === 0 ? -3 : 53]);
+    const c = cover([...shifted(0), ...shifted(0.5), ...third], wide, 1);
+    for (let col = 1; col <= 8; col++) expect(c.intervals(col)).toEqual([-3, -3, 0, 0.5, 50, 50.5, 53, 53]);
   });
 
   it('joins intervals of a column closer than the join, and keeps those further apart', () => {
@@ -196,6 +204,17 @@ describe('ColumnCover', () => {
     expect(c.intervals(-1)).toEqual([]);
   });
 
+  it('a segment between two points far outside the box crosses it at its own heights', () => {
+    // A deep zoom: the two samples lie ten million and a million pixels to either side.
+    const c = cover([
+      [-1e7, 0],
+      [1e6, 110],
+    ]);
+    const [lo, hi] = c.intervals(0);
+    expect(lo).toBeCloseTo(100, 3);
+    expect(hi).toBeCloseTo(100 + 110 / 1.1e7, 3);
+  });
+
   it('places the data on the canvas as told', () => {
     const c = new ColumnCover({ x0: 0, x1: 100, y0: 0, y1: 100 }, 0);
     // x = 1 + 2·v, y = 90 − 10·v.
@@ -205,23 +224,75 @@ describe('ColumnCover', () => {
     expect(c.intervals(5)).toEqual([60, 60]);
   });
 
-  it('draws one vertical stroke per interval at the column centre, a lone height as a dot', () => {
+  it.each([
+    {
+      name: 'a straight line across many columns: one segment along its tops, one along its bottoms',
+      // Kept up to column 30: the line goes on beyond.
+      points: [
+        [0, 10],
+        [40, 30],
+      ],
+      want: [
+        ['M', 0.5, 10],
+        ['L', 30.5, 25],
+        ['M', 0.5, 10.5],
+        ['L', 30.5, 25.5],
+      ],
+    },
+    {
+      name: 'a level line: one segment',
+      points: [
+        [0.5, 10],
+        [30.5, 10.1],
+      ],
+      want: [
+        ['M', 0.5, 10],
+        ['L', 30.5, 10.1],
+      ],
+    },
+    {
+      name: 'a lone point: a dot',
+      points: [[3.5, 7]],
+      want: [
+        ['M', 3.5, 7],
+        ['L', 3.5, 7.001],
+      ],
+    },
+    {
+      name: 'a step taller than the line is wide: a vertical line between the level parts',
+      points: [
+        [0.5, 10],
+        [2.9, 10],
+        [3.1, 40],
+        [5.5, 40],
+      ],
+      want: [
+        ['M', 0.5, 10],
+        ['L', 1.5, 10],
+        ['M', 2.5, 10],
+        ['L', 2.5, 25],
+        ['M', 3.5, 25],
+        ['L', 3.5, 40],
+        ['M', 4.5, 40],
+        ['L', 5.5, 40],
+      ],
+    },
+  ])('draws $name', ({ points, want }) => {
     const ops: Array<[string, number, number]> = [];
-    const c = cover(cycle().slice(0, 3));
-    const n = c.draw({
-      moveTo: (x, y) => ops.push(['M', x, y]),
-      lineTo: (x, y) => ops.push(['L', x, y]),
+    const c = cover(points as Array<[number, number]>, { ...wide, x0: 0, x1: 30 });
+    c.draw(
+      {
+        moveTo: (x, y) => ops.push(['M', x, y]),
+        lineTo: (x, y) => ops.push(['L', x, y]),
+      },
+      4,
+    );
+    expect(ops.length).toBe(want.length);
+    ops.forEach((op, i) => {
+      expect(op[0]).toBe(want[i][0]);
+      expect(op[1]).toBeCloseTo(want[i][1] as number, 6);
+      expect(op[2]).toBeCloseTo(want[i][2] as number, 2);
     });
-    expect(n).toBe(2);
-    expect(ops[0]).toEqual(['M', 0.5, 0]);
-    expect(ops[1][0]).toBe('L');
-    expect(ops[1][1]).toBe(0.5);
-    expect(ops[1][2]).toBeGreaterThan(0);
-    expect(ops[1][2]).toBeLessThan(0.01);
-    expect(ops.slice(2)).toEqual([
-      ['M', 1.5, 0],
-      ['L', 1.5, ops[3][2]],
-    ]);
   });
 
   // Heights and places in 1/64 px, so that both ways of cutting a segment meet on the same numbers.
@@ -261,6 +332,64 @@ describe('ColumnCover', () => {
           );
         }
         expect(columns(pieces, box)).toEqual(columns(whole, box));
+      }),
+    );
+  });
+
+  it('draws within a tenth of a pixel of the cover: every column, every interval, nothing beside them', () => {
+    const width = 4;
+    const tol = 0.1 + 1e-9;
+    // Walks: mostly small steps (curves and bands), now and then a jump.
+    const step = fc.tuple(
+      fc.integer({ min: -64, max: 96 }).map((v) => v / 64),
+      fc.oneof(fc.integer({ min: -64, max: 64 }), fc.integer({ min: -1600, max: 1600 })).map((v) => v / 64),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 300 }), (steps) => {
+        let [x, y] = [0.25, 0];
+        const pts: Array<[number, number]> = steps.map(([dx, dy]) => [(x += dx), (y += dy)]);
+        const c = cover(pts, box, 1);
+        const segs: Array<[number, number, number, number]> = [];
+        let at: [number, number] = [0, 0];
+        c.draw(
+          {
+            moveTo: (px, py) => void (at = [px, py]),
+            lineTo: (px, py) => {
+              segs.push([at[0], at[1], px, py]);
+              at = [px, py];
+            },
+          },
+          width,
+        );
+        for (let col = box.x0; col <= box.x1; col++) {
+          const list = c.intervals(col);
+          const cx = col + 0.5;
+          // What is drawn across the column's centre: heights, or the spans of vertical lines there.
+          const drawn: Array<[number, number]> = [];
+          for (const [x0, y0, x1, y1] of segs) {
+            if (x0 === cx && x1 === cx) drawn.push([Math.min(y0, y1), Math.max(y0, y1)]);
+            else if (x0 !== x1 && Math.min(x0, x1) <= cx && cx <= Math.max(x0, x1)) {
+              const h = y0 + ((cx - x0) * (y1 - y0)) / (x1 - x0);
+              drawn.push([h, h]);
+            }
+          }
+          for (const [a, b] of drawn) {
+            let inside = false;
+            for (let k = 0; k < list.length; k += 2) {
+              if (a >= list[k] - tol && b <= list[k + 1] + tol) inside = true;
+            }
+            expect(inside).toBe(true);
+          }
+          for (let k = 0; k < list.length; k += 2) {
+            const [lo, hi] = [list[k], list[k + 1]];
+            if (hi - lo > width) {
+              expect(drawn.some(([a, b]) => a <= lo && b >= hi)).toBe(true);
+            } else {
+              expect(drawn.some(([a, b]) => Math.abs(a - lo) <= tol || (a <= lo && b >= lo))).toBe(true);
+              expect(drawn.some(([a, b]) => Math.abs(b - hi) <= tol || (a <= hi && b >= hi))).toBe(true);
+            }
+          }
+        }
       }),
     );
   });

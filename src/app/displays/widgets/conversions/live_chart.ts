@@ -667,7 +667,7 @@ export class LiveChart {
     );
     cover.addAll(xs, ys, { ox: left - xMin * sx, sx, oy: top + yMax * sy, sy: -sy });
     const strokes = new Path2D();
-    this._host.dataset.strokes = String(cover.draw(strokes));
+    this._host.dataset.strokes = String(cover.draw(strokes, widthPx));
     this._stroke(u, widthPx, strokes);
     // New points join the line at the last point that is a number.
     let last = n - 1;

@@ -1,0 +1,90 @@
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import type { Clock } from '../../platform/clock/port';
+import { CapacitorBleClient } from '../../platform/ble/capacitor_client';
+import { MergedBleClient } from '../../platform/ble/merged_client';
+import { errorText } from '../../platform/common/port';
+import type { DeviceServices } from '../../platform/device/port';
+import { browserPersistence } from '../../platform/store/persistence';
+import { randomIdBytes } from '../../platform/store/port';
+import { diagLog } from '../../measurement/utils/diag_log';
+import { configureAppServices, knownReadersProvider } from '../controllers/providers/providers';
+import { DemoReader } from '../demo/demo_reader';
+import { MyApp, preloadScreens } from '../my_app';
+import { labSyncFailed, labSyncStarted } from '../sync/lab_sync_ready';
+import { openAppStoreAfter } from './app_store';
+import type { LaunchOptions } from './launch_options';
+import { installBackButton } from './navigator';
+
+/** The app's IndexedDB database. */
+const appStoreName = 'ampyro';
+
+function afterFirstScreen(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  const later = () => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200));
+  requestAnimationFrame(() => setTimeout(later, 0));
+}
+
+/**
+ * The user interface of start-up, once the settings box is open: the readers (demo and real), the store, the
+ * app's holders and the first screen; what the first screen does not need follows once it is up.
+ */
+export function startUi(
+  root: HTMLElement,
+  { clock, device, options }: { clock: Clock; device: DeviceServices; options: LaunchOptions },
+): void {
+  const demo = new DemoReader({ clock, auto: options.demoAuto, extras: options.demoExtras });
+  const real = new CapacitorBleClient({
+    log: (line) => diagLog.line(line),
+    // The readers this phone knows keep their device objects (and connection state) across scans.
+    retain: (remoteId) => knownReadersProvider().isKnown(remoteId),
+  });
+  const ble = new MergedBleClient(demo.ble, real, {
+    realGovernsAdapter: Capacitor.isNativePlatform(),
+    log: (line) => diagLog.line(line),
+  });
+  // The store runs in its own worker and opens its database on first use; the app starts even where the
+  // browser refuses storage. The worker starts once the first screen is up.
+  let firstScreenUp = () => {};
+  const { store, openLabLink } = openAppStoreAfter(
+    appStoreName,
+    new Promise<void>((resolve) => (firstScreenUp = resolve)),
+  );
+  void browserPersistence.persist();
+  configureAppServices({ ble, device, demo, store });
+  installBackButton();
+
+  createRoot(root).render(<MyApp />);
+  afterFirstScreen(firstScreenUp);
+  // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
+  // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
+  // earlier, a screen loads there and then.
+  afterFirstScreen(() => void preloadScreens(['mode']));
+  void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
+  // Lab sync (and the run history code it needs) starts once the first screen is up.
+  afterFirstScreen(() => {
+    Promise.all([import('../sync/lab_sync_provider'), import('../../measurement/history/run_history')])
+      .then(([{ startLabSync }, { installationId }]) => {
+        startLabSync({
+          clock,
+          store,
+          openLink: openLabLink,
+          deviceId: () => installationId(store, randomIdBytes),
+          log: (line) => diagLog.line(line),
+        });
+        labSyncStarted();
+      })
+      .catch((e: unknown) => {
+        diagLog.line(() => `lab sync did not load: ${errorText(e)}`);
+        labSyncFailed(e);
+      });
+  });
+  // A run cut off by the last exit is closed and offered once the first screen is up.
+  const startedAt = Date.now();
+  afterFirstScreen(() => {
+    import('../displays/widgets/history/interrupted_offer')
+      .then((m) => m.offerInterruptedRun(startedAt))
+      .catch((e: unknown) => diagLog.line(() => `run history: recovery did not load: ${errorText(e)}`));
+  });
+}
