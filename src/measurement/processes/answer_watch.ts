@@ -42,9 +42,9 @@ function identity(bytes: Uint8Array, at: number): number {
   return (bytes[at] << 16) | (bytes[at + 1] << 8) | bytes[at + 3];
 }
 
-/** The reader's own commands of the wait for a tag: field on (echo 1), the ISO 14443-A set-up and detect. */
+/** The reader's own commands of the wait for a tag (the field switched off is told apart before). */
 function ofTagWait(frame: Uint8Array): boolean {
-  return frame[6] === Category.iso14443A || (frame[6] === Category.field && frame[5] === 1);
+  return frame[6] === Category.iso14443A || frame[6] === Category.field;
 }
 
 /**
@@ -60,9 +60,8 @@ export class AnswerWatch implements Disposable {
   /** Called with the command's frame once the bound has passed in silence; `tagWait`: a reader command. */
   onSilence: ((frame: Uint8Array, tagWait: boolean) => void) | null = null;
   private _timer: Disposable | null = null;
-  private _awaited = 0;
-  /** The command watched is one of the tag wait. */
-  private _awaitedOfTagWait = false;
+  /** The command watched, while the timer runs. */
+  private _awaited: Uint8Array | null = null;
   /** The reader waits for a tag: from its start (or restart) until the screen is left. */
   private _tagWait = false;
 
@@ -74,7 +73,7 @@ export class AnswerWatch implements Disposable {
   /** Nobody waits for a tag any more: a reader command still outstanding is not waited for. */
   endTagWait(): void {
     this._tagWait = false;
-    if (this._awaitedOfTagWait) this.disarm();
+    if (this._awaited !== null && ofTagWait(this._awaited)) this.disarm();
   }
 
   /**
@@ -94,8 +93,7 @@ export class AnswerWatch implements Disposable {
     const tagWait = ofTagWait(frame);
     if (tagWait ? !this._tagWait : cancelled || chipStage(frame[7], frame[4]) === null) return;
     this.disarm();
-    this._awaited = identity(frame, 4);
-    this._awaitedOfTagWait = tagWait;
+    this._awaited = frame;
     this._timer = runtime.clock.setTimer(answerBoundMs, () => onSilence(frame, tagWait));
   }
 
@@ -105,12 +103,15 @@ export class AnswerWatch implements Disposable {
    * followed by the next command at once.)
    */
   answered(body: Uint8Array): void {
-    if (identity(body, 2) === this._awaited && body.length - 8 >= dataRead(body[5])) this.disarm();
+    const awaited = this._awaited;
+    if (awaited === null || identity(body, 2) !== identity(awaited, 4)) return;
+    if (body.length - 8 >= dataRead(body[5])) this.disarm();
   }
 
   disarm(): void {
     this._timer?.dispose();
     this._timer = null;
+    this._awaited = null;
   }
 
   dispose(): void {
