@@ -127,7 +127,8 @@ async function main(): Promise<void> {
       );
     }
 
-    for (const where of places) {
+    // HISTORY_CASES=write: the writing and storage cases only (repeated runs of those).
+    for (const where of process.env.HISTORY_CASES === 'write' ? [] : places) {
       await call('prepareLongRun', 360_000, where);
       await call('openLongRun');
       const opens: number[] = [];

@@ -58,8 +58,8 @@ const probe = {
       return names.sort();
     };
     const first = open();
-    await first.store.putScratch('piece:r:r:0', { first: 0, count: 9 });
-    await first.store.putScratch('piece:r:r:0', { first: 0, count: 18 });
+    await first.store.putScratch([['piece:r:r:0', { first: 0, count: 9 }]]);
+    await first.store.putScratch([['piece:r:r:0', { first: 0, count: 18 }]]);
     const written = await files();
     // The database itself holds no such local document.
     const db = openIndexedDbStore(dbName);
@@ -68,7 +68,7 @@ const probe = {
     first.worker.terminate();
     const second = open();
     const reread = await second.store.getScratch('piece:r:r:0');
-    await second.store.removeScratch('piece:r:r:0');
+    await second.store.removeScratch(['piece:r:r:0']);
     const removed = await files();
     const after = await second.store.getScratch('piece:r:r:0');
     await second.store.close();

@@ -448,9 +448,13 @@ describe('RunRecorder pieces', () => {
     // A store keeping its scratch records apart from its documents, as the app's store worker does.
     const scratch = new Map<string, object>();
     const apart: DocStore = Object.assign(Object.create(store) as DocStore, {
-      putScratch: async (id: string, body: object) => void scratch.set(id, structuredClone(body)),
+      putScratch: async (records: [string, object][]) => {
+        for (const [id, body] of records) scratch.set(id, structuredClone(body));
+      },
       getScratch: async (id: string) => scratch.get(id) ?? null,
-      removeScratch: async (id: string) => void scratch.delete(id),
+      removeScratch: async (ids: string[]) => {
+        for (const id of ids) scratch.delete(id);
+      },
     });
     const clock = new VirtualClock();
     const src = source();

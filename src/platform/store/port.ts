@@ -35,12 +35,15 @@ export interface DocStore {
    * A store may keep them outside its database, so that their writes leave nothing in the database's
    * files; a write resolves once the record is kept as durably as a local document.
    */
-  putScratch<T extends object>(id: string, body: T): Promise<void>;
+  putScratch(records: readonly ScratchRecord[]): Promise<void>;
   getScratch<T extends object>(id: string): Promise<T | null>;
-  /** Succeeds when there is none. */
-  removeScratch(id: string): Promise<void>;
+  /** Succeeds for those there are none of. */
+  removeScratch(ids: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A scratch record's id and body; several are written in one call (one message to a store's worker). */
+export type ScratchRecord = readonly [id: string, body: object];
 
 export interface PutOptions {
   rev?: string;

@@ -5,6 +5,7 @@ import type {
   ListRange,
   PutOptions,
   ReadOptions,
+  ScratchRecord,
   StoredDoc,
   StoreErrorKind,
 } from './port';
@@ -183,16 +184,16 @@ export class PouchStore implements DocStore {
 
   // Scratch records are local documents of the same id here (through `this`, so a wrapper's local
   // writes are its scratch writes too).
-  putScratch<T extends object>(id: string, body: T): Promise<void> {
-    return this.putLocal(id, body);
+  async putScratch(records: readonly ScratchRecord[]): Promise<void> {
+    await Promise.all(records.map(([id, body]) => this.putLocal(id, body)));
   }
 
   getScratch<T extends object>(id: string): Promise<T | null> {
     return this.getLocal<T>(id);
   }
 
-  removeScratch(id: string): Promise<void> {
-    return this.removeLocal(id);
+  async removeScratch(ids: readonly string[]): Promise<void> {
+    await Promise.all(ids.map((id) => this.removeLocal(id)));
   }
 
   async close(): Promise<void> {

@@ -100,30 +100,30 @@ describe('ScratchFileStore', () => {
     const db = inner();
     const dir = memoryDirectory();
     const store = new ScratchFileStore(db, Promise.resolve(dir));
-    await store.putScratch('piece:r:r:0', { count: 9 });
-    await store.putScratch('piece:r:r:0', { count: 18 });
+    await store.putScratch([['piece:r:r:0', { count: 9 }]]);
+    await store.putScratch([['piece:r:r:0', { count: 18 }]]);
     expect([...dir.files.keys()]).toEqual(['piece%3Ar%3Ar%3A0']);
     expect(await db.getLocal('piece:r:r:0')).toBeNull();
     // A new worker on the same files (the app reloaded).
     const again = new ScratchFileStore(db, Promise.resolve(dir));
     expect(await again.getScratch('piece:r:r:0')).toEqual({ count: 18 });
-    await again.removeScratch('piece:r:r:0');
+    await again.removeScratch(['piece:r:r:0']);
     expect(dir.files.size).toBe(0);
   });
 
   it("reads and removes the database's own records where there is no file (written before the files)", async () => {
     const db = inner();
-    await db.putScratch('piece:r:r:0', { count: 64 });
+    await db.putScratch([['piece:r:r:0', { count: 64 }]]);
     const store = new ScratchFileStore(db, Promise.resolve(memoryDirectory()));
     expect(await store.getScratch('piece:r:r:0')).toEqual({ count: 64 });
-    await store.removeScratch('piece:r:r:0');
+    await store.removeScratch(['piece:r:r:0']);
     expect(await db.getLocal('piece:r:r:0')).toBeNull();
   });
 
   it('without a file system, the records are the database local documents', async () => {
     const db = inner();
     const store = new ScratchFileStore(db, Promise.resolve(null));
-    await store.putScratch('piece:r:r:0', { count: 9 });
+    await store.putScratch([['piece:r:r:0', { count: 9 }]]);
     expect(await db.getLocal('piece:r:r:0')).toEqual({ count: 9 });
   });
 
@@ -143,6 +143,9 @@ describe('ScratchFileStore', () => {
         }),
       };
     };
-    await expect(store.putScratch('p', { a: 1 })).rejects.toMatchObject({ name: 'StoreError', kind: 'full' });
+    await expect(store.putScratch([['p', { a: 1 }]])).rejects.toMatchObject({
+      name: 'StoreError',
+      kind: 'full',
+    });
   });
 });

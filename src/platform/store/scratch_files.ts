@@ -4,6 +4,7 @@ import {
   type ListRange,
   type PutOptions,
   type ReadOptions,
+  type ScratchRecord,
   type StoredDoc,
 } from './port';
 
@@ -132,9 +133,13 @@ export class ScratchFileStore implements DocStore {
     return this.inner.removeLocal(id);
   }
 
-  putScratch<T extends object>(id: string, body: T): Promise<void> {
+  async putScratch(records: readonly ScratchRecord[]): Promise<void> {
+    await Promise.all(records.map(([id, body]) => this.putOne(id, body)));
+  }
+
+  private putOne(id: string, body: object): Promise<void> {
     return this.one(id, async (dir) => {
-      if (!dir) return this.inner.putScratch(id, body);
+      if (!dir) return this.inner.putScratch([[id, body]]);
       try {
         const file = await this.fileOf(dir, id);
         file.write(scratchRecord(body), { at: file.getSize() });
@@ -170,7 +175,11 @@ export class ScratchFileStore implements DocStore {
     });
   }
 
-  removeScratch(id: string): Promise<void> {
+  async removeScratch(ids: readonly string[]): Promise<void> {
+    await Promise.all(ids.map((id) => this.removeOne(id)));
+  }
+
+  private removeOne(id: string): Promise<void> {
     return this.one(id, async (dir) => {
       if (dir) {
         try {
@@ -183,7 +192,7 @@ export class ScratchFileStore implements DocStore {
           throw failure(e, `deleting scratch ${id}`);
         }
       }
-      await this.inner.removeScratch(id);
+      await this.inner.removeScratch([id]);
     });
   }
 
