@@ -105,7 +105,8 @@ async function main(): Promise<void> {
         }),
       );
     }
-    await storageOnDisk(code, workerCode, perWrite, samples);
+    // A profile of its own for each: what one run leaves is not mixed with the other's compaction.
+    for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where);
     // The cost of a sample itself, apart from the write of each second: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
     for (const where of places) {
@@ -210,12 +211,20 @@ function idbFiles(dir: string): { blobs: number; tables: number; log: number; ot
 
 /**
  * Storage as a phone keeps it: a browser profile on disk (the write cases above run in a private
- * context, whose IndexedDB is in memory). Per sample: the browser's storage estimate, and the files it
- * counts: the blob files (the chunks' samples), LevelDB's tables (the documents, compacted) and its log
- * (every write since its last compaction: also the pieces written and removed again, until LevelDB folds
- * the log into a table).
+ * context, whose IndexedDB is in memory), a fresh one for each case, measured right after the run. Per
+ * sample: the browser's storage estimate, and the files on disk: IndexedDB's blob files (the chunks'
+ * samples), LevelDB's tables (the documents, compacted) and its log (every write since its last
+ * compaction: also pieces written and removed again, until LevelDB folds the log into a table), and the
+ * origin's private file system (the store worker's piece files, with the file system's own bookkeeping of
+ * the files made and deleted, which the estimate does not count).
  */
-async function storageOnDisk(code: string, workerCode: string, perWrite: number, samples: number) {
+async function storageOnDisk(
+  code: string,
+  workerCode: string,
+  perWrite: number,
+  samples: number,
+  where: 'page' | 'worker',
+) {
   const dir = mkdtempSync(join(tmpdir(), 'ampyro-history-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -235,7 +244,7 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
     const idb = join(dir, 'Default', 'IndexedDB');
     // The origin's private file system (the store worker's scratch files of the unfinished chunk).
     const files = join(dir, 'Default', 'File System');
-    for (const where of ['page', 'worker'] as const) {
+    {
       const before = idbFiles(idb);
       const filesBefore = idbFiles(files);
       const r = (await page.evaluate(
