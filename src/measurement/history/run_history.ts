@@ -1,4 +1,5 @@
-import type { DocStore, StoredDoc } from '../../platform/store/port';
+import { isStorageFailure, type DocStore, type StoredDoc } from '../../platform/store/port';
+import { diagLog } from '../utils/diag_log';
 import type { Result } from '../models/results_model';
 import {
   chunkRangePrefix,
@@ -145,9 +146,20 @@ async function deleteNoted(store: DocStore, more: readonly string[]): Promise<vo
   const runIds = [...new Set([...noted, ...more])];
   if (runIds.length === 0) return;
   // Noted first: an app stopped between the run document and its last chunk finishes the job later.
-  if (runIds.length > noted.length) await store.putLocal<DeletingNote>(deletingLocalId, { runIds });
+  // A full store refuses the note, and deleting is how the user frees space: the deletion goes on, only
+  // without that safety for these runs.
+  let note = noted.length > 0;
+  if (runIds.length > noted.length) {
+    try {
+      await store.putLocal<DeletingNote>(deletingLocalId, { runIds });
+      note = true;
+    } catch (e) {
+      if (!isStorageFailure(e)) throw e;
+      diagLog.line(() => `deleting runs without a note: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   for (const id of runIds) await removeRunDocs(store, id);
-  await store.removeLocal(deletingLocalId);
+  if (note) await store.removeLocal(deletingLocalId);
 }
 
 /**
