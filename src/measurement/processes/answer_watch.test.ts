@@ -701,7 +701,7 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
     expect(link.main.isCancel).toBe(true);
   });
 
-  it('a tag taken ends the wait: the chip check is watched from its send', async () => {
+  it('a tag taken: the chip check is watched from its own send', async () => {
     void link.main.initialReader();
     await toFirstDetect();
     await at(3000);
