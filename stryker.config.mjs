@@ -22,7 +22,9 @@ export default {
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
-  ignorePatterns: ['.stryker-tmp*', 'reports', 'e2e/output', 'e2e/screenshots', 'bench/output', 'dist'],
+  // Anchored at the root: a bare 'reports' would also leave out src/app/displays/widgets/reports/, and every
+  // test that imports it would drop out of the run unseen.
+  ignorePatterns: ['.stryker-tmp*', '/reports', '/e2e/output', '/e2e/screenshots', '/bench/output', '/dist'],
   cleanTempDir: 'always',
   // Later runs test again only the mutants whose code or tests changed.
   incremental: true,

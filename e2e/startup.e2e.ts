@@ -31,3 +31,43 @@ describe('start-up', () => {
     await context.close();
   });
 });
+
+describe('the first screen', () => {
+  it("comes up before the later screens' code is fetched, without their Ionic elements or the dialogs'", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    // Noted the moment the scan button first shows: the scripts fetched so far and the elements defined.
+    await context.addInitScript({
+      content: `(() => {
+        const tags = ['ion-select', 'ion-input', 'ion-toggle', 'ion-checkbox', 'ion-radio', 'ion-modal',
+          'ion-popover', 'ion-alert', 'ion-toast', 'ion-spinner'];
+        const look = () => {
+          const fab = document.querySelector('[data-testid="scan-screen"] ion-fab-button.hydrated');
+          if (!fab) return requestAnimationFrame(look);
+          window.__firstScreen = {
+            scripts: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)
+              .filter((p) => p.endsWith('.js')),
+            defined: tags.filter((t) => customElements.get(t) !== undefined),
+          };
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
+    const page = await context.newPage();
+    await page.goto(baseUrl() + '?' + defaultParams);
+    const first = (await (
+      await page.waitForFunction(() => (window as unknown as { __firstScreen?: unknown }).__firstScreen)
+    ).jsonValue()) as { scripts: string[]; defined: string[] };
+    expect(first.defined).toEqual([]);
+    const later = first.scripts.filter((p) =>
+      /\/(engine|uPlot|select_mode_screen|setting_screen|history_screen|lab_sync_provider)[-.]/.test(p),
+    );
+    expect(later).toEqual([]);
+    // The screen still works: its scan button answers.
+    await page.getByTestId('stop-scan').click();
+    await page.getByTestId('scan').waitFor();
+    await context.close();
+  });
+});

@@ -193,8 +193,19 @@ export class LabSync implements Disposable {
     this.listeners.clear();
   }
 
-  private async restart(): Promise<void> {
+  /**
+   * Starts afresh. Never fails: a store or link failing under a start (the store closed while a check
+   * was on its way) is a lab not reached, retried, or nothing at all once this is disposed.
+   */
+  private restart(): Promise<void> {
     const gen = ++this.generation;
+    return this.start(gen).catch((e: unknown) => {
+      this.deps.log?.(`lab sync: ${errorText(e)}`);
+      if (gen === this.generation && !this.disposed) this.unreachable(gen);
+    });
+  }
+
+  private async start(gen: number): Promise<void> {
     this.stopReplications();
     await this.closeLink();
     if (gen !== this.generation || this.disposed) return;
@@ -216,7 +227,7 @@ export class LabSync implements Disposable {
       link = null;
     }
     if (gen !== this.generation || this.disposed) {
-      await link?.close();
+      await link?.close().catch(() => undefined);
       return;
     }
     if (!link) {

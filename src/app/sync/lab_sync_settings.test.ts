@@ -3,7 +3,20 @@ import { VirtualClock } from '../../platform/clock/virtual_clock';
 import { openMemoryStore } from '../../platform/store/memory_store';
 import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
 import { StoredSecretCredentials } from './lab_credentials';
-import { LabSync, defaultLabSyncConfig, labSyncText, labUrlProblem, type LabSyncStatus } from './lab_sync';
+import { StoreError } from '../../platform/store/port';
+import { RemoteStore, serveStore } from '../../platform/store/remote_store';
+import { RpcClient } from '../../platform/store/worker_rpc';
+import type { LabLink } from '../../platform/sync/port';
+import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_link';
+import { filterFromRecipe } from './lab_filters';
+import {
+  LabSync,
+  defaultLabSyncConfig,
+  labSyncText,
+  labUrlProblem,
+  retryDelays,
+  type LabSyncStatus,
+} from './lab_sync';
 import { LabSyncSettings, labSyncLocalId } from './lab_sync_settings';
 
 describe('the lab address', () => {
@@ -130,6 +143,114 @@ describe('a lab sync whose store has closed', () => {
     await expect(sync.refresh()).resolves.toBeUndefined();
     expect(lines.join('\n')).toContain('closed');
     sync.dispose();
+  });
+});
+
+describe('a lab sync whose store closes while it starts', () => {
+  const config = { ...defaultLabSyncConfig, enabled: true, url: 'https://lab.example.org/t', user: 'u' };
+  const quiet = { events: { listen: () => ({ dispose: () => undefined }) }, cancel: () => undefined };
+
+  it('a retry whose check is on its way in the worker when the store closes fails to its caller', async () => {
+    // The database and the replication in the worker, as the app has them; the lab first unreachable,
+    // then slow to answer the retry's check.
+    const checks: string[] = [];
+    const slowLab = {
+      push: () => quiet,
+      pull: () => quiet,
+      labRevisions: async () => new Map<string, string | null>(),
+      check: () => {
+        checks.push('check');
+        return checks.length === 1
+          ? Promise.resolve('unreachable' as const)
+          : new Promise<never>(() => undefined);
+      },
+      close: async () => undefined,
+    };
+    const { port1, port2 } = new MessageChannel();
+    serveStore(
+      port2,
+      openMemoryStore(`closing-${Math.random()}`),
+      labHandlers({ openLink: async () => slowLab, filterOf: filterFromRecipe }),
+    );
+    const rpc = new RpcClient(port1);
+    const store = new RemoteStore(rpc, () => {
+      port1.close();
+      port2.close();
+    });
+    const clock = new VirtualClock();
+    const lines: string[] = [];
+    const sync = new LabSync({
+      clock,
+      store,
+      deviceId: 'dev',
+      log: (l) => lines.push(l),
+      openLink: () =>
+        openRemoteLabLink(rpc, {
+          url: config.url,
+          headers: {},
+        }),
+    });
+    await sync.configure(config);
+    expect(sync.status.state).toBe('unreachable');
+    await clock.advance(retryDelays.firstMs);
+    await expect.poll(() => checks.length).toBe(2);
+    sync.dispose();
+    await store.close();
+    // The retry that the timer started hears that the store closed (else: an unhandled rejection).
+    await expect.poll(() => lines).toContain('lab sync: The store is closed');
+    expect(sync.status.state).toBe('connecting');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a link that opens once the sync is stopped, and cannot close any more, fails to nobody', async () => {
+    let opened!: (link: LabLink) => void;
+    const closedStore = () => Promise.reject(new StoreError('refused', 'The store is closed'));
+    const late = {
+      push: () => quiet,
+      pull: () => quiet,
+      labRevisions: closedStore,
+      check: closedStore,
+      close: closedStore,
+    };
+    const store = openMemoryStore(`late-${Math.random()}`);
+    const sync = new LabSync({
+      clock: new VirtualClock(),
+      store,
+      deviceId: 'dev',
+      openLink: () => new Promise<LabLink>((resolve) => (opened = resolve)),
+    });
+    const configured = sync.configure(config);
+    await expect.poll(() => opened !== undefined).toBe(true);
+    sync.dispose();
+    opened(late as unknown as LabLink);
+    await expect(configured).resolves.toBeUndefined();
+    await store.close();
+  });
+
+  it('a check failing under a start that still counts is a lab not reached, tried again later', async () => {
+    const failing = {
+      push: () => quiet,
+      pull: () => quiet,
+      labRevisions: async () => new Map<string, string | null>(),
+      check: () => Promise.reject(new StoreError('refused', "The app's database stopped: boom")),
+      close: async () => undefined,
+    };
+    const clock = new VirtualClock();
+    const lines: string[] = [];
+    const store = openMemoryStore(`failing-${Math.random()}`);
+    const sync = new LabSync({
+      clock,
+      store,
+      deviceId: 'dev',
+      openLink: async () => failing,
+      log: (l) => lines.push(l),
+    });
+    await sync.configure(config);
+    expect(sync.status.state).toBe('unreachable');
+    expect(lines).toContain("lab sync: The app's database stopped: boom");
+    expect(clock.pending).toBe(1);
+    sync.dispose();
+    await store.close();
   });
 });
 

@@ -12,8 +12,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's flex and display utility classes are left out: no screen uses them (~19 kB of blocking CSS).
 import '../theme/theme.css';
 import '../theme/screens.css';
 import '../theme/a11y.css';

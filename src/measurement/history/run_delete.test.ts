@@ -97,6 +97,20 @@ describe('deleting a run', () => {
     expect(await again.getLocal(deletingLocalId)).toBeNull();
   });
 
+  it('a full store that refuses the note still deletes the run whole: deleting is how space is freed', async () => {
+    const store = open(`delete-${process.pid}-${n++}`);
+    await keptRun(store, 'a');
+    await keptRun(store, 'b');
+    const full = () => Promise.reject(new StoreError('full', 'QuotaExceededError'));
+    const refusingNotes: DocStore = { ...stoppingAfter(store, Infinity), putLocal: full, removeLocal: full };
+    await deleteRun(refusingNotes, 'a');
+    expect(await store.get(runDocId('a'))).toBeNull();
+    const left = await chunkIds(store);
+    expect(left.some((id) => id.startsWith('chunk:a:'))).toBe(false);
+    expect(left.filter((id) => id.startsWith('chunk:b:')).length).toBe(3);
+    expect(await store.getLocal(deletingLocalId)).toBeNull();
+  });
+
   it('a start-up with nothing left to delete writes nothing', async () => {
     const store = open(`delete-${process.pid}-${n++}`);
     await keptRun(store, 'a');

@@ -170,6 +170,26 @@ describe('the history list', () => {
     ]);
     expect(summaryOf(runDoc('c', 0, 0, done(3))).errorText).toBeNull();
   });
+
+  // A run still being written shows the samples kept so far, not "0 samples · Recording".
+  it.each([
+    ['pieces only', [], [0, 70], 70],
+    ['a chunk and the pieces after it', [0], [1024, 1100], 1100],
+    ['pieces of the last chunk not yet removed', [0, 1], [1024, 2148], 2148],
+    ['a first chunk not here yet (replicated out of order)', [1], null, 0],
+  ] as const)('a run still being written, %s, has its samples kept so far', async (_, seqs, pieces, kept) => {
+    const store = freshStore();
+    const results = samples(3000, 100);
+    await store.put(runDocId('w'), runDoc('w', 1));
+    for (const seq of seqs)
+      await writeChunk(store, 'w', 'results', seq, results, seq * 1024, (seq + 1) * 1024);
+    if (pieces) await putPieces(store, 'w', 'results', results, pieces[0], pieces[1], 100);
+    // The pulse samples are not the run's samples.
+    await writeChunk(store, 'w', 'pulses', 0, results, 0, 1024, 50);
+    await putPieces(store, 'w', 'pulses', results, 1024, 1500, 50);
+    const [row] = await listRuns(store);
+    expect([row.status, row.sampleCount]).toEqual([null, kept]);
+  });
 });
 
 describe('a stored run opened', () => {

@@ -1,4 +1,5 @@
-import type { DocStore, StoredDoc } from '../../platform/store/port';
+import { isStorageFailure, type DocStore, type StoredDoc } from '../../platform/store/port';
+import { diagLog } from '../utils/diag_log';
 import type { Result } from '../models/results_model';
 import {
   chunkRangePrefix,
@@ -38,7 +39,7 @@ export interface RunSummary {
   startedAt: number;
   tagId: string;
   readerId: string | null;
-  /** Samples kept; for a run still being written, the samples expected. */
+  /** Samples kept; for a run still being written, those kept so far (its results' chunks and pieces). */
   sampleCount: number;
   /** null while the run is still being written (this session's run). */
   status: RunStatus | null;
@@ -46,7 +47,8 @@ export interface RunSummary {
   quality: Record<string, unknown> | null;
 }
 
-export function summaryOf(doc: RunDoc): RunSummary {
+/** The row of a run; one not ended shows `keptSoFar` samples. */
+export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
   return {
     runId: doc.runId,
     mode: doc.mode,
@@ -55,7 +57,7 @@ export function summaryOf(doc: RunDoc): RunSummary {
     startedAt: Date.parse(doc.startedAt),
     tagId: doc.tagId,
     readerId: doc.readerId,
-    sampleCount: doc.end?.sampleCount ?? 0,
+    sampleCount: doc.end?.sampleCount ?? keptSoFar,
     status: doc.end?.status ?? null,
     errorText: doc.end?.errorText ?? null,
     quality: doc.end?.quality ?? null,
@@ -81,7 +83,27 @@ export async function listRuns(
     limit: page.limit,
     after: page.after === undefined ? undefined : runDocId(page.after),
   });
-  return docs.map((d) => summaryOf(d.body));
+  // Only a run still being written (this session's, or one not yet closed as interrupted) is counted:
+  // a few reads for a row or two, never for the runs that carry their count.
+  return Promise.all(
+    docs.map(async (d) => summaryOf(d.body, d.body.end ? 0 : await samplesKeptSoFar(store, d.body.runId))),
+  );
+}
+
+/** The results of a run not ended that are kept so far: its chunks, then its pieces, as long as they follow on. */
+async function samplesKeptSoFar(store: DocStore, runId: string): Promise<number> {
+  const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, 'results') });
+  let kept = 0;
+  for (const c of chunks) {
+    if (c.body.first !== kept) break;
+    kept += c.body.count;
+  }
+  for (let p = Math.floor(kept / pieceSamples); ; p++) {
+    const piece = await store.getLocal<PieceDoc>(pieceLocalId(runId, 'results', p));
+    if (!piece) break;
+    kept = piece.first + piece.count;
+  }
+  return kept;
 }
 
 async function readStream(store: DocStore, runId: string, stream: SampleStream): Promise<Result[]> {
@@ -145,9 +167,20 @@ async function deleteNoted(store: DocStore, more: readonly string[]): Promise<vo
   const runIds = [...new Set([...noted, ...more])];
   if (runIds.length === 0) return;
   // Noted first: an app stopped between the run document and its last chunk finishes the job later.
-  if (runIds.length > noted.length) await store.putLocal<DeletingNote>(deletingLocalId, { runIds });
+  // A full store refuses the note, and deleting is how the user frees space: the deletion goes on, only
+  // without that safety for these runs.
+  let note = noted.length > 0;
+  if (runIds.length > noted.length) {
+    try {
+      await store.putLocal<DeletingNote>(deletingLocalId, { runIds });
+      note = true;
+    } catch (e) {
+      if (!isStorageFailure(e)) throw e;
+      diagLog.line(() => `deleting runs without a note: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   for (const id of runIds) await removeRunDocs(store, id);
-  await store.removeLocal(deletingLocalId);
+  if (note) await store.removeLocal(deletingLocalId);
 }
 
 /**

@@ -471,3 +471,315 @@ describe('healthy sessions never reach the bound', () => {
     expect(b.rig.events.filter((e) => e.includes('error'))).toEqual([]);
   }, 120_000);
 });
+
+// ---- the wait for a tag ------------------------------------------------------------------------------
+
+describe('the watch on the wait for a tag (hand-fed answers)', () => {
+  let clock: VirtualClock;
+  let link: FakeLink;
+  let events: string[];
+  let log: string[];
+
+  beforeEach(() => {
+    Manager.resetAll();
+    clock = new VirtualClock();
+    log = [];
+    configureRuntime({ clock, files: new MemoryFiles(), log: (line) => log.push(line) });
+    link = new FakeLink();
+    events = [];
+    installRecordingTasks(link.manager, link.main, events);
+    // The settings screen's NEXT.
+    link.notifier.setProcess(VoltarisProcess.noProcess);
+  });
+
+  const t0 = 1_700_000_000_000;
+  const at = (ms: number) => clock.advance(t0 + ms - clock.now());
+  const fieldOns = () => link.sent.filter((f) => f.category === 0x20 && f.echo === 1).length;
+  const fieldOffs = () => link.sent.filter((f) => f.category === 0x20 && f.echo === 0).length;
+  const silences = () => log.filter((l) => l.startsWith('no answer: '));
+  /** The reader answers the command sent last: field-on and set-up without data, a detect with `data`. */
+  const answerLast = (data: number[] = []) => {
+    const f = link.sent.at(-1)!;
+    void link.main.validateRespond(
+      answerBody({ tag: f.tag, echo: f.echo, category: f.category, command: f.command, data }),
+    );
+  };
+  const noTag = [0, 0];
+  /** Answers the field-on and the set-up a second apart: the first detect goes out at 2 s. */
+  async function toFirstDetect(): Promise<void> {
+    await at(1000);
+    answerLast();
+    await at(2000);
+    answerLast();
+    await at(2000);
+  }
+
+  // The reader start at 0; each answer at its time; the command watched, and when it went out.
+  it.each<[string, [number, number[]][], number, { category: number; command: number }]>([
+    ['the field-on at the reader start', [], 0, { category: 0x20, command: 0x02 }],
+    ['the ISO 14443-A set-up', [[1000, []]], 1000, { category: 0x30, command: 0xa0 }],
+    [
+      'the first detect',
+      [
+        [1000, []],
+        [2000, []],
+      ],
+      2000,
+      { category: 0x30, command: 0xa4 },
+    ],
+    [
+      'a detect after "no tag"',
+      [
+        [1000, []],
+        [2000, []],
+        [3000, noTag],
+      ],
+      4000,
+      { category: 0x30, command: 0xa4 },
+    ],
+    [
+      'a detect after "no tag" came 1 ms inside the bound',
+      [
+        [1000, []],
+        [2000, []],
+        [2000 + answerBoundMs - 1, noTag],
+      ],
+      2000 + answerBoundMs - 1 + 1000,
+      { category: 0x30, command: 0xa4 },
+    ],
+  ])(
+    '%s unanswered: at the bound the reader starts anew, told as in the tag phase',
+    async (_w, answers, sentAt, cmd) => {
+      void link.main.initialReader();
+      for (const [when, data] of answers) {
+        await at(when);
+        answerLast(data);
+      }
+      await at(sentAt);
+      const watched = link.sent.at(-1)!;
+      expect(watched).toMatchObject(cmd);
+      await at(sentAt + answerBoundMs - 1);
+      expect(link.main.isCancel).toBe(false);
+      expect(fieldOffs()).toBe(0);
+      await at(sentAt + answerBoundMs);
+      expect(link.main.isCancel).toBe(true);
+      expect(fieldOffs()).toBe(1);
+      expect(silences()).toEqual(['no answer: ' + toHexText(watched.bytes)]);
+      await at(sentAt + answerBoundMs + 1999);
+      expect(events).toEqual([]);
+      expect(fieldOns()).toBe(1);
+      await at(sentAt + answerBoundMs + 2000);
+      expect(events).toEqual([tagText]);
+      expect(fieldOns()).toBe(2);
+      expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 1 });
+      // A reader that stays silent is not switched off and on again and again: one cancel per run.
+      await at(sentAt + 600_000);
+      expect(events).toEqual([tagText]);
+      expect(fieldOns()).toBe(2);
+      expect(fieldOffs()).toBe(1);
+    },
+  );
+
+  it('after a stopped run, the next wait is watched though the cancel still holds', async () => {
+    await link.main.stopOperation();
+    expect(link.main.isCancel).toBe(true);
+    await at(1000);
+    void link.main.initialReader();
+    await at(1000 + answerBoundMs - 1);
+    expect(fieldOffs()).toBe(1);
+    await at(1000 + answerBoundMs);
+    expect(fieldOffs()).toBe(2);
+    await at(1000 + answerBoundMs + 2000);
+    expect(events).toEqual(['run.error:Operation Stop', tagText]);
+  });
+
+  it('a user without a tag for ten minutes: the poll goes on, nothing fires', async () => {
+    void link.main.initialReader();
+    await toFirstDetect();
+    // The reader answers each poll 200 ms after it; the next poll follows a second later.
+    for (let t = 2000; t < 600_000; t += 1200) {
+      await at(t + 200);
+      answerLast(noTag);
+    }
+    await at(600_000 + answerBoundMs);
+    expect(link.sent.filter((f) => f.command === 0xa4).length).toBeGreaterThan(490);
+    expect(events).toEqual([]);
+    expect(silences()).toEqual([]);
+    expect(fieldOffs()).toBe(0);
+    expect(link.main.isCancel).toBe(false);
+  });
+
+  const leaving: [string, () => Promise<void> | void, number][] = [
+    ['leaving the screen', () => link.main.cancelDetectNfc(), 0],
+    // The screen's field off (one second after leaving), and the run screen's.
+    ['the field going off', () => link.main.turnOffField(), 1],
+    ['leaving the answers', () => link.main.cancelSubscribe(), 0],
+  ];
+  it.each(leaving)('%s while the field-on is awaited ends the watch', async (_what, leave, offs) => {
+    void link.main.initialReader();
+    await at(3000);
+    void leave();
+    await at(3000 + answerBoundMs + 60_000);
+    expect(silences()).toEqual([]);
+    expect(events).toEqual([]);
+    expect(fieldOns()).toBe(1);
+    expect(fieldOffs()).toBe(offs);
+  });
+
+  it.each(leaving)('%s while a detect is awaited ends the watch', async (_what, leave, offs) => {
+    void link.main.initialReader();
+    await toFirstDetect();
+    await at(3000);
+    void leave();
+    await at(3000 + answerBoundMs + 60_000);
+    expect(silences()).toEqual([]);
+    expect(events).toEqual([]);
+    expect(fieldOffs()).toBe(offs);
+  });
+
+  it('after leaving the screen, the chain its reader start began goes on unwatched', async () => {
+    void link.main.initialReader();
+    await at(1000);
+    link.main.cancelDetectNfc();
+    // The field-on answer comes after the screen closed: the set-up goes out, and is never answered.
+    answerLast();
+    await at(1000);
+    expect(link.sent.at(-1)).toMatchObject({ category: 0x30, command: 0xa0 });
+    await at(1000 + answerBoundMs + 60_000);
+    expect(silences()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('a detect whose send fails is told once, as the send failure', async () => {
+    void link.main.initialReader();
+    await at(1000);
+    answerLast();
+    await at(2000);
+    link.tx.failWrites = new Error('Fail to tranceive commands');
+    answerLast();
+    await at(2000 + answerBoundMs + 60_000);
+    expect(events).toEqual(['cal.error:Fail to tranceive commands']);
+    expect(silences()).toEqual([]);
+  });
+
+  it('a battery query during the wait neither ends nor restarts the watch', async () => {
+    void link.main.initialReader();
+    await toFirstDetect();
+    await at(5000);
+    await link.main.checkBattPercent();
+    // The charge query shares the set-up's tag, echo and command byte; only the category differs.
+    await link.main.checkBattStatus();
+    await link.main.validateRespond(answerBody({ category: 0x51, command: 0xa0, data: [1] }));
+    await link.main.validateRespond(answerBody({ category: 0x51, command: 0x40, data: [0x40, 0] }));
+    await at(2000 + answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(2000 + answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('leaving the tag screen during calibration: the field stays off, nobody is told', async () => {
+    link.notifier.setProcess(VoltarisProcess.calibration);
+    await link.process.readEE(0x2c);
+    link.main.cancelDetectNfc();
+    link.main.cancelDetectDrop();
+    void link.main.turnOffField();
+    await at(answerBoundMs + 60_000);
+    expect(fieldOffs()).toBe(1);
+    expect(fieldOns()).toBe(0);
+    expect(silences()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('leaving the tag screen for the run screen leaves the run watched', async () => {
+    link.notifier.setProcess(VoltarisProcess.conversion);
+    await link.main.initCondition();
+    link.main.cancelDetectNfc();
+    link.main.cancelDetectDrop();
+    await at(answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+  });
+
+  it('a tag taken: the chip check is watched from its own send', async () => {
+    void link.main.initialReader();
+    await toFirstDetect();
+    await at(3000);
+    answerLast([0x04, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
+    await at(3000);
+    expect(link.sent.at(-1)).toMatchObject({ category: 0x32, command: 0xb4 });
+    await at(3000 + answerBoundMs - 1);
+    expect(link.main.isCancel).toBe(false);
+    await at(3000 + answerBoundMs);
+    expect(link.main.isCancel).toBe(true);
+    await at(3000 + answerBoundMs + 2000);
+    expect(events).toEqual(['cal.next', tagText]);
+  });
+});
+
+describe('the wait for a tag against the simulated reader', () => {
+  async function tagless(): Promise<Bench> {
+    Manager.resetAll();
+    const clock = new VirtualClock();
+    configureRuntime({ clock, files: new MemoryFiles(), log: null });
+    const tag = new SimTag({ chip: defaultTrueChip({ tableVersion: 16 }), cell: new RedoxCell() });
+    const ble = new SimulatedBle({ clock, latencyMs: 15, tag });
+    const rig = new EngineRig(ble, ble.readerDevice, clock);
+    await rig.connect();
+    return { clock, ble, rig };
+  }
+  const fieldOff = (t: { dir: string; bytes: Uint8Array }) =>
+    t.dir === 'in' && t.bytes[6] === 0x20 && t.bytes[7] === 0x02 && t.bytes[8] === 0;
+
+  it('half an hour without a tag, then a tap: calibrated, nothing fired', async () => {
+    const b = await tagless();
+    const end = b.rig.calibrate(ca, 3_600_000);
+    await b.clock.advance(1_800_000);
+    expect(b.rig.events).toEqual([]);
+    b.ble.reader.placeTag();
+    expect(await end).toBe('cal.done');
+    const traffic = b.ble.reader.traffic;
+    expect(traffic.some(fieldOff)).toBe(false);
+    expect(b.rig.events).toEqual(['cal.next', 'cal.done']);
+  });
+
+  it.each<[string, FaultMatch, number]>([
+    ['the field-on', { category: 0x20, echo: 1 }, 0],
+    ['the set-up', { category: 0x30, command: 0xa0 }, 0],
+    ['a detect', { category: 0x30, command: 0xa4 }, 5],
+  ])('%s unanswered: told, the reader starts anew, the next tap calibrates', async (_what, match, skip) => {
+    const b = await tagless();
+    const reader = b.ble.reader;
+    const hit = reader.controls.inject({ match, fault: { kind: 'noAnswer' }, skip });
+    expect(await b.rig.calibrate(ca)).toBe(tagText);
+    expect(hit.applied).toBe(1);
+    const traffic = reader.traffic;
+    const off = traffic.findIndex(fieldOff);
+    const silent = traffic
+      .slice(0, off)
+      .filter((t) => t.dir === 'in' && (t.bytes[6] === 0x20 || t.bytes[6] === 0x30))
+      .at(-1)!;
+    expect(traffic[off].at - silent.at).toBeGreaterThanOrEqual(answerBoundMs);
+    expect(traffic[off].at - silent.at).toBeLessThan(answerBoundMs + 200);
+    reader.placeTag();
+    await b.clock.runUntil(() => b.rig.events.includes('cal.done'), 120_000);
+    expect(b.rig.events).toEqual([tagText, 'cal.next', 'cal.done']);
+  });
+
+  it('a disconnect while a detect is awaited ends the watch', async () => {
+    const b = await tagless();
+    b.ble.reader.controls.inject({
+      match: { category: 0x30, command: 0xa4 },
+      fault: { kind: 'noAnswer' },
+      skip: 2,
+    });
+    b.rig.installCalibrationTask();
+    b.rig.notifier.setProcess(VoltarisProcess.noProcess);
+    void b.rig.main.initialReader();
+    await b.clock.advance(4000);
+    void b.rig.notifier.disconnect();
+    await b.clock.advance(60_000);
+    expect(b.rig.events).toEqual([]);
+    expect(b.rig.main.isCancel).toBe(false);
+  });
+});

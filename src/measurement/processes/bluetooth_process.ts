@@ -28,7 +28,7 @@ export interface ReaderLink {
 export class BluetoothProcess {
   /** The commands sent whose answers are awaited. */
   readonly answers = new AnswerBook();
-  /** The chain's chip command awaited, ended when it goes unanswered too long. */
+  /** The chain's command awaited, ended when it goes unanswered too long. */
   readonly watch = new AnswerWatch();
 
   constructor(readonly bluetoothNotifier: ReaderLink) {}
@@ -36,8 +36,8 @@ export class BluetoothProcess {
   private async _send(frame: Uint8Array): Promise<void> {
     // Noted before the write: the answer may arrive before the write's completion does.
     this.answers.asked(frame);
-    // Chip answers are ignored while the run is cancelled: a command sent then is not waited for.
-    if (!this.isCancel) this.watch.sent(frame);
+    // Chip answers are ignored while the run is cancelled: a chip command sent then is not waited for.
+    this.watch.sent(frame, this.isCancel);
     try {
       await this.bluetoothNotifier.send(frame);
     } catch (e) {

@@ -1057,6 +1057,12 @@ describe('the diagnostic log', () => {
     );
   });
 
+  it('a revision read without its revision byte logs the revision as null', async () => {
+    link.process.updateProcess(VoltarisProcess.calibration);
+    await feed({ category: 0x32, command: 0xb5, echo: 0x1f, data: [0x1a], length: 8 });
+    expect(log).toContain('version: null');
+  });
+
   it('a failure superseded by a new tag says so', async () => {
     link.process.updateProcess(VoltarisProcess.calibration);
     const cancelled = feedLater(registerWritten(0xf1, 0x04, 0x00));

@@ -68,10 +68,11 @@ export class MainProcess implements EngineContext, RunEngine {
     this.configRegister = new ConfigRegister(bluetoothProcess);
     this._tag = new TagStage(this);
     this._run = new RunStage(this);
-    // A chain whose chip command goes unanswered ends as one whose answer failed.
-    bluetoothProcess.watch.onSilence = (frame) => {
+    // A chain whose command goes unanswered ends as one whose answer failed; a silent tag wait as the
+    // tag phase does, whatever phase it waits in (before the first tag, nobody would hear of it).
+    bluetoothProcess.watch.onSilence = (frame, tagWait) => {
       diagLog.hex('no answer: ', frame);
-      void this.cancelOperation(noAnswerText);
+      void this.cancelOperation(noAnswerText, tagWait);
     };
   }
 
@@ -191,6 +192,7 @@ export class MainProcess implements EngineContext, RunEngine {
   private async _startReader(): Promise<void> {
     this.isPowerValidated = false;
     this._tag.awaitTag();
+    this.bluetoothProcess.watch.awaitTag();
     await this.bluetoothProcess.setPriorityHigh();
     try {
       await this.bluetoothProcess.turnOnField();
@@ -216,6 +218,7 @@ export class MainProcess implements EngineContext, RunEngine {
 
   cancelDetectNfc(): void {
     this.isDetectNfcCancel = true;
+    this.bluetoothProcess.watch.endTagWait();
   }
 
   cancelDetectDrop(): void {
@@ -246,8 +249,11 @@ export class MainProcess implements EngineContext, RunEngine {
     this.tellConversion((t) => t.onErrorCallback('Operation Stop'));
   }
 
-  /** After a failed answer: field off, and in the tag phases the reader start anew. Never rejects. */
-  async cancelOperation(message?: string): Promise<void> {
+  /**
+   * After a failed answer: field off, and in the tag phases the reader start anew. Never rejects.
+   * `tagWait`: the reader left a command of the wait for a tag unanswered, which ends as in the tag phase.
+   */
+  async cancelOperation(message?: string, tagWait = false): Promise<void> {
     if (this._cancelledThisRun) {
       diagLog.line(() => 'cancelOperation: cancelled already: ' + (message ?? somethingWrongText));
       return;
@@ -272,7 +278,7 @@ export class MainProcess implements EngineContext, RunEngine {
         diagLog.line(() => 'cancelOperation: superseded by a new tag: ' + (message ?? somethingWrongText));
         return;
       }
-      switch (this.bluetoothProcess.currentProcess) {
+      switch (tagWait ? VoltarisProcess.calibration : this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
         case VoltarisProcess.dropDetect:
           // The reader starts anew within the same run: a failure of the restart is not cancelled again.
@@ -369,6 +375,8 @@ export class MainProcess implements EngineContext, RunEngine {
       diagLog.line('answer ignored: no command awaits it');
       return;
     }
+    // A reader answer reaches its handling here; chip answers past the stage filter below.
+    if (category !== 0x32) this.bluetoothProcess.watch.answered(body);
     if (echo === 0x01 && category === 0x20 && command === 0x02) {
       try {
         await this.bluetoothProcess.setupIso14443A();

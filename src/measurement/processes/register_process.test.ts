@@ -90,6 +90,9 @@ describe('ConfigRegister.getDacs and the DAC codes', () => {
     { name: '404 mV truncates to 80', re: -4, we: -4, bias: 0, codes: [80, 80] },
     { name: '409 mV truncates to 81', re: -9, we: -9, bias: 0, codes: [81, 81] },
     { name: 'negative bias puts the working side low', re: 0, we: 0, bias: -300, codes: [140, 80] },
+    // The ends of the DAC byte are codes like any other.
+    { name: 'the highest code, 255', re: 0, we: 0, bias: 875, codes: [80, 255] },
+    { name: 'the lowest code, 0', re: 0, we: 400, bias: -100, codes: [100, 0] },
   ];
   it.each(codeCases)('configDacRegister sends the codes for $name, reference first', async (c) => {
     const link = recordingLink();
