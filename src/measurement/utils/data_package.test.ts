@@ -210,6 +210,30 @@ describe('the open data package', () => {
     expect(d.title).not.toMatch(/\s$/);
   });
 
+  it('carries the noise figure of the run', () => {
+    Manager.resetAll();
+    const results = [0, 0, 1, 0, 0].map((c, k) => new Result(k, k * 100, k * 5, c, 0, k * 5, false));
+    const r = ResultManager.instance();
+    r.results.push(...results);
+    r.verdict = judgeRun({
+      results,
+      currentRange: 2.5,
+      isChronoamperometry: false,
+      calibrationReused: false,
+      calibrationRecordedAt: null,
+      isAutoDrop: false,
+      dropDetected: false,
+    });
+    const files = dataPackageFiles({ base: 'b', time: when, appVersion: '1' });
+    const d = JSON.parse(files[files.length - 1].text) as { measurement: { quality: { noise: unknown } } };
+    const noise = r.verdict.noise!;
+    expect(d.measurement.quality.noise).toEqual({
+      ua: noise.ua,
+      adcSteps: noise.adcSteps,
+      ofSpan: noise.ofSpan,
+    });
+  });
+
   it.each([
     ['..hidden run', '__hidden run.csv'],
     ['~~x', '__x.csv'],
