@@ -105,7 +105,8 @@ async function main(): Promise<void> {
         }),
       );
     }
-    await storageOnDisk(code, workerCode, perWrite, samples);
+    // A profile of its own for each: what one run leaves is not mixed with the other's compaction.
+    for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where);
     // The cost of a sample itself, apart from the write of each second: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
     for (const where of places) {
@@ -127,7 +128,8 @@ async function main(): Promise<void> {
       );
     }
 
-    for (const where of places) {
+    // HISTORY_CASES=write: the writing and storage cases only (repeated runs of those).
+    for (const where of process.env.HISTORY_CASES === 'write' ? [] : places) {
       await call('prepareLongRun', 360_000, where);
       await call('openLongRun');
       const opens: number[] = [];
@@ -209,12 +211,20 @@ function idbFiles(dir: string): { blobs: number; tables: number; log: number; ot
 
 /**
  * Storage as a phone keeps it: a browser profile on disk (the write cases above run in a private
- * context, whose IndexedDB is in memory). Per sample: the browser's storage estimate, and the files it
- * counts: the blob files (the chunks' samples), LevelDB's tables (the documents, compacted) and its log
- * (every write since its last compaction: also the pieces written and removed again, until LevelDB folds
- * the log into a table).
+ * context, whose IndexedDB is in memory), a fresh one for each case, measured right after the run. Per
+ * sample: the browser's storage estimate, and the files on disk: IndexedDB's blob files (the chunks'
+ * samples), LevelDB's tables (the documents, compacted) and its log (every write since its last
+ * compaction: also pieces written and removed again, until LevelDB folds the log into a table), and the
+ * origin's private file system (the store worker's piece files, with the file system's own bookkeeping of
+ * the files made and deleted, which the estimate does not count).
  */
-async function storageOnDisk(code: string, workerCode: string, perWrite: number, samples: number) {
+async function storageOnDisk(
+  code: string,
+  workerCode: string,
+  perWrite: number,
+  samples: number,
+  where: 'page' | 'worker',
+) {
   const dir = mkdtempSync(join(tmpdir(), 'ampyro-history-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -232,8 +242,11 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
     await page.goto('http://localhost:9/');
     await page.addScriptTag({ content: code });
     const idb = join(dir, 'Default', 'IndexedDB');
-    for (const where of ['page', 'worker'] as const) {
+    // The origin's private file system (the store worker's scratch files of the unfinished chunk).
+    const files = join(dir, 'Default', 'File System');
+    {
       const before = idbFiles(idb);
+      const filesBefore = idbFiles(files);
       const r = (await page.evaluate(
         ({ n, per, w }) =>
           (
@@ -246,6 +259,8 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
         { n: samples, per: perWrite, w: where },
       )) as { bytesPerSample: number; docBytesPerSample: number };
       const after = idbFiles(idb);
+      const filesAfter = idbFiles(files);
+      const fileBytes = (f: ReturnType<typeof idbFiles>) => f.blobs + f.tables + f.log + f.other;
       const per = (k: keyof typeof after) => round((after[k] - before[k]) / samples);
       console.log(
         JSON.stringify({
@@ -255,6 +270,8 @@ async function storageOnDisk(code: string, workerCode: string, perWrite: number,
           blobBytesPerSample: per('blobs'),
           tableBytesPerSample: per('tables'),
           logBytesPerSample: per('log'),
+          // The origin's file system, its own bookkeeping included (scratch files are gone after the run).
+          fileSystemBytesPerSample: round((fileBytes(filesAfter) - fileBytes(filesBefore)) / samples),
           // What the run's replicated documents hold.
           docBytesPerSample: round(r.docBytesPerSample),
           bytesTarget: 24,

@@ -62,7 +62,9 @@ describe('the first screen', () => {
     ).jsonValue()) as { scripts: string[]; defined: string[] };
     expect(first.defined).toEqual([]);
     const later = first.scripts.filter((p) =>
-      /\/(engine|uPlot|select_mode_screen|setting_screen|history_screen|lab_sync_provider)[-.]/.test(p),
+      /\/(engine|simulator|uPlot|select_mode_screen|setting_screen|history_screen|lab_sync_provider)[-.]/.test(
+        p,
+      ),
     );
     expect(later).toEqual([]);
     // The screen still works: its scan button answers.

@@ -67,3 +67,17 @@ describe.each([
     });
   });
 });
+
+describe("scratch records in the app's store worker", () => {
+  it('are files of the origin, not database documents, kept across a reload and gone when removed', async () => {
+    const seen = await page.evaluate((w) => window.storeProbe.scratchPlaces(w), builtWorker());
+    expect(seen).toEqual({
+      written: [encodeURIComponent('piece:r:r:0')],
+      local: null,
+      reread: { first: 0, count: 18 },
+      removed: [],
+      after: null,
+    });
+    expect(pageErrors.get(page) ?? []).toStrictEqual([]);
+  });
+});

@@ -38,6 +38,42 @@ const probe = {
       await store.close().catch(() => undefined);
     }
   },
+  /**
+   * In the app's store worker: what a scratch record leaves where. Written, the worker stopped without a
+   * close (a reload), read by a new worker, removed. Resolves with what was seen at each step.
+   */
+  async scratchPlaces(workerUrl: string) {
+    const dbName = `scratch-${Date.now()}-${n++}`;
+    const open = () => {
+      const worker = new Worker(workerUrl, { type: 'module', name: dbName });
+      return { worker, store: new RemoteStore(new RpcClient(worker), () => worker.terminate()) };
+    };
+    const files = async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(`scratch-${dbName}`).catch(() => null);
+      const names: string[] = [];
+      // The directory's entries (not in every DOM typing yet).
+      if (dir)
+        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+      return names.sort();
+    };
+    const first = open();
+    await first.store.putScratch([['piece:r:r:0', { first: 0, count: 9 }]]);
+    await first.store.putScratch([['piece:r:r:0', { first: 0, count: 18 }]]);
+    const written = await files();
+    // The database itself holds no such local document.
+    const db = openIndexedDbStore(dbName);
+    const local = await db.getLocal('piece:r:r:0');
+    await db.close();
+    first.worker.terminate();
+    const second = open();
+    const reread = await second.store.getScratch('piece:r:r:0');
+    await second.store.removeScratch(['piece:r:r:0']);
+    const removed = await files();
+    const after = await second.store.getScratch('piece:r:r:0');
+    await second.store.close();
+    return { written, local, reread, removed, after };
+  },
 };
 
 export type StoreProbe = typeof probe;

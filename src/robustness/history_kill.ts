@@ -46,6 +46,9 @@ function killable(inner: DocStore): { store: DocStore; kill(): void } {
     putLocal: gate((id, body) => inner.putLocal(id, body)),
     getLocal: gate((id) => inner.getLocal(id)),
     removeLocal: gate((id) => inner.removeLocal(id)),
+    putScratch: gate((records) => inner.putScratch(records)),
+    getScratch: gate((id) => inner.getScratch(id)),
+    removeScratch: gate((ids) => inner.removeScratch(ids)),
     close: () => inner.close(),
   } as DocStore;
   return { store, kill: () => (killed = true) };

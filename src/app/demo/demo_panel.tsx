@@ -22,6 +22,14 @@ const sheetBody = lazyScreen(() => import('./demo_sheet_body').then((m) => m.Dem
  * sheet with what a person would do with a real reader and what the tag measures.
  */
 export function DemoPanel({ demo }: { demo: DemoReader }) {
+  // The simulated reader (with its state) exists from its first connection on.
+  const connected = useStream<ConnectionState>(demo.connection, demo.connection.value) === 'connected';
+  const [reached, setReached] = useState(connected);
+  if (connected && !reached) setReached(true);
+  return reached ? <ConnectedDemoPanel demo={demo} /> : null;
+}
+
+function ConnectedDemoPanel({ demo }: { demo: DemoReader }) {
   useNotifier(demo);
   const connection = useStream<ConnectionState>(demo.connection, demo.connection.value);
   const snapshot = useStream<ReaderSnapshot>(demo.state, demo.state.value);

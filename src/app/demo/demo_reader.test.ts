@@ -28,28 +28,30 @@ describe('demo resistor entry', () => {
 });
 
 describe('another demo tag', () => {
-  it('puts tags with new identifiers on the reader, each different from all before', () => {
+  it('puts tags with new identifiers on the reader, each different from all before', async () => {
     const demo = new DemoReader({ clock: new VirtualClock(0), auto: false });
-    const hex = () => Array.from(demo.ble.reader.controls.tagInHand.uid, (b) => b.toString(16)).join('');
+    const sim = await demo.load();
+    const hex = () => Array.from(sim.reader.controls.tagInHand.uid, (b) => b.toString(16)).join('');
     const seen = new Set([hex()]);
     for (let i = 0; i < 3; i++) {
       demo.placeNewTag();
       expect(seen.has(hex())).toBe(false);
       seen.add(hex());
     }
-    expect(demo.ble.reader.controls.tagInHand.uid).toHaveLength(7);
+    expect(sim.reader.controls.tagInHand.uid).toHaveLength(7);
   });
 });
 
 describe('demo solution concentration', () => {
-  it('puts the solution at the chosen concentration on the tag, and keeps it for the next choice', () => {
+  it('puts the solution at the chosen concentration on the tag, and keeps it for the next choice', async () => {
     const demo = new DemoReader({ clock: new VirtualClock(), auto: false });
+    const sim = await demo.load();
     demo.useRedox(0.02);
-    expect(demo.ble.reader.snapshot().cell).toBe('Redox couple 0.02 mM, E0 150 mV');
+    expect(sim.reader.snapshot().cell).toBe('Redox couple 0.02 mM, E0 150 mV');
     demo.useResistor(100_000);
     demo.useRedox();
     expect(demo.concentrationMm).toBe(0.02);
-    expect(demo.ble.reader.snapshot().cell).toBe('Redox couple 0.02 mM, E0 150 mV');
+    expect(sim.reader.snapshot().cell).toBe('Redox couple 0.02 mM, E0 150 mV');
     expect(() => demo.useRedox(0)).toThrow('The concentration must be a positive number');
   });
 });

@@ -2,18 +2,10 @@ import type { Clock } from '../../platform/clock/port';
 import type { ValueStream } from '../../platform/common/port';
 import type { ConnectionState } from '../../platform/ble/port';
 import { ChangeNotifier } from '../../measurement/utils/change_notifier';
-import {
-  createDemoBle,
-  DEMO_CONCENTRATION_MM,
-  demoRedoxCell,
-  ResistorCell,
-  type ReaderControls,
-  testDevices,
-  type ReaderSnapshot,
-  type SimDeviceSpec,
-  type SimulatedBle,
-  SimTag,
-} from '../../simulator';
+import type { ReaderControls, ReaderSnapshot, SimDeviceSpec, SimulatedBle } from '../../simulator';
+import { DemoBle } from './demo_ble';
+
+type Simulator = typeof import('../../simulator');
 
 export type DemoCellKind = 'redox' | 'resistor';
 
@@ -26,29 +18,57 @@ export const defaultResistorOhms = 100_000;
  * reader's own state is a stream.
  */
 export class DemoReader extends ChangeNotifier {
-  readonly ble: SimulatedBle;
+  readonly ble: DemoBle;
   private _cellKind: DemoCellKind = 'redox';
   private _resistorOhms = defaultResistorOhms;
-  private _concentrationMm = DEMO_CONCENTRATION_MM;
+  private _concentrationMm: number | null = null;
   private tagsHandedOut = 0;
+  private sim: { module: Simulator; ble: SimulatedBle } | null = null;
+  private loading: Promise<SimulatedBle> | null = null;
 
-  /** `extras` adds the look-alike devices a reader app must tell from a reader (for trying the scan). */
-  constructor(options: { clock: Clock; auto: boolean; extras?: boolean }) {
+  /**
+   * `extras` adds the look-alike devices a reader app must tell from a reader (for trying the scan). The
+   * simulator loads when the reader is first connected (with `extras`, at once).
+   */
+  constructor(private readonly options: { clock: Clock; auto: boolean; extras?: boolean }) {
     super();
-    this.ble = createDemoBle({
-      clock: options.clock,
-      auto: options.auto,
-      extraDevices: options.extras ? demoExtraDevices() : [],
-    });
+    this.ble = new DemoBle({ clock: options.clock, load: () => this.load(), allSimulated: !!options.extras });
+    if (options.extras) void this.load().catch(() => undefined);
+  }
+
+  /** Loads the simulated reader, tag and cell (once; a failed load is tried again next time). */
+  load(): Promise<SimulatedBle> {
+    return (this.loading ??= import('../../simulator').then(
+      (module) => {
+        const ble = module.createDemoBle({
+          clock: this.options.clock,
+          auto: this.options.auto,
+          extraDevices: this.options.extras ? demoExtraDevices(module) : [],
+        });
+        this.sim = { module, ble };
+        this.ble.attach(ble);
+        return ble;
+      },
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    ));
+  }
+
+  /** The loaded simulator: everything that acts on the reader comes after a connection, which loads it. */
+  private get simulator(): { module: Simulator; ble: SimulatedBle } {
+    if (!this.sim) throw new Error('The demo reader is not loaded');
+    return this.sim;
   }
 
   private get controls(): ReaderControls {
-    return this.ble.reader.controls;
+    return this.simulator.ble.reader.controls;
   }
 
   /** The reader's state: field, tag, drop, battery, commands. */
   get state(): ValueStream<ReaderSnapshot> {
-    return this.ble.reader.state;
+    return this.simulator.ble.reader.state;
   }
 
   get connection(): ValueStream<ConnectionState> {
@@ -65,7 +85,7 @@ export class DemoReader extends ChangeNotifier {
 
   /** The demo solution's concentration, mM. */
   get concentrationMm(): number {
-    return this._concentrationMm;
+    return this._concentrationMm ?? this.simulator.module.DEMO_CONCENTRATION_MM;
   }
 
   placeTag(): void {
@@ -89,7 +109,9 @@ export class DemoReader extends ChangeNotifier {
     const serial = ((uid[last - 1] << 8) | uid[last]) + this.tagsHandedOut;
     uid[last - 1] = (serial >> 8) & 0xff;
     uid[last] = serial & 0xff;
-    this.controls.placeTag(new SimTag({ uid, chip: held.chip, cell: held.cell, pads: held.pads }));
+    this.controls.placeTag(
+      new this.simulator.module.SimTag({ uid, chip: held.chip, cell: held.cell, pads: held.pads }),
+    );
   }
 
   /** Drops the sample on the tag; false when it was wet already. */
@@ -111,7 +133,7 @@ export class DemoReader extends ChangeNotifier {
    * the Bluetooth-off screen once it is back at the start, unless a real adapter is on.
    */
   switchAdapterOff(): void {
-    this.ble.setAdapterOn(false);
+    this.ble.switchOff(this.simulator.ble);
   }
 
   /** The simulated user puts tags on and drops the sample by themselves. */
@@ -124,10 +146,10 @@ export class DemoReader extends ChangeNotifier {
    * The tag measures the demo redox solution, at `concentrationMm` (default: the one chosen last), so
    * that standards and unknowns of a calibration curve can be measured without a reader.
    */
-  useRedox(concentrationMm = this._concentrationMm): void {
+  useRedox(concentrationMm = this.concentrationMm): void {
     if (!(concentrationMm > 0) || !Number.isFinite(concentrationMm))
       throw new Error('The concentration must be a positive number');
-    this.controls.setCell(demoRedoxCell(concentrationMm));
+    this.controls.setCell(this.simulator.module.demoRedoxCell(concentrationMm));
     this._cellKind = 'redox';
     this._concentrationMm = concentrationMm;
     this.notifyListeners();
@@ -136,7 +158,7 @@ export class DemoReader extends ChangeNotifier {
   /** The tag carries a plain resistor of `ohms` (a dummy cell): the current must read bias / R. */
   useResistor(ohms: number): void {
     if (!(ohms > 0) || !Number.isFinite(ohms)) throw new Error('The resistance must be a positive number');
-    this.controls.setCell(new ResistorCell(ohms));
+    this.controls.setCell(new this.simulator.module.ResistorCell(ohms));
     this._cellKind = 'resistor';
     this._resistorOhms = ohms;
     this.notifyListeners();
@@ -147,8 +169,8 @@ export class DemoReader extends ChangeNotifier {
  * Devices around the demo reader: another device, a "ZRV-READER" without the reader service, a reader
  * without the third characteristic, a reader that cannot be connected, and a reader advertising no name.
  */
-export function demoExtraDevices(): SimDeviceSpec[] {
-  return [...testDevices(), { remoteId: 'zrv-nameless', name: '', kind: 'reader', rssi: -58 }];
+export function demoExtraDevices(simulator: Simulator): SimDeviceSpec[] {
+  return [...simulator.testDevices(), { remoteId: 'zrv-nameless', name: '', kind: 'reader', rssi: -58 }];
 }
 
 /**

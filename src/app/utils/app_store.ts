@@ -83,6 +83,9 @@ function storeOnceOpen(opened: Promise<DocStore>): DocStore {
     putLocal: later('putLocal'),
     getLocal: later('getLocal'),
     removeLocal: later('removeLocal'),
+    putScratch: later('putScratch'),
+    getScratch: later('getScratch'),
+    removeScratch: later('removeScratch'),
     close: later('close'),
   } as DocStore;
 }

@@ -60,7 +60,11 @@ export function startUi(
   // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
   // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
   // earlier, a screen loads there and then.
-  afterFirstScreen(() => void preloadScreens(['mode']));
+  afterFirstScreen(() => {
+    void preloadScreens(['mode']);
+    // The demo reader's simulator too, so that connecting it waits for nothing.
+    void demo.load().catch((e: unknown) => diagLog.line(() => `demo reader did not load: ${errorText(e)}`));
+  });
   void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
   // Lab sync (and the run history code it needs) starts once the first screen is up.
   afterFirstScreen(() => {

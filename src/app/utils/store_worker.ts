@@ -2,6 +2,7 @@
 // so that the page's thread only posts small messages and never waits on the database.
 import { openIndexedDbStore } from '../../platform/store/indexeddb_store';
 import { serveStore } from '../../platform/store/remote_store';
+import { ScratchFileStore, scratchDirectory } from '../../platform/store/scratch_files';
 import type { MessageEnd } from '../../platform/store/worker_rpc';
 import { labHandlers } from '../../platform/sync/remote_lab_link';
 import { filterFromRecipe } from '../sync/lab_filters';
@@ -12,7 +13,9 @@ const name = scope.name || 'ampyro';
 
 serveStore(
   scope,
-  openIndexedDbStore(name),
+  // A run's unfinished chunk is rewritten every second: in files of the origin's private file system it
+  // leaves nothing behind in IndexedDB's write log (where that file system is missing: local documents).
+  new ScratchFileStore(openIndexedDbStore(name), scratchDirectory(name)),
   labHandlers({
     openLink: async (endpoint) => {
       // The replication code loads only once a lab is reached.

@@ -209,7 +209,7 @@ async function readPieces(store: DocStore, runId: string, stream: SampleStream, 
   let interval = 0;
   let next = from;
   for (let p = Math.floor(from / pieceSamples); ; p++) {
-    const piece = await store.getLocal<PieceDoc>(pieceLocalId(runId, stream, p));
+    const piece = await store.getScratch<PieceDoc>(pieceLocalId(runId, stream, p));
     if (!piece || piece.first > next) break;
     const columns = decodeSamples(fromBase64(piece.data), piece.layout);
     interval = readNumber(piece.intervalMs);

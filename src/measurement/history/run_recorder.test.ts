@@ -441,3 +441,44 @@ describe('RunRecorder documents', () => {
     expect(await store.getLocal('recording')).toBeNull();
   });
 });
+
+describe('RunRecorder pieces', () => {
+  it("are the store's scratch records, wherever it keeps them, and the start-up reads them back there", async () => {
+    const { store } = freshStore();
+    // A store keeping its scratch records apart from its documents, as the app's store worker does.
+    const scratch = new Map<string, object>();
+    const apart: DocStore = Object.assign(Object.create(store) as DocStore, {
+      putScratch: async (records: [string, object][]) => {
+        for (const [id, body] of records) scratch.set(id, structuredClone(body));
+      },
+      getScratch: async (id: string) => scratch.get(id) ?? null,
+      removeScratch: async (ids: string[]) => {
+        for (const id of ids) scratch.delete(id);
+      },
+    });
+    const clock = new VirtualClock();
+    const src = source();
+    const rec = new RunRecorder(
+      { store: apart, clock, onFailure: (e) => expect(e).toBeNull() },
+      'r9',
+      startDoc('r9', Mode.chronoamperometryMode),
+      src,
+    );
+    for (let i = 0; i < 1100; i++) {
+      src.addResult();
+      rec.sampleAdded();
+      await clock.advance(100);
+    }
+    await rec.flushNow();
+    expect(rec.kept.results).toBe(1100);
+    expect([...scratch.keys()]).toEqual([
+      pieceLocalId('r9', 'results', 16),
+      pieceLocalId('r9', 'results', 17),
+    ]);
+    expect(await store.getLocal(pieceLocalId('r9', 'results', 16))).toBeNull();
+    rec.dispose();
+    expect(await recoverInterrupted(apart, clock.now())).toEqual({ runId: 'r9', sampleCount: 1100 });
+    expect(same((await openRun(store, 'r9'))!.results, src.results)).toBe(true);
+    expect(scratch.size).toBe(0);
+  });
+});

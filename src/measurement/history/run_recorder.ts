@@ -88,6 +88,8 @@ class StreamWriter {
     while (n - this.sealed >= chunkSamples) await this.seal(this.sealed + chunkSamples);
     if (n <= this.kept) return;
     const interval = streamInterval(this.source);
+    // Every piece touched in one write: one call (one message to a store's worker) a flush.
+    const pieces: [string, PieceDoc][] = [];
     for (let p = Math.floor(this.kept / pieceSamples); p * pieceSamples < n; p++) {
       const first = p * pieceSamples;
       const to = Math.min(first + pieceSamples, n);
@@ -99,9 +101,10 @@ class StreamWriter {
         intervalMs: storeNumber(interval),
         data: toBase64(encodeSamples(this.source, first, to, layout)),
       };
-      await this.store.putLocal(pieceLocalId(this.runId, this.stream, p), piece);
-      this.kept = to;
+      pieces.push([pieceLocalId(this.runId, this.stream, p), piece]);
     }
+    await this.store.putScratch(pieces);
+    this.kept = n;
   }
 
   /** Writes all remaining samples into chunks (the last one short). */
@@ -176,11 +179,10 @@ export async function removePieces(
   from: number,
   to: number,
 ): Promise<void> {
-  const ops: Promise<void>[] = [];
-  for (let p = Math.floor(from / pieceSamples); p * pieceSamples < to; p++) {
-    ops.push(store.removeLocal(pieceLocalId(runId, stream, p)));
-  }
-  await Promise.all(ops);
+  const ids: string[] = [];
+  for (let p = Math.floor(from / pieceSamples); p * pieceSamples < to; p++)
+    ids.push(pieceLocalId(runId, stream, p));
+  await store.removeScratch(ids);
 }
 
 /**

@@ -29,8 +29,21 @@ export interface DocStore {
   getLocal<T extends object>(id: string): Promise<T | null>;
   /** Succeeds when there is none. */
   removeLocal(id: string): Promise<void>;
+  /**
+   * Device-only scratch records: like local documents (each write replaces the last, never replicated,
+   * never listed), for data written often and dropped soon, such as a run's samples not yet in a chunk.
+   * A store may keep them outside its database, so that their writes leave nothing in the database's
+   * files; a write resolves once the record is kept as durably as a local document.
+   */
+  putScratch(records: readonly ScratchRecord[]): Promise<void>;
+  getScratch<T extends object>(id: string): Promise<T | null>;
+  /** Succeeds for those there are none of. */
+  removeScratch(ids: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A scratch record's id and body; several are written in one call (one message to a store's worker). */
+export type ScratchRecord = readonly [id: string, body: object];
 
 export interface PutOptions {
   rev?: string;

@@ -5,6 +5,7 @@ import type {
   ListRange,
   PutOptions,
   ReadOptions,
+  ScratchRecord,
   StoredDoc,
   StoreErrorKind,
 } from './port';
@@ -179,6 +180,20 @@ export class PouchStore implements DocStore {
         } else if (statusOf(e) !== 404) throw storeError(e, `deleting local ${id}`);
       }
     });
+  }
+
+  // Scratch records are local documents of the same id here (through `this`, so a wrapper's local
+  // writes are its scratch writes too).
+  async putScratch(records: readonly ScratchRecord[]): Promise<void> {
+    await Promise.all(records.map(([id, body]) => this.putLocal(id, body)));
+  }
+
+  getScratch<T extends object>(id: string): Promise<T | null> {
+    return this.getLocal<T>(id);
+  }
+
+  async removeScratch(ids: readonly string[]): Promise<void> {
+    await Promise.all(ids.map((id) => this.removeLocal(id)));
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type ListRange,
   type PutOptions,
   type ReadOptions,
+  type ScratchRecord,
   type StoredDoc,
 } from './port';
 import { Transfer, serveRpc, type Handler, type MessageEnd, type RpcClient } from './worker_rpc';
@@ -51,6 +52,18 @@ export class RemoteStore implements DocStore {
     return this.rpc.call('removeLocal', [id]);
   }
 
+  putScratch(records: readonly ScratchRecord[]): Promise<void> {
+    return this.rpc.call('putScratch', [records]);
+  }
+
+  getScratch<T extends object>(id: string): Promise<T | null> {
+    return this.rpc.call('getScratch', [id]);
+  }
+
+  removeScratch(ids: readonly string[]): Promise<void> {
+    return this.rpc.call('removeScratch', [ids]);
+  }
+
   async close(): Promise<void> {
     if (this.rpc.isLost) return;
     try {
@@ -90,6 +103,9 @@ export function storeHandlers(store: DocStore): Record<string, Handler> {
     putLocal: ([id, body]) => store.putLocal(id as string, body as object),
     getLocal: ([id]) => store.getLocal(id as string),
     removeLocal: ([id]) => store.removeLocal(id as string),
+    putScratch: ([records]) => store.putScratch(records as ScratchRecord[]),
+    getScratch: ([id]) => store.getScratch(id as string),
+    removeScratch: ([ids]) => store.removeScratch(ids as string[]),
     close: () => store.close(),
   };
 }

@@ -148,6 +148,35 @@ export const storeContract: ContractCase[] = [
     },
   ],
   [
+    'scratch records replace each other in order, stay out of listings and local documents, and go when removed',
+    async ({ store, reopen }) => {
+      const id = 'piece:2026-12-21T02:30:00.123Z-9f3a0c51e2d47b86a01c:r:3';
+      same(await store.getScratch(id), null, 'before any write');
+      await store.putScratch([[id, { first: 192, count: 9, data: 'AAAA', text: 'µA · Ω' }]]);
+      await store.putScratch([[id, { first: 192, count: 18, data: 'AAAABBBB' }]]);
+      same(await store.getScratch(id), { first: 192, count: 18, data: 'AAAABBBB' }, 'replaced record');
+      await Promise.all([1, 2, 3, 4, 5].map((n) => store.putScratch([[id, { n }]])));
+      same(await store.getScratch(id), { n: 5 }, 'after concurrent writes');
+      // Several in one write.
+      await store.putScratch([
+        ['other/one', { n: 'a/b' }],
+        ['other/two', { n: 2 }],
+      ]);
+      same(await store.list({ prefix: '' }), [], 'listing of everything');
+      const again = await reopen();
+      same(await again.getScratch(id), { n: 5 }, 'after a reopen');
+      same(await again.getScratch('other/one'), { n: 'a/b' }, 'an id with a slash');
+      same(await again.getScratch('other/two'), { n: 2 }, 'the second of one write');
+      await again.removeScratch([id, 'other/two']);
+      same(await again.getScratch(id), null, 'removed record');
+      same(await again.getScratch('other/two'), null, 'the other removed record');
+      same(await again.getScratch('other/one'), { n: 'a/b' }, 'the record left');
+      await again.removeScratch([id, 'never']);
+      await again.removeScratch(['other/one']);
+      await again.removeScratch([]);
+    },
+  ],
+  [
     'refuses ids and fields that belong to the database',
     async ({ store }) => {
       await expectKind(store.put('_design/x', { a: 1 }), 'refused');

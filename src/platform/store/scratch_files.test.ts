@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryStore } from './memory_store';
+import type { PouchStore } from './pouch_store';
+import {
+  ScratchFileStore,
+  lastScratchRecord,
+  scratchRecord,
+  type ScratchDirectory,
+  type SyncFile,
+} from './scratch_files';
+
+const join = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+describe('scratch file records', () => {
+  const a = scratchRecord({ first: 0, count: 9, data: 'µA' });
+  const b = scratchRecord({ first: 0, count: 18 });
+  const flipped = b.slice();
+  flipped[flipped.length - 2] ^= 1;
+  it.each([
+    ['no bytes', new Uint8Array(0), null],
+    ['one record', a, { first: 0, count: 9, data: 'µA' }],
+    ['the last of two', join(a, b), { first: 0, count: 18 }],
+    // A write cut off by a killed app: the record before it holds.
+    ['a cut-off second record', join(a, b.subarray(0, b.length - 1)), { first: 0, count: 9, data: 'µA' }],
+    ['only part of a length', join(a, b.subarray(0, 3)), { first: 0, count: 9, data: 'µA' }],
+    ['a damaged second record', join(a, flipped), { first: 0, count: 9, data: 'µA' }],
+    ['a damaged first record, then a whole one', join(flipped, a), null],
+    [
+      'zeros after a record (space given, never written)',
+      join(a, new Uint8Array(16)),
+      { first: 0, count: 9, data: 'µA' },
+    ],
+    ['only zeros', new Uint8Array(16), null],
+  ])('%s', (_name, bytes, expected) => {
+    expect(lastScratchRecord(bytes)).toEqual(expected);
+  });
+});
+
+/** A directory of the origin's file system in memory, its files as the sync handles see them. */
+function memoryDirectory(): ScratchDirectory & { files: Map<string, Uint8Array> } {
+  const files = new Map<string, Uint8Array>();
+  const missing = () => Object.assign(new Error('not found'), { name: 'NotFoundError' });
+  return {
+    files,
+    async getFileHandle(name, options) {
+      if (!files.has(name)) {
+        if (!options?.create) throw missing();
+        files.set(name, new Uint8Array(0));
+      }
+      return {
+        getFile: async () => new Blob([files.get(name)! as Uint8Array<ArrayBuffer>]),
+        createSyncAccessHandle: async (): Promise<SyncFile> => ({
+          getSize: () => files.get(name)!.length,
+          read: (into, { at }) => {
+            const bytes = files.get(name)!.subarray(at, at + into.length);
+            into.set(bytes);
+            return bytes.length;
+          },
+          write: (bytes, { at }) => {
+            const now = files.get(name)!;
+            const out = new Uint8Array(Math.max(now.length, at + bytes.length));
+            out.set(now);
+            out.set(bytes, at);
+            files.set(name, out);
+            return bytes.length;
+          },
+          flush: () => undefined,
+          close: () => undefined,
+        }),
+      };
+    },
+    async removeEntry(name) {
+      if (!files.delete(name)) throw missing();
+    },
+  };
+}
+
+let n = 0;
+const opened: PouchStore[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+function inner(): PouchStore {
+  const s = openMemoryStore(`scratch-files-${process.pid}-${n++}`);
+  opened.push(s);
+  return s;
+}
+
+describe('ScratchFileStore', () => {
+  it('keeps scratch records in files, never in the database', async () => {
+    const db = inner();
+    const dir = memoryDirectory();
+    const store = new ScratchFileStore(db, Promise.resolve(dir));
+    await store.putScratch([['piece:r:r:0', { count: 9 }]]);
+    await store.putScratch([['piece:r:r:0', { count: 18 }]]);
+    expect([...dir.files.keys()]).toEqual(['piece%3Ar%3Ar%3A0']);
+    expect(await db.getLocal('piece:r:r:0')).toBeNull();
+    // A new worker on the same files (the app reloaded).
+    const again = new ScratchFileStore(db, Promise.resolve(dir));
+    expect(await again.getScratch('piece:r:r:0')).toEqual({ count: 18 });
+    await again.removeScratch(['piece:r:r:0']);
+    expect(dir.files.size).toBe(0);
+  });
+
+  it("reads and removes the database's own records where there is no file (written before the files)", async () => {
+    const db = inner();
+    await db.putScratch([['piece:r:r:0', { count: 64 }]]);
+    const store = new ScratchFileStore(db, Promise.resolve(memoryDirectory()));
+    expect(await store.getScratch('piece:r:r:0')).toEqual({ count: 64 });
+    await store.removeScratch(['piece:r:r:0']);
+    expect(await db.getLocal('piece:r:r:0')).toBeNull();
+  });
+
+  it('without a file system, the records are the database local documents', async () => {
+    const db = inner();
+    const store = new ScratchFileStore(db, Promise.resolve(null));
+    await store.putScratch([['piece:r:r:0', { count: 9 }]]);
+    expect(await db.getLocal('piece:r:r:0')).toEqual({ count: 9 });
+  });
+
+  it('a write the device refuses for space fails as full', async () => {
+    const dir = memoryDirectory();
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    const open = dir.getFileHandle.bind(dir);
+    dir.getFileHandle = async (name, o) => {
+      const h = await open(name, o);
+      return {
+        ...h,
+        createSyncAccessHandle: async () => ({
+          ...(await h.createSyncAccessHandle()),
+          write: () => {
+            throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
+          },
+        }),
+      };
+    };
+    await expect(store.putScratch([['p', { a: 1 }]])).rejects.toMatchObject({
+      name: 'StoreError',
+      kind: 'full',
+    });
+  });
+});
