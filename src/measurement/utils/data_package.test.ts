@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -12,7 +12,7 @@ import { SettingsManager } from '../managers/settings_manager';
 import { Result } from '../models/results_model';
 import { judgeRun } from '../models/run_verdict';
 import { configureRuntime } from '../runtime';
-import { dataPackageFiles, packageName, type PackageFile } from './data_package';
+import { dataPackageFiles, packageName, samplesCsv, type PackageFile } from './data_package';
 import { FileFunc } from './file';
 import { Mode } from './zrv_mode';
 
@@ -154,10 +154,101 @@ describe('the open data package', () => {
     });
   });
 
+  it('writes the files of the reference package byte for byte', () => {
+    fillPulseRun();
+    const files = dataPackageFiles({ base: 'ref', time: when, appVersion: '1.0.2' });
+    const reference = (name: string) =>
+      readFileSync(new URL('../../../fixtures/' + name, import.meta.url), 'utf8');
+    expect(files.map((f) => [f.name, f.mimeType, f.downloadName])).toEqual([
+      ['ref.csv', 'text/csv', undefined],
+      ['ref_pulses.csv', 'text/csv', undefined],
+      ['datapackage.json', 'application/json', 'ref.datapackage.json'],
+    ]);
+    expect(files[2].text).toBe(reference('data_package_dpv.json'));
+    expect(files[0].text + files[1].text).toBe(reference('data_package_dpv.csv'));
+  });
+
+  it('writes the numbers of a table as its schema reads them', () => {
+    const rows = samplesCsv([
+      new Result(0, 12.5, Infinity, 1e21, 2 ** 53, -Infinity, false),
+      new Result(1, 1.5e-7, -Infinity, -Infinity, -7, Infinity, true),
+      new Result(2, 2e21, 5, -2.5e-11, 0, -0.5, false),
+    ]);
+    expect(rows.split('\r\n')).toEqual([
+      'index,time,requested_potential,applied_potential,current,adc_code,overload',
+      '0,12.5,INF,-INF,1E+21,9007199254740992,false',
+      '1,1.5E-7,-INF,INF,-INF,-7,true',
+      '2,2E+21,5,-0.5,-0.0000000000,0,false',
+      '',
+    ]);
+  });
+
+  it.each<[Mode, string[], string]>([
+    [Mode.chronoamperometryMode, ['samples'], 'Samples'],
+    [Mode.cyclicVoltammetryMode, ['samples'], 'Samples'],
+    [Mode.differentialPulseVoltammetryMode, ['samples', 'pulses'], 'Differential current per step'],
+    [Mode.squareWaveVoltammetryMode, ['samples', 'pulses'], 'Differential current per step'],
+  ])('mode %i: the tables and, for chronoamperometry only, the average', (mode, tables, title) => {
+    Manager.resetAll();
+    SettingsManager.instance().setting.assign({ mode, fileName: '', concUnit: 'mM' });
+    const r = ResultManager.instance();
+    r.currentAvg = 0.25;
+    r.concentration = 1.5;
+    const files = dataPackageFiles({ base: 'b', time: when, appVersion: '1' });
+    const d = JSON.parse(files[files.length - 1].text) as {
+      title: string;
+      resources: Array<{ name: string; title: string }>;
+      measurement: Record<string, unknown>;
+    };
+    expect(d.resources.map((x) => x.name)).toEqual(tables);
+    expect(d.resources[0].title).toBe(title);
+    expect(files).toHaveLength(tables.length + 1);
+    const average = { averageCurrentUA: 0.25, concentration: 1.5, concentrationUnit: 'mM' };
+    if (mode === Mode.chronoamperometryMode) expect(d.measurement).toMatchObject(average);
+    else expect(Object.keys(d.measurement)).not.toContain('averageCurrentUA');
+    // No file name: the title is the mode alone.
+    expect(d.title).not.toMatch(/\s$/);
+  });
+
+  it('carries the noise figure of the run', () => {
+    Manager.resetAll();
+    const results = [0, 0, 1, 0, 0].map((c, k) => new Result(k, k * 100, k * 5, c, 0, k * 5, false));
+    const r = ResultManager.instance();
+    r.results.push(...results);
+    r.verdict = judgeRun({
+      results,
+      currentRange: 2.5,
+      isChronoamperometry: false,
+      calibrationReused: false,
+      calibrationRecordedAt: null,
+      isAutoDrop: false,
+      dropDetected: false,
+    });
+    const files = dataPackageFiles({ base: 'b', time: when, appVersion: '1' });
+    const d = JSON.parse(files[files.length - 1].text) as { measurement: { quality: { noise: unknown } } };
+    const noise = r.verdict.noise!;
+    expect(d.measurement.quality.noise).toEqual({
+      ua: noise.ua,
+      adcSteps: noise.adcSteps,
+      ofSpan: noise.ofSpan,
+    });
+  });
+
+  it.each([
+    ['..hidden run', '__hidden run.csv'],
+    ['~~x', '__x.csv'],
+    ['plain', 'plain.csv'],
+  ])('a base name %j gives the table file %j', (base, name) => {
+    Manager.resetAll();
+    expect(dataPackageFiles({ base, time: when, appVersion: '1' })[0].name).toBe(name);
+  });
+
   it.each([
     ['Buffer A_µ__CV__2024', 'buffer-a_-__cv__2024'],
     ['..x', 'x'],
     ['µµ', 'run'],
+    ['a  b', 'a-b'],
+    ['x.-_', 'x'],
   ])('names the package %j as %j', (base, name) => {
     expect(packageName(base)).toBe(name);
     expect(packageName(base)).toMatch(/^([-a-z0-9._/])+$/);

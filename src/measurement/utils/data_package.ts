@@ -136,11 +136,6 @@ export function samplesCsv(results: readonly Result[]): string {
   return out.toString();
 }
 
-/** A JSON value for a number: NaN and infinities, which JSON cannot hold, become null. */
-function jsonNumber(x: number | null | undefined): number | null {
-  return typeof x === 'number' && Number.isFinite(x) ? x : null;
-}
-
 /** Units of the settings, by field name; fields without a unit are counts, switches or texts. */
 const settingUnits: Readonly<Record<string, string>> = {
   currentRange: 'µA',
@@ -169,8 +164,7 @@ function settingsRecord(s: Setting): Record<string, number | string | boolean | 
   const out: Record<string, number | string | boolean | null> = {};
   for (const f of settingFields) {
     const v = s[f.name];
-    out[f.name] =
-      f.kind === 'mode' ? ModeDescription.shortText(v as Mode) : typeof v === 'number' ? jsonNumber(v) : v;
+    out[f.name] = f.kind === 'mode' ? ModeDescription.shortText(v as Mode) : v;
   }
   return out;
 }
@@ -274,37 +268,38 @@ export function dataPackageFiles(input: PackageInput): PackageFile[] {
       settingUnits,
       tag: { uid: toHex(chars.uid) },
       reader: extras.reader ? { id: extras.reader.id, name: extras.reader.name } : null,
+      // NaN and infinities, which JSON cannot hold, are written as null.
       chip: {
         revision: c.revision,
         testSt: c.testSt,
         fwSwVersion: c.fwSwVersion,
         productSt: c.productSt,
         tableVersion: c.tableVersion,
-        dac1ReBuffOffsetV: jsonNumber(c.dac1ReBuffOffset),
-        dac2WeBuffOffsetV: jsonNumber(c.dac2WeBuffOffset),
-        gain: jsonNumber(c.gain),
-        adcGainErr: c.adcGainErr.map(jsonNumber),
-        adcOffErr: c.adcOffErr.map(jsonNumber),
-        adcResRng0: c.adcResRng0.map(jsonNumber),
-        adcResRng1: c.adcResRng1.map(jsonNumber),
-        coefficients: chars.coefficients.map(jsonNumber),
+        dac1ReBuffOffsetV: c.dac1ReBuffOffset,
+        dac2WeBuffOffsetV: c.dac2WeBuffOffset,
+        gain: c.gain,
+        adcGainErr: c.adcGainErr,
+        adcOffErr: c.adcOffErr,
+        adcResRng0: c.adcResRng0,
+        adcResRng1: c.adcResRng1,
+        coefficients: chars.coefficients,
       },
       calibration: {
         reused: verdict ? verdict.calibrationReused : null,
         recordedAt: verdict ? verdict.calibrationRecordedAt : null,
         /** [bias mV, ADC code] as the run converted with them. */
-        offsets: [...chars.offsetMap].map(([bias, code]) => [bias, jsonNumber(code)]),
+        offsets: [...chars.offsetMap],
       },
       quality: verdict
         ? {
             samples: verdict.samples,
             overloads: verdict.overloads,
-            currentRangeUA: jsonNumber(verdict.currentRange),
+            currentRangeUA: verdict.currentRange,
             noise: verdict.noise
               ? {
-                  ua: jsonNumber(verdict.noise.ua),
-                  adcSteps: jsonNumber(verdict.noise.adcSteps),
-                  ofSpan: jsonNumber(verdict.noise.ofSpan),
+                  ua: verdict.noise.ua,
+                  adcSteps: verdict.noise.adcSteps,
+                  ofSpan: verdict.noise.ofSpan,
                 }
               : null,
             drop: verdict.drop,
@@ -313,8 +308,8 @@ export function dataPackageFiles(input: PackageInput): PackageFile[] {
       analysis: extras.analysis ?? null,
       ...(mode === Mode.chronoamperometryMode
         ? {
-            averageCurrentUA: jsonNumber(results.currentAvg),
-            concentration: jsonNumber(results.concentration),
+            averageCurrentUA: results.currentAvg,
+            concentration: results.concentration,
             concentrationUnit: settings.concUnit,
           }
         : {}),
