@@ -275,9 +275,12 @@ export async function scratchDirectory(name: string): Promise<ScratchDirectory |
     // A file opened and closed again: some browsers have the file system but not its synchronous files.
     const probe = await dir.getFileHandle('.probe', { create: true });
     if (typeof probe.createSyncAccessHandle !== 'function') return null;
-    (await probe.createSyncAccessHandle()).close();
+    const handle = await probe.createSyncAccessHandle();
+    // Early versions answered with promises (Chromium before 108): those are not used.
+    const synchronous = typeof (handle.getSize() as unknown) === 'number';
+    handle.close();
     await dir.removeEntry('.probe');
-    return dir;
+    return synchronous ? dir : null;
   } catch {
     return null;
   }
