@@ -69,13 +69,16 @@ describe.each([
 });
 
 describe("scratch records in the app's store worker", () => {
-  it('are files of the origin, not database documents, kept across a reload and gone when removed', async () => {
+  it('are files of the origin, not database documents, kept across a reload and emptied when removed', async () => {
     const seen = await page.evaluate((w) => window.storeProbe.scratchPlaces(w), builtWorker());
+    // Two records of the piece, each its length, CRC and JSON.
+    const record = (body: object) => 8 + JSON.stringify(['piece:r:r:0', body]).length;
     expect(seen).toEqual({
-      written: [encodeURIComponent('piece:r:r:0')],
+      written: [`0:${record({ first: 0, count: 9 }) + record({ first: 0, count: 18 })}`],
       local: null,
       reread: { first: 0, count: 18 },
-      removed: [],
+      // Emptied, kept for the next record.
+      removed: ['0:0'],
       after: null,
     });
     expect(pageErrors.get(page) ?? []).toStrictEqual([]);

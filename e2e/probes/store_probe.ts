@@ -48,14 +48,16 @@ const probe = {
       const worker = new Worker(workerUrl, { type: 'module', name: dbName });
       return { worker, store: new RemoteStore(new RpcClient(worker), () => worker.terminate()) };
     };
+    /** The scratch files, each as "name:size". */
     const files = async () => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle(`scratch-${dbName}`).catch(() => null);
-      const names: string[] = [];
+      const seen: string[] = [];
       // The directory's entries (not in every DOM typing yet).
       if (dir)
-        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
-      return names.sort();
+        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          seen.push(`${k}:${(await (await dir.getFileHandle(k)).getFile()).size}`);
+      return seen.sort();
     };
     const first = open();
     await first.store.putScratch([['piece:r:r:0', { first: 0, count: 9 }]]);

@@ -98,8 +98,20 @@ async function putPieces(
       intervalMs: interval,
       data: toBase64(encodeSamples(list, first, end, layout)),
     };
-    await store.putLocal(pieceLocalId(runId, stream, first / 64), piece);
+    await store.putScratch([[pieceLocalId(runId, stream, first / 64), piece]]);
   }
+}
+
+/** The store with its scratch records apart from its local documents, as the app's store worker keeps them. */
+function scratchApart(store: DocStore): DocStore {
+  const scratch = new Map<string, object>();
+  return Object.assign(Object.create(store) as DocStore, {
+    putScratch: async (records: readonly (readonly [string, object])[]) => {
+      for (const [id, body] of records) scratch.set(id, structuredClone(body));
+    },
+    getScratch: async (id: string) => scratch.get(id) ?? null,
+    removeScratch: async (ids: readonly string[]) => ids.forEach((id) => scratch.delete(id)),
+  });
 }
 
 const same = (a: readonly Result[], b: readonly Result[]) =>
@@ -178,7 +190,7 @@ describe('the history list', () => {
     ['pieces of the last chunk not yet removed', [0, 1], [1024, 2148], 2148],
     ['a first chunk not here yet (replicated out of order)', [1], null, 0],
   ] as const)('a run still being written, %s, has its samples kept so far', async (_, seqs, pieces, kept) => {
-    const store = freshStore();
+    const store = scratchApart(freshStore());
     const results = samples(3000, 100);
     await store.put(runDocId('w'), runDoc('w', 1));
     for (const seq of seqs)

@@ -99,7 +99,7 @@ async function samplesKeptSoFar(store: DocStore, runId: string): Promise<number>
     kept += c.body.count;
   }
   for (let p = Math.floor(kept / pieceSamples); ; p++) {
-    const piece = await store.getLocal<PieceDoc>(pieceLocalId(runId, 'results', p));
+    const piece = await store.getScratch<PieceDoc>(pieceLocalId(runId, 'results', p));
     if (!piece) break;
     kept = piece.first + piece.count;
   }

@@ -476,6 +476,8 @@ describe('RunRecorder pieces', () => {
       pieceLocalId('r9', 'results', 17),
     ]);
     expect(await store.getLocal(pieceLocalId('r9', 'results', 16))).toBeNull();
+    // The history's row of the run still being written counts them too.
+    expect((await listRuns(apart))[0].sampleCount).toBe(1100);
     rec.dispose();
     expect(await recoverInterrupted(apart, clock.now())).toEqual({ runId: 'r9', sampleCount: 1100 });
     expect(same((await openRun(store, 'r9'))!.results, src.results)).toBe(true);

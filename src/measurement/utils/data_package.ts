@@ -253,10 +253,11 @@ export function dataPackageFiles(input: PackageInput): PackageFile[] {
   const descriptor = {
     profile: 'tabular-data-package',
     name: packageName(input.base),
-    title: `${modeName(mode)} ${settings.fileName}`.trim(),
-    description: `${modeName(mode)} on a ZRV7702 sensor tag, measured with Ampyro.`,
+    // Titles and keywords are read by people and catalogue searches: the mode's display name, not its code.
+    title: `${ModeDescription.text(mode)} ${settings.fileName}`.trim(),
+    description: `${ModeDescription.text(mode)} on a ZRV7702 sensor tag, measured with Ampyro.`,
     created: input.time.toISOString(),
-    keywords: ['electrochemistry', modeName(mode).toLowerCase(), ModeDescription.shortText(mode)],
+    keywords: ['electrochemistry', ModeDescription.text(mode).toLowerCase(), ModeDescription.shortText(mode)],
     resources,
     measurement: {
       mode: ModeDescription.shortText(mode),

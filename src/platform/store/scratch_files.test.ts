@@ -72,6 +72,7 @@ function memoryDirectory(): ScratchDirectory & { files: Map<string, Uint8Array> 
             files.set(name, out);
             return bytes.length;
           },
+          truncate: (size) => void files.set(name, files.get(name)!.slice(0, size)),
           flush: () => undefined,
           close: () => undefined,
         }),
@@ -79,6 +80,9 @@ function memoryDirectory(): ScratchDirectory & { files: Map<string, Uint8Array> 
     },
     async removeEntry(name) {
       if (!files.delete(name)) throw missing();
+    },
+    async *keys() {
+      yield* [...files.keys()];
     },
   };
 }
@@ -102,13 +106,26 @@ describe('ScratchFileStore', () => {
     const store = new ScratchFileStore(db, Promise.resolve(dir));
     await store.putScratch([['piece:r:r:0', { count: 9 }]]);
     await store.putScratch([['piece:r:r:0', { count: 18 }]]);
-    expect([...dir.files.keys()]).toEqual(['piece%3Ar%3Ar%3A0']);
+    await store.putScratch([['piece:r:r:1', { count: 1 }]]);
+    expect([...dir.files.keys()]).toEqual(['0', '1']);
     expect(await db.getLocal('piece:r:r:0')).toBeNull();
     // A new worker on the same files (the app reloaded).
     const again = new ScratchFileStore(db, Promise.resolve(dir));
     expect(await again.getScratch('piece:r:r:0')).toEqual({ count: 18 });
+    expect(await again.getScratch('piece:r:r:1')).toEqual({ count: 1 });
     await again.removeScratch(['piece:r:r:0']);
-    expect(dir.files.size).toBe(0);
+    expect(await again.getScratch('piece:r:r:0')).toBeNull();
+    expect(dir.files.get('0')!.length).toBe(0);
+    // The emptied file is the next record's, in this worker and in the next.
+    await again.putScratch([['piece:r:r:2', { count: 2 }]]);
+    expect([...dir.files.keys()]).toEqual(['0', '1']);
+    await again.removeScratch(['piece:r:r:1']);
+    const third = new ScratchFileStore(db, Promise.resolve(dir));
+    await third.putScratch([['piece:r:r:3', { count: 3 }]]);
+    expect([...dir.files.keys()]).toEqual(['0', '1']);
+    expect(await third.getScratch('piece:r:r:2')).toEqual({ count: 2 });
+    expect(await third.getScratch('piece:r:r:3')).toEqual({ count: 3 });
+    expect(await third.getScratch('piece:r:r:1')).toBeNull();
   });
 
   it("reads and removes the database's own records where there is no file (written before the files)", async () => {
@@ -127,25 +144,38 @@ describe('ScratchFileStore', () => {
     expect(await db.getLocal('piece:r:r:0')).toEqual({ count: 9 });
   });
 
-  it('a write the device refuses for space fails as full', async () => {
+  it('a write the device refuses fails as full and leaves the record before it, and later writes, readable', async () => {
     const dir = memoryDirectory();
     const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await store.putScratch([['p', { a: 1 }]]);
     const open = dir.getFileHandle.bind(dir);
+    let refuse = true;
     dir.getFileHandle = async (name, o) => {
       const h = await open(name, o);
       return {
         ...h,
-        createSyncAccessHandle: async () => ({
-          ...(await h.createSyncAccessHandle()),
-          write: () => {
-            throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
-          },
-        }),
+        createSyncAccessHandle: async () => {
+          const f = await h.createSyncAccessHandle();
+          return {
+            ...f,
+            write: (bytes: Uint8Array, at: { at: number }) => {
+              if (!refuse) return f.write(bytes, at);
+              // Part of it written, then the device is out of space.
+              f.write(bytes.subarray(0, 5), at);
+              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
+            },
+          };
+        },
       };
     };
-    await expect(store.putScratch([['p', { a: 1 }]])).rejects.toMatchObject({
+    const again = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await expect(again.putScratch([['p', { a: 2 }]])).rejects.toMatchObject({
       name: 'StoreError',
       kind: 'full',
     });
+    expect(await again.getScratch('p')).toEqual({ a: 1 });
+    refuse = false;
+    await again.putScratch([['p', { a: 3 }]]);
+    expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('p')).toEqual({ a: 3 });
   });
 });

@@ -13,6 +13,7 @@ export interface SyncFile {
   read(into: Uint8Array, options: { at: number }): number;
   write(bytes: Uint8Array, options: { at: number }): number;
   getSize(): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
@@ -24,12 +25,16 @@ export interface ScratchDirectory {
     options?: { create?: boolean },
   ): Promise<{ createSyncAccessHandle(): Promise<SyncFile>; getFile(): Promise<Blob> }>;
   removeEntry(name: string): Promise<void>;
+  /** The names of its entries. */
+  keys(): AsyncIterable<string>;
 }
 
-// Each scratch record is a file of appended records: length (uint32 LE), CRC-32 of the bytes, the bytes
-// (the body as JSON). A write appends and is flushed before it resolves, so an earlier record is never
-// touched again; the last whole record is the body. A write cut off by a killed app leaves a short or
-// unmatched record at the end, which is not read: its write had not been acknowledged.
+// Each live scratch record has a file of its own, of appended records: length (uint32 LE), CRC-32 of the
+// bytes, the bytes (the id and body as JSON). A write appends and is flushed before it resolves, so an
+// earlier record is never touched again; the last whole record is the one that holds. A write cut off by a
+// killed app leaves a short or unmatched record at the end, which is not read: its write had not been
+// acknowledged. A removed record's file is emptied and kept for the next record: files are made and
+// deleted rarely, since the file system keeps a log of those too.
 const headBytes = 8;
 
 const crcTable = (() => {
@@ -48,9 +53,9 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** One record of a scratch file. */
-export function scratchRecord(body: object): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify(body));
+/** One record of a scratch file: `value` as JSON. */
+export function scratchRecord(value: unknown): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify(value));
   const out = new Uint8Array(headBytes + json.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, json.length, true);
@@ -59,7 +64,7 @@ export function scratchRecord(body: object): Uint8Array {
   return out;
 }
 
-/** The body of the last whole record of a scratch file's bytes; null when there is none. */
+/** The value of the last whole record of a scratch file's bytes; null when there is none. */
 export function lastScratchRecord<T>(bytes: Uint8Array): T | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let last: Uint8Array | null = null;
@@ -77,11 +82,6 @@ export function lastScratchRecord<T>(bytes: Uint8Array): T | null {
   return last === null ? null : (JSON.parse(new TextDecoder().decode(last)) as T);
 }
 
-function fileName(id: string): string {
-  // Names of the file system refuse some characters ('/', '\'); ids may hold any.
-  return encodeURIComponent(id);
-}
-
 function failure(e: unknown, what: string): StoreError {
   if (e instanceof StoreError) return e;
   const name = (e as { name?: unknown } | null)?.name;
@@ -89,7 +89,30 @@ function failure(e: unknown, what: string): StoreError {
   return new StoreError(name === 'QuotaExceededError' ? 'full' : 'refused', text, { cause: e });
 }
 
-const isMissing = (e: unknown) => (e as { name?: unknown } | null)?.name === 'NotFoundError';
+/** What the files hold: the file of each live record, the empty files, the next new file's name. */
+interface Files {
+  dir: ScratchDirectory;
+  live: Map<string, string>;
+  free: string[];
+  next: number;
+  /** The files opened for writing, by name (kept open: one writer at a time per file). */
+  open: Map<string, SyncFile>;
+}
+
+/** The files of `dir` as an earlier start left them: the last record of each names its id. */
+async function scanFiles(dir: ScratchDirectory): Promise<Files> {
+  const files: Files = { dir, live: new Map(), free: [], next: 0, open: new Map() };
+  for await (const name of dir.keys()) {
+    if (!/^\d+$/.test(name)) continue;
+    files.next = Math.max(files.next, Number(name) + 1);
+    // Read without opening it for writing: an app just reloaded may still hold it a moment.
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
+    const last = lastScratchRecord<[string, object]>(bytes);
+    if (last) files.live.set(last[0], name);
+    else files.free.push(name);
+  }
+  return files;
+}
 
 /**
  * `inner` with its scratch records in files of `dir` (the origin's private file system), so that the
@@ -98,15 +121,18 @@ const isMissing = (e: unknown) => (e as { name?: unknown } | null)?.name === 'No
  * record not found in a file is looked for in `inner` too (pieces written before the files were used).
  */
 export class ScratchFileStore implements DocStore {
-  /** The open file of each record being written (one writer at a time per file). */
-  private readonly open = new Map<string, SyncFile>();
+  private readonly files: Promise<Files | null>;
   /** Operations of one id run one after another. */
   private readonly queue = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly inner: DocStore,
-    private readonly dir: Promise<ScratchDirectory | null>,
-  ) {}
+    dir: Promise<ScratchDirectory | null>,
+  ) {
+    this.files = dir.then((d) => (d ? scanFiles(d) : null));
+    // A failure shows in the first call that needs the files.
+    this.files.catch(() => undefined);
+  }
 
   put<T extends object>(id: string, body: T, options?: PutOptions): Promise<string> {
     return this.inner.put(id, body, options);
@@ -138,40 +164,47 @@ export class ScratchFileStore implements DocStore {
   }
 
   private putOne(id: string, body: object): Promise<void> {
-    return this.one(id, async (dir) => {
-      if (!dir) return this.inner.putScratch([[id, body]]);
+    return this.one(id, `writing scratch ${id}`, async (files) => {
+      if (!files) return this.inner.putScratch([[id, body]]);
+      const known = files.live.get(id);
+      const name = known ?? files.free.pop() ?? String(files.next++);
+      let file: SyncFile;
       try {
-        const file = await this.fileOf(dir, id);
-        file.write(scratchRecord(body), { at: file.getSize() });
+        file = await this.fileOf(files, name);
+      } catch (e) {
+        if (!known) files.free.push(name);
+        throw e;
+      }
+      const size = known ? file.getSize() : 0;
+      // A file taken for a new record starts empty (a reused one may hold what a cut-off emptying left).
+      if (!known) file.truncate(0);
+      try {
+        file.write(scratchRecord([id, body]), { at: size });
         file.flush();
       } catch (e) {
-        throw failure(e, `writing scratch ${id}`);
+        // What was written of it goes, so that later records are not appended after a broken one.
+        file.truncate(size);
+        if (!known) files.free.push(name);
+        throw e;
       }
+      files.live.set(id, name);
     });
   }
 
   getScratch<T extends object>(id: string): Promise<T | null> {
-    return this.one(id, async (dir) => {
-      if (!dir) return this.inner.getScratch<T>(id);
-      try {
-        const file = this.open.get(id);
-        let bytes: Uint8Array;
-        if (file) {
-          bytes = new Uint8Array(file.getSize());
-          file.read(bytes, { at: 0 });
-        } else {
-          const handle = await dir.getFileHandle(fileName(id)).catch((e: unknown) => {
-            if (isMissing(e)) return null;
-            throw e;
-          });
-          if (!handle) return this.inner.getScratch<T>(id);
-          // Read without opening it for writing: an app just reloaded may still hold it a moment.
-          bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-        }
-        return lastScratchRecord<T>(bytes) ?? (await this.inner.getScratch<T>(id));
-      } catch (e) {
-        throw failure(e, `reading scratch ${id}`);
+    return this.one(id, `reading scratch ${id}`, async (files) => {
+      const name = files?.live.get(id);
+      if (!files || name === undefined) return this.inner.getScratch<T>(id);
+      const file = files.open.get(name);
+      let bytes: Uint8Array;
+      if (file) {
+        bytes = new Uint8Array(file.getSize());
+        file.read(bytes, { at: 0 });
+      } else {
+        bytes = new Uint8Array(await (await (await files.dir.getFileHandle(name)).getFile()).arrayBuffer());
       }
+      const last = lastScratchRecord<[string, T]>(bytes);
+      return last && last[0] === id ? last[1] : null;
     });
   }
 
@@ -180,17 +213,14 @@ export class ScratchFileStore implements DocStore {
   }
 
   private removeOne(id: string): Promise<void> {
-    return this.one(id, async (dir) => {
-      if (dir) {
-        try {
-          this.open.get(id)?.close();
-          this.open.delete(id);
-          await dir.removeEntry(fileName(id)).catch((e: unknown) => {
-            if (!isMissing(e)) throw e;
-          });
-        } catch (e) {
-          throw failure(e, `deleting scratch ${id}`);
-        }
+    return this.one(id, `deleting scratch ${id}`, async (files) => {
+      const name = files?.live.get(id);
+      if (files && name !== undefined) {
+        const file = await this.fileOf(files, name);
+        file.truncate(0);
+        file.flush();
+        files.live.delete(id);
+        files.free.push(name);
       }
       await this.inner.removeScratch([id]);
     });
@@ -198,25 +228,29 @@ export class ScratchFileStore implements DocStore {
 
   async close(): Promise<void> {
     await Promise.allSettled([...this.queue.values()]);
-    for (const f of this.open.values()) f.close();
-    this.open.clear();
+    const files = await this.files.catch(() => null);
+    for (const f of files?.open.values() ?? []) f.close();
+    files?.open.clear();
     await this.inner.close();
   }
 
-  private async fileOf(dir: ScratchDirectory, id: string): Promise<SyncFile> {
-    let file = this.open.get(id);
+  private async fileOf(files: Files, name: string): Promise<SyncFile> {
+    let file = files.open.get(name);
     if (!file) {
-      file = await (await dir.getFileHandle(fileName(id), { create: true })).createSyncAccessHandle();
-      this.open.set(id, file);
+      file = await (await files.dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+      files.open.set(name, file);
     }
     return file;
   }
 
-  private one<T>(id: string, op: (dir: ScratchDirectory | null) => Promise<T>): Promise<T> {
+  private one<T>(id: string, what: string, op: (files: Files | null) => Promise<T>): Promise<T> {
     const next = (this.queue.get(id) ?? Promise.resolve())
       .catch(() => undefined)
-      .then(() => this.dir)
-      .then(op);
+      .then(() => this.files)
+      .then(op)
+      .catch((e: unknown) => {
+        throw failure(e, what);
+      });
     this.queue.set(id, next);
     const done = () => {
       if (this.queue.get(id) === next) this.queue.delete(id);
@@ -235,15 +269,18 @@ export async function scratchDirectory(name: string): Promise<ScratchDirectory |
     const storage = (globalThis.navigator as Navigator | undefined)?.storage;
     if (typeof storage?.getDirectory !== 'function') return null;
     const root = await storage.getDirectory();
-    const dir = (await root.getDirectoryHandle(`scratch-${fileName(name)}`, {
+    const dir = (await root.getDirectoryHandle(`scratch-${encodeURIComponent(name)}`, {
       create: true,
     })) as unknown as ScratchDirectory;
     // A file opened and closed again: some browsers have the file system but not its synchronous files.
     const probe = await dir.getFileHandle('.probe', { create: true });
     if (typeof probe.createSyncAccessHandle !== 'function') return null;
-    (await probe.createSyncAccessHandle()).close();
+    const handle = await probe.createSyncAccessHandle();
+    // Early versions answered with promises (Chromium before 108): those are not used.
+    const synchronous = typeof (handle.getSize() as unknown) === 'number';
+    handle.close();
     await dir.removeEntry('.probe');
-    return dir;
+    return synchronous ? dir : null;
   } catch {
     return null;
   }
