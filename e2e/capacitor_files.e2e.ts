@@ -120,4 +120,16 @@ describe('CapacitorFiles in the browser', () => {
     });
     await context.close();
   });
+  it("gives each directory the plugin's own path for it, without asking the store", async () => {
+    const { context, page } = await openPhonePage(browser, '', { bypassCSP: true });
+    await probePage(page);
+    const fresh = await page.evaluate(() => window.filesProbe.roots());
+    expect(fresh.adapter).toStrictEqual(fresh.plugin);
+    // Files in a directory do not change its path.
+    await page.evaluate(() => window.filesProbe.saveRecords('RootBox', ['x']));
+    const used = await page.evaluate(() => window.filesProbe.roots());
+    expect(used.adapter).toStrictEqual(used.plugin);
+    expect(used.adapter).toStrictEqual(['/DATA', '/LIBRARY', '/EXTERNAL']);
+    await context.close();
+  });
 });

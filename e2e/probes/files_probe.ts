@@ -1,5 +1,6 @@
 // Bundled into a browser page by capacitor_files.e2e.ts: the files adapter and the box store over the
 // browser's IndexedDB store, reachable from the test as window.filesProbe.
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { CapacitorFiles } from '../../src/platform/files/capacitor_files';
 import { BoxStore } from '../../src/app/controllers/collections/box_store';
 import { SettingHive } from '../../src/app/controllers/collections/setting';
@@ -18,6 +19,19 @@ async function openBox(name: string) {
 
 const probe = {
   files,
+  /** The adapter's and the plugin's own path of each directory (documents, support, external). */
+  async roots(): Promise<{ adapter: (string | null)[]; plugin: string[] }> {
+    const kinds = ['documents', 'support', 'external'] as const;
+    const dirs = [Directory.Data, Directory.Library, Directory.External];
+    return {
+      adapter: await Promise.all(kinds.map((k) => files.directory(k))),
+      plugin: await Promise.all(
+        dirs.map(async (directory) =>
+          (await Filesystem.getUri({ directory, path: '' })).uri.replace(/\/+$/, ''),
+        ),
+      ),
+    };
+  },
   /** Writes the given file names under the key "key_<i>" (each a settings record) and closes the box. */
   async saveRecords(box: string, fileNames: string[]): Promise<void> {
     const b = await openBox(box);

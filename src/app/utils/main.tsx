@@ -44,9 +44,9 @@ function showStartError(root: HTMLElement, e: unknown): void {
 }
 
 /**
- * Start-up, each step finished before the next: the UI framework, then the settings box (store, record
- * adapter, "SettingBox"), then the user interface with the app's holders reachable from every screen. The
- * user interface's code loads meanwhile.
+ * Start-up: the settings box (store, record adapter, "SettingBox") and the UI framework, then, once the
+ * box is open, the user interface with the app's holders reachable from every screen. The user
+ * interface's code loads meanwhile.
  */
 export async function main(root: HTMLElement): Promise<void> {
   try {
@@ -61,20 +61,23 @@ async function start(root: HTMLElement): Promise<void> {
   // The screens, their framework's components and the app's holders load while the settings box opens.
   const ui = import('./start_ui');
   ui.catch(() => undefined);
-  // Screen and overlay transitions stay off when the phone asks for reduced motion.
-  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  setupIonic({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
-  unlistSelectPopovers();
-
   const options = launchOptions(window.location.search, storedDebugFlag());
   const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;
   const clock = new RealClock(options.demoSpeed);
   const files = new CapacitorFiles();
   const device = new CapacitorDevice();
   configureRuntime({ clock, files, log, device });
+  // The box opens while Ionic sets up: its storage round trips need no main thread.
+  const box = openSettingBox(files);
+  box.catch(() => undefined);
+
+  // Screen and overlay transitions stay off when the phone asks for reduced motion.
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonic({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
+  unlistSelectPopovers();
 
   // The app does not start without its settings: a failure ends start-up before the first screen.
-  await openSettingBox(files);
+  await box;
   // Then the user interface, with the app's holders reachable from every screen.
   const { startUi } = await ui;
   startUi(root, { clock, device, options });

@@ -14,17 +14,11 @@ import { MyApp, preloadScreens } from '../my_app';
 import { labSyncFailed, labSyncStarted } from '../sync/lab_sync_ready';
 import { openAppStoreAfter } from './app_store';
 import type { LaunchOptions } from './launch_options';
+import { afterFirstScreen } from './first_screen';
 import { installBackButton } from './navigator';
 
 /** The app's IndexedDB database. */
 const appStoreName = 'ampyro';
-
-function afterFirstScreen(fn: () => void): void {
-  const idle = (window as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  const later = () => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 200));
-  requestAnimationFrame(() => setTimeout(later, 0));
-}
 
 /**
  * The user interface of start-up, once the settings box is open: the readers (demo and real), the store, the

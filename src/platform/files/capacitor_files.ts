@@ -127,6 +127,9 @@ export class CapacitorFiles implements Files {
   async directory(kind: DirectoryKind): Promise<string | null> {
     const known = this._roots.get(kind);
     if (known !== undefined) return known;
+    // The browser plugin's answer is its path for the directory whatever the store holds ("/DATA", or
+    // "/DATA/" for an entry made with a slash): no store round trip, which start-up would wait for.
+    if (this._web) return '/' + directories[kind];
     try {
       const { uri } = await this._fs.getUri({ directory: directories[kind], path: '' });
       const root = uri.replace(/\/+$/, '');

@@ -5,7 +5,8 @@ import { IonFab } from '../../ionic/ion_fab';
 import { IonFabButton } from '../../ionic/ion_fab_button';
 import { IonIcon } from '../../ionic/ion_icon';
 import { IonList } from '../../ionic/ion_list';
-import { search, stop } from 'ionicons/icons';
+import { search } from '../../ionic/icons/search';
+import { stop } from '../../ionic/icons/stop';
 import type { BleDevice } from '../../../platform/ble/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { appServices, bluetoothProvider, knownReadersProvider } from '../../controllers/providers/providers';
@@ -20,6 +21,7 @@ import {
   type ReaderConnectOutcome,
   type ReaderQuestion,
 } from '../widgets/scans/reader_connector';
+import { afterFirstScreen } from '../../utils/first_screen';
 import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
@@ -40,7 +42,7 @@ function browserWithoutBluetooth(): boolean {
 
 export const scanTimeoutMs = 15_000;
 
-// The pull gesture's code joins the list a moment after the screen is up.
+// The pull gesture's code joins the list once the first screen is up (its fetch would hold that up).
 const PullRefresher = lazy(() =>
   import('../widgets/scans/pull_refresher').then((m) => ({ default: m.PullRefresher })),
 );
@@ -83,6 +85,8 @@ export function BluetoothScanScreen() {
   ).current;
   // The message bar would cover the scan button; move the button up while one shows.
   const snackbarShown = useSnackbarShown();
+  const [pullReady, setPullReady] = useState(false);
+  useEffect(() => afterFirstScreen(() => setPullReady(true)), []);
 
   const startScan = useCallback(() => {
     ble
@@ -183,9 +187,11 @@ export function BluetoothScanScreen() {
     <>
       <AppBar title="Devices Scanning" end={<HistoryButton />} />
       <IonContent className="scan-screen" data-testid="scan-screen">
-        <Suspense fallback={null}>
-          <PullRefresher onPull={pulled} />
-        </Suspense>
+        {pullReady && (
+          <Suspense fallback={null}>
+            <PullRefresher onPull={pulled} />
+          </Suspense>
+        )}
         {browserWithoutBluetooth() && (
           <p className="no-bluetooth-note" data-testid="no-bluetooth">
             This browser has no Bluetooth: real readers need Chrome or Edge, or the phone app.

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent } from '../../ionic/ion_content';
-import { arrowForward, home, stop } from 'ionicons/icons';
+import { arrowForward } from '../../ionic/icons/arrow_forward';
+import { home } from '../../ionic/icons/home';
+import { stop } from '../../ionic/icons/stop';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';

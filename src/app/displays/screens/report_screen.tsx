@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { IonContent } from '../../ionic/ion_content';
 import { IonToggle } from '../../ionic/ion_toggle';
-import { save, shareSocial } from 'ionicons/icons';
+import { save } from '../../ionic/icons/save';
+import { shareSocial } from '../../ionic/icons/share_social';
 import { Manager } from '../../../measurement/managers/manager';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { AppBar } from '../widgets/app_bar';

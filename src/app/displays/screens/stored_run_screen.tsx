@@ -1,6 +1,8 @@
 import { useMemo, useState } from 'react';
 import { IonContent } from '../../ionic/ion_content';
-import { save, shareSocial, trash } from 'ionicons/icons';
+import { save } from '../../ionic/icons/save';
+import { shareSocial } from '../../ionic/icons/share_social';
+import { trash } from '../../ionic/icons/trash';
 import { settingFromRecord } from '../../../measurement/history/run_capture';
 import { readNumber } from '../../../measurement/history/run_doc';
 import type { StoredRun } from '../../../measurement/history/run_history';

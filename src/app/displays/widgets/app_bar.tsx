@@ -5,7 +5,7 @@ import { IonHeader } from '../../ionic/ion_header';
 import { IonIcon } from '../../ionic/ion_icon';
 import { IonTitle } from '../../ionic/ion_title';
 import { IonToolbar } from '../../ionic/ion_toolbar';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from '../../ionic/icons/arrow_back';
 import { useNavigator } from '../../utils/navigator';
 import { narrowWindow, useMediaQuery } from './a11y/use_media_query';
 

@@ -5,7 +5,7 @@ import { IonContent } from '../../ionic/ion_content';
 import { IonIcon } from '../../ionic/ion_icon';
 import { IonItem } from '../../ionic/ion_item';
 import { IonList } from '../../ionic/ion_list';
-import { ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical } from '../../ionic/icons/ellipsis_vertical';
 
 export interface MenuItem {
   label: string;

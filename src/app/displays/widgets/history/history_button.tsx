@@ -1,6 +1,6 @@
 import { IonButton } from '../../../ionic/ion_button';
 import { IonIcon } from '../../../ionic/ion_icon';
-import { timeOutline } from 'ionicons/icons';
+import { timeOutline } from '../../../ionic/icons/time_outline';
 import { useNavigator } from '../../../utils/navigator';
 import { Routes } from '../../../utils/routes';
 

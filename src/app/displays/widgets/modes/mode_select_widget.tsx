@@ -1,6 +1,6 @@
 import { IonIcon } from '../../../ionic/ion_icon';
 import { IonRippleEffect } from '../../../ionic/ion_ripple_effect';
-import { chevronForward } from 'ionicons/icons';
+import { chevronForward } from '../../../ionic/icons/chevron_forward';
 
 export interface ModeButtonProps {
   label: string;

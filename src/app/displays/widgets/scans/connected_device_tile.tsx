@@ -1,7 +1,7 @@
 import { IonButton } from '../../../ionic/ion_button';
 import { IonIcon } from '../../../ionic/ion_icon';
 import { IonItem } from '../../../ionic/ion_item';
-import { bluetooth } from 'ionicons/icons';
+import { bluetooth } from '../../../ionic/icons/bluetooth';
 import type { BleDevice, ConnectionState } from '../../../../platform/ble/port';
 import { useStream } from '../../../utils/use_stream';
 import { DeviceTitle } from './device_title';
