@@ -3,6 +3,7 @@ import { openMemoryStore } from './memory_store';
 import type { PouchStore } from './pouch_store';
 import {
   ScratchFileStore,
+  crc32,
   lastScratchRecord,
   scratchRecord,
   type ScratchDirectory,
@@ -20,27 +21,54 @@ const join = (...parts: Uint8Array[]) => {
 };
 
 describe('scratch file records', () => {
-  const a = scratchRecord({ first: 0, count: 9, data: 'µA' });
-  const b = scratchRecord({ first: 0, count: 18 });
-  const flipped = b.slice();
-  flipped[flipped.length - 2] ^= 1;
+  it('are the length, the CRC-32 and the JSON, little-endian', () => {
+    // The CRC-32 check value of the standard.
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    const json = '["p",{"a":1}]';
+    const crc = crc32(new TextEncoder().encode(json));
+    expect([...scratchRecord(['p', { a: 1 }])]).toEqual([
+      json.length,
+      0,
+      0,
+      0,
+      crc & 0xff,
+      (crc >>> 8) & 0xff,
+      (crc >>> 16) & 0xff,
+      crc >>> 24,
+      ...new TextEncoder().encode(json),
+    ]);
+  });
+
+  const first = { first: 0, count: 9, data: 'µA' };
   it.each([
-    ['no bytes', new Uint8Array(0), null],
-    ['one record', a, { first: 0, count: 9, data: 'µA' }],
-    ['the last of two', join(a, b), { first: 0, count: 18 }],
+    ['no bytes', () => new Uint8Array(0), null],
+    ['one record', (a: Uint8Array) => a, first],
+    ['the last of two', (a: Uint8Array, b: Uint8Array) => join(a, b), { first: 0, count: 18 }],
     // A write cut off by a killed app: the record before it holds.
-    ['a cut-off second record', join(a, b.subarray(0, b.length - 1)), { first: 0, count: 9, data: 'µA' }],
-    ['only part of a length', join(a, b.subarray(0, 3)), { first: 0, count: 9, data: 'µA' }],
-    ['a damaged second record', join(a, flipped), { first: 0, count: 9, data: 'µA' }],
-    ['a damaged first record, then a whole one', join(flipped, a), null],
+    [
+      'a cut-off second record',
+      (a: Uint8Array, b: Uint8Array) => join(a, b.subarray(0, b.length - 1)),
+      first,
+    ],
+    ['only part of a length', (a: Uint8Array, b: Uint8Array) => join(a, b.subarray(0, 3)), first],
+    ['a damaged second record', (a: Uint8Array, _b: Uint8Array, bad: Uint8Array) => join(a, bad), first],
+    [
+      'a damaged first record, then a whole one',
+      (a: Uint8Array, _b: Uint8Array, bad: Uint8Array) => join(bad, a),
+      null,
+    ],
     [
       'zeros after a record (space given, never written)',
-      join(a, new Uint8Array(16)),
-      { first: 0, count: 9, data: 'µA' },
+      (a: Uint8Array) => join(a, new Uint8Array(16)),
+      first,
     ],
-    ['only zeros', new Uint8Array(16), null],
-  ])('%s', (_name, bytes, expected) => {
-    expect(lastScratchRecord(bytes)).toEqual(expected);
+    ['only zeros', () => new Uint8Array(16), null],
+  ])('%s', (_name, bytesOf, expected) => {
+    const a = scratchRecord(first);
+    const b = scratchRecord({ first: 0, count: 18 });
+    const bad = b.slice();
+    bad[bad.length - 2] ^= 1;
+    expect(lastScratchRecord(bytesOf(a, b, bad))).toEqual(expected);
   });
 });
 
@@ -177,5 +205,29 @@ describe('ScratchFileStore', () => {
     refuse = false;
     await again.putScratch([['p', { a: 3 }]]);
     expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('p')).toEqual({ a: 3 });
+  });
+});
+
+describe('ScratchFileStore failures', () => {
+  it('a file held by another (or any other refusal) fails as refused, naming the record', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    dir.getFileHandle = async (name, o) => ({
+      ...(await open(name, o)),
+      createSyncAccessHandle: () =>
+        Promise.reject(
+          Object.assign(new Error('the file is locked'), { name: 'NoModificationAllowedError' }),
+        ),
+    });
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await expect(store.putScratch([['piece:x', { a: 1 }]])).rejects.toMatchObject({
+      name: 'StoreError',
+      kind: 'refused',
+      message: 'writing scratch piece:x: the file is locked',
+    });
+    // The file it could not open is the next record's still.
+    dir.getFileHandle = open;
+    await store.putScratch([['piece:y', { a: 2 }]]);
+    expect([...dir.files.keys()]).toEqual(['0']);
   });
 });
