@@ -100,6 +100,17 @@ export default tseslint.config(
       layer(rel('measurement'), 'Platform adapters must not import the measurement library.'),
     ]),
   },
+  // Icons one module each (src/app/ionic/icons): ionicons/icons is one module, and whatever screen took an
+  // icon from it would bring every icon the app uses into the first chunk.
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
+    rules: restrict([
+      {
+        group: ['ionicons/icons'],
+        message: 'Take the icon from src/app/ionic/icons/ (one module per icon).',
+      },
+    ]),
+  },
   // No import circles in the source, type-only imports counted: a circle ties modules that should stand
   // apart and makes the load order decide what a module sees.
   {
