@@ -7,6 +7,9 @@ import {
   type ScratchRecord,
   type StoredDoc,
 } from './port';
+import { crc32 } from '../common/crc32';
+
+export { crc32 };
 
 /** A file opened for synchronous reading and writing (a dedicated worker's `FileSystemSyncAccessHandle`). */
 export interface SyncFile {
@@ -36,22 +39,6 @@ export interface ScratchDirectory {
 // acknowledged. A removed record's file is emptied and kept for the next record: files are made and
 // deleted rarely, since the file system keeps a log of those too.
 const headBytes = 8;
-
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 /** One record of a scratch file: `value` as JSON. */
 export function scratchRecord(value: unknown): Uint8Array {

@@ -10,6 +10,10 @@
  * 4 text (u32 LE byte count, UTF-8), 32 + type id for a record written by a registered adapter.
  */
 
+import { crc32 } from '../../../platform/common/crc32';
+
+export { crc32 };
+
 export type BoxKey = string | number;
 
 export type BoxValue =
@@ -38,25 +42,6 @@ export const minFrameLength = 8;
 export const maxTypeId = 255 - ValueType.recordBase;
 
 const notEnoughBytes = 'Not enough bytes available.';
-
-// ---------------------------------------------------------------- CRC-32 (IEEE 802.3, reflected)
-
-const crcTable = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-/** CRC-32 of `bytes[start, end)`: polynomial 0xEDB88320, initial 0xFFFFFFFF, final inversion. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let c = 0xffffffff;
-  for (let i = start; i < end; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 // ---------------------------------------------------------------- bytes in and out
 
