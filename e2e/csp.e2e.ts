@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { expectNoPageErrors, expectRoute, openApp, snackbarText } from './support/app_flow';
-import {
-  expectProcessMessage,
-  expectRunStatus,
-  exportedFiles,
-  placeTag,
-  pngSize,
-  press,
-  startMeasurement,
-} from './support/run_flow';
+import { expectNoPageErrors, openApp } from './support/app_flow';
+import { exportedFiles, pngSize, shortSweep } from './support/run_flow';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -33,20 +25,7 @@ describe('the content security policy', () => {
     });
     await page.reload();
     await page.waitForSelector('.nav-page.nav-top');
-    await startMeasurement(page, 'lsv', [
-      { label: 'File Name', text: 'csp' },
-      { label: 'E Begin', text: '0' },
-      { label: 'E Final', text: '0.05' },
-      { label: 'E Step', text: '10' },
-      { label: 't Step', choice: '100' },
-    ]);
-    await expectProcessMessage(page, 'Please tap a tag');
-    await placeTag(page);
-    await expectProcessMessage(page, 'Drop Solution');
-    await press(page, 'run');
-    await expectRoute(page, 'conversion');
-    await expectRunStatus(page, 'Done');
-    await expect.poll(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
+    await shortSweep(page, 'csp', '0.05', true);
     const files = await exportedFiles(page);
     expect(files.map((f) => f.path.split('.').pop())).toEqual(['png', 'txt']);
     expect(pngSize(files[0].bytes).width).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { openHistory, shortSweep } from './support/history_flow';
+import { openHistory } from './support/history_flow';
 import {
   eventually,
   expectNoPageErrors,
@@ -12,15 +12,13 @@ import {
   top,
 } from './support/app_flow';
 import {
-  applyDrop,
   chartPoints,
-  expectProcessMessage,
   exportedFiles,
-  placeTag,
   press,
   reportRows,
   reportTable,
-  startMeasurement,
+  shortSweep,
+  longChronoamperometry,
 } from './support/run_flow';
 
 let browser: Browser;
@@ -30,22 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** A chronoamperometry of ten minutes, until it has drawn some points. */
-async function longRun(page: Page, fileName: string): Promise<void> {
-  await startMeasurement(page, 'ca', [
-    { label: 'File Name', text: fileName },
-    { label: 'E dc', text: '0.3' },
-    { label: 't Run', text: '600' },
-    { label: 't Interval', choice: '100' },
-  ]);
-  await placeTag(page);
-  await expectProcessMessage(page, 'Drop Solution');
-  await applyDrop(page);
-  await press(page, 'run');
-  await expectRoute(page, 'conversion');
-  await eventually(() => chartPoints(page), 30_000).toBeGreaterThanOrEqual(30);
-}
 
 async function historyRows(page: Page) {
   const rows = top(page).getByTestId('history-row');
@@ -129,7 +111,7 @@ describe('the run history', () => {
 
   it('a reload in the middle of a run keeps its samples, offered as an interrupted run', async () => {
     const { context, page } = await openApp(browser);
-    await longRun(page, 'reloaded');
+    await longChronoamperometry(page, 'reloaded', 30);
     const before = await chartPoints(page);
     // Samples are written at least once a second.
     await new Promise((r) => setTimeout(r, 1500));
@@ -157,7 +139,7 @@ describe('the run history', () => {
 
   it('Back while the interrupted-run offer shows waits for its answer', async () => {
     const { context, page } = await openApp(browser);
-    await longRun(page, 'offer-back');
+    await longChronoamperometry(page, 'offer-back', 30);
     await new Promise((r) => setTimeout(r, 1500));
     const appUrl = page.url();
     // The app is left for another page and opened again, so that a Back not held would leave it.
@@ -176,7 +158,7 @@ describe('the run history', () => {
 
   it('Back during a run leaves the screen and keeps the samples as a stopped run', async () => {
     const { context, page } = await openApp(browser);
-    await longRun(page, 'went-back');
+    await longChronoamperometry(page, 'went-back', 30);
     const before = await chartPoints(page);
     // The tag screen gave its place to the run screen: Back returns to the settings.
     await page.goBack();

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { CuttableProxy } from '../src/platform/sync/lab_server';
 import { launchBrowser } from './support/browser';
-import { openHistory, shortSweep } from './support/history_flow';
+import { openHistory } from './support/history_flow';
 import {
   connectDemoReader,
   eventually,
@@ -15,7 +15,7 @@ import {
   top,
 } from './support/app_flow';
 import { labTeam } from './support/lab';
-import { exportedFiles, press } from './support/run_flow';
+import { exportedFiles, press, shortSweep } from './support/run_flow';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -7,10 +7,9 @@ import {
   expectNoPageErrors,
   expectRoute,
   openApp,
-  snackbarText,
   top,
 } from './support/app_flow';
-import { expectProcessMessage, expectRunStatus, placeTag, press, startMeasurement } from './support/run_flow';
+import { press, shortSweep } from './support/run_flow';
 import { openHistory } from './support/history_flow';
 
 let browser: Browser;
@@ -62,20 +61,7 @@ describe('the installable offline app', () => {
     ).toBe('offline');
     await page.reload();
     await page.waitForSelector('.nav-page.nav-top');
-    await startMeasurement(page, 'lsv', [
-      { label: 'File Name', text: 'offline' },
-      { label: 'E Begin', text: '0' },
-      { label: 'E Final', text: '0.05' },
-      { label: 'E Step', text: '10' },
-      { label: 't Step', choice: '100' },
-    ]);
-    await expectProcessMessage(page, 'Please tap a tag');
-    await placeTag(page);
-    await expectProcessMessage(page, 'Drop Solution');
-    await press(page, 'run');
-    await expectRoute(page, 'conversion');
-    await expectRunStatus(page, 'Done');
-    await expect.poll(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
+    await shortSweep(page, 'offline', '0.05', true);
     // Charts, report and the rest that load on first use came from the kept copy too.
     await press(page, 'report');
     await expectRoute(page, '/report');

@@ -3,17 +3,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { expectNoPageErrors, expectRoute, openApp, shot, snackbarText, top } from './support/app_flow';
 import {
-  applyDrop,
   chartPoints,
   dropConnection,
-  expectProcessMessage,
   expectRunStatus,
   exportedFiles,
-  placeTag,
   press,
   reportRows,
   reportTable,
-  startMeasurement,
+  longChronoamperometry,
 } from './support/run_flow';
 
 let browser: Browser;
@@ -23,24 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Starts a chronoamperometry of ten minutes and waits until it has drawn some points. */
-async function longRun(page: Page, fileName: string): Promise<void> {
-  await startMeasurement(page, 'ca', [
-    { label: 'File Name', text: fileName },
-    { label: 'Current Range', choice: '2.5' },
-    { label: 'E dc', text: '0.3' },
-    { label: 't Run', text: '600' },
-    { label: 't Interval', choice: '100' },
-  ]);
-  await placeTag(page);
-  await expectProcessMessage(page, 'Drop Solution');
-  await applyDrop(page);
-  await press(page, 'run');
-  await expectRoute(page, 'conversion');
-  await expectRunStatus(page, /^Conversion Running: \d+%$/);
-  await expect.poll(() => chartPoints(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
-}
 
 async function buttons(page: Page): Promise<string[]> {
   const ids: string[] = [];
@@ -52,7 +31,7 @@ async function buttons(page: Page): Promise<string[]> {
 describe('a run that does not end by itself', () => {
   it('STOP: "Operation Stop", no more points, and the samples so far are reported and saved', async () => {
     const { context, page } = await openApp(browser);
-    await longRun(page, 'stopped');
+    await longChronoamperometry(page, 'stopped', 20, [{ label: 'Current Range', choice: '2.5' }]);
     expect(await buttons(page)).toEqual(['stop']);
     await press(page, 'stop');
     await expectRunStatus(page, 'Operation Stop');
@@ -78,7 +57,7 @@ describe('a run that does not end by itself', () => {
 
   it('the connection dropped mid-run: "Bluetooth Connection Error", HOME and REPORT, nothing saved', async () => {
     const { context, page } = await openApp(browser);
-    await longRun(page, 'dropped');
+    await longChronoamperometry(page, 'dropped', 20, [{ label: 'Current Range', choice: '2.5' }]);
     await dropConnection(page);
     await expectRunStatus(page, 'Bluetooth Connection Error');
     expect(await buttons(page)).toEqual(['home', 'report']);

@@ -3,11 +3,13 @@ import { expect } from 'vitest';
 import {
   chooseMode,
   connectDemoReader,
+  eventually,
   expectRoute,
   fillRow,
   pressNext,
   row,
   selectInRow,
+  snackbarText,
   toggleRow,
   top,
   withDemoPanel,
@@ -329,4 +331,56 @@ export async function demoCommandCount(page: Page): Promise<number> {
     count = Number(/(\d+)/.exec(text)?.[1]);
   });
   return count;
+}
+
+/**
+ * A short linear sweep to its end and its automatic save: 21 samples from 0 V to `eEnd`. `tapPrompt`: the
+ * tag screen must first ask for a tag (a first run; later runs find the tag still on the reader).
+ */
+export async function shortSweep(
+  page: Page,
+  fileName: string,
+  eEnd = '0.2',
+  tapPrompt = false,
+): Promise<void> {
+  await startMeasurement(page, 'lsv', [
+    { label: 'File Name', text: fileName },
+    { label: 'E Begin', text: '0' },
+    { label: 'E Final', text: eEnd },
+    { label: 'E Step', text: '10' },
+    { label: 't Step', choice: '100' },
+  ]);
+  if (tapPrompt) await expectProcessMessage(page, 'Please tap a tag');
+  await placeTag(page);
+  await expectProcessMessage(page, 'Drop Solution');
+  await press(page, 'run');
+  await expectRoute(page, 'conversion');
+  await expectRunStatus(page, 'Done');
+  await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
+}
+
+/**
+ * A chronoamperometry of ten minutes at 100 ms, left running once it has drawn `minPoints` points; `more`
+ * are further settings entries (after the file name).
+ */
+export async function longChronoamperometry(
+  page: Page,
+  fileName: string,
+  minPoints: number,
+  more: SettingEntry[] = [],
+): Promise<void> {
+  await startMeasurement(page, 'ca', [
+    { label: 'File Name', text: fileName },
+    ...more,
+    { label: 'E dc', text: '0.3' },
+    { label: 't Run', text: '600' },
+    { label: 't Interval', choice: '100' },
+  ]);
+  await placeTag(page);
+  await expectProcessMessage(page, 'Drop Solution');
+  await applyDrop(page);
+  await press(page, 'run');
+  await expectRoute(page, 'conversion');
+  await expectRunStatus(page, /^Conversion Running: \d+%$/);
+  await eventually(() => chartPoints(page), 30_000).toBeGreaterThanOrEqual(minPoints);
 }
