@@ -1,4 +1,4 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, type InputHTMLAttributes } from 'react';
 import { IonButton } from '../ionic/ion_button';
 import { IonRadio } from '../ionic/ion_radio';
 import { IonRadioGroup } from '../ionic/ion_radio_group';
@@ -37,6 +37,21 @@ function Status({ s }: { s: ReaderSnapshot }) {
         </span>
       ))}
       <span className="demo-chip">Commands: {s.commandCount}</span>
+    </div>
+  );
+}
+
+/** A labelled entry of the demo sheet with its unit after it. */
+function DemoField({
+  label,
+  unit,
+  ...input
+}: { label: string; unit: string } & InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <div className="demo-field">
+      <label htmlFor={input.id}>{label}</label>
+      <input {...input} />
+      <span className="demo-unit">{unit}</span>
     </div>
   );
 }
@@ -108,22 +123,20 @@ export function DemoSheetBody({
           A resistor (dummy cell)
         </IonRadio>
       </IonRadioGroup>
-      <div className="demo-field">
-        <label htmlFor="demo-concentration">Solution</label>
-        <input
-          id="demo-concentration"
-          value={concEntry}
-          inputMode="decimal"
-          onChange={(e) => {
-            setConcEntry(e.target.value);
-            const v = parseConcentration(e.target.value);
-            if (v !== null && demo.cellKind === 'redox') demo.useRedox(v);
-          }}
-          aria-invalid={conc === null}
-          data-testid="demo-concentration"
-        />
-        <span className="demo-unit">mM</span>
-      </div>
+      <DemoField
+        label="Solution"
+        unit="mM"
+        id="demo-concentration"
+        value={concEntry}
+        inputMode="decimal"
+        onChange={(e) => {
+          setConcEntry(e.target.value);
+          const v = parseConcentration(e.target.value);
+          if (v !== null && demo.cellKind === 'redox') demo.useRedox(v);
+        }}
+        aria-invalid={conc === null}
+        data-testid="demo-concentration"
+      />
       <p className="demo-note">
         {conc === null
           ? 'Enter the concentration in mM, above 0 and up to 10.'
@@ -132,22 +145,20 @@ export function DemoSheetBody({
               ? 'Above 0.065 mM square wave peaks pass 2.5 µA: use the 20 µA range.'
               : 'Every mode stays within the 2.5 µA range at usual settings.')}
       </p>
-      <div className="demo-field">
-        <label htmlFor="demo-ohms">Resistance</label>
-        <input
-          id="demo-ohms"
-          value={ohmsEntry}
-          inputMode="decimal"
-          onChange={(e) => {
-            setOhmsEntry(e.target.value);
-            const v = parseOhms(e.target.value);
-            if (v !== null && demo.cellKind === 'resistor') demo.useResistor(v);
-          }}
-          aria-invalid={ohms === null}
-          data-testid="demo-resistor-ohms"
-        />
-        <span className="demo-unit">Ω</span>
-      </div>
+      <DemoField
+        label="Resistance"
+        unit="Ω"
+        id="demo-ohms"
+        value={ohmsEntry}
+        inputMode="decimal"
+        onChange={(e) => {
+          setOhmsEntry(e.target.value);
+          const v = parseOhms(e.target.value);
+          if (v !== null && demo.cellKind === 'resistor') demo.useResistor(v);
+        }}
+        aria-invalid={ohms === null}
+        data-testid="demo-resistor-ohms"
+      />
       <p className="demo-note">
         {ohms === null
           ? 'Enter ohms, e.g. 100000 or 100k.'
@@ -164,19 +175,17 @@ export function DemoSheetBody({
       </p>
 
       <h3>Battery</h3>
-      <div className="demo-field">
-        <label htmlFor="demo-battery">Charge</label>
-        <input
-          id="demo-battery"
-          type="number"
-          min={0}
-          max={100}
-          value={battery}
-          onChange={(e) => applyBattery(e.target.value, snapshot.charging)}
-          data-testid="demo-battery-percent"
-        />
-        <span className="demo-unit">%</span>
-      </div>
+      <DemoField
+        label="Charge"
+        unit="%"
+        id="demo-battery"
+        type="number"
+        min={0}
+        max={100}
+        value={battery}
+        onChange={(e) => applyBattery(e.target.value, snapshot.charging)}
+        data-testid="demo-battery-percent"
+      />
       <IonToggle
         className="demo-toggle-row"
         checked={snapshot.charging}
