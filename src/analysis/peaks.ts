@@ -127,8 +127,8 @@ function runPeaks(
     thresholds.set(kind, threshold);
     curves.set(kind, { X, Y, sign, kind });
     const minProminence = options.minProminence ?? threshold;
-    const left = leftBases(Y);
-    const right = rightBases(Y);
+    const left = bases(Y, 1);
+    const right = bases(Y, -1);
     const found: { apex: number; lb: number; rb: number; prominence: number }[] = [];
     for (const apex of localMaxima(Y)) {
       const lb = left[apex];
@@ -282,33 +282,16 @@ function localMaxima(Y: Float64Array): number[] {
 }
 
 /**
- * For each sample, the lowest sample between it and the nearest higher sample on its left (or the start):
+ * For each sample, the lowest sample between it and the nearest higher sample on one side (or that end):
  * one pass of a stack of ever higher samples, each carrying the lowest sample of the stretch it closes.
+ * `step` 1 looks to the left, -1 to the right.
  */
-function leftBases(Y: Float64Array): Int32Array {
+function bases(Y: Float64Array, step: 1 | -1): Int32Array {
   const n = Y.length;
   const base = new Int32Array(n);
   const stack = new Int32Array(n);
   let top = 0;
-  for (let i = 0; i < n; i++) {
-    let low = i;
-    while (top > 0 && Y[stack[top - 1]] <= Y[i]) {
-      const j = stack[--top];
-      if (Y[base[j]] < Y[low]) low = base[j];
-    }
-    base[i] = low;
-    stack[top++] = i;
-  }
-  return base;
-}
-
-/** The same towards the right. */
-function rightBases(Y: Float64Array): Int32Array {
-  const n = Y.length;
-  const base = new Int32Array(n);
-  const stack = new Int32Array(n);
-  let top = 0;
-  for (let i = n - 1; i >= 0; i--) {
+  for (let i = step === 1 ? 0 : n - 1; i >= 0 && i < n; i += step) {
     let low = i;
     while (top > 0 && Y[stack[top - 1]] <= Y[i]) {
       const j = stack[--top];
