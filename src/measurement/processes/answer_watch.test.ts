@@ -871,11 +871,11 @@ describe('the wait for a tag against the simulated reader', () => {
     expect(b.rig.events).toEqual([]);
   });
 
-  it('the tag screen left while a failed answer is being cancelled: the reader is not started again', async () => {
+  it('the tag screen left while a failed answer is being cancelled: no restart, nobody told', async () => {
     const b = await bench();
     b.ble.reader.controls.inject({ match: { command: 0xb4, echo: 0xf0 }, fault: { kind: 'wrongLength' } });
     b.rig.openTagScreen(lsv);
-    // The cancel switched the field off and waits its 2 s before the reader starts anew.
+    // The cancel switched the field off and waits its 2 s before the reader would start anew.
     await b.clock.runUntil(() =>
       received(b).some((t) => Array.from(t.bytes).join() === fieldOffFrame.join()),
     );
@@ -883,11 +883,8 @@ describe('the wait for a tag against the simulated reader', () => {
     const sent = received(b).length;
     b.rig.leaveTagScreen();
     await b.clock.advance(60_000);
-    expect(
-      received(b)
-        .slice(sent)
-        .map((t) => Array.from(t.bytes)),
-    ).toEqual([fieldOffFrame]);
+    const after = received(b).slice(sent);
+    expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
     expect(b.rig.events).toEqual(['cal.next']);
   });
 });

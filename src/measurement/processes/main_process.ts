@@ -279,7 +279,7 @@ export class MainProcess implements EngineContext, RunEngine {
         diagLog.line(() => 'cancelOperation: ' + errorText(e));
       }
       const tags = this._tag.tagsTaken;
-      const waits = this._tag.tagWaits;
+      const waitsEnded = this._tag.tagWaitsEnded;
       await this.bluetoothProcess.setPriorityBalance();
       await runtime.clock.sleep(2000);
       // A tag taken during the wait began a new tag handling; the failure belongs to the one it replaced,
@@ -291,8 +291,9 @@ export class MainProcess implements EngineContext, RunEngine {
       switch (tagWait ? VoltarisProcess.calibration : this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
         case VoltarisProcess.dropDetect:
-          // The tag screen left during the wait (or a new one started the reader): nobody waits for a tap.
-          if (this._tag.tagWaits !== waits) {
+          // The tag screen was left during the wait: nobody waits for a tap (a new screen starts the
+          // reader itself).
+          if (this._tag.tagWaitsEnded !== waitsEnded) {
             diagLog.line(
               () => 'cancelOperation: the wait for a tag was left: ' + (message ?? somethingWrongText),
             );

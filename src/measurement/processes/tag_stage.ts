@@ -28,11 +28,8 @@ export class TagStage {
   private _tagWanted = true;
   /** Counts the tags taken, so that a cancel can tell whether a new tag handling began during its wait. */
   private _tagsTaken = 0;
-  /**
-   * Counts the starts and ends of the wait for a tag, so that a cancel can tell whether the screen left (or
-   * a new one started the reader) during its wait.
-   */
-  private _tagWaits = 0;
+  /** Counts the ends of the wait for a tag, so that a cancel can tell whether its screen left meanwhile. */
+  private _tagWaitsEnded = 0;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -40,8 +37,8 @@ export class TagStage {
     return this._tagsTaken;
   }
 
-  get tagWaits(): number {
-    return this._tagWaits;
+  get tagWaitsEnded(): number {
+    return this._tagWaitsEnded;
   }
 
   /** Whether the reader waits for a tag: its start and the tag poll go on only while it does. */
@@ -52,7 +49,6 @@ export class TagStage {
   /** The reader starts anew: the next tag answer is taken. */
   awaitTag(): void {
     this._tagWanted = true;
-    this._tagWaits++;
   }
 
   /**
@@ -61,7 +57,7 @@ export class TagStage {
    */
   endTagWait(): void {
     this._tagWanted = false;
-    this._tagWaits++;
+    this._tagWaitsEnded++;
   }
 
   private get _setting(): Setting {
