@@ -187,8 +187,29 @@ describe('the binary sample layout', () => {
     expect(bytes(samples(1024)) / 1024).toBe(20);
   });
 
-  it('refuses samples out of order and an empty range', () => {
+  // Each column has its own width: the requested bias stands for all of them here.
+  it.each([
+    [-32768, 's2c8=a8=t0v2=d2=o0'],
+    [32767, 's2c8=a8=t0v2=d2=o0'],
+    [0, 's2c8=a8=t0v2=d2=o0'],
+    [-32769, 's2c8=a8=t0v4=d2=o0'],
+    [32768, 's2c8=a8=t0v4=d2=o0'],
+    [-(2 ** 31), 's2c8=a8=t0v4=d2=o0'],
+    [2 ** 31 - 1, 's2c8=a8=t0v4=d2=o0'],
+    [-(2 ** 31) - 1, 's2c8=a8=t0v8=d2=o0'],
+    [2 ** 31, 's2c8=a8=t0v8=d2=o0'],
+    [-0, 's2c8=a8=t0v8=d2=o0'],
+    [0.5, 's2c8=a8=t0v8=d2=o0'],
+  ])('keeps a requested bias of %s mV in the layout %s', (voltage, layout) => {
+    const list = [new Result(0, 0, voltage, 1.5, 2, 3.25, false)];
+    expect(layoutFor(list, 0, 1, 100)).toBe(layout);
+    const back = resultsOf(decodeSamples(encodeSamples(list, 0, 1, layout), layout, 1), 0, 100);
+    expect(Object.is(back[0].voltage, voltage)).toBe(true);
+  });
+
+  it('refuses samples out of order, an empty range, and writing the first layout', () => {
     const list = samples(5);
+    expect(() => encodeSamples(list, 0, 2, 's1')).toThrow('the layout "s1" is read, no longer written');
     expect(() => encodeSamples([list[0], list[2]], 0, 2, 's2c8a8t0v2d2o0')).toThrow('sample 1 has index 2');
     expect(() => layoutFor(list, 2, 2, interval)).toThrow('no samples in [2, 2)');
   });
@@ -320,6 +341,7 @@ describe('the binary sample layout', () => {
     '',
     's2',
     'xs1',
+    'xs2c8a8t0v2d2o0',
     's1x',
     's1Vt',
     's1tt',

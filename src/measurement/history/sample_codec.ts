@@ -181,6 +181,7 @@ export function encodeSamples(
   firstIndex = from,
 ): Uint8Array {
   const l = parseLayout(layout);
+  if (l.overload === 'bytes') throw new Error(`the layout "${layout}" is read, no longer written`);
   const n = to - from;
   const o = offsets(l, n);
   const bytes = new Uint8Array(o.end);
@@ -197,11 +198,7 @@ export function encodeSamples(
     if (once) put(view, at, width, value(samples[from]));
     else for (let k = 0; k < n; k++) put(view, at + width * k, width, value(samples[from + k]));
   }
-  for (let k = 0; k < n; k++) {
-    if (!samples[from + k].overload) continue;
-    if (l.overload === 'bytes') bytes[o.flags + k] = 1;
-    else bytes[o.flags + (k >> 3)] |= 1 << (k & 7);
-  }
+  for (let k = 0; k < n; k++) if (samples[from + k].overload) bytes[o.flags + (k >> 3)] |= 1 << (k & 7);
   return bytes;
 }
 
