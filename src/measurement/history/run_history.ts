@@ -1,3 +1,5 @@
+import { errorText } from '../../platform/common/port';
+import type { LockPort } from '../../platform/locks/port';
 import { isStorageFailure, type DocStore, type StoredDoc } from '../../platform/store/port';
 import { diagLog } from '../utils/diag_log';
 import type { Result } from '../models/results_model';
@@ -19,14 +21,8 @@ import {
   type RunStatus,
   type SampleStream,
 } from './run_doc';
-import {
-  chunkOwner,
-  recordingLocalId,
-  removePieces,
-  writeChunk,
-  type ChunkOwner,
-  type RecordingNote,
-} from './run_recorder';
+import { chunkOwner, removePieces, writeChunk, type ChunkOwner } from './run_recorder';
+import { forgetRecordings, isRecordingHere, notedRecordings, runLockName } from './recording_notes';
 import { decodeSamples, fromBase64, resultsOf, type SampleColumns } from './sample_codec';
 
 /** One row of the history list. */
@@ -265,18 +261,13 @@ async function closeStream(
   return sealed + rest.length;
 }
 
-/** Start-up: the run being recorded when the app stopped gets its last samples and the end 'interrupted'. */
-export async function recoverInterrupted(store: DocStore, now: number): Promise<RecoveredRun | null> {
-  const note = await store.getLocal<RecordingNote>(recordingLocalId);
-  if (!note) return null;
-  const doc: StoredDoc<RunDoc> | null = await store.get<RunDoc>(runDocId(note.runId));
-  if (!doc || doc.body.end) {
-    await store.removeLocal(recordingLocalId);
-    return null;
-  }
+/** Closes one noted run as interrupted; null when it had ended after all or is not there. */
+async function closeInterrupted(store: DocStore, runId: string, now: number): Promise<RecoveredRun | null> {
+  const doc: StoredDoc<RunDoc> | null = await store.get<RunDoc>(runDocId(runId));
+  if (!doc || doc.body.end) return null;
   const owner = chunkOwner(doc.body);
-  const sampleCount = await closeStream(store, note.runId, 'results', owner);
-  const pulseCount = await closeStream(store, note.runId, 'pulses', owner);
+  const sampleCount = await closeStream(store, runId, 'results', owner);
+  const pulseCount = await closeStream(store, runId, 'pulses', owner);
   await store.put(
     doc.id,
     {
@@ -285,8 +276,52 @@ export async function recoverInterrupted(store: DocStore, now: number): Promise<
     },
     { rev: doc.rev },
   );
-  await store.removeLocal(recordingLocalId);
-  return { runId: note.runId, sampleCount };
+  return { runId, sampleCount };
+}
+
+/**
+ * Start-up: every run noted as being recorded that never ended gets its last samples and the end
+ * 'interrupted'; the runs closed, oldest first. A run this app instance records, or whose lock another
+ * tab holds, is still being recorded and left alone. A run that cannot be closed (the store refusing)
+ * stays noted for the next start-up; its failure is raised when no other run could be closed.
+ */
+export async function recoverInterruptedRuns(
+  store: DocStore,
+  now: number,
+  locks: LockPort | null = null,
+): Promise<RecoveredRun[]> {
+  const { runIds, legacy } = await notedRecordings(store);
+  const noted = legacy !== null && !runIds.includes(legacy) ? [legacy, ...runIds] : runIds;
+  const recovered: RecoveredRun[] = [];
+  const settled: string[] = [];
+  let failure: unknown = null;
+  for (const runId of noted) {
+    if (isRecordingHere(store, runId)) continue;
+    const close = () => closeInterrupted(store, runId, now);
+    try {
+      // Held while it is closed, so that two tabs starting at once do not both close it.
+      const outcome = locks ? await locks.ifAvailable(runLockName(runId), close) : { value: await close() };
+      if (outcome === null) continue;
+      settled.push(runId);
+      if (outcome.value) recovered.push(outcome.value);
+    } catch (e) {
+      diagLog.line(() => `run history: the interrupted run ${runId} could not be closed: ${errorText(e)}`);
+      failure ??= e;
+    }
+  }
+  if (settled.length > 0) await forgetRecordings(store, locks, settled);
+  if (failure !== null && recovered.length === 0) throw failure;
+  return recovered.sort((a, b) => (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+}
+
+/** Start-up, as `recoverInterruptedRuns`: the newest run closed as interrupted, or null. */
+export async function recoverInterrupted(
+  store: DocStore,
+  now: number,
+  locks: LockPort | null = null,
+): Promise<RecoveredRun | null> {
+  const runs = await recoverInterruptedRuns(store, now, locks);
+  return runs.at(-1) ?? null;
 }
 
 const installationLocalId = 'installation';
