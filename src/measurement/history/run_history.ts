@@ -23,7 +23,7 @@ import {
 } from './run_doc';
 import { chunkOwner, removePieces, writeChunk, type ChunkOwner } from './run_recorder';
 import { forgetRecordings, isRecordingHere, notedRecordings, runLockName } from './recording_notes';
-import { decodeSamples, fromBase64, resultsOf } from './sample_codec';
+import { decodeSamples, fromBase64, resultsOf, type SampleColumns } from './sample_codec';
 
 /** One row of the history list. */
 export interface RunSummary {
@@ -102,6 +102,17 @@ async function samplesKeptSoFar(store: DocStore, runId: string): Promise<number>
   return kept;
 }
 
+/** The samples of the chunk or piece `id`; its id is in the error of one that cannot be read. */
+function decoded(id: string, decode: () => SampleColumns): SampleColumns {
+  try {
+    return decode();
+  } catch (e) {
+    throw new Error(`the samples of ${id} cannot be read: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+}
+
 async function readStream(store: DocStore, runId: string, stream: SampleStream): Promise<Result[]> {
   const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream), attachments: true });
   const out: Result[] = [];
@@ -111,7 +122,7 @@ async function readStream(store: DocStore, runId: string, stream: SampleStream):
     if (body.first !== out.length) break;
     const bytes = c.attachments[samplesAttachment]?.data;
     if (!bytes) break;
-    const columns = decodeSamples(bytes, body.layout);
+    const columns = decoded(c.id, () => decodeSamples(bytes, body.layout, body.count));
     for (const r of resultsOf(columns, body.first, readNumber(body.intervalMs))) out.push(r);
   }
   return out;
@@ -205,9 +216,10 @@ async function readPieces(store: DocStore, runId: string, stream: SampleStream, 
   let interval = 0;
   let next = from;
   for (let p = Math.floor(from / pieceSamples); ; p++) {
-    const piece = await store.getScratch<PieceDoc>(pieceLocalId(runId, stream, p));
+    const id = pieceLocalId(runId, stream, p);
+    const piece = await store.getScratch<PieceDoc>(id);
     if (!piece || piece.first > next) break;
-    const columns = decodeSamples(fromBase64(piece.data), piece.layout);
+    const columns = decoded(id, () => decodeSamples(fromBase64(piece.data), piece.layout, piece.count));
     interval = readNumber(piece.intervalMs);
     for (const r of resultsOf(columns, piece.first, interval)) {
       if (r.index === next) {
