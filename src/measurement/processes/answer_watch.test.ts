@@ -17,11 +17,14 @@ import { VoltarisProcess } from '../models/voltaris_process';
 import { EngineRig } from '../testing/engine_rig';
 import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from '../testing/fake_link';
 import { installRecordingTasks } from '../testing/recording_tasks';
+import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { Mode } from '../utils/zrv_mode';
 import { answerBoundMs } from './main_process';
 
 const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
 const runText = 'run.error:No answer from the reader';
+/** The tag screen, once the reader started anew after a cancel stays silent too. */
+const silentAgainText = 'cal.error:No answer from the reader';
 
 describe('the watch on a chip command (hand-fed answers)', () => {
   let clock: VirtualClock;
@@ -54,40 +57,46 @@ describe('the watch on a chip command (hand-fed answers)', () => {
   const t0 = 1_700_000_000_000;
   const at = (ms: number) => clock.advance(t0 + ms - clock.now());
 
-  it.each<[string, VoltarisProcess, () => Promise<void>, string[]]>([
+  // The fake reader answers nothing, so in the tag phases the reader started anew stays silent as well.
+  const tagPhase = [tagText, silentAgainText];
+  it.each<[string, VoltarisProcess, () => Promise<void>, string[], string[]]>([
     [
       'the chip check (tag phase)',
       VoltarisProcess.calibration,
       () => link.process.validatePower(0xf0),
       [tagText],
+      tagPhase,
     ],
-    ['an EEPROM page', VoltarisProcess.calibration, () => link.process.readEE(0x2c), [tagText]],
-    ['the drop poll', VoltarisProcess.dropDetect, () => link.process.getAdc(0xa3, 255), [tagText]],
-    ['the run', VoltarisProcess.conversion, () => link.main.initCondition(), [runText]],
-    ['the end of the run', VoltarisProcess.done, () => link.main.cleanProcess(), [runText]],
-  ])('%s unanswered: cancelled at the bound, told as a failed answer', async (_what, phase, send, told) => {
-    useSetting({ mode: Mode.linearSweepVoltammetryMode });
-    link.notifier.setProcess(phase);
-    link.main.runEndReported = false;
-    await send();
-    link.notifier.setProcess(phase);
-    const sent = chipSends();
-    await at(answerBoundMs - 1);
-    expect(link.main.isCancel).toBe(false);
-    expect(fieldOffs()).toBe(0);
-    await at(answerBoundMs);
-    expect(link.main.isCancel).toBe(true);
-    expect(fieldOffs()).toBe(1);
-    expect(log).toContain('no answer: ' + toHexText(link.tx.written[sent - 1]));
-    await at(answerBoundMs + 1999);
-    expect(events).toEqual([]);
-    await at(answerBoundMs + 2000);
-    expect(events).toEqual(told);
-    // Nothing more: the cancel sends no chip command, and no second watch runs.
-    await at(answerBoundMs + 60_000);
-    expect(events).toEqual(told);
-    expect(chipSends()).toBe(sent);
-  });
+    ['an EEPROM page', VoltarisProcess.calibration, () => link.process.readEE(0x2c), [tagText], tagPhase],
+    ['the drop poll', VoltarisProcess.dropDetect, () => link.process.getAdc(0xa3, 255), [tagText], tagPhase],
+    ['the run', VoltarisProcess.conversion, () => link.main.initCondition(), [runText], [runText]],
+    ['the end of the run', VoltarisProcess.done, () => link.main.cleanProcess(), [runText], [runText]],
+  ])(
+    '%s unanswered: cancelled at the bound, told as a failed answer',
+    async (_what, phase, send, told, after) => {
+      useSetting({ mode: Mode.linearSweepVoltammetryMode });
+      link.notifier.setProcess(phase);
+      link.main.runEndReported = false;
+      await send();
+      link.notifier.setProcess(phase);
+      const sent = chipSends();
+      await at(answerBoundMs - 1);
+      expect(link.main.isCancel).toBe(false);
+      expect(fieldOffs()).toBe(0);
+      await at(answerBoundMs);
+      expect(link.main.isCancel).toBe(true);
+      expect(fieldOffs()).toBe(1);
+      expect(log).toContain('no answer: ' + toHexText(link.tx.written[sent - 1]));
+      await at(answerBoundMs + 1999);
+      expect(events).toEqual([]);
+      await at(answerBoundMs + 2000);
+      expect(events).toEqual(told);
+      // Nothing more: the cancel sends no chip command; in the tag phases the restart left silent is given up.
+      await at(answerBoundMs + 60_000);
+      expect(events).toEqual(after);
+      expect(chipSends()).toBe(sent);
+    },
+  );
 
   it('after the run screen heard the end, a silent end sequence tells nobody', async () => {
     link.notifier.setProcess(VoltarisProcess.done);
@@ -572,11 +581,22 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
       expect(events).toEqual([tagText]);
       expect(fieldOns()).toBe(2);
       expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 1 });
-      // A reader that stays silent is not switched off and on again and again: one cancel per run.
-      await at(sentAt + 600_000);
+      // The restarted reader stays silent as well: it is given up at the bound of its field-on, the field
+      // switched off and the screen told; it is not switched off and on again and again.
+      const restart = sentAt + answerBoundMs + 2000;
+      await at(restart + answerBoundMs - 1);
       expect(events).toEqual([tagText]);
-      expect(fieldOns()).toBe(2);
       expect(fieldOffs()).toBe(1);
+      await at(restart + answerBoundMs);
+      expect(events).toEqual([tagText, silentAgainText]);
+      expect(silences()).toHaveLength(2);
+      const count = link.sent.length;
+      expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 0 });
+      await at(sentAt + 600_000);
+      expect(events).toEqual([tagText, silentAgainText]);
+      expect(link.sent).toHaveLength(count);
+      expect(fieldOns()).toBe(2);
+      expect(fieldOffs()).toBe(2);
     },
   );
 
@@ -637,15 +657,26 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
     expect(fieldOffs()).toBe(offs);
   });
 
-  it('after leaving the screen, the chain its reader start began goes on unwatched', async () => {
+  // The reader start answered up to the command left outstanding; the screen leaves; then its answer comes.
+  it.each<[string, number[][], number[]]>([
+    ['the field-on', [], []],
+    ['the set-up', [[]], []],
+    ['a detect, answered "no tag"', [[], []], noTag],
+    ['a detect, answered with a tag', [[], []], [0x04, 0x11, 0x22, 0x33]],
+  ])('left while %s is awaited: its late answer sends nothing', async (_what, before, late) => {
     void link.main.initialReader();
-    await at(1000);
+    for (const data of before) {
+      await at(clock.now() - t0 + 100);
+      answerLast(data);
+    }
+    await at(clock.now() - t0 + 100);
+    const count = link.sent.length;
     link.main.cancelDetectNfc();
-    // The field-on answer comes after the screen closed: the set-up goes out, and is never answered.
-    answerLast();
-    await at(1000);
-    expect(link.sent.at(-1)).toMatchObject({ category: 0x30, command: 0xa0 });
-    await at(1000 + answerBoundMs + 60_000);
+    link.main.cancelDetectDrop();
+    await at(clock.now() - t0 + 3000);
+    answerLast(late);
+    await at(clock.now() - t0 + answerBoundMs + 60_000);
+    expect(link.sent).toHaveLength(count);
     expect(silences()).toEqual([]);
     expect(events).toEqual([]);
   });
@@ -781,5 +812,79 @@ describe('the wait for a tag against the simulated reader', () => {
     await b.clock.advance(60_000);
     expect(b.rig.events).toEqual([]);
     expect(b.rig.main.isCancel).toBe(false);
+  });
+
+  /** The frames the reader was sent, with their times. */
+  const received = (b: Bench) => b.ble.reader.traffic.filter((t) => t.dir === 'in');
+  const fieldOffFrame = Array.from(BluetoothCommands.turnOffField());
+  const fieldOnFrame = Array.from(BluetoothCommands.turnOnField());
+  const somethingText = 'cal.error:Something went wrong!\nPlease tap again.';
+
+  it.each<[string, Fault]>([
+    ['never answers again', { kind: 'noAnswer' }],
+    ['answers its field-on only after 20 s', { kind: 'late', delayMs: 20_000 }],
+  ])(
+    'a failed tag-phase answer, then the reader started anew %s: told so, the field off, nothing more sent',
+    async (_what, silence) => {
+      const b = await bench();
+      const reader = b.ble.reader;
+      reader.controls.inject({ match: { command: 0xb4, echo: 0xf0 }, fault: { kind: 'wrongLength' } });
+      // The first field-on starts the reader; the second is the restart after the failed answer.
+      const hit = reader.controls.inject({ match: { category: 0x20, echo: 1 }, fault: silence, skip: 1 });
+      expect(await b.rig.calibrate(lsv)).toBe(somethingText);
+      const restart = received(b).at(-1)!;
+      expect(Array.from(restart.bytes)).toEqual(fieldOnFrame);
+      expect(hit.applied).toBe(1);
+      await b.clock.runUntil(() => b.rig.events.length === 3, 60_000);
+      const toldAt = b.clock.now();
+      expect(b.rig.events).toEqual(['cal.next', somethingText, 'cal.error:No answer from the reader']);
+      expect(toldAt - restart.at).toBeGreaterThanOrEqual(answerBoundMs);
+      expect(toldAt - restart.at).toBeLessThan(answerBoundMs + 200);
+      // Ten minutes on, a late answer included: only the field off went out after the restart.
+      await b.clock.advance(600_000);
+      const after = received(b).filter((t) => t.at > restart.at || (t.at === restart.at && t !== restart));
+      expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
+      expect(after[0].at - restart.at).toBeGreaterThanOrEqual(answerBoundMs);
+      expect(b.rig.events).toHaveLength(3);
+      expect(reader.snapshot().fieldOn).toBe(false);
+      expect(b.ble.readerDevice.priority).toBe('balanced');
+    },
+  );
+
+  it.each<[string, FaultMatch]>([
+    ['the field-on', { category: 0x20, echo: 1 }],
+    ['the set-up', { category: 0x30, command: 0xa0 }],
+  ])('the tag screen left while %s is awaited: its late answer starts no poll', async (_what, match) => {
+    const b = await tagless();
+    b.ble.reader.controls.inject({ match, fault: { kind: 'late', delayMs: 3000 } });
+    b.rig.openTagScreen(ca);
+    await b.clock.advance(500);
+    const sent = received(b).length;
+    const leftAt = b.clock.now();
+    b.rig.leaveTagScreen();
+    await b.clock.advance(60_000);
+    // The screen's own field off a second after leaving, and nothing else.
+    const after = received(b).slice(sent);
+    expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
+    expect(after[0].at).toBeGreaterThanOrEqual(leftAt + 1000);
+    expect(b.ble.reader.traffic.filter((t) => t.dir === 'out').length).toBe(sent + 1);
+    expect(b.rig.events).toEqual([]);
+  });
+
+  it('the tag screen left while a failed answer is being cancelled: no restart, nobody told', async () => {
+    const b = await bench();
+    b.ble.reader.controls.inject({ match: { command: 0xb4, echo: 0xf0 }, fault: { kind: 'wrongLength' } });
+    b.rig.openTagScreen(lsv);
+    // The cancel switched the field off and waits its 2 s before the reader would start anew.
+    await b.clock.runUntil(() =>
+      received(b).some((t) => Array.from(t.bytes).join() === fieldOffFrame.join()),
+    );
+    await b.clock.advance(500);
+    const sent = received(b).length;
+    b.rig.leaveTagScreen();
+    await b.clock.advance(60_000);
+    const after = received(b).slice(sent);
+    expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
+    expect(b.rig.events).toEqual(['cal.next']);
   });
 });

@@ -202,6 +202,11 @@ export class MainProcess implements EngineContext, RunEngine {
   }
 
   async detectTag(): Promise<void> {
+    // The screen may have left before the reader answered its start: the poll does not begin for nobody.
+    if (!this._tag.tagWanted) {
+      diagLog.line('detect not sent: no tag is awaited');
+      return;
+    }
     this.isDetectNfcCancel = false;
     try {
       await this.bluetoothProcess.iso14443ADetect();
@@ -218,6 +223,7 @@ export class MainProcess implements EngineContext, RunEngine {
 
   cancelDetectNfc(): void {
     this.isDetectNfcCancel = true;
+    this._tag.endTagWait();
     this.bluetoothProcess.watch.endTagWait();
   }
 
@@ -255,6 +261,9 @@ export class MainProcess implements EngineContext, RunEngine {
    */
   async cancelOperation(message?: string, tagWait = false): Promise<void> {
     if (this._cancelledThisRun) {
+      // The reader was started anew after this run's cancel and leaves that start or its poll unanswered
+      // too: it is not switching off and on for a third time, and the screen is not left waiting.
+      if (tagWait) return this._leaveSilentReader();
       diagLog.line(() => 'cancelOperation: cancelled already: ' + (message ?? somethingWrongText));
       return;
     }
@@ -270,6 +279,7 @@ export class MainProcess implements EngineContext, RunEngine {
         diagLog.line(() => 'cancelOperation: ' + errorText(e));
       }
       const tags = this._tag.tagsTaken;
+      const waitsEnded = this._tag.tagWaitsEnded;
       await this.bluetoothProcess.setPriorityBalance();
       await runtime.clock.sleep(2000);
       // A tag taken during the wait began a new tag handling; the failure belongs to the one it replaced,
@@ -281,6 +291,14 @@ export class MainProcess implements EngineContext, RunEngine {
       switch (tagWait ? VoltarisProcess.calibration : this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
         case VoltarisProcess.dropDetect:
+          // The tag screen was left during the wait: nobody waits for a tap (a new screen starts the
+          // reader itself).
+          if (this._tag.tagWaitsEnded !== waitsEnded) {
+            diagLog.line(
+              () => 'cancelOperation: the wait for a tag was left: ' + (message ?? somethingWrongText),
+            );
+            return;
+          }
           // The reader starts anew within the same run: a failure of the restart is not cancelled again.
           await this._startReader();
           this.tellError('calibration', (message ?? somethingWrongText) + tapAgainText);
@@ -301,6 +319,24 @@ export class MainProcess implements EngineContext, RunEngine {
     } catch (e) {
       diagLog.line(() => 'cancelOperation: ' + errorText(e));
     }
+  }
+
+  /**
+   * The reader started anew after a cancel answers nothing either: nothing more is sent to it but the field
+   * off, whatever answers come late, and the tag screen says so (without asking for a tap that nobody would
+   * hear). The user goes back from there, to check and reconnect the reader.
+   */
+  private async _leaveSilentReader(): Promise<void> {
+    diagLog.line('cancelOperation: the reader started anew does not answer: left alone');
+    // As when the screen is left: a late answer of the reader's start or poll sends nothing more.
+    this.cancelDetectNfc();
+    try {
+      await this.bluetoothProcess.turnOffField();
+    } catch (e) {
+      diagLog.line(() => 'cancelOperation: ' + errorText(e));
+    }
+    await this.bluetoothProcess.setPriorityBalance();
+    this.tellError('calibration', noAnswerText);
   }
 
   /** A send failure during a run. The field stays as it is. */
@@ -378,6 +414,11 @@ export class MainProcess implements EngineContext, RunEngine {
     // A reader answer reaches its handling here; chip answers past the stage filter below.
     if (category !== 0x32) this.bluetoothProcess.watch.answered(body);
     if (echo === 0x01 && category === 0x20 && command === 0x02) {
+      // The screen that started the reader may have left before the field-on was answered.
+      if (!this._tag.tagWanted) {
+        diagLog.line('set-up not sent: no tag is awaited');
+        return;
+      }
       try {
         await this.bluetoothProcess.setupIso14443A();
       } catch (e) {
