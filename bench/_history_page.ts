@@ -74,6 +74,22 @@ function sample(i: number): Result {
   );
 }
 
+/**
+ * A cyclic voltammetry sample: the requested bias sweeps -500 … 800 mV and back in 5 mV steps, the applied
+ * bias (DAC steps of 5 mV and the chip's buffer offsets, a fraction of a millivolt) and the ADC code
+ * change every sample.
+ */
+function sweepSample(i: number): Result {
+  const leg = 260;
+  const k = i % (2 * leg);
+  const voltage = -500 + 5 * (k < leg ? k : 2 * leg - k);
+  const current = 0.8 * Math.sin(voltage / 150) + (k < leg ? 0.3 : -0.3) + 0.01 * Math.sin(i * 0.7);
+  return new Result(i, i * 100, voltage, current, Math.round(current * 4000), voltage + 3.7 - 1.25, false);
+}
+
+/** What the benchmark runs measure. */
+export type Shape = 'chronoamperometry' | 'sweep';
+
 // One channel for every heartbeat: a new one a beat would leave the page millions of ports to collect, and
 // their collection would be the longest pause measured.
 const beat = new MessageChannel();
@@ -99,7 +115,13 @@ export function appWrite(): number {
  * stretch the page could not answer. Returns the wall time per sample, the longest pause, and the bytes
  * the origin's storage grew by per sample.
  */
-export async function writeRun(samples: number, watch = true, perWrite = perAppWrite, where: Where = 'page') {
+export async function writeRun(
+  samples: number,
+  watch = true,
+  perWrite = perAppWrite,
+  where: Where = 'page',
+  shape: Shape = 'chronoamperometry',
+) {
   const store = freshStore(where);
   const clock = new VirtualClock(Date.UTC(2026, 0, 1));
   const results: Result[] = [];
@@ -113,7 +135,7 @@ export async function writeRun(samples: number, watch = true, perWrite = perAppW
       },
     },
     'w',
-    docFor('w', Mode.chronoamperometryMode, 0),
+    docFor('w', shape === 'sweep' ? Mode.cyclicVoltammetryMode : Mode.chronoamperometryMode, 0),
     {
       results,
       pulses: [],
@@ -148,7 +170,7 @@ export async function writeRun(samples: number, watch = true, perWrite = perAppW
   const t0 = performance.now();
   while (results.length < samples) {
     for (let k = 0; k < perWrite && results.length < samples; k++) {
-      results.push(sample(results.length));
+      results.push((shape === 'sweep' ? sweepSample : sample)(results.length));
       recorder.sampleAdded();
     }
     // The recorder's flush, as its timer gives it in the app.

@@ -23,7 +23,7 @@ import {
 } from './run_doc';
 import { chunkOwner, removePieces, writeChunk, type ChunkOwner } from './run_recorder';
 import { forgetRecordings, isRecordingHere, notedRecordings, runLockName } from './recording_notes';
-import { decodeSamples, fromBase64, resultsOf } from './sample_codec';
+import { decodeSamples, fromBase64, resultsOf, type SampleColumns } from './sample_codec';
 
 /** One row of the history list. */
 export interface RunSummary {
@@ -102,6 +102,17 @@ async function samplesKeptSoFar(store: DocStore, runId: string): Promise<number>
   return kept;
 }
 
+/** The samples of the chunk or piece `id`; its id is in the error of one that cannot be read. */
+function decoded(id: string, decode: () => SampleColumns): SampleColumns {
+  try {
+    return decode();
+  } catch (e) {
+    throw new Error(`the samples of ${id} cannot be read: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+}
+
 async function readStream(store: DocStore, runId: string, stream: SampleStream): Promise<Result[]> {
   const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream), attachments: true });
   const out: Result[] = [];
@@ -111,7 +122,7 @@ async function readStream(store: DocStore, runId: string, stream: SampleStream):
     if (body.first !== out.length) break;
     const bytes = c.attachments[samplesAttachment]?.data;
     if (!bytes) break;
-    const columns = decodeSamples(bytes, body.layout);
+    const columns = decoded(c.id, () => decodeSamples(bytes, body.layout, body.count));
     for (const r of resultsOf(columns, body.first, readNumber(body.intervalMs))) out.push(r);
   }
   return out;
@@ -205,9 +216,10 @@ async function readPieces(store: DocStore, runId: string, stream: SampleStream, 
   let interval = 0;
   let next = from;
   for (let p = Math.floor(from / pieceSamples); ; p++) {
-    const piece = await store.getScratch<PieceDoc>(pieceLocalId(runId, stream, p));
+    const id = pieceLocalId(runId, stream, p);
+    const piece = await store.getScratch<PieceDoc>(id);
     if (!piece || piece.first > next) break;
-    const columns = decodeSamples(fromBase64(piece.data), piece.layout);
+    const columns = decoded(id, () => decodeSamples(fromBase64(piece.data), piece.layout, piece.count));
     interval = readNumber(piece.intervalMs);
     for (const r of resultsOf(columns, piece.first, interval)) {
       if (r.index === next) {
@@ -280,10 +292,11 @@ export async function recoverInterruptedRuns(
 ): Promise<RecoveredRun[]> {
   const { runIds, legacy } = await notedRecordings(store);
   const noted = legacy !== null && !runIds.includes(legacy) ? [legacy, ...runIds] : runIds;
+  const unnoted = await unnotedRuns(store, noted);
   const recovered: RecoveredRun[] = [];
   const settled: string[] = [];
   let failure: unknown = null;
-  for (const runId of noted) {
+  for (const runId of [...noted, ...(unnoted ?? [])]) {
     if (isRecordingHere(store, runId)) continue;
     const close = () => closeInterrupted(store, runId, now);
     try {
@@ -298,8 +311,30 @@ export async function recoverInterruptedRuns(
     }
   }
   if (settled.length > 0) await forgetRecordings(store, locks, settled);
+  if (unnoted !== null && failure === null)
+    await store.putLocal(sweptLocalId, { at: new Date(now).toISOString() });
   if (failure !== null && recovered.length === 0) throw failure;
   return recovered.sort((a, b) => (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+}
+
+const installationLocalId = 'installation';
+
+/** Marks the one search for runs whose note was lost as done. */
+const sweptLocalId = 'unnoted-runs-closed';
+
+/**
+ * This phone's runs without an end that no note names, once (null once done): app versions that noted
+ * one run at a time lost the note of a run to the next run's, and such a run showed as being recorded
+ * for ever. Runs this version records are always noted before their document is written.
+ */
+async function unnotedRuns(store: DocStore, noted: readonly string[]): Promise<string[] | null> {
+  if (await store.getLocal(sweptLocalId)) return null;
+  const device = (await store.getLocal<{ id: string }>(installationLocalId))?.id;
+  if (device === undefined) return [];
+  const runs = await store.list<RunDoc>({ prefix: runPrefix });
+  return runs
+    .filter((d) => !d.body.end && d.body.deviceId === device && !noted.includes(d.body.runId))
+    .map((d) => d.body.runId);
 }
 
 /** Start-up, as `recoverInterruptedRuns`: the newest run closed as interrupted, or null. */
@@ -311,8 +346,6 @@ export async function recoverInterrupted(
   const runs = await recoverInterruptedRuns(store, now, locks);
   return runs.at(-1) ?? null;
 }
-
-const installationLocalId = 'installation';
 
 /** A random id of this installation, made on first use and kept on the device (never replicated). */
 export async function installationId(store: DocStore, random: () => Uint8Array): Promise<string> {
