@@ -195,6 +195,41 @@ describe('the start-up recovery and a run started meanwhile', () => {
   });
 });
 
+describe('runs whose note an older version lost', () => {
+  it("closes this phone's runs left without an end and a note, once, and leaves another phone's", async () => {
+    const db = database();
+    const clock = new VirtualClock();
+    const store = db.open();
+    await store.putLocal('installation', { id: 'device-1' });
+    // r1's note was overwritten by r2's, as versions noting one run did; r2 then ended.
+    const lost = recording(db.open(), clock, 'r1');
+    await lost.measure(80);
+    lost.recorder.dispose();
+    await store.removeLocal(recordingsLocalId);
+    await store.put(runDocId('r2'), {
+      ...startDoc('r2'),
+      end: { status: 'done', endedAt: '', sampleCount: 0, pulseCount: 0 },
+    });
+    await store.put(runDocId('r3'), { ...startDoc('r3'), deviceId: 'device-2' });
+    let listed = 0;
+    const counting: DocStore = Object.create(store) as DocStore;
+    counting.list = (range) => {
+      if (range.prefix === 'run:') listed++;
+      return store.list(range);
+    };
+    expect(await recoverInterruptedRuns(counting, clock.now())).toEqual([{ runId: 'r1', sampleCount: 80 }]);
+    expect([await status(store, 'r1'), await status(store, 'r2'), await status(store, 'r3')]).toEqual([
+      'interrupted',
+      'done',
+      'recording',
+    ]);
+    expect(listed).toBe(1);
+    // Runs of this version are always noted: the search is not made again.
+    expect(await recoverInterruptedRuns(counting, clock.now())).toEqual([]);
+    expect(listed).toBe(1);
+  });
+});
+
 describe('the start-up recovery and another tab', () => {
   it("leaves the run another tab records alone, and closes it once that tab's lock is gone", async () => {
     const db = database();

@@ -292,10 +292,11 @@ export async function recoverInterruptedRuns(
 ): Promise<RecoveredRun[]> {
   const { runIds, legacy } = await notedRecordings(store);
   const noted = legacy !== null && !runIds.includes(legacy) ? [legacy, ...runIds] : runIds;
+  const unnoted = await unnotedRuns(store, noted);
   const recovered: RecoveredRun[] = [];
   const settled: string[] = [];
   let failure: unknown = null;
-  for (const runId of noted) {
+  for (const runId of [...noted, ...(unnoted ?? [])]) {
     if (isRecordingHere(store, runId)) continue;
     const close = () => closeInterrupted(store, runId, now);
     try {
@@ -310,8 +311,30 @@ export async function recoverInterruptedRuns(
     }
   }
   if (settled.length > 0) await forgetRecordings(store, locks, settled);
+  if (unnoted !== null && failure === null)
+    await store.putLocal(sweptLocalId, { at: new Date(now).toISOString() });
   if (failure !== null && recovered.length === 0) throw failure;
   return recovered.sort((a, b) => (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
+}
+
+const installationLocalId = 'installation';
+
+/** Marks the one search for runs whose note was lost as done. */
+const sweptLocalId = 'unnoted-runs-closed';
+
+/**
+ * This phone's runs without an end that no note names, once (null once done): app versions that noted
+ * one run at a time lost the note of a run to the next run's, and such a run showed as being recorded
+ * for ever. Runs this version records are always noted before their document is written.
+ */
+async function unnotedRuns(store: DocStore, noted: readonly string[]): Promise<string[] | null> {
+  if (await store.getLocal(sweptLocalId)) return null;
+  const device = (await store.getLocal<{ id: string }>(installationLocalId))?.id;
+  if (device === undefined) return [];
+  const runs = await store.list<RunDoc>({ prefix: runPrefix });
+  return runs
+    .filter((d) => !d.body.end && d.body.deviceId === device && !noted.includes(d.body.runId))
+    .map((d) => d.body.runId);
 }
 
 /** Start-up, as `recoverInterruptedRuns`: the newest run closed as interrupted, or null. */
@@ -323,8 +346,6 @@ export async function recoverInterrupted(
   const runs = await recoverInterruptedRuns(store, now, locks);
   return runs.at(-1) ?? null;
 }
-
-const installationLocalId = 'installation';
 
 /** A random id of this installation, made on first use and kept on the device (never replicated). */
 export async function installationId(store: DocStore, random: () => Uint8Array): Promise<string> {
