@@ -587,6 +587,34 @@ describe("RunRecorder through the store's worker", () => {
     expect(failures).toHaveLength(1);
   });
 
+  it('counts nothing kept past a write that failed, even when a later one is done', async () => {
+    const { store: base } = freshStore();
+    const writes: { resolve(): void; reject(e: unknown): void }[] = [];
+    const store: DocStore = Object.create(base) as DocStore;
+    store.putScratch = () => new Promise<void>((resolve, reject) => writes.push({ resolve, reject }));
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store, clock: new VirtualClock(), onFailure: (e) => failures.push(e) },
+      'w4',
+      startDoc('w4', Mode.chronoamperometryMode),
+      src,
+    );
+    await rec.settled();
+    for (let i = 0; i < 5; i++) src.addResult();
+    void rec.flushNow();
+    await turns();
+    for (let i = 0; i < 5; i++) src.addResult();
+    const second = rec.flushNow();
+    await turns();
+    expect(writes).toHaveLength(2);
+    writes[1].resolve();
+    writes[0].reject(new StoreError('full', 'writing: QuotaExceededError'));
+    await second;
+    expect(rec.kept.results).toBe(0);
+    expect(failures.map((e) => (e as StoreError).kind)).toEqual(['full']);
+  });
+
   it('a worker lost with writes waiting fails the run as refused, none of them counted', async () => {
     const { rec, rpc, counted, failures, samples, piece } = await recording('w3');
     await samples(9 * 3);
