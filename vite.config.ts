@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -7,9 +7,78 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+type Bundle = Record<string, { type: string }>;
+interface Chunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  code: string;
+}
+
+/** The chunks start-up runs before its first screen is up: the entry's, `entries`' and their static imports. */
+function startChunks(bundle: Bundle, entries: readonly string[]): Chunk[] {
+  const chunks = Object.values(bundle).filter((o): o is Chunk => o.type === 'chunk');
+  const chosen: Chunk[] = [];
+  const add = (chunk: Chunk | undefined) => {
+    if (!chunk || chosen.includes(chunk)) return;
+    chosen.push(chunk);
+    for (const dep of chunk.imports) add(chunks.find((c) => c.fileName === dep));
+  };
+  for (const c of chunks) if (c.isEntry) add(c);
+  for (const entry of entries) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
+    if (!chunk) throw new Error(`no chunk of its own for ${entry}`);
+    add(chunk);
+  }
+  return chosen;
+}
+
+/**
+ * The code of the first screen, on its way in:
+ * - Start-up imports the first screen's code and the browser's file store (`entries`, ends of module
+ *   paths) only once its own module runs, a fetch after a fetch. Named in the page as module preloads,
+ *   they are fetched beside the entry module instead; the imports then find them loaded.
+ * - Nearly every function of these chunks runs before the first screen is up. Marked so (Chromium's
+ *   compile hint), they are compiled while they download, off the main thread, instead of one by one on
+ *   the main thread when first called.
+ */
+function firstScreenCode(entries: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'ampyro-first-screen-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return startChunks(ctx.bundle ?? {}, entries)
+          .map((c) => c.fileName)
+          .filter((f) => !html.includes(`${base}${f}"`))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+    generateBundle: {
+      // After Vite's own rewriting of the chunks' code.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of startChunks(bundle, entries)) c.code = '//# allFunctionsCalledOnLoad\n' + c.code;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    firstScreenCode(['src/app/utils/start_ui.tsx', '@capacitor/filesystem/dist/esm/web.js']),
     // Installable and offline: a manifest and a service worker that keeps every file of the built app, so
     // that the app (and its demo reader) starts with no network. The app registers the worker itself, in
     // browsers only (see main.tsx): the phone app has its files on the phone.

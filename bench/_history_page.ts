@@ -116,6 +116,22 @@ function sample(i: number): Result {
   );
 }
 
+/**
+ * A cyclic voltammetry sample: the requested bias sweeps -500 … 800 mV and back in 5 mV steps, the applied
+ * bias (DAC steps of 5 mV and the chip's buffer offsets, a fraction of a millivolt) and the ADC code
+ * change every sample.
+ */
+function sweepSample(i: number): Result {
+  const leg = 260;
+  const k = i % (2 * leg);
+  const voltage = -500 + 5 * (k < leg ? k : 2 * leg - k);
+  const current = 0.8 * Math.sin(voltage / 150) + (k < leg ? 0.3 : -0.3) + 0.01 * Math.sin(i * 0.7);
+  return new Result(i, i * 100, voltage, current, Math.round(current * 4000), voltage + 3.7 - 1.25, false);
+}
+
+/** What the benchmark runs measure. */
+export type Shape = 'chronoamperometry' | 'sweep';
+
 // One channel for every heartbeat: a new one a beat would leave the page millions of ports to collect, and
 // their collection would be the longest pause measured.
 const beat = new MessageChannel();
@@ -149,6 +165,7 @@ export async function writeRun(
   watch = true,
   perWrite = perAppWrite,
   where: Where | 'none' = 'page',
+  shape: Shape = 'chronoamperometry',
 ) {
   const store = where === 'none' ? null : freshStore(where);
   const clock = new SampleClock();
@@ -166,7 +183,7 @@ export async function writeRun(
           },
         },
         'w',
-        docFor('w', Mode.chronoamperometryMode, 0),
+        docFor('w', shape === 'sweep' ? Mode.cyclicVoltammetryMode : Mode.chronoamperometryMode, 0),
         {
           results,
           pulses: [],
@@ -204,7 +221,7 @@ export async function writeRun(
     if (appCadence) await sleepBetweenWrites();
     for (let k = 0; k < perWrite && results.length < samples; k++) {
       clock.moveTo(Date.UTC(2026, 0, 1) + results.length * 100);
-      results.push(sample(results.length));
+      results.push((shape === 'sweep' ? sweepSample : sample)(results.length));
       recorder?.sampleAdded();
     }
     // (The last, short, batch is written by the run's end: its pieces would wait for their acknowledgement.)

@@ -143,6 +143,8 @@ async function main(): Promise<void> {
     }
     // A profile of its own for each: what one run leaves is not mixed with the other's compaction.
     for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where);
+    // A sweep: both biases and the ADC code change every sample.
+    for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where, 'sweep');
     // The cost of a sample itself, apart from the write of each second: samples arriving faster than
     // 1024 a second (so each write is a whole chunk).
     for (const where of places) {
@@ -260,6 +262,7 @@ async function storageOnDisk(
   perWrite: number,
   samples: number,
   where: 'page' | 'worker',
+  shape: 'chronoamperometry' | 'sweep' = 'chronoamperometry',
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'ampyro-history-'));
   const context = await chromium.launchPersistentContext(dir, {
@@ -284,15 +287,15 @@ async function storageOnDisk(
       const before = idbFiles(idb);
       const filesBefore = idbFiles(files);
       const r = (await page.evaluate(
-        ({ n, per, w }) =>
+        ({ n, per, w, s }) =>
           (
             window as unknown as {
               historyBench: {
                 writeRun(...a: unknown[]): Promise<{ bytesPerSample: number; docBytesPerSample: number }>;
               };
             }
-          ).historyBench.writeRun(n, false, per, w),
-        { n: samples, per: perWrite, w: where },
+          ).historyBench.writeRun(n, false, per, w, s),
+        { n: samples, per: perWrite, w: where, s: shape },
       )) as { bytesPerSample: number; docBytesPerSample: number };
       const after = idbFiles(idb);
       const filesAfter = idbFiles(files);
@@ -301,7 +304,7 @@ async function storageOnDisk(
       console.log(
         JSON.stringify({
           bench: 'history',
-          case: `storage of a run of ${samples} samples on disk, ${perWrite} to a write, database in the ${where}`,
+          case: `storage of a ${shape === 'sweep' ? 'cyclic voltammetry ' : ''}run of ${samples} samples on disk, ${perWrite} to a write, database in the ${where}`,
           estimateBytesPerSample: round(r.bytesPerSample),
           blobBytesPerSample: per('blobs'),
           tableBytesPerSample: per('tables'),

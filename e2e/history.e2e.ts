@@ -13,6 +13,7 @@ import {
 } from './support/app_flow';
 import {
   chartPoints,
+  expectRunStatus,
   exportedFiles,
   press,
   reportRows,
@@ -134,6 +135,47 @@ describe('the run history', () => {
     await page.waitForSelector('.nav-page.nav-top');
     await new Promise((r) => setTimeout(r, 1500));
     expect(await page.getByTestId('choice-dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it("a second tab leaves the first tab's run alone; closed mid-run, the run is offered at the next start", async () => {
+    const { context, page: first } = await openApp(browser);
+    const appUrl = first.url();
+    await longChronoamperometry(first, 'two-tabs', 30);
+    const second = await context.newPage();
+    await second.goto(appUrl);
+    await second.waitForSelector('.nav-page.nav-top');
+    // Well after the second tab's start-up, the first tab has written its run's first chunks (1024
+    // samples each), which a run closed under it would have refused.
+    await eventually(() => chartPoints(first), 30_000).toBeGreaterThan(2200);
+    await expectRunStatus(first, /^Conversion Running: \d+%$/);
+    expect(await second.getByTestId('choice-dialog').count()).toBe(0);
+    await openHistory(second);
+    await eventually(() => historyRows(second)).toEqual([
+      expect.objectContaining({ file: 'two-tabs', status: 'Recording' }),
+    ]);
+    expect(Number((await historyRows(second))[0].samples.split(' ')[0])).toBeGreaterThanOrEqual(2048);
+
+    // The first tab is closed mid-run: the next start-up closes its run as interrupted and offers it.
+    const before = await chartPoints(first);
+    await new Promise((r) => setTimeout(r, 1500));
+    await first.close();
+    await second.reload();
+    const offer = second.getByTestId('choice-dialog');
+    await offer.waitFor({ timeout: 15_000 });
+    const text = await offer.locator('.alert-message').innerText();
+    const kept = Number(/^A run was interrupted: (\d+) samples kept$/.exec(text)?.[1]);
+    expect(kept).toBeGreaterThanOrEqual(before);
+    await second.getByTestId('choice-cancel').click();
+    await openHistory(second);
+    await eventually(() => historyRows(second)).toEqual([
+      expect.objectContaining({
+        file: 'two-tabs',
+        status: 'Interrupted',
+        samples: expect.stringMatching(`^${kept}\\b`),
+      }),
+    ]);
+    expectNoPageErrors(second);
     await context.close();
   });
 

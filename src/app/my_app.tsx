@@ -8,10 +8,16 @@ import { NavigatorHost, type ScreenTable } from './utils/navigator';
 import { Routes } from './utils/routes';
 import { lazyScreen } from './utils/lazy_screen';
 import { labSyncReady, labSyncSettled } from './sync/lab_sync_ready';
+import { settingsReady } from './utils/settings_ready';
 
-/** A screen that loads with the measurement engine, once the lab sync has started (runs pause it). */
+/**
+ * A screen that loads with the measurement engine, once the lab sync has started (runs pause it) and the
+ * settings box is open (the screens after the first one read or keep settings).
+ */
 function withEngine<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazyScreen(() => Promise.all([load(), loadEngine(), labSyncSettled]).then(([screen]) => screen));
+  return lazyScreen(() =>
+    Promise.all([load(), loadEngine(), labSyncSettled, settingsReady]).then(([screen]) => screen),
+  );
 }
 
 /*

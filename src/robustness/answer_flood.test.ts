@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VoltarisProcess } from '../measurement/models/voltaris_process';
+import { noAnswerText } from '../measurement/processes/main_process';
 import { Mode } from '../measurement/utils/zrv_mode';
 import { floodSession, type FloodCase } from './answer_flood';
 
@@ -35,7 +36,12 @@ describe('a flood of 10,000 answers nobody asked for', () => {
       expect(o.delivered).toBe(10_000);
       // A cancel switches the field off and, in the tag phases, starts the reader again: once.
       expect(o.commandsSent).toBeLessThanOrEqual(3);
-      expect(o.toldFailures.length).toBeLessThanOrEqual(1);
+      // One failure at most from the flood. The reader's answers stay held back after it, so in the tag
+      // phases the reader its cancel started anew stays silent, and the user hears that once more.
+      const silentRestart = phase === VoltarisProcess.calibration || phase === VoltarisProcess.dropDetect;
+      expect(o.toldFailures.slice(1)).toEqual(
+        silentRestart && o.toldFailures.length > 1 ? [noAnswerText] : [],
+      );
       expect(o.awaitedAfter).toBeLessThanOrEqual(o.awaitedBefore + 2);
       expect(o.timersAfter).toBeLessThanOrEqual(o.timersBefore + 3);
       expect(o.resultsAfter).toBe(o.resultsBefore);

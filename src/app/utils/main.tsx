@@ -6,6 +6,7 @@ import type { LogSink } from '../../platform/log/port';
 import { configureRuntime } from '../../measurement/runtime';
 import { openSettingBox } from '../controllers/collections/boxes';
 import { debugStorageKey, launchOptions } from './launch_options';
+import { settingsFailed, settingsOpened } from './settings_ready';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -44,9 +45,9 @@ function showStartError(root: HTMLElement, e: unknown): void {
 }
 
 /**
- * Start-up: the settings box (store, record adapter, "SettingBox") and the UI framework, then, once the
- * box is open, the user interface with the app's holders reachable from every screen. The user
- * interface's code loads meanwhile.
+ * Start-up: the settings box (store, record adapter, "SettingBox") and the UI framework, then the user
+ * interface with the app's holders reachable from every screen. The user interface's code loads while the
+ * box opens; the first screen (which reads no settings) does not wait for the box, the screens after it do.
  */
 export async function main(root: HTMLElement): Promise<void> {
   try {
@@ -68,17 +69,29 @@ async function start(root: HTMLElement): Promise<void> {
   const device = new CapacitorDevice();
   configureRuntime({ clock, files, log, device });
   // The box opens while Ionic sets up: its storage round trips need no main thread.
-  const box = openSettingBox(files);
-  box.catch(() => undefined);
+  const boxState: { failed: boolean; error?: unknown } = { failed: false };
+  const box = openSettingBox(files).then(
+    () => settingsOpened(),
+    (e: unknown) => {
+      boxState.failed = true;
+      boxState.error = e;
+      settingsFailed(e);
+    },
+  );
 
   // Screen and overlay transitions stay off when the phone asks for reduced motion.
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   setupIonic({ mode: 'md', hardwareBackButton: false, animated: !reducedMotion });
   unlistSelectPopovers();
 
-  // The app does not start without its settings: a failure ends start-up before the first screen.
-  await box;
-  // Then the user interface, with the app's holders reachable from every screen.
   const { startUi } = await ui;
-  startUi(root, { clock, device, options });
+  // The app does not start without its settings: a box that failed already ends start-up here, one that
+  // fails later ends the user interface (only the first screen can be up then).
+  if (boxState.failed) throw boxState.error;
+  const app = startUi(root, { clock, device, options });
+  await box;
+  if (boxState.failed) {
+    app.stop();
+    throw boxState.error;
+  }
 }

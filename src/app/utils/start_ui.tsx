@@ -16,18 +16,24 @@ import { openAppStoreAfter } from './app_store';
 import type { LaunchOptions } from './launch_options';
 import { afterFirstScreen } from './first_screen';
 import { installBackButton } from './navigator';
+import { settingsReady } from './settings_ready';
 
 /** The app's IndexedDB database. */
 const appStoreName = 'ampyro';
 
+/** The started user interface; `stop` ends it (start-up failed after it had begun). */
+export interface StartedUi {
+  stop(): void;
+}
+
 /**
- * The user interface of start-up, once the settings box is open: the readers (demo and real), the store, the
- * app's holders and the first screen; what the first screen does not need follows once it is up.
+ * The user interface of start-up: the readers (demo and real), the store, the app's holders and the first
+ * screen; what the first screen does not need follows once it is up and the settings box is open.
  */
 export function startUi(
   root: HTMLElement,
   { clock, device, options }: { clock: Clock; device: DeviceServices; options: LaunchOptions },
-): void {
+): StartedUi {
   const demo = new DemoReader({ clock, auto: options.demoAuto, extras: options.demoExtras });
   const real = new CapacitorBleClient({
     log: (line) => diagLog.line(line),
@@ -49,19 +55,29 @@ export function startUi(
   configureAppServices({ ble, device, demo, store });
   installBackButton();
 
-  createRoot(root).render(<MyApp />);
-  afterFirstScreen(firstScreenUp);
+  const reactRoot = createRoot(root);
+  reactRoot.render(<MyApp />);
+  // What follows the first screen needs the settings box open too; a box that fails ends it all.
+  let stopped = false;
+  const afterStart = (fn: () => void) =>
+    afterFirstScreen(() => {
+      settingsReady.then(
+        () => stopped || fn(),
+        () => undefined,
+      );
+    });
+  afterStart(firstScreenUp);
   // The next screen (modes, after a connect) loads once the first one is up; the others once it has listed
   // the readers (so that their loading does not hold up the first scan), when the page is idle. Opened
   // earlier, a screen loads there and then.
-  afterFirstScreen(() => {
+  afterStart(() => {
     void preloadScreens(['mode']);
     // The demo reader's simulator too, so that connecting it waits for nothing.
     void demo.load().catch((e: unknown) => diagLog.line(() => `demo reader did not load: ${errorText(e)}`));
   });
-  void clock.sleep(1000).then(() => afterFirstScreen(() => void preloadScreens()));
+  void clock.sleep(1000).then(() => afterStart(() => void preloadScreens()));
   // Lab sync (and the run history code it needs) starts once the first screen is up.
-  afterFirstScreen(() => {
+  afterStart(() => {
     Promise.all([import('../sync/lab_sync_provider'), import('../../measurement/history/run_history')])
       .then(([{ startLabSync }, { installationId }]) => {
         startLabSync({
@@ -80,9 +96,16 @@ export function startUi(
   });
   // A run cut off by the last exit is closed and offered once the first screen is up.
   const startedAt = Date.now();
-  afterFirstScreen(() => {
+  afterStart(() => {
     import('../displays/widgets/history/interrupted_offer')
       .then((m) => m.offerInterruptedRun(startedAt))
       .catch((e: unknown) => diagLog.line(() => `run history: recovery did not load: ${errorText(e)}`));
   });
+  return {
+    stop() {
+      stopped = true;
+      reactRoot.unmount();
+      ble.stopScan().catch(() => undefined);
+    },
+  };
 }

@@ -253,6 +253,28 @@ describe('a stored run opened', () => {
     expect(Array.from(run!.picture!)).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it('refuses a chunk whose bytes are not the samples it counts, naming it', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r', 0, 0, done(4)));
+    const results = samples(4, 100);
+    await writeChunk(store, 'r', 'results', 0, results, 0, 3);
+    const chunk = (await store.get<ChunkDoc>(chunkDocId('r', 'results', 0), { attachments: true }))!;
+    // One sample more counted than the bytes hold: a damaged chunk, not three samples and a gap.
+    await store.put(
+      chunk.id,
+      { ...chunk.body, count: 4 },
+      {
+        rev: chunk.rev,
+        attachments: {
+          samples: { contentType: 'application/octet-stream', data: chunk.attachments.samples.data! },
+        },
+      },
+    );
+    await expect(openRun(store, 'r')).rejects.toThrow(
+      `the samples of chunk:r:r:000000 cannot be read: 61 bytes are not 4 samples of the layout "s2c8a8t0v2d2ob" (81 bytes)`,
+    );
+  });
+
   it('puts both streams together from their chunks, each in its own interval and layout', async () => {
     const store = freshStore();
     await store.put(runDocId('r'), runDoc('r', 0, Mode.differentialPulseVoltammetryMode, done(2100)));
@@ -266,7 +288,13 @@ describe('a stored run opened', () => {
     await writeChunk(store, 'r', 'pulses', 0, pulses, 0, 1024);
     await writeChunk(store, 'r', 'pulses', 1, pulses, 1024, 1030);
     const layouts = (await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') })).map((c) => c.body.layout);
-    expect(layouts).toEqual(['s1', 's1', 's1', 's1tV', 's1']);
+    expect(layouts).toEqual([
+      's2c8a8t0v2d4ob',
+      's2c8a8t0v2d2ob',
+      's2c8a8t0v2d4ob',
+      's2c8a8t8v8d4ob',
+      's2c8a8t0v2d2ob',
+    ]);
     const run = (await openRun(store, 'r'))!;
     expect(same(run.results, results)).toBe(true);
     expect(same(run.pulses, pulses)).toBe(true);
@@ -443,7 +471,7 @@ describe('start-up after a run that never ended', () => {
         seq: 0,
         first: 0,
         count: 10,
-        layout: 's1',
+        layout: 's2c8a8t0v2d2ob',
         intervalMs: 50,
       },
       {
@@ -455,7 +483,7 @@ describe('start-up after a run that never ended', () => {
         seq: 0,
         first: 0,
         count: 150,
-        layout: 's1',
+        layout: 's2c8a8t0v2d2ob',
         intervalMs: 100,
       },
     ]);
@@ -501,7 +529,7 @@ describe('start-up after a run that never ended', () => {
     await putPieces(store, 'r', 'results', results, 0, 70, interval);
     expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 70 });
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
-    expect(chunks.map((c) => [c.body.layout, c.body.intervalMs])).toEqual([['s1tV', interval]]);
+    expect(chunks.map((c) => [c.body.layout, c.body.intervalMs])).toEqual([['s2c8a8t8v8d2ob', interval]]);
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
   });
 

@@ -1,3 +1,5 @@
+import { errorText } from '../../platform/common/port';
+import type { LockPort } from '../../platform/locks/port';
 import { isStorageFailure, type DocStore, type StoredDoc } from '../../platform/store/port';
 import { diagLog } from '../utils/diag_log';
 import type { Result } from '../models/results_model';
@@ -19,15 +21,9 @@ import {
   type RunStatus,
   type SampleStream,
 } from './run_doc';
-import {
-  chunkOwner,
-  recordingLocalId,
-  removePieces,
-  writeChunk,
-  type ChunkOwner,
-  type RecordingNote,
-} from './run_recorder';
-import { decodeSamples, fromBase64, resultsOf } from './sample_codec';
+import { chunkOwner, removePieces, writeChunk, type ChunkOwner } from './run_recorder';
+import { forgetRecordings, isRecordingHere, notedRecordings, runLockName } from './recording_notes';
+import { decodeSamples, fromBase64, resultsOf, type SampleColumns } from './sample_codec';
 
 /** One row of the history list. */
 export interface RunSummary {
@@ -106,6 +102,17 @@ async function samplesKeptSoFar(store: DocStore, runId: string): Promise<number>
   return kept;
 }
 
+/** The samples of the chunk or piece `id`; its id is in the error of one that cannot be read. */
+function decoded(id: string, decode: () => SampleColumns): SampleColumns {
+  try {
+    return decode();
+  } catch (e) {
+    throw new Error(`the samples of ${id} cannot be read: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+}
+
 async function readStream(store: DocStore, runId: string, stream: SampleStream): Promise<Result[]> {
   const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream), attachments: true });
   const out: Result[] = [];
@@ -115,7 +122,7 @@ async function readStream(store: DocStore, runId: string, stream: SampleStream):
     if (body.first !== out.length) break;
     const bytes = c.attachments[samplesAttachment]?.data;
     if (!bytes) break;
-    const columns = decodeSamples(bytes, body.layout);
+    const columns = decoded(c.id, () => decodeSamples(bytes, body.layout, body.count));
     for (const r of resultsOf(columns, body.first, readNumber(body.intervalMs))) out.push(r);
   }
   return out;
@@ -209,9 +216,10 @@ async function readPieces(store: DocStore, runId: string, stream: SampleStream, 
   let interval = 0;
   let next = from;
   for (let p = Math.floor(from / pieceSamples); ; p++) {
-    const piece = await store.getScratch<PieceDoc>(pieceLocalId(runId, stream, p));
+    const id = pieceLocalId(runId, stream, p);
+    const piece = await store.getScratch<PieceDoc>(id);
     if (!piece || piece.first > next) break;
-    const columns = decodeSamples(fromBase64(piece.data), piece.layout);
+    const columns = decoded(id, () => decodeSamples(fromBase64(piece.data), piece.layout, piece.count));
     interval = readNumber(piece.intervalMs);
     for (const r of resultsOf(columns, piece.first, interval)) {
       if (r.index === next) {
@@ -253,18 +261,13 @@ async function closeStream(
   return sealed + rest.length;
 }
 
-/** Start-up: the run being recorded when the app stopped gets its last samples and the end 'interrupted'. */
-export async function recoverInterrupted(store: DocStore, now: number): Promise<RecoveredRun | null> {
-  const note = await store.getLocal<RecordingNote>(recordingLocalId);
-  if (!note) return null;
-  const doc: StoredDoc<RunDoc> | null = await store.get<RunDoc>(runDocId(note.runId));
-  if (!doc || doc.body.end) {
-    await store.removeLocal(recordingLocalId);
-    return null;
-  }
+/** Closes one noted run as interrupted; null when it had ended after all or is not there. */
+async function closeInterrupted(store: DocStore, runId: string, now: number): Promise<RecoveredRun | null> {
+  const doc: StoredDoc<RunDoc> | null = await store.get<RunDoc>(runDocId(runId));
+  if (!doc || doc.body.end) return null;
   const owner = chunkOwner(doc.body);
-  const sampleCount = await closeStream(store, note.runId, 'results', owner);
-  const pulseCount = await closeStream(store, note.runId, 'pulses', owner);
+  const sampleCount = await closeStream(store, runId, 'results', owner);
+  const pulseCount = await closeStream(store, runId, 'pulses', owner);
   await store.put(
     doc.id,
     {
@@ -273,11 +276,76 @@ export async function recoverInterrupted(store: DocStore, now: number): Promise<
     },
     { rev: doc.rev },
   );
-  await store.removeLocal(recordingLocalId);
-  return { runId: note.runId, sampleCount };
+  return { runId, sampleCount };
+}
+
+/**
+ * Start-up: every run noted as being recorded that never ended gets its last samples and the end
+ * 'interrupted'; the runs closed, oldest first. A run this app instance records, or whose lock another
+ * tab holds, is still being recorded and left alone. A run that cannot be closed (the store refusing)
+ * stays noted for the next start-up; its failure is raised when no other run could be closed.
+ */
+export async function recoverInterruptedRuns(
+  store: DocStore,
+  now: number,
+  locks: LockPort | null = null,
+): Promise<RecoveredRun[]> {
+  const { runIds, legacy } = await notedRecordings(store);
+  const noted = legacy !== null && !runIds.includes(legacy) ? [legacy, ...runIds] : runIds;
+  const unnoted = await unnotedRuns(store, noted);
+  const recovered: RecoveredRun[] = [];
+  const settled: string[] = [];
+  let failure: unknown = null;
+  for (const runId of [...noted, ...(unnoted ?? [])]) {
+    if (isRecordingHere(store, runId)) continue;
+    const close = () => closeInterrupted(store, runId, now);
+    try {
+      // Held while it is closed, so that two tabs starting at once do not both close it.
+      const outcome = locks ? await locks.ifAvailable(runLockName(runId), close) : { value: await close() };
+      if (outcome === null) continue;
+      settled.push(runId);
+      if (outcome.value) recovered.push(outcome.value);
+    } catch (e) {
+      diagLog.line(() => `run history: the interrupted run ${runId} could not be closed: ${errorText(e)}`);
+      failure ??= e;
+    }
+  }
+  if (settled.length > 0) await forgetRecordings(store, locks, settled);
+  if (unnoted !== null && failure === null)
+    await store.putLocal(sweptLocalId, { at: new Date(now).toISOString() });
+  if (failure !== null && recovered.length === 0) throw failure;
+  return recovered.sort((a, b) => (a.runId < b.runId ? -1 : a.runId > b.runId ? 1 : 0));
 }
 
 const installationLocalId = 'installation';
+
+/** Marks the one search for runs whose note was lost as done. */
+const sweptLocalId = 'unnoted-runs-closed';
+
+/**
+ * This phone's runs without an end that no note names, once (null once done): app versions that noted
+ * one run at a time lost the note of a run to the next run's, and such a run showed as being recorded
+ * for ever. Runs this version records are always noted before their document is written.
+ */
+async function unnotedRuns(store: DocStore, noted: readonly string[]): Promise<string[] | null> {
+  if (await store.getLocal(sweptLocalId)) return null;
+  const device = (await store.getLocal<{ id: string }>(installationLocalId))?.id;
+  if (device === undefined) return [];
+  const runs = await store.list<RunDoc>({ prefix: runPrefix });
+  return runs
+    .filter((d) => !d.body.end && d.body.deviceId === device && !noted.includes(d.body.runId))
+    .map((d) => d.body.runId);
+}
+
+/** Start-up, as `recoverInterruptedRuns`: the newest run closed as interrupted, or null. */
+export async function recoverInterrupted(
+  store: DocStore,
+  now: number,
+  locks: LockPort | null = null,
+): Promise<RecoveredRun | null> {
+  const runs = await recoverInterruptedRuns(store, now, locks);
+  return runs.at(-1) ?? null;
+}
 
 /** A random id of this installation, made on first use and kept on the device (never replicated). */
 export async function installationId(store: DocStore, random: () => Uint8Array): Promise<string> {

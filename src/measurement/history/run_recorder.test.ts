@@ -122,10 +122,10 @@ describe('RunRecorder', () => {
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r1') });
     expect(chunks.map((c) => [c.body.stream, c.body.seq, c.body.first, c.body.count, c.body.layout])).toEqual(
       [
-        ['pulses', 0, 0, 313, 's1'],
-        ['results', 0, 0, 1024, 's1'],
-        ['results', 1, 1024, 1024, 's1'],
-        ['results', 2, 2048, 452, 's1'],
+        ['pulses', 0, 0, 313, 's2c8a8t0v2d2ob'],
+        ['results', 0, 0, 1024, 's2c8a8t0v2d2ob'],
+        ['results', 1, 1024, 1024, 's2c8a8t0v2d2ob'],
+        ['results', 2, 2048, 452, 's2c8a8t0v2d2ob'],
       ],
     );
     for (let p = 0; p < 40; p++) expect(await store.getLocal(pieceLocalId('r1', 'results', p))).toBeNull();
@@ -260,16 +260,16 @@ describe('RunRecorder documents', () => {
     // The start-up looks for the run being written under this id, whichever version of the app wrote it.
     expect(await store.getLocal('recording')).toEqual({ runId: 'r4' });
     expect(rec.kept).toEqual({ results: 130, pulses: 0 });
-    const piece = (first: number, count: number) => ({
+    const piece = (first: number, count: number, layout = 's2c8a8t0v2d2ob') => ({
       first,
       count,
-      layout: 's1',
+      layout,
       intervalMs: 100,
-      data: toBase64(encodeSamples(src.results, first, first + count, 's1')),
+      data: toBase64(encodeSamples(src.results, first, first + count, layout)),
     });
     expect(await store.getLocal(pieceLocalId('r4', 'results', 0))).toEqual(piece(0, 64));
     expect(await store.getLocal(pieceLocalId('r4', 'results', 1))).toEqual(piece(64, 64));
-    expect(await store.getLocal(pieceLocalId('r4', 'results', 2))).toEqual(piece(128, 2));
+    expect(await store.getLocal(pieceLocalId('r4', 'results', 2))).toEqual(piece(128, 2, 's2c8a8t0v2d2o0'));
     expect(await store.getLocal(pieceLocalId('r4', 'results', 3))).toBeNull();
     expect(await store.getLocal(pieceLocalId('r4', 'pulses', 0))).toBeNull();
     // Nothing new, nothing written.
@@ -290,12 +290,12 @@ describe('RunRecorder documents', () => {
       seq: 0,
       first: 0,
       count: 1024,
-      layout: 's1',
+      layout: 's2c8a8t0v2d2ob',
       intervalMs: 100,
     });
     expect(chunk!.attachments.samples.contentType).toBe('application/octet-stream');
     expect(Array.from(chunk!.attachments.samples.data!)).toEqual(
-      Array.from(encodeSamples(src.results, 0, 1024, 's1')),
+      Array.from(encodeSamples(src.results, 0, 1024, 's2c8a8t0v2d2ob')),
     );
     for (let p = 0; p <= 16; p++) expect(await store.getLocal(pieceLocalId('r4', 'results', p))).toBeNull();
     expect(rec.kept).toEqual({ results: 1024, pulses: 0 });

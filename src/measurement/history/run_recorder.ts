@@ -1,5 +1,6 @@
-import type { Disposable } from '../../platform/common/port';
+import { errorText, type Disposable } from '../../platform/common/port';
 import type { Clock } from '../../platform/clock/port';
+import type { LockPort } from '../../platform/locks/port';
 import type { DocStore, ScratchRecord } from '../../platform/store/port';
 import type { Result } from '../models/results_model';
 import {
@@ -21,13 +22,10 @@ import {
   type SampleStream,
 } from './run_doc';
 import { encodeSamples, layoutFor, toBase64 } from './sample_codec';
+import { diagLog } from '../utils/diag_log';
+import { forgetRecordings, holdLock, markRecordingHere, noteRecording, runLockName } from './recording_notes';
 
-/** The device-only note of the run being recorded, so a start-up after a crash finds it. */
-export const recordingLocalId = 'recording';
-
-export interface RecordingNote {
-  runId: string;
-}
+export { recordingLocalId, type RecordingNote } from './recording_notes';
 
 /** The lists the run's samples are appended to (they only grow while the run goes). */
 export interface SampleSources {
@@ -42,6 +40,8 @@ export interface RecorderDeps {
   onFailure(e: unknown): void;
   /** Longest time a sample waits before it is written, ms. */
   flushMs?: number;
+  /** The locks shared with the app's other tabs; the run's own is held for its life. */
+  locks?: LockPort | null;
 }
 
 /** The end as the run screen knows it. */
@@ -222,6 +222,8 @@ export class RunRecorder implements Disposable {
   private readonly pulses: StreamWriter;
   private readonly flushMs: number;
   private doc: RunDoc | null = null;
+  /** The run's mark as recorded here and its lock, let go once the run has ended or the recorder is gone. */
+  private readonly held: Disposable[] = [];
 
   /** `startDoc` is the run document of the start, with the id `runId`; it is written first. */
   constructor(
@@ -234,11 +236,19 @@ export class RunRecorder implements Disposable {
     this.lastSampleAt = deps.clock.now();
     this.results = new StreamWriter(deps.store, runId, 'results', sources.results);
     this.pulses = new StreamWriter(deps.store, runId, 'pulses', sources.pulses);
-    const note: RecordingNote = { runId };
+    // This instance's start-up recovery leaves the run alone from now on; another tab's once it is locked.
+    this.held.push(markRecordingHere(deps.store, runId));
     this.chain = this.step(async () => {
       const doc = await startDoc;
       if (doc.runId !== runId) throw new Error(`run document of ${doc.runId} for the run ${runId}`);
-      await deps.store.putLocal(recordingLocalId, note);
+      if (deps.locks) {
+        const lock = await holdLock(deps.locks, runLockName(runId)).catch((e: unknown) => {
+          diagLog.line(() => `run history: the run's lock was refused: ${errorText(e)}`);
+          return null;
+        });
+        if (lock) this.held.push(lock);
+      }
+      await noteRecording(deps.store, deps.locks ?? null, runId);
       this.rev = await deps.store.put(runDocId(runId), doc);
       this.doc = doc;
       this.results.owner = this.pulses.owner = chunkOwner(doc);
@@ -315,7 +325,7 @@ export class RunRecorder implements Disposable {
     this.finished = true;
     this.timer?.dispose();
     this.timer = null;
-    return this.step(async () => {
+    const done = this.step(async () => {
       await this.results.close();
       await this.pulses.close();
       const record: RunEnd = {
@@ -345,8 +355,10 @@ export class RunRecorder implements Disposable {
         },
       );
       this.endWritten = true;
-      await this.deps.store.removeLocal(recordingLocalId);
+      await forgetRecordings(this.deps.store, this.deps.locks ?? null, [this.runId]);
     });
+    void done.then(() => this.letGo());
+    return done;
   }
 
   /** Every write so far has settled. */
@@ -358,6 +370,11 @@ export class RunRecorder implements Disposable {
   dispose(): void {
     this.timer?.dispose();
     this.timer = null;
+    void this.chain.then(() => this.letGo());
+  }
+
+  private letGo(): void {
+    for (const h of this.held.splice(0)) h.dispose();
   }
 
   /** The first failure is told; from then on nothing more is written. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Result } from '../models/results_model';
 import {
-  bytesPerSample,
   decodeSamples,
   encodeSamples,
   fromBase64,
+  layoutBytes,
   layoutFor,
   layoutName,
   parseLayout,
@@ -15,60 +15,230 @@ import {
 const interval = 0.1 * 3; // not a whole number: the time is the product, exactly as measured
 const odd = [NaN, -0, Infinity, -Infinity, 1e-300, -123456.78901234567, Number.MAX_VALUE];
 
-type Tweak = (i: number) => Partial<{ tSamp: number; voltage: number }>;
+type Fields = {
+  tSamp: number;
+  voltage: number;
+  current: number;
+  adcOut: number;
+  applied: number;
+  overload: boolean;
+};
 
-function samples(n: number, tweak: Tweak = () => ({})): Result[] {
+/** `n` samples from index 0 as a sweep makes them (every column varies), with `tweak` applied. */
+function samples(n: number, tweak: (i: number) => Partial<Fields> = () => ({})): Result[] {
   return Array.from({ length: n }, (_, i) => {
-    const t = { tSamp: i * interval, voltage: i % 2 ? -995 : 1235, ...tweak(i) };
-    const applied = i % 3 ? 1234.567 + i : NaN;
-    return new Result(
-      i,
-      t.tSamp,
-      t.voltage,
-      odd[i % odd.length] * (i + 1),
-      ((i * 7919) % 65536) - 32768,
-      applied,
-      i % 5 === 0,
-    );
+    const f: Fields = {
+      tSamp: i * interval,
+      voltage: 5 * (i % 200) - 500,
+      current: odd[i % odd.length] * (i + 1),
+      adcOut: ((i * 7919) % 65536) - 32768,
+      applied: i % 3 ? 1234.567 + i : NaN,
+      overload: false,
+      ...tweak(i),
+    };
+    return new Result(i, f.tSamp, f.voltage, f.current, f.adcOut, f.applied, f.overload);
   });
 }
 
+/** Every field the same number, -0 and NaN told apart from 0 and from each other. */
+function exactly(a: Result, b: Result): boolean {
+  return (
+    Object.is(a.index, b.index) &&
+    Object.is(a.tSamp, b.tSamp) &&
+    Object.is(a.voltage, b.voltage) &&
+    Object.is(a.current, b.current) &&
+    Object.is(a.adcOut, b.adcOut) &&
+    Object.is(a.appliedVoltage, b.appliedVoltage) &&
+    a.overload === b.overload
+  );
+}
+
+/** A chronoamperometry: one requested and one applied bias, ADC codes of the chip. */
+const ca = (i: number): Partial<Fields> => ({ voltage: 300, applied: 300.4, adcOut: 8000 + (i % 97) });
+
+const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+const unhex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (x) => parseInt(x, 16));
+
 describe('the binary sample layout', () => {
+  // n: samples encoded (from sample 3 on, so the first index is not 0); bytes: what they take.
   it.each([
-    ['times of index × interval, whole millivolts', samples(40), 's1', 23],
-    ['a time of its own', samples(40, (i) => (i === 17 ? { tSamp: 5.5 } : {})), 's1t', 31],
-    ['a fractional bias', samples(40, (i) => (i === 30 ? { voltage: 2.5 } : {})), 's1V', 29],
+    ['a chronoamperometry', 40, ca, 's2c8a8=t0v2=d2o0', 8 * 40 + 8 + 2 + 2 * 40],
+    ['a sweep: both biases change every sample', 40, () => ({}), 's2c8a8t0v2d2o0', 20 * 40],
     [
-      'a bias beyond 16 bits and -0',
-      samples(40, (i) => (i === 4 ? { voltage: 40000 } : i === 5 ? { voltage: -0 } : {})),
-      's1V',
-      29,
+      'an overload in one sample only, the last',
+      37,
+      (i: number) => ({ ...ca(i), overload: i === 39 }),
+      's2c8a8=t0v2=d2ob',
+      8 * 37 + 8 + 2 + 2 * 37 + 5,
     ],
-    ['both', samples(40, (i) => (i === 9 ? { tSamp: 1, voltage: 0.1 } : {})), 's1tV', 37],
-  ])('keeps every field of every sample exactly: %s', (_name, list, layout, size) => {
-    expect(layoutFor(list, 3, 40, interval)).toBe(layout);
-    expect(bytesPerSample(layout)).toBe(size);
-    const bytes = encodeSamples(list, 3, 40, layout);
-    expect(bytes.length).toBe(37 * size);
-    const back = resultsOf(decodeSamples(bytes, layout), 3, interval);
-    expect(back.length).toBe(37);
+    [
+      'an overload in the first sample of a second byte',
+      9,
+      (i: number) => ({ overload: i === 11 }),
+      's2c8a8t0v2d2ob',
+      20 * 9 + 2,
+    ],
+    ['overloads in every sample', 16, () => ({ overload: true }), 's2c8a8t0v2d2ob', 20 * 16 + 2],
+    [
+      'one current throughout',
+      40,
+      (i: number) => ({ ...ca(i), current: -2.5 }),
+      's2c8=a8=t0v2=d2o0',
+      18 + 80,
+    ],
+    ['a current of -0 throughout', 40, () => ({ current: -0 }), 's2c8=a8t0v2d2o0', 8 + 12 * 40],
+    ['currents of 0 and -0', 40, (i: number) => ({ current: i % 2 ? 0 : -0 }), 's2c8a8t0v2d2o0', 20 * 40],
+    [
+      'NaN currents and an unknown applied bias',
+      40,
+      () => ({ current: NaN, applied: NaN }),
+      's2c8=a8=t0v2d2o0',
+      16 + 4 * 40,
+    ],
+    ['one ADC code', 40, (i: number) => ({ ...ca(i), adcOut: -32768 }), 's2c8a8=t0v2=d2=o0', 8 * 40 + 12],
+    [
+      'an ADC code beyond 16 bits',
+      40,
+      (i: number) => (i === 20 ? { adcOut: 32768 } : {}),
+      's2c8a8t0v2d4o0',
+      22 * 40,
+    ],
+    [
+      'an ADC code below 16 bits',
+      40,
+      (i: number) => (i === 20 ? { adcOut: -32769 } : {}),
+      's2c8a8t0v2d4o0',
+      22 * 40,
+    ],
+    [
+      'an ADC code beyond 32 bits',
+      40,
+      (i: number) => (i === 20 ? { adcOut: 2 ** 31 } : {}),
+      's2c8a8t0v2d8o0',
+      26 * 40,
+    ],
+    ['an ADC code of -0', 40, (i: number) => (i === 20 ? { adcOut: -0 } : {}), 's2c8a8t0v2d8o0', 26 * 40],
+    ['an ADC code of NaN', 40, (i: number) => (i === 20 ? { adcOut: NaN } : {}), 's2c8a8t0v2d8o0', 26 * 40],
+    [
+      'a fractional ADC code',
+      40,
+      (i: number) => (i === 20 ? { adcOut: 0.5 } : {}),
+      's2c8a8t0v2d8o0',
+      26 * 40,
+    ],
+    ['a time of its own', 40, (i: number) => (i === 17 ? { tSamp: 5.5 } : {}), 's2c8a8t8v2d2o0', 28 * 40],
+    ['one time for all', 40, () => ({ tSamp: 7 }), 's2c8a8t2=v2d2o0', 2 + 20 * 40],
+    [
+      'a fractional requested bias',
+      40,
+      (i: number) => (i === 30 ? { voltage: 2.5 } : {}),
+      's2c8a8t0v8d2o0',
+      26 * 40,
+    ],
+    [
+      'a requested bias beyond 16 bits',
+      40,
+      (i: number) => (i === 4 ? { voltage: 40000 } : {}),
+      's2c8a8t0v4d2o0',
+      22 * 40,
+    ],
+    [
+      'a requested bias of -0',
+      40,
+      (i: number) => (i === 5 ? { voltage: -0 } : {}),
+      's2c8a8t0v8d2o0',
+      26 * 40,
+    ],
+    ['one fractional requested bias', 40, () => ({ voltage: -0.5 }), 's2c8a8t0v8=d2o0', 8 + 18 * 40],
+    [
+      'whole-millivolt applied biases (chip offsets of whole millivolts)',
+      40,
+      (i: number) => ({ applied: 5 * (i % 200) - 488 }),
+      's2c8a2t0v2d2o0',
+      14 * 40,
+    ],
+    [
+      'whole applied biases beyond 16 bits',
+      40,
+      (i: number) => ({ applied: i === 39 ? -32769 : i }),
+      's2c8a4t0v2d2o0',
+      16 * 40,
+    ],
+    ['whole currents', 40, (i: number) => ({ current: i - 20 }), 's2c2a8t0v2d2o0', 14 * 40],
+    ['whole times beyond 32 bits', 40, (i: number) => ({ tSamp: 2 ** 31 + i }), 's2c8a8t8v2d2o0', 28 * 40],
+    ['a chunk of one sample', 1, ca, 's2c8=a8=t0v2=d2=o0', 20],
+    ['a chunk of one overloaded sample', 1, () => ({ overload: true }), 's2c8=a8=t0v2=d2=ob', 21],
+  ])('keeps every field of every sample exactly: %s', (_name, n, tweak, layout, size) => {
+    const list = samples(3 + n, tweak);
+    expect(layoutFor(list, 3, 3 + n, interval)).toBe(layout);
+    expect(layoutBytes(layout, n)).toBe(size);
+    const bytes = encodeSamples(list, 3, 3 + n, layout);
+    expect(bytes.length).toBe(size);
+    const back = resultsOf(decodeSamples(bytes, layout, n), 3, interval);
+    expect(back.length).toBe(n);
     back.forEach((r, k) =>
-      expect(r.equals(list[3 + k]), `sample ${3 + k}: ${r} / ${list[3 + k]}`).toBe(true),
+      expect(exactly(r, list[3 + k]), `sample ${3 + k}: ${r} / ${list[3 + k]}`).toBe(true),
     );
-    expect(Object.is(back[5].current, -0)).toBe(true);
   });
 
-  it('refuses samples out of order and bytes that are not whole samples', () => {
+  it('keeps a chronoamperometry and a sweep within 24 bytes a sample, a chunk of 1024', () => {
+    const bytes = (list: Result[]) => encodeSamples(list, 0, 1024, layoutFor(list, 0, 1024, interval)).length;
+    expect(bytes(samples(1024, ca)) / 1024).toBeLessThan(10.1);
+    expect(bytes(samples(1024)) / 1024).toBe(20);
+  });
+
+  // Each column has its own width: the requested bias stands for all of them here.
+  it.each([
+    [-32768, 's2c8=a8=t0v2=d2=o0'],
+    [32767, 's2c8=a8=t0v2=d2=o0'],
+    [0, 's2c8=a8=t0v2=d2=o0'],
+    [-32769, 's2c8=a8=t0v4=d2=o0'],
+    [32768, 's2c8=a8=t0v4=d2=o0'],
+    [-(2 ** 31), 's2c8=a8=t0v4=d2=o0'],
+    [2 ** 31 - 1, 's2c8=a8=t0v4=d2=o0'],
+    [-(2 ** 31) - 1, 's2c8=a8=t0v8=d2=o0'],
+    [2 ** 31, 's2c8=a8=t0v8=d2=o0'],
+    [-0, 's2c8=a8=t0v8=d2=o0'],
+    [0.5, 's2c8=a8=t0v8=d2=o0'],
+  ])('keeps a requested bias of %s mV in the layout %s', (voltage, layout) => {
+    const list = [new Result(0, 0, voltage, 1.5, 2, 3.25, false)];
+    expect(layoutFor(list, 0, 1, 100)).toBe(layout);
+    const back = resultsOf(decodeSamples(encodeSamples(list, 0, 1, layout), layout, 1), 0, 100);
+    expect(Object.is(back[0].voltage, voltage)).toBe(true);
+  });
+
+  it('refuses samples out of order, an empty range, and writing the first layout', () => {
     const list = samples(5);
-    expect(() => encodeSamples([list[0], list[2]], 0, 2, 's1')).toThrow('sample 1 has index 2');
-    expect(() => decodeSamples(new Uint8Array(24), 's1')).toThrow('not whole samples');
-    expect(() => decodeSamples(new Uint8Array(23), 'other')).toThrow('unknown sample layout');
+    expect(() => encodeSamples(list, 0, 2, 's1')).toThrow('the layout "s1" is read, no longer written');
+    expect(() => encodeSamples([list[0], list[2]], 0, 2, 's2c8a8t0v2d2o0')).toThrow('sample 1 has index 2');
+    expect(() => layoutFor(list, 2, 2, interval)).toThrow('no samples in [2, 2)');
   });
 
-  it('lays two samples out column by column, little-endian, byte for byte', () => {
-    const list = [new Result(7, 700, -2, 1, -1, 0.5, true), new Result(8, 800, 300, -2, 65536, NaN, false)];
-    const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-    expect(hex(encodeSamples(list, 0, 2, 's1', 7))).toBe(
+  it('lays three samples out column by column, little-endian, byte for byte', () => {
+    const list = [
+      new Result(7, 700, -2, 1, -1, 0.5, true),
+      new Result(8, 800, -2, -2, 300, 0.5, false),
+      new Result(9, 900, -2, -0, -32768, 0.5, true),
+    ];
+    const layout = layoutFor(list, 0, 3, 100);
+    expect(layout).toBe('s2c8a8=t0v2=d2ob');
+    expect(hex(encodeSamples(list, 0, 3, layout, 7))).toBe(
+      '000000000000f03f' +
+        '00000000000000c0' +
+        '0000000000000080' + // current
+        '000000000000e03f' + // applied bias, once
+        'feff' + // requested bias, once, int16
+        'ffff' +
+        '2c01' +
+        '0080' + // ADC code, int16
+        '05', // overload bits: samples 0 and 2
+    );
+  });
+
+  // Chunks in the first layout are on phones and in labs' databases: they read as they were written.
+  it.each([
+    [
+      's1',
       '000000000000f03f' +
         '00000000000000c0' + // current
         '000000000000e03f' +
@@ -76,39 +246,123 @@ describe('the binary sample layout', () => {
         'feff' +
         '2c01' + // requested bias, int16
         'ffffffff' +
-        '00000100' + // ADC code
-        '0100', // overload
-    );
-    expect(hex(encodeSamples(list, 0, 2, 's1tV', 7)).slice(64, 128)).toBe(
-      '0000000000e085400000000000008940' + // time
-        '00000000000000c00000000000c07240', // requested bias, float64
-    );
+        '00000100' + // ADC code, int32
+        '0100', // overload, a byte each
+      [
+        [7, 700, -2, 1, -1, 0.5, true],
+        [8, 800, 300, -2, 65536, NaN, false],
+      ],
+    ],
+    [
+      's1tV',
+      '000000000000f03f' +
+        '0000000000000080' + // current
+        '000000000000e03f' +
+        '000000000000f87f' + // applied bias
+        '0000000000e08540' +
+        '0000000000008940' + // time
+        '00000000000000c0' +
+        '0000000000000080' + // requested bias, float64
+        'ffffffff' +
+        '00000100' + // ADC code, int32
+        '0001', // overload, a byte each
+      [
+        [7, 700, -2, 1, -1, 0.5, false],
+        [8, 800, -0, -0, 65536, NaN, true],
+      ],
+    ],
+  ])('reads the first layout %s exactly', (layout, bytes, expected) => {
+    const back = resultsOf(decodeSamples(unhex(bytes), layout, 2), 7, 100);
+    back.forEach((r, k) => {
+      const [index, tSamp, voltage, current, adcOut, applied, overload] = expected[k];
+      const want = new Result(
+        index as number,
+        tSamp as number,
+        voltage as number,
+        current as number,
+        adcOut as number,
+        applied as number,
+        overload as boolean,
+      );
+      expect(exactly(r, want), `sample ${k}: ${r}`).toBe(true);
+    });
   });
 
   it.each([
-    [-32768, 's1'],
-    [32767, 's1'],
-    [-32769, 's1V'],
-    [32768, 's1V'],
-    [0, 's1'],
-    [-0, 's1V'],
-  ])('keeps a requested bias of %s mV in the layout %s', (voltage, layout) => {
-    const list = [new Result(0, 0, voltage, 1, 2, 3, false)];
-    expect(layoutFor(list, 0, 1, 100)).toBe(layout);
-    const back = resultsOf(decodeSamples(encodeSamples(list, 0, 1, layout), layout), 0, 100);
-    expect(Object.is(back[0].voltage, voltage)).toBe(true);
-  });
-
-  it.each(['s1', 's1t', 's1V', 's1tV'])('reads its own layout %s', (name) => {
-    expect(layoutName(parseLayout(name))).toBe(name);
-  });
-
-  it.each(['', 's2', 'xs1', 's1x', 's1Vt', 's1tt', 's1tVx', 'S1'])(
-    'refuses a layout it does not know: "%s"',
-    (name) => {
-      expect(() => parseLayout(name)).toThrow(`unknown sample layout "${name}"`);
+    ['s1', 2, 47, '47 bytes are not 2 samples of the layout "s1" (46 bytes)'],
+    ['s1', 3, 46, '46 bytes are not 3 samples of the layout "s1" (69 bytes)'],
+    ['s1tV', 1, 36, '36 bytes are not 1 samples of the layout "s1tV" (37 bytes)'],
+    [
+      's2c8a8=t0v2=d2o0',
+      10,
+      119,
+      '119 bytes are not 10 samples of the layout "s2c8a8=t0v2=d2o0" (110 bytes)',
+    ],
+    ['s2c8a8=t0v2=d2o0', 10, 109, '(110 bytes)'],
+    ['s2c8a8t0v2d2ob', 8, 162, '162 bytes are not 8 samples of the layout "s2c8a8t0v2d2ob" (161 bytes)'],
+    ['s2c8a8t0v2d2ob', 9, 181, '(182 bytes)'],
+    ['s2c8=a8=t0v2=d2=o0', 0, 20, '0 is not a count of samples'],
+    ['s1', 0, 0, '0 is not a count of samples'],
+    ['s2c8a8t0v2d2o0', 1.5, 30, '1.5 is not a count of samples'],
+    ['s2c8a8t0v2d2o0', -1, 0, '-1 is not a count of samples'],
+    ['s2c8a8t0v2d2o0', NaN, 0, 'NaN is not a count of samples'],
+  ])(
+    'refuses bytes that are not the samples the chunk counts: %s, %s samples in %s bytes',
+    (layout, count, size, text) => {
+      expect(() => decodeSamples(new Uint8Array(size), layout, count)).toThrow(text);
     },
   );
+
+  it('refuses overload marks that no sample could have left', () => {
+    // s1: a byte a sample, 0 or 1.
+    const s1 = new Uint8Array(2 * 23);
+    s1[45] = 2;
+    expect(() => decodeSamples(s1, 's1', 2)).toThrow('overload mark 2 of sample 1 is neither 0 nor 1');
+    // s2: the bits after the last sample stay 0.
+    const s2 = new Uint8Array(20 * 3 + 1);
+    s2[60] = 0b1000;
+    expect(() => decodeSamples(s2, 's2c8a8t0v2d2ob', 3)).toThrow('overload bits set beyond the 3 samples');
+    s2[60] = 0b0100;
+    expect(Array.from(decodeSamples(s2, 's2c8a8t0v2d2ob', 3).overload)).toEqual([0, 0, 1]);
+  });
+
+  it.each(['s1', 's1t', 's1V', 's1tV'])('knows the first layout %s and writes it no more', (name) => {
+    expect(() => layoutName(parseLayout(name))).toThrow('not an s2 layout');
+  });
+
+  it.each(['s2c8a8=t0v2=d2o0', 's2c8=a8=t8=v8=d8=ob', 's2c8a8t8v8d4ob', 's2c2a4t4=v4d2=o0'])(
+    'reads its own layout %s',
+    (name) => {
+      expect(layoutName(parseLayout(name))).toBe(name);
+    },
+  );
+
+  it.each([
+    '',
+    's2',
+    'xs1',
+    'xs2c8a8t0v2d2o0',
+    's1x',
+    's1Vt',
+    's1tt',
+    's1tVx',
+    'S1',
+    's3c8a8t0v2d2o0',
+    's2c1a8t0v2d2o0',
+    's2c8a6t0v2d2o0',
+    's2c8a8t0=v2d2o0',
+    's2c8a8t1v2d2o0',
+    's2c8a8t0v0d2o0',
+    's2c8a8t0v2d0o0',
+    's2c8a8t0v2d2o1',
+    's2c8a8t0v2d2',
+    's2a8c8t0v2d2o0',
+    's2c8a8t0v2d2o0 ',
+    's2c8==a8t0v2d2o0',
+  ])('refuses a layout it does not know: "%s"', (name) => {
+    expect(() => parseLayout(name)).toThrow(`unknown sample layout "${name}"`);
+    expect(() => decodeSamples(new Uint8Array(0), name, 1)).toThrow(`unknown sample layout "${name}"`);
+  });
 
   it('base64 round trip of all byte values, longer than one conversion step', () => {
     const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 31) & 255);

@@ -17,11 +17,14 @@ import { VoltarisProcess } from '../models/voltaris_process';
 import { EngineRig } from '../testing/engine_rig';
 import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from '../testing/fake_link';
 import { installRecordingTasks } from '../testing/recording_tasks';
+import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { Mode } from '../utils/zrv_mode';
-import { answerBoundMs } from './main_process';
+import { answerBoundMs, noAnswerText } from './main_process';
 
 const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
 const runText = 'run.error:No answer from the reader';
+/** The tag screen, once the reader started anew after a cancel stays silent too. */
+const silentAgainText = 'cal.error:No answer from the reader';
 
 describe('the watch on a chip command (hand-fed answers)', () => {
   let clock: VirtualClock;
@@ -54,40 +57,46 @@ describe('the watch on a chip command (hand-fed answers)', () => {
   const t0 = 1_700_000_000_000;
   const at = (ms: number) => clock.advance(t0 + ms - clock.now());
 
-  it.each<[string, VoltarisProcess, () => Promise<void>, string[]]>([
+  // The fake reader answers nothing, so in the tag phases the reader started anew stays silent as well.
+  const tagPhase = [tagText, silentAgainText];
+  it.each<[string, VoltarisProcess, () => Promise<void>, string[], string[]]>([
     [
       'the chip check (tag phase)',
       VoltarisProcess.calibration,
       () => link.process.validatePower(0xf0),
       [tagText],
+      tagPhase,
     ],
-    ['an EEPROM page', VoltarisProcess.calibration, () => link.process.readEE(0x2c), [tagText]],
-    ['the drop poll', VoltarisProcess.dropDetect, () => link.process.getAdc(0xa3, 255), [tagText]],
-    ['the run', VoltarisProcess.conversion, () => link.main.initCondition(), [runText]],
-    ['the end of the run', VoltarisProcess.done, () => link.main.cleanProcess(), [runText]],
-  ])('%s unanswered: cancelled at the bound, told as a failed answer', async (_what, phase, send, told) => {
-    useSetting({ mode: Mode.linearSweepVoltammetryMode });
-    link.notifier.setProcess(phase);
-    link.main.runEndReported = false;
-    await send();
-    link.notifier.setProcess(phase);
-    const sent = chipSends();
-    await at(answerBoundMs - 1);
-    expect(link.main.isCancel).toBe(false);
-    expect(fieldOffs()).toBe(0);
-    await at(answerBoundMs);
-    expect(link.main.isCancel).toBe(true);
-    expect(fieldOffs()).toBe(1);
-    expect(log).toContain('no answer: ' + toHexText(link.tx.written[sent - 1]));
-    await at(answerBoundMs + 1999);
-    expect(events).toEqual([]);
-    await at(answerBoundMs + 2000);
-    expect(events).toEqual(told);
-    // Nothing more: the cancel sends no chip command, and no second watch runs.
-    await at(answerBoundMs + 60_000);
-    expect(events).toEqual(told);
-    expect(chipSends()).toBe(sent);
-  });
+    ['an EEPROM page', VoltarisProcess.calibration, () => link.process.readEE(0x2c), [tagText], tagPhase],
+    ['the drop poll', VoltarisProcess.dropDetect, () => link.process.getAdc(0xa3, 255), [tagText], tagPhase],
+    ['the run', VoltarisProcess.conversion, () => link.main.initCondition(), [runText], [runText]],
+    ['the end of the run', VoltarisProcess.done, () => link.main.cleanProcess(), [runText], [runText]],
+  ])(
+    '%s unanswered: cancelled at the bound, told as a failed answer',
+    async (_what, phase, send, told, after) => {
+      useSetting({ mode: Mode.linearSweepVoltammetryMode });
+      link.notifier.setProcess(phase);
+      link.main.runEndReported = false;
+      await send();
+      link.notifier.setProcess(phase);
+      const sent = chipSends();
+      await at(answerBoundMs - 1);
+      expect(link.main.isCancel).toBe(false);
+      expect(fieldOffs()).toBe(0);
+      await at(answerBoundMs);
+      expect(link.main.isCancel).toBe(true);
+      expect(fieldOffs()).toBe(1);
+      expect(log).toContain('no answer: ' + toHexText(link.tx.written[sent - 1]));
+      await at(answerBoundMs + 1999);
+      expect(events).toEqual([]);
+      await at(answerBoundMs + 2000);
+      expect(events).toEqual(told);
+      // Nothing more: the cancel sends no chip command; in the tag phases the restart left silent is given up.
+      await at(answerBoundMs + 60_000);
+      expect(events).toEqual(after);
+      expect(chipSends()).toBe(sent);
+    },
+  );
 
   it('after the run screen heard the end, a silent end sequence tells nobody', async () => {
     link.notifier.setProcess(VoltarisProcess.done);
@@ -498,10 +507,10 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
   const fieldOffs = () => link.sent.filter((f) => f.category === 0x20 && f.echo === 0).length;
   const silences = () => log.filter((l) => l.startsWith('no answer: '));
   /** The reader answers the command sent last: field-on and set-up without data, a detect with `data`. */
-  const answerLast = (data: number[] = []) => {
+  const answerLast = (data: number[] = [], status: [number, number] = [0, 0]) => {
     const f = link.sent.at(-1)!;
     void link.main.validateRespond(
-      answerBody({ tag: f.tag, echo: f.echo, category: f.category, command: f.command, data }),
+      answerBody({ tag: f.tag, echo: f.echo, category: f.category, command: f.command, data, status }),
     );
   };
   const noTag = [0, 0];
@@ -572,13 +581,47 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
       expect(events).toEqual([tagText]);
       expect(fieldOns()).toBe(2);
       expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 1 });
-      // A reader that stays silent is not switched off and on again and again: one cancel per run.
-      await at(sentAt + 600_000);
+      // The restarted reader stays silent as well: it is given up at the bound of its field-on, the field
+      // switched off and the screen told; it is not switched off and on again and again.
+      const restart = sentAt + answerBoundMs + 2000;
+      await at(restart + answerBoundMs - 1);
       expect(events).toEqual([tagText]);
-      expect(fieldOns()).toBe(2);
       expect(fieldOffs()).toBe(1);
+      await at(restart + answerBoundMs);
+      expect(events).toEqual([tagText, silentAgainText]);
+      expect(silences()).toHaveLength(2);
+      expect(log).toContain(
+        'cancelOperation: the reader started anew fails again, left alone: ' + noAnswerText,
+      );
+      const count = link.sent.length;
+      expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 0 });
+      await at(sentAt + 600_000);
+      expect(events).toEqual([tagText, silentAgainText]);
+      expect(link.sent).toHaveLength(count);
+      expect(fieldOns()).toBe(2);
+      expect(fieldOffs()).toBe(2);
     },
   );
+
+  it('a restart left silent is told though its field off cannot be written', async () => {
+    void link.main.initialReader();
+    await at(answerBoundMs + 2000);
+    expect(fieldOns()).toBe(2);
+    link.tx.failWrites = new Error('gone');
+    await at(2 * answerBoundMs + 2000);
+    expect(events).toEqual([tagText, silentAgainText]);
+    expect(log).toContain('cancelOperation: Fail to tranceive commands');
+  });
+
+  it("a refused field off of the wait's cancel does not keep the reader from starting anew", async () => {
+    void link.main.initialReader();
+    await at(answerBoundMs);
+    expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 0 });
+    answerLast([], [0x00, 0x09]);
+    await at(answerBoundMs + 2000);
+    expect(events).toEqual([tagText]);
+    expect(fieldOns()).toBe(2);
+  });
 
   it('after a stopped run, the next wait is watched though the cancel still holds', async () => {
     await link.main.stopOperation();
@@ -637,17 +680,42 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
     expect(fieldOffs()).toBe(offs);
   });
 
-  it('after leaving the screen, the chain its reader start began goes on unwatched', async () => {
+  // The reader start answered up to the command left outstanding; the screen leaves; then its answer comes.
+  const busy: [number, number] = [0x00, 0x07];
+  const refusedLate = 'failure answer ignored: no tag is awaited';
+  // what, the answers before leaving, the late answer's data and status, the reason logged
+  it.each<[string, number[][], number[], [number, number], string | null]>([
+    ['the field-on', [], [], [0, 0], 'set-up not sent: no tag is awaited'],
+    ['the field-on, refused', [], [], busy, refusedLate],
+    ['the set-up', [[]], [], [0, 0], 'detect not sent: no tag is awaited'],
+    ['the set-up, refused', [[]], [], busy, refusedLate],
+    ['a detect, answered "no tag"', [[], []], noTag, [0, 0], null],
+    [
+      'a detect, answered with a tag',
+      [[], []],
+      [0x04, 0x11, 0x22, 0x33],
+      [0, 0],
+      'tag answer ignored: no tag is awaited',
+    ],
+    ['a detect, refused', [[], []], [], busy, refusedLate],
+  ])('left while %s is awaited: its late answer sends nothing', async (_what, before, late, status, why) => {
     void link.main.initialReader();
-    await at(1000);
+    for (const data of before) {
+      await at(clock.now() - t0 + 100);
+      answerLast(data);
+    }
+    await at(clock.now() - t0 + 100);
+    const count = link.sent.length;
     link.main.cancelDetectNfc();
-    // The field-on answer comes after the screen closed: the set-up goes out, and is never answered.
-    answerLast();
-    await at(1000);
-    expect(link.sent.at(-1)).toMatchObject({ category: 0x30, command: 0xa0 });
-    await at(1000 + answerBoundMs + 60_000);
+    link.main.cancelDetectDrop();
+    await at(clock.now() - t0 + 3000);
+    const logged = log.length;
+    answerLast(late, status);
+    await at(clock.now() - t0 + answerBoundMs + 60_000);
+    expect(link.sent).toHaveLength(count);
     expect(silences()).toEqual([]);
     expect(events).toEqual([]);
+    expect(log.slice(logged).filter((l) => !l.startsWith('resp: '))).toEqual(why === null ? [] : [why]);
   });
 
   it('a detect whose send fails is told once, as the send failure', async () => {
@@ -743,28 +811,46 @@ describe('the wait for a tag against the simulated reader', () => {
     expect(b.rig.events).toEqual(['cal.next', 'cal.done']);
   });
 
-  it.each<[string, FaultMatch, number]>([
+  // A failed answer to the reader's own commands ends the wait at once, as one to a chip command does.
+  const waitFaults: [string, Fault, string, number][] = [
+    ['unanswered', { kind: 'noAnswer' }, tagText, answerBoundMs],
+    [
+      'answered "Device Busy"',
+      { kind: 'status', status: 0x07 },
+      'cal.error:Device Busy\nPlease tap again.',
+      0,
+    ],
+  ];
+  const waitCommands: [string, FaultMatch, number][] = [
     ['the field-on', { category: 0x20, echo: 1 }, 0],
     ['the set-up', { category: 0x30, command: 0xa0 }, 0],
     ['a detect', { category: 0x30, command: 0xa4 }, 5],
-  ])('%s unanswered: told, the reader starts anew, the next tap calibrates', async (_what, match, skip) => {
-    const b = await tagless();
-    const reader = b.ble.reader;
-    const hit = reader.controls.inject({ match, fault: { kind: 'noAnswer' }, skip });
-    expect(await b.rig.calibrate(ca)).toBe(tagText);
-    expect(hit.applied).toBe(1);
-    const traffic = reader.traffic;
-    const off = traffic.findIndex(fieldOff);
-    const silent = traffic
-      .slice(0, off)
-      .filter((t) => t.dir === 'in' && (t.bytes[6] === 0x20 || t.bytes[6] === 0x30))
-      .at(-1)!;
-    expect(traffic[off].at - silent.at).toBeGreaterThanOrEqual(answerBoundMs);
-    expect(traffic[off].at - silent.at).toBeLessThan(answerBoundMs + 200);
-    reader.placeTag();
-    await b.clock.runUntil(() => b.rig.events.includes('cal.done'), 120_000);
-    expect(b.rig.events).toEqual([tagText, 'cal.next', 'cal.done']);
-  });
+  ];
+  it.each(
+    waitCommands.flatMap(([what, match, skip]) =>
+      waitFaults.map(([how, ...f]) => [what, how, match, skip, ...f] as const),
+    ),
+  )(
+    '%s %s: told, the reader starts anew, the next tap calibrates',
+    async (_what, _how, match, skip, fault, told, delay) => {
+      const b = await tagless();
+      const reader = b.ble.reader;
+      const hit = reader.controls.inject({ match, fault, skip });
+      expect(await b.rig.calibrate(ca)).toBe(told);
+      expect(hit.applied).toBe(1);
+      const traffic = reader.traffic;
+      const off = traffic.findIndex(fieldOff);
+      const failed = traffic
+        .slice(0, off)
+        .filter((t) => t.dir === 'in' && (t.bytes[6] === 0x20 || t.bytes[6] === 0x30))
+        .at(-1)!;
+      expect(traffic[off].at - failed.at).toBeGreaterThanOrEqual(delay);
+      expect(traffic[off].at - failed.at).toBeLessThan(delay + 200);
+      reader.placeTag();
+      await b.clock.runUntil(() => b.rig.events.includes('cal.done'), 120_000);
+      expect(b.rig.events).toEqual([told, 'cal.next', 'cal.done']);
+    },
+  );
 
   it('a disconnect while a detect is awaited ends the watch', async () => {
     const b = await tagless();
@@ -781,5 +867,85 @@ describe('the wait for a tag against the simulated reader', () => {
     await b.clock.advance(60_000);
     expect(b.rig.events).toEqual([]);
     expect(b.rig.main.isCancel).toBe(false);
+  });
+
+  /** The frames the reader was sent, with their times. */
+  const received = (b: Bench) => b.ble.reader.traffic.filter((t) => t.dir === 'in');
+  const fieldOffFrame = Array.from(BluetoothCommands.turnOffField());
+  const fieldOnFrame = Array.from(BluetoothCommands.turnOnField());
+  const somethingText = 'cal.error:Something went wrong!\nPlease tap again.';
+
+  it.each<[string, Fault, string, number]>([
+    ['never answers again', { kind: 'noAnswer' }, 'No answer from the reader', answerBoundMs],
+    [
+      'answers its field-on only after 20 s',
+      { kind: 'late', delayMs: 20_000 },
+      'No answer from the reader',
+      answerBoundMs,
+    ],
+    ['refuses its field-on', { kind: 'status', status: 0x09 }, 'Hardware Error', 0],
+  ])(
+    'a failed tag-phase answer, then the reader started anew %s: told so, the field off, nothing more sent',
+    async (_what, silence, text, delay) => {
+      const b = await bench();
+      const reader = b.ble.reader;
+      reader.controls.inject({ match: { command: 0xb4, echo: 0xf0 }, fault: { kind: 'wrongLength' } });
+      // The first field-on starts the reader; the second is the restart after the failed answer.
+      const hit = reader.controls.inject({ match: { category: 0x20, echo: 1 }, fault: silence, skip: 1 });
+      expect(await b.rig.calibrate(lsv)).toBe(somethingText);
+      const restart = received(b).at(-1)!;
+      expect(Array.from(restart.bytes)).toEqual(fieldOnFrame);
+      expect(hit.applied).toBe(1);
+      await b.clock.runUntil(() => b.rig.events.length === 3, 60_000);
+      const toldAt = b.clock.now();
+      expect(b.rig.events).toEqual(['cal.next', somethingText, 'cal.error:' + text]);
+      expect(toldAt - restart.at).toBeGreaterThanOrEqual(delay);
+      expect(toldAt - restart.at).toBeLessThan(delay + 200);
+      // Ten minutes on, a late answer included: only the field off went out after the restart.
+      await b.clock.advance(600_000);
+      const after = received(b).filter((t) => t.at > restart.at || (t.at === restart.at && t !== restart));
+      expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
+      expect(after[0].at - restart.at).toBeGreaterThanOrEqual(delay);
+      expect(b.rig.events).toHaveLength(3);
+      expect(reader.snapshot().fieldOn).toBe(false);
+      expect(b.ble.readerDevice.priority).toBe('balanced');
+    },
+  );
+
+  it.each<[string, FaultMatch]>([
+    ['the field-on', { category: 0x20, echo: 1 }],
+    ['the set-up', { category: 0x30, command: 0xa0 }],
+  ])('the tag screen left while %s is awaited: its late answer starts no poll', async (_what, match) => {
+    const b = await tagless();
+    b.ble.reader.controls.inject({ match, fault: { kind: 'late', delayMs: 3000 } });
+    b.rig.openTagScreen(ca);
+    await b.clock.advance(500);
+    const sent = received(b).length;
+    const leftAt = b.clock.now();
+    b.rig.leaveTagScreen();
+    await b.clock.advance(60_000);
+    // The screen's own field off a second after leaving, and nothing else.
+    const after = received(b).slice(sent);
+    expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
+    expect(after[0].at).toBeGreaterThanOrEqual(leftAt + 1000);
+    expect(b.ble.reader.traffic.filter((t) => t.dir === 'out').length).toBe(sent + 1);
+    expect(b.rig.events).toEqual([]);
+  });
+
+  it('the tag screen left while a failed answer is being cancelled: no restart, nobody told', async () => {
+    const b = await bench();
+    b.ble.reader.controls.inject({ match: { command: 0xb4, echo: 0xf0 }, fault: { kind: 'wrongLength' } });
+    b.rig.openTagScreen(lsv);
+    // The cancel switched the field off and waits its 2 s before the reader would start anew.
+    await b.clock.runUntil(() =>
+      received(b).some((t) => Array.from(t.bytes).join() === fieldOffFrame.join()),
+    );
+    await b.clock.advance(500);
+    const sent = received(b).length;
+    b.rig.leaveTagScreen();
+    await b.clock.advance(60_000);
+    const after = received(b).slice(sent);
+    expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
+    expect(b.rig.events).toEqual(['cal.next']);
   });
 });

@@ -36,7 +36,8 @@ export interface EngineContext {
   beginRun(): void;
   /**
    * After a failed answer: field off, the failure told to the screen of the phase; once per run, later
-   * failures of the same run are only logged. Never rejects.
+   * failures of the same run are only logged (a reader silent again after the restart is told and left
+   * alone). Never rejects.
    */
   cancelOperation(message?: string): Promise<void>;
   /** A send failure during tag handling, calibration or drop detection. */

@@ -12,6 +12,7 @@ import {
 import { runtime } from '../runtime';
 import type { CalibrationTask } from '../tasks/calibration';
 import type { ConversionTask, RunEngine } from '../tasks/conversion';
+import { Category } from '../protocols/bluetooth_commands';
 import { diagLog } from '../utils/diag_log';
 import { ChipCommand, routeChipAnswer, wellFormed } from './answer_routing';
 import { acknowledged, adcReading } from './answer_reading';
@@ -202,6 +203,11 @@ export class MainProcess implements EngineContext, RunEngine {
   }
 
   async detectTag(): Promise<void> {
+    // The screen may have left before the reader answered its start: the poll does not begin for nobody.
+    if (!this._tag.tagWanted) {
+      diagLog.line('detect not sent: no tag is awaited');
+      return;
+    }
     this.isDetectNfcCancel = false;
     try {
       await this.bluetoothProcess.iso14443ADetect();
@@ -218,6 +224,7 @@ export class MainProcess implements EngineContext, RunEngine {
 
   cancelDetectNfc(): void {
     this.isDetectNfcCancel = true;
+    this._tag.endTagWait();
     this.bluetoothProcess.watch.endTagWait();
   }
 
@@ -255,6 +262,9 @@ export class MainProcess implements EngineContext, RunEngine {
    */
   async cancelOperation(message?: string, tagWait = false): Promise<void> {
     if (this._cancelledThisRun) {
+      // The reader was started anew after this run's cancel and leaves that start or its poll unanswered
+      // too: it is not switching off and on for a third time, and the screen is not left waiting.
+      if (tagWait) return this._leaveReader(message ?? noAnswerText);
       diagLog.line(() => 'cancelOperation: cancelled already: ' + (message ?? somethingWrongText));
       return;
     }
@@ -270,6 +280,7 @@ export class MainProcess implements EngineContext, RunEngine {
         diagLog.line(() => 'cancelOperation: ' + errorText(e));
       }
       const tags = this._tag.tagsTaken;
+      const waitsEnded = this._tag.tagWaitsEnded;
       await this.bluetoothProcess.setPriorityBalance();
       await runtime.clock.sleep(2000);
       // A tag taken during the wait began a new tag handling; the failure belongs to the one it replaced,
@@ -281,6 +292,14 @@ export class MainProcess implements EngineContext, RunEngine {
       switch (tagWait ? VoltarisProcess.calibration : this.bluetoothProcess.currentProcess) {
         case VoltarisProcess.calibration:
         case VoltarisProcess.dropDetect:
+          // The tag screen was left during the wait: nobody waits for a tap (a new screen starts the
+          // reader itself).
+          if (this._tag.tagWaitsEnded !== waitsEnded) {
+            diagLog.line(
+              () => 'cancelOperation: the wait for a tag was left: ' + (message ?? somethingWrongText),
+            );
+            return;
+          }
           // The reader starts anew within the same run: a failure of the restart is not cancelled again.
           await this._startReader();
           this.tellError('calibration', (message ?? somethingWrongText) + tapAgainText);
@@ -301,6 +320,24 @@ export class MainProcess implements EngineContext, RunEngine {
     } catch (e) {
       diagLog.line(() => 'cancelOperation: ' + errorText(e));
     }
+  }
+
+  /**
+   * The reader started anew after a cancel fails again (silent, or refusing): nothing more is sent to it but
+   * the field off, whatever answers come late, and the tag screen is told `message` (without asking for a
+   * tap that nobody would hear). The user goes back from there, to check and reconnect the reader.
+   */
+  private async _leaveReader(message: string): Promise<void> {
+    diagLog.line(() => 'cancelOperation: the reader started anew fails again, left alone: ' + message);
+    // As when the screen is left: a late answer of the reader's start or poll sends nothing more.
+    this.cancelDetectNfc();
+    try {
+      await this.bluetoothProcess.turnOffField();
+    } catch (e) {
+      diagLog.line(() => 'cancelOperation: ' + errorText(e));
+    }
+    await this.bluetoothProcess.setPriorityBalance();
+    this.tellError('calibration', message);
   }
 
   /** A send failure during a run. The field stays as it is. */
@@ -349,17 +386,25 @@ export class MainProcess implements EngineContext, RunEngine {
     const book = this.bluetoothProcess.answers;
     const asked = book.answers(body);
     const status = bodyStatus(body);
+    const echo = body[3];
+    const category = body[4];
+    const command = body[5];
     if (status !== ResponseCode.success) {
       if (!asked && !book.awaitsAny) {
         diagLog.line('failure answer ignored: no command awaits it');
         return;
       }
-      await this.cancelOperation(responseCodeText(status));
+      // The reader's own start or poll refused: the wait for a tag ends as in the tag phase, whatever the
+      // phase, as when it goes unanswered (before the first tag nobody would hear of it otherwise).
+      const tagWait =
+        asked && (category === Category.iso14443A || (category === Category.field && echo === 1));
+      if (tagWait && !this._tag.tagWanted) {
+        diagLog.line('failure answer ignored: no tag is awaited');
+        return;
+      }
+      await this.cancelOperation(responseCodeText(status), tagWait);
       return;
     }
-    const echo = body[3];
-    const category = body[4];
-    const command = body[5];
 
     if (category === 0x51 && command === 0xa0) {
       const last = bodyLastData(body);
@@ -378,6 +423,11 @@ export class MainProcess implements EngineContext, RunEngine {
     // A reader answer reaches its handling here; chip answers past the stage filter below.
     if (category !== 0x32) this.bluetoothProcess.watch.answered(body);
     if (echo === 0x01 && category === 0x20 && command === 0x02) {
+      // The screen that started the reader may have left before the field-on was answered.
+      if (!this._tag.tagWanted) {
+        diagLog.line('set-up not sent: no tag is awaited');
+        return;
+      }
       try {
         await this.bluetoothProcess.setupIso14443A();
       } catch (e) {

@@ -28,6 +28,8 @@ export class TagStage {
   private _tagWanted = true;
   /** Counts the tags taken, so that a cancel can tell whether a new tag handling began during its wait. */
   private _tagsTaken = 0;
+  /** Counts the ends of the wait for a tag, so that a cancel can tell whether its screen left meanwhile. */
+  private _tagWaitsEnded = 0;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -35,9 +37,27 @@ export class TagStage {
     return this._tagsTaken;
   }
 
+  get tagWaitsEnded(): number {
+    return this._tagWaitsEnded;
+  }
+
+  /** Whether the reader waits for a tag: its start and the tag poll go on only while it does. */
+  get tagWanted(): boolean {
+    return this._tagWanted;
+  }
+
   /** The reader starts anew: the next tag answer is taken. */
   awaitTag(): void {
     this._tagWanted = true;
+  }
+
+  /**
+   * Nobody waits for a tag any more (the screen was left, or the reader gave up answering): whatever answers
+   * of the reader's start or poll still come, nothing more is sent for them and no tag is taken.
+   */
+  endTagWait(): void {
+    this._tagWanted = false;
+    this._tagWaitsEnded++;
   }
 
   private get _setting(): Setting {

@@ -89,16 +89,33 @@ export class EngineRig {
 
   /**
    * The settings screen's NEXT and the tag screen's opening: the run's settings, phase noProcess, the reader
-   * start; then time runs until the tag screen hears the end of calibration, an error or a stored-offset
-   * problem.
+   * start (time does not run).
    */
-  async calibrate(setting: Setting, maxMs = 600_000): Promise<string> {
+  openTagScreen(setting: Setting): void {
     this.manager.settingsManager.setFromModel(setting);
     this.notifier.setProcess(VoltarisProcess.noProcess);
     this.installCalibrationTask();
-    const from = this.events.length;
     void this.main.initialReader();
+  }
+
+  /**
+   * The tag screen opened (`openTagScreen`); then time runs until it hears the end of calibration, an error
+   * or a stored-offset problem.
+   */
+  async calibrate(setting: Setting, maxMs = 600_000): Promise<string> {
+    const from = this.events.length;
+    this.openTagScreen(setting);
     return (await this._until(from, ['cal.done', 'cal.error', 'cal.prev'], maxMs)) as string;
+  }
+
+  /**
+   * Leaving the tag screen: the tag and drop polls stop, and before the drop phase the field goes off a
+   * second later (the screen's own command, not waited for).
+   */
+  leaveTagScreen(dropPhase = false): void {
+    this.main.cancelDetectNfc();
+    this.main.cancelDetectDrop();
+    if (!dropPhase) void this.main.turnOffField().catch(() => {});
   }
 
   /** The tag screen's RUN: closes the drop step on the chip and waits for its answer. */

@@ -178,9 +178,24 @@ describe('the open data package', () => {
       'index,time,requested_potential,applied_potential,current,adc_code,overload',
       '0,12.5,INF,-INF,1E+21,9007199254740992,false',
       '1,1.5E-7,-INF,INF,-INF,-7,true',
-      '2,2E+21,5,-0.5,-0.0000000000,0,false',
+      '2,2E+21,5,-0.5,0.0000000000,0,false',
       '',
     ]);
+  });
+
+  it.each([
+    [-2.5e-11, '0.0000000000'],
+    [-4.9e-11, '0.0000000000'],
+    [-0, '0.0000000000'],
+    [0, '0.0000000000'],
+    [2.5e-11, '0.0000000000'],
+    [-6e-11, '-0.0000000001'],
+    [-1e-10, '-0.0000000001'],
+    [-0.00012345678912, '-0.0001234568'],
+    [-2.5, '-2.5000000000'],
+  ])('writes the current %d with ten decimals as %s: a zero has no sign', (current, text) => {
+    const row = samplesCsv([new Result(0, 0, 0, current, 0, 0, false)]).split('\r\n')[1];
+    expect(row.split(',')[4]).toBe(text);
   });
 
   it.each<[Mode, string[], string]>([

@@ -109,6 +109,18 @@ function csvNumber(out: AsciiText, x: number): void {
   else out.text(String(x).toUpperCase());
 }
 
+/** A negative value that rounds to zero at ten decimals, as toFixed writes it. */
+const negativeZero = (-1e-12).toFixed(10);
+
+/**
+ * A current with ten decimals as in the text report (0.1 pA), without an exponent; a value that rounds to
+ * zero is "0.0000000000" whatever its sign, as readers of the CSV expect a zero.
+ */
+function csvCurrent(out: AsciiText, c: number): void {
+  const text = fixedText(c, 10);
+  out.text(c < 0 && text === negativeZero ? text.slice(1) : text);
+}
+
 /** The samples as CSV: a header row, then one row per sample; CRLF line ends as RFC 4180 has them. */
 export function samplesCsv(results: readonly Result[]): string {
   const out = new AsciiText(results.length * 64 + 128);
@@ -123,9 +135,8 @@ export function samplesCsv(results: readonly Result[]): string {
     // An unknown applied potential is a missing value, not a number.
     if (!Number.isNaN(r.appliedVoltage)) csvNumber(out, r.appliedVoltage);
     out.char(44);
-    // Ten decimals as in the text report (0.1 pA), without an exponent.
     const c = r.current;
-    if (Number.isFinite(c) && Math.abs(c) < 1e21) out.text(fixedText(c, 10));
+    if (Number.isFinite(c) && Math.abs(c) < 1e21) csvCurrent(out, c);
     else csvNumber(out, c);
     out.char(44);
     csvNumber(out, r.adcOut);

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../platform/clock/port';
 import { errorText } from '../../../platform/common/port';
+import type { LockPort } from '../../../platform/locks/port';
 import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
 import type { Manager } from '../../../measurement/managers/manager';
 import { runStartDoc } from '../../../measurement/history/run_capture';
@@ -27,6 +28,8 @@ export interface HistoryRecordingDeps {
   tell(text: string): void;
   /** Longest wait of a sample before it is written (`runFlushMs` when not given). */
   flushMs?: number;
+  /** The locks shared with the app's other tabs: the run's own is held while it is recorded. */
+  locks?: LockPort | null;
 }
 
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
@@ -54,6 +57,7 @@ export class HistoryRecording implements RunRecording {
         store,
         clock,
         flushMs: deps.flushMs ?? runFlushMs,
+        locks: deps.locks,
         onFailure: (e) => {
           diagLog.line(() => `run history: ${errorText(e)}`);
           deps.tell(storageFullText);

@@ -1,4 +1,5 @@
 import { errorText } from '../../../platform/common/port';
+import type { LockPort } from '../../../platform/locks/port';
 import type { DocStore } from '../../../platform/store/port';
 import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
 import { diagLog } from '../../../measurement/utils/diag_log';
@@ -46,7 +47,11 @@ export class HistoryNotifier extends ChangeNotifier {
   private _generation = 0;
   private _visible: RunSummary[] | null = null;
 
-  constructor(readonly store: DocStore) {
+  constructor(
+    readonly store: DocStore,
+    /** The locks shared with the app's other tabs: a run another tab records is left to it. */
+    private readonly locks: LockPort | null = null,
+  ) {
     super();
   }
 
@@ -151,12 +156,12 @@ export class HistoryNotifier extends ChangeNotifier {
   }
 
   /**
-   * Start-up: an unfinished run closed as interrupted (null when there was none), and deletions left half
-   * done finished.
+   * Start-up: the unfinished runs closed as interrupted, the newest of them given (null when there was
+   * none; the others are in the list as interrupted), and deletions left half done finished.
    */
   async recover(now: number): Promise<RecoveredRun | null> {
     const [recovered] = await Promise.all([
-      recoverInterrupted(this.store, now),
+      recoverInterrupted(this.store, now, this.locks),
       finishDeletions(this.store).catch((e: unknown) =>
         diagLog.line(() => `run history: a deletion could not be finished: ${errorText(e)}`),
       ),

@@ -1,5 +1,7 @@
 import type { BleClient } from '../../../platform/ble/port';
 import type { DeviceServices } from '../../../platform/device/port';
+import type { LockPort } from '../../../platform/locks/port';
+import { webLocks } from '../../../platform/locks/web_locks';
 import type { DocStore } from '../../../platform/store/port';
 import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_notifier';
 import type { DemoReader } from '../../demo/demo_reader';
@@ -18,6 +20,8 @@ export interface AppServices {
   readonly demo: DemoReader | null;
   /** The app's document store (run history and other kept records); absent in tests that need none. */
   readonly store?: DocStore | null;
+  /** The locks shared with the app's other tabs; when not given, the page's Web Locks where it has them. */
+  readonly locks?: LockPort | null;
 }
 
 let services: AppServices | null = null;
@@ -35,6 +39,14 @@ export function configureAppServices(next: AppServices): void {
 export function appServices(): AppServices {
   if (!services) throw new Error('The app services are not configured');
   return services;
+}
+
+let pageLocks: LockPort | null | undefined;
+
+/** The locks shared with the app's other tabs and windows; null where the browser has none (one tab). */
+export function appLocks(): LockPort | null {
+  const given = appServices().locks;
+  return given !== undefined ? given : (pageLocks ??= webLocks());
 }
 
 /** The app's document store; raises when the app runs without one. */

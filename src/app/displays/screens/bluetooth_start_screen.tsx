@@ -6,10 +6,13 @@ import { BluetoothScanScreen } from './bluetooth_scan_screen';
 
 /**
  * The start screen follows the adapter: the device scan while it is on, otherwise the Bluetooth-off
- * screen (also while the state is not yet known). Every switch back to on opens a new scan screen.
+ * screen. Every switch back to on opens a new scan screen. The adapter's state as it stands is its first
+ * state: an adapter already on opens the scan at once, without a Bluetooth-off screen built (and thrown
+ * away) before it.
  */
 export function StartScreen() {
-  const state = useStream<AdapterState, undefined>(appServices().ble.adapterState, undefined);
+  const adapter = appServices().ble.adapterState;
+  const state = useStream<AdapterState>(adapter, adapter.value);
   if (state === 'on') return <BluetoothScanScreen />;
   return <BluetoothOffScreen state={state} />;
 }

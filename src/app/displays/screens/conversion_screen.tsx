@@ -8,6 +8,7 @@ import type { Result } from '../../../measurement/models/results_model';
 import { ModeReportFunction } from '../../../measurement/utils/report';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
 import {
+  appLocks,
   appServices,
   bluetoothProvider,
   processProvider,
@@ -115,6 +116,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         reader: reader ? { id: reader.remoteId, name: reader.platformName } : null,
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
+        locks: appLocks(),
       });
       card.runId = history.recorder.runId;
       return allRecordings([history, pause]);
