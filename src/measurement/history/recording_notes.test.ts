@@ -136,7 +136,9 @@ describe('the start-up recovery and a run started meanwhile', () => {
     await fresh!.measure(1100);
     expect(await status(store, 'r1')).toBe('interrupted');
     expect(await status(store, 'r2')).toBe('recording');
-    expect(await store.getLocal(recordingsLocalId)).toEqual({ runIds: ['r2'] });
+    // Noted under these ids (a phone's data of this version and of older ones relies on them).
+    expect(await store.getLocal('recordings')).toEqual({ runIds: ['r2'] });
+    expect(await store.getLocal('recording')).toEqual({ runId: 'r2' });
     expect(fresh!.failures).toEqual([]);
 
     // Killed now, the new run is closed by the next start-up with every sample written.
@@ -149,6 +151,16 @@ describe('the start-up recovery and a run started meanwhile', () => {
     expect((await openRun(again, 'r2'))!.results.length).toBe(fresh!.results.length);
     expect(await again.getLocal(recordingsLocalId)).toBeNull();
     expect(await again.getLocal(recordingLocalId)).toBeNull();
+  });
+
+  it('leaves alone every run this app instance records', async () => {
+    const db = database();
+    const clock = new VirtualClock();
+    const store = db.open();
+    const runs = [recording(store, clock, 'r1'), recording(store, clock, 'r2')];
+    for (const r of runs) await r.measure(10);
+    expect(await recoverInterruptedRuns(store, clock.now())).toEqual([]);
+    expect([await status(store, 'r1'), await status(store, 'r2')]).toEqual(['recording', 'recording']);
   });
 
   it('a run the recovery could not close stays noted, and a later run does not push it out', async () => {
@@ -239,12 +251,14 @@ describe('the start-up recovery and another tab', () => {
     await old.measure(40);
     old.recorder.dispose();
 
-    // Tab A closes the old run and records a new one; tab B starts meanwhile on the same database.
+    // Tab A records a new run; tab B starts meanwhile on the same database and closes only the old one.
     const a = db.open();
-    expect(await recoverInterruptedRuns(a, clock.now(), locks)).toEqual([{ runId: 'r1', sampleCount: 40 }]);
     const live = recording(a, clock, 'r2', locks);
     await live.measure(100);
     expect(locks.isHeld(runLockName('r2'))).toBe(true);
+    expect(await recoverInterruptedRuns(db.open(), clock.now(), locks)).toEqual([
+      { runId: 'r1', sampleCount: 40 },
+    ]);
     expect(await recoverInterruptedRuns(db.open(), clock.now(), locks)).toEqual([]);
     await live.measure(1000);
     expect(await status(a, 'r2')).toBe('recording');
