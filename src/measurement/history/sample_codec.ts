@@ -54,7 +54,19 @@ function columnOf(code: string): Column {
   return { width: Number(code[0]) as Column['width'], once: code.length > 1 };
 }
 
+/** Layouts read so far: a handful of names come back for every write. */
+const known = new Map<string, SampleLayout>();
+
 export function parseLayout(name: string): SampleLayout {
+  let l = known.get(name);
+  if (!l) {
+    l = readLayout(name);
+    known.set(name, l);
+  }
+  return l;
+}
+
+function readLayout(name: string): SampleLayout {
   const s1 = s1Pattern.exec(name);
   if (s1) {
     return {
@@ -80,16 +92,14 @@ export function parseLayout(name: string): SampleLayout {
 
 /** Byte offsets of each column of `count` samples, and the end. */
 function offsets(l: SampleLayout, count: number) {
-  const at = {} as Record<(typeof columnKeys)[number], number>;
-  let end = 0;
-  for (const key of columnKeys) {
-    at[key] = end;
-    end += l[key].width * (l[key].once ? 1 : count);
-  }
-  const flags = end;
-  if (l.overload === 'bytes') end += count;
-  else if (l.overload === 'bits') end += Math.ceil(count / 8);
-  return { ...at, flags, end };
+  const size = (c: Column) => c.width * (c.once ? 1 : count);
+  const applied = size(l.current);
+  const time = applied + size(l.applied);
+  const voltage = time + size(l.time);
+  const adc = voltage + size(l.voltage);
+  const flags = adc + size(l.adc);
+  const marks = l.overload === 'bytes' ? count : l.overload === 'bits' ? Math.ceil(count / 8) : 0;
+  return { current: 0, applied, time, voltage, adc, flags, end: flags + marks };
 }
 
 /** The bytes `count` samples take in the layout. */
@@ -107,55 +117,53 @@ export interface SampleColumns {
   readonly tSamp: Float64Array | null;
 }
 
-/** A column's values, as the narrowest layout finds them. */
-class ColumnScan {
-  private first = NaN;
-  private same = true;
-  private int16 = true;
-  private int32 = true;
-
-  constructor(private readonly value: (r: Result) => number) {}
-
-  add(r: Result, k: number): void {
-    const x = this.value(r);
-    if (k === 0) this.first = x;
-    else if (!Object.is(x, this.first)) this.same = false;
-    if ((x | 0) !== x || Object.is(x, -0)) this.int32 = this.int16 = false;
-    else if (x < -32768 || x > 32767) this.int16 = false;
-  }
-
-  get column(): Column {
-    return { width: this.int16 ? 2 : this.int32 ? 4 : 8, once: this.same };
-  }
+/** The narrowest width that holds x exactly: int16, int32 (whole numbers, -0 not among them), float64. */
+function widthOf(x: number): Column['width'] {
+  if ((x | 0) !== x || (x === 0 && 1 / x < 0)) return 8;
+  return x >= -32768 && x <= 32767 ? 2 : 4;
 }
 
-const valueOf: Record<(typeof columnKeys)[number], (r: Result) => number> = {
-  current: (r) => r.current,
-  applied: (r) => r.appliedVoltage,
-  time: (r) => r.tSamp,
-  voltage: (r) => r.voltage,
-  adc: (r) => r.adcOut,
-};
+const wider = (w: Column['width'], x: number): Column['width'] =>
+  w === 8 ? 8 : (Math.max(w, widthOf(x)) as Column['width']);
 
 /** The narrowest layout that keeps samples[from, to) exactly. */
 export function layoutFor(samples: readonly Result[], from: number, to: number, intervalMs: number): string {
   if (to <= from) throw new Error(`no samples in [${from}, ${to})`);
-  const scans = columnKeys.map((key) => new ColumnScan(valueOf[key]));
+  // On the path of every write: one pass, the columns side by side, nothing made per sample.
+  const f = samples[from];
+  let current: Column['width'] = 2;
+  let applied: Column['width'] = 2;
+  let time: Column['width'] = 2;
+  let voltage: Column['width'] = 2;
+  let adc: Column['width'] = 2;
+  let sameCurrent = true;
+  let sameApplied = true;
+  let sameTime = true;
+  let sameVoltage = true;
+  let sameAdc = true;
   let fromInterval = true;
   let overload = false;
   for (let i = from; i < to; i++) {
     const r = samples[i];
-    for (const scan of scans) scan.add(r, i - from);
-    if (!Object.is(r.tSamp, r.index * intervalMs)) fromInterval = false;
+    current = wider(current, r.current);
+    applied = wider(applied, r.appliedVoltage);
+    time = wider(time, r.tSamp);
+    voltage = wider(voltage, r.voltage);
+    adc = wider(adc, r.adcOut);
+    if (sameCurrent && !Object.is(r.current, f.current)) sameCurrent = false;
+    if (sameApplied && !Object.is(r.appliedVoltage, f.appliedVoltage)) sameApplied = false;
+    if (sameTime && !Object.is(r.tSamp, f.tSamp)) sameTime = false;
+    if (sameVoltage && !Object.is(r.voltage, f.voltage)) sameVoltage = false;
+    if (sameAdc && !Object.is(r.adcOut, f.adcOut)) sameAdc = false;
+    if (fromInterval && !Object.is(r.tSamp, r.index * intervalMs)) fromInterval = false;
     if (r.overload) overload = true;
   }
-  const [current, applied, time, voltage, adc] = scans.map((s) => s.column);
   return layoutName({
-    current,
-    applied,
-    time: fromInterval ? perSample(0) : time,
-    voltage,
-    adc,
+    current: { width: current, once: sameCurrent },
+    applied: { width: applied, once: sameApplied },
+    time: fromInterval ? perSample(0) : { width: time, once: sameTime },
+    voltage: { width: voltage, once: sameVoltage },
+    adc: { width: adc, once: sameAdc },
     overload: overload ? 'bits' : 'none',
   });
 }
@@ -186,19 +194,19 @@ export function encodeSamples(
   const o = offsets(l, n);
   const bytes = new Uint8Array(o.end);
   const view = new DataView(bytes.buffer);
+  // A column kept once is written at its place for every sample: the same bytes, and no branch.
+  const step = (c: Column) => (c.once ? 0 : c.width);
+  const [sc, sa, st, sv, sd] = [l.current, l.applied, l.time, l.voltage, l.adc].map(step);
   for (let k = 0; k < n; k++) {
     const r = samples[from + k];
     if (r.index !== firstIndex + k) throw new Error(`sample ${firstIndex + k} has index ${r.index}`);
+    put(view, o.current + sc * k, l.current.width, r.current);
+    put(view, o.applied + sa * k, l.applied.width, r.appliedVoltage);
+    if (l.time.width !== 0) put(view, o.time + st * k, l.time.width, r.tSamp);
+    put(view, o.voltage + sv * k, l.voltage.width, r.voltage);
+    put(view, o.adc + sd * k, l.adc.width, r.adcOut);
+    if (r.overload) bytes[o.flags + (k >> 3)] |= 1 << (k & 7);
   }
-  for (const key of columnKeys) {
-    const { width, once } = l[key];
-    if (width === 0) continue;
-    const value = valueOf[key];
-    const at = o[key];
-    if (once) put(view, at, width, value(samples[from]));
-    else for (let k = 0; k < n; k++) put(view, at + width * k, width, value(samples[from + k]));
-  }
-  for (let k = 0; k < n; k++) if (samples[from + k].overload) bytes[o.flags + (k >> 3)] |= 1 << (k & 7);
   return bytes;
 }
 

@@ -19,7 +19,7 @@ import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from
 import { installRecordingTasks } from '../testing/recording_tasks';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { Mode } from '../utils/zrv_mode';
-import { answerBoundMs } from './main_process';
+import { answerBoundMs, noAnswerText } from './main_process';
 
 const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
 const runText = 'run.error:No answer from the reader';
@@ -507,10 +507,10 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
   const fieldOffs = () => link.sent.filter((f) => f.category === 0x20 && f.echo === 0).length;
   const silences = () => log.filter((l) => l.startsWith('no answer: '));
   /** The reader answers the command sent last: field-on and set-up without data, a detect with `data`. */
-  const answerLast = (data: number[] = []) => {
+  const answerLast = (data: number[] = [], status: [number, number] = [0, 0]) => {
     const f = link.sent.at(-1)!;
     void link.main.validateRespond(
-      answerBody({ tag: f.tag, echo: f.echo, category: f.category, command: f.command, data }),
+      answerBody({ tag: f.tag, echo: f.echo, category: f.category, command: f.command, data, status }),
     );
   };
   const noTag = [0, 0];
@@ -590,6 +590,9 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
       await at(restart + answerBoundMs);
       expect(events).toEqual([tagText, silentAgainText]);
       expect(silences()).toHaveLength(2);
+      expect(log).toContain(
+        'cancelOperation: the reader started anew fails again, left alone: ' + noAnswerText,
+      );
       const count = link.sent.length;
       expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 0 });
       await at(sentAt + 600_000);
@@ -599,6 +602,26 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
       expect(fieldOffs()).toBe(2);
     },
   );
+
+  it('a restart left silent is told though its field off cannot be written', async () => {
+    void link.main.initialReader();
+    await at(answerBoundMs + 2000);
+    expect(fieldOns()).toBe(2);
+    link.tx.failWrites = new Error('gone');
+    await at(2 * answerBoundMs + 2000);
+    expect(events).toEqual([tagText, silentAgainText]);
+    expect(log).toContain('cancelOperation: Fail to tranceive commands');
+  });
+
+  it("a refused field off of the wait's cancel does not keep the reader from starting anew", async () => {
+    void link.main.initialReader();
+    await at(answerBoundMs);
+    expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 0 });
+    answerLast([], [0x00, 0x09]);
+    await at(answerBoundMs + 2000);
+    expect(events).toEqual([tagText]);
+    expect(fieldOns()).toBe(2);
+  });
 
   it('after a stopped run, the next wait is watched though the cancel still holds', async () => {
     await link.main.stopOperation();
@@ -658,12 +681,24 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
   });
 
   // The reader start answered up to the command left outstanding; the screen leaves; then its answer comes.
-  it.each<[string, number[][], number[]]>([
-    ['the field-on', [], []],
-    ['the set-up', [[]], []],
-    ['a detect, answered "no tag"', [[], []], noTag],
-    ['a detect, answered with a tag', [[], []], [0x04, 0x11, 0x22, 0x33]],
-  ])('left while %s is awaited: its late answer sends nothing', async (_what, before, late) => {
+  const busy: [number, number] = [0x00, 0x07];
+  const refusedLate = 'failure answer ignored: no tag is awaited';
+  // what, the answers before leaving, the late answer's data and status, the reason logged
+  it.each<[string, number[][], number[], [number, number], string | null]>([
+    ['the field-on', [], [], [0, 0], 'set-up not sent: no tag is awaited'],
+    ['the field-on, refused', [], [], busy, refusedLate],
+    ['the set-up', [[]], [], [0, 0], 'detect not sent: no tag is awaited'],
+    ['the set-up, refused', [[]], [], busy, refusedLate],
+    ['a detect, answered "no tag"', [[], []], noTag, [0, 0], null],
+    [
+      'a detect, answered with a tag',
+      [[], []],
+      [0x04, 0x11, 0x22, 0x33],
+      [0, 0],
+      'tag answer ignored: no tag is awaited',
+    ],
+    ['a detect, refused', [[], []], [], busy, refusedLate],
+  ])('left while %s is awaited: its late answer sends nothing', async (_what, before, late, status, why) => {
     void link.main.initialReader();
     for (const data of before) {
       await at(clock.now() - t0 + 100);
@@ -674,11 +709,13 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
     link.main.cancelDetectNfc();
     link.main.cancelDetectDrop();
     await at(clock.now() - t0 + 3000);
-    answerLast(late);
+    const logged = log.length;
+    answerLast(late, status);
     await at(clock.now() - t0 + answerBoundMs + 60_000);
     expect(link.sent).toHaveLength(count);
     expect(silences()).toEqual([]);
     expect(events).toEqual([]);
+    expect(log.slice(logged).filter((l) => !l.startsWith('resp: '))).toEqual(why === null ? [] : [why]);
   });
 
   it('a detect whose send fails is told once, as the send failure', async () => {
@@ -774,28 +811,46 @@ describe('the wait for a tag against the simulated reader', () => {
     expect(b.rig.events).toEqual(['cal.next', 'cal.done']);
   });
 
-  it.each<[string, FaultMatch, number]>([
+  // A failed answer to the reader's own commands ends the wait at once, as one to a chip command does.
+  const waitFaults: [string, Fault, string, number][] = [
+    ['unanswered', { kind: 'noAnswer' }, tagText, answerBoundMs],
+    [
+      'answered "Device Busy"',
+      { kind: 'status', status: 0x07 },
+      'cal.error:Device Busy\nPlease tap again.',
+      0,
+    ],
+  ];
+  const waitCommands: [string, FaultMatch, number][] = [
     ['the field-on', { category: 0x20, echo: 1 }, 0],
     ['the set-up', { category: 0x30, command: 0xa0 }, 0],
     ['a detect', { category: 0x30, command: 0xa4 }, 5],
-  ])('%s unanswered: told, the reader starts anew, the next tap calibrates', async (_what, match, skip) => {
-    const b = await tagless();
-    const reader = b.ble.reader;
-    const hit = reader.controls.inject({ match, fault: { kind: 'noAnswer' }, skip });
-    expect(await b.rig.calibrate(ca)).toBe(tagText);
-    expect(hit.applied).toBe(1);
-    const traffic = reader.traffic;
-    const off = traffic.findIndex(fieldOff);
-    const silent = traffic
-      .slice(0, off)
-      .filter((t) => t.dir === 'in' && (t.bytes[6] === 0x20 || t.bytes[6] === 0x30))
-      .at(-1)!;
-    expect(traffic[off].at - silent.at).toBeGreaterThanOrEqual(answerBoundMs);
-    expect(traffic[off].at - silent.at).toBeLessThan(answerBoundMs + 200);
-    reader.placeTag();
-    await b.clock.runUntil(() => b.rig.events.includes('cal.done'), 120_000);
-    expect(b.rig.events).toEqual([tagText, 'cal.next', 'cal.done']);
-  });
+  ];
+  it.each(
+    waitCommands.flatMap(([what, match, skip]) =>
+      waitFaults.map(([how, ...f]) => [what, how, match, skip, ...f] as const),
+    ),
+  )(
+    '%s %s: told, the reader starts anew, the next tap calibrates',
+    async (_what, _how, match, skip, fault, told, delay) => {
+      const b = await tagless();
+      const reader = b.ble.reader;
+      const hit = reader.controls.inject({ match, fault, skip });
+      expect(await b.rig.calibrate(ca)).toBe(told);
+      expect(hit.applied).toBe(1);
+      const traffic = reader.traffic;
+      const off = traffic.findIndex(fieldOff);
+      const failed = traffic
+        .slice(0, off)
+        .filter((t) => t.dir === 'in' && (t.bytes[6] === 0x20 || t.bytes[6] === 0x30))
+        .at(-1)!;
+      expect(traffic[off].at - failed.at).toBeGreaterThanOrEqual(delay);
+      expect(traffic[off].at - failed.at).toBeLessThan(delay + 200);
+      reader.placeTag();
+      await b.clock.runUntil(() => b.rig.events.includes('cal.done'), 120_000);
+      expect(b.rig.events).toEqual([told, 'cal.next', 'cal.done']);
+    },
+  );
 
   it('a disconnect while a detect is awaited ends the watch', async () => {
     const b = await tagless();
@@ -820,12 +875,18 @@ describe('the wait for a tag against the simulated reader', () => {
   const fieldOnFrame = Array.from(BluetoothCommands.turnOnField());
   const somethingText = 'cal.error:Something went wrong!\nPlease tap again.';
 
-  it.each<[string, Fault]>([
-    ['never answers again', { kind: 'noAnswer' }],
-    ['answers its field-on only after 20 s', { kind: 'late', delayMs: 20_000 }],
+  it.each<[string, Fault, string, number]>([
+    ['never answers again', { kind: 'noAnswer' }, 'No answer from the reader', answerBoundMs],
+    [
+      'answers its field-on only after 20 s',
+      { kind: 'late', delayMs: 20_000 },
+      'No answer from the reader',
+      answerBoundMs,
+    ],
+    ['refuses its field-on', { kind: 'status', status: 0x09 }, 'Hardware Error', 0],
   ])(
     'a failed tag-phase answer, then the reader started anew %s: told so, the field off, nothing more sent',
-    async (_what, silence) => {
+    async (_what, silence, text, delay) => {
       const b = await bench();
       const reader = b.ble.reader;
       reader.controls.inject({ match: { command: 0xb4, echo: 0xf0 }, fault: { kind: 'wrongLength' } });
@@ -837,14 +898,14 @@ describe('the wait for a tag against the simulated reader', () => {
       expect(hit.applied).toBe(1);
       await b.clock.runUntil(() => b.rig.events.length === 3, 60_000);
       const toldAt = b.clock.now();
-      expect(b.rig.events).toEqual(['cal.next', somethingText, 'cal.error:No answer from the reader']);
-      expect(toldAt - restart.at).toBeGreaterThanOrEqual(answerBoundMs);
-      expect(toldAt - restart.at).toBeLessThan(answerBoundMs + 200);
+      expect(b.rig.events).toEqual(['cal.next', somethingText, 'cal.error:' + text]);
+      expect(toldAt - restart.at).toBeGreaterThanOrEqual(delay);
+      expect(toldAt - restart.at).toBeLessThan(delay + 200);
       // Ten minutes on, a late answer included: only the field off went out after the restart.
       await b.clock.advance(600_000);
       const after = received(b).filter((t) => t.at > restart.at || (t.at === restart.at && t !== restart));
       expect(after.map((t) => Array.from(t.bytes))).toEqual([fieldOffFrame]);
-      expect(after[0].at - restart.at).toBeGreaterThanOrEqual(answerBoundMs);
+      expect(after[0].at - restart.at).toBeGreaterThanOrEqual(delay);
       expect(b.rig.events).toHaveLength(3);
       expect(reader.snapshot().fieldOn).toBe(false);
       expect(b.ble.readerDevice.priority).toBe('balanced');

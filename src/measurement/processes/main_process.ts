@@ -1,6 +1,7 @@
 import { type Disposable, errorText } from '../../platform/common/port';
 import type { Manager } from '../managers/manager';
 import { VoltarisProcess } from '../models/voltaris_process';
+import { Category } from '../protocols/bluetooth_commands';
 import {
   ResponseCode,
   bodyHasStatus,
@@ -261,9 +262,9 @@ export class MainProcess implements EngineContext, RunEngine {
    */
   async cancelOperation(message?: string, tagWait = false): Promise<void> {
     if (this._cancelledThisRun) {
-      // The reader was started anew after this run's cancel and leaves that start or its poll unanswered
-      // too: it is not switching off and on for a third time, and the screen is not left waiting.
-      if (tagWait) return this._leaveSilentReader();
+      // The reader was started anew after this run's cancel and fails that start or its poll too (silent,
+      // or refusing): it is not switched off and on again, and the screen is not left waiting.
+      if (tagWait) return this._leaveReader(message ?? noAnswerText);
       diagLog.line(() => 'cancelOperation: cancelled already: ' + (message ?? somethingWrongText));
       return;
     }
@@ -322,12 +323,12 @@ export class MainProcess implements EngineContext, RunEngine {
   }
 
   /**
-   * The reader started anew after a cancel answers nothing either: nothing more is sent to it but the field
-   * off, whatever answers come late, and the tag screen says so (without asking for a tap that nobody would
-   * hear). The user goes back from there, to check and reconnect the reader.
+   * The reader started anew after a cancel fails again (silent, or refusing): nothing more is sent to it but
+   * the field off, whatever answers come late, and the tag screen is told `message` (without asking for a
+   * tap that nobody would hear). The user goes back from there, to check and reconnect the reader.
    */
-  private async _leaveSilentReader(): Promise<void> {
-    diagLog.line('cancelOperation: the reader started anew does not answer: left alone');
+  private async _leaveReader(message: string): Promise<void> {
+    diagLog.line(() => 'cancelOperation: the reader started anew fails again, left alone: ' + message);
     // As when the screen is left: a late answer of the reader's start or poll sends nothing more.
     this.cancelDetectNfc();
     try {
@@ -336,7 +337,7 @@ export class MainProcess implements EngineContext, RunEngine {
       diagLog.line(() => 'cancelOperation: ' + errorText(e));
     }
     await this.bluetoothProcess.setPriorityBalance();
-    this.tellError('calibration', noAnswerText);
+    this.tellError('calibration', message);
   }
 
   /** A send failure during a run. The field stays as it is. */
@@ -385,17 +386,25 @@ export class MainProcess implements EngineContext, RunEngine {
     const book = this.bluetoothProcess.answers;
     const asked = book.answers(body);
     const status = bodyStatus(body);
+    const echo = body[3];
+    const category = body[4];
+    const command = body[5];
     if (status !== ResponseCode.success) {
       if (!asked && !book.awaitsAny) {
         diagLog.line('failure answer ignored: no command awaits it');
         return;
       }
-      await this.cancelOperation(responseCodeText(status));
+      // The reader's own start or poll refused: the wait for a tag ends as in the tag phase, whatever the
+      // phase, as when it goes unanswered (before the first tag nobody would hear of it otherwise).
+      const tagWait =
+        asked && (category === Category.iso14443A || (category === Category.field && echo === 1));
+      if (tagWait && !this._tag.tagWanted) {
+        diagLog.line('failure answer ignored: no tag is awaited');
+        return;
+      }
+      await this.cancelOperation(responseCodeText(status), tagWait);
       return;
     }
-    const echo = body[3];
-    const category = body[4];
-    const command = body[5];
 
     if (category === 0x51 && command === 0xa0) {
       const last = bodyLastData(body);
