@@ -48,9 +48,9 @@ function startChunks(bundle: Bundle, entries: readonly string[]): Chunk[] {
  * - Nearly every function of these chunks runs before the first screen is up. Marked so (Chromium's
  *   compile hint), they are compiled while they download, off the main thread, instead of one by one on
  *   the main thread when first called.
- * - React has a chunk of its own, so that it and the rest of the first screen are compiled side by side
- *   (one background compile per script). The modules start-up's own module and the first screen's reach
- *   stay in one chunk each, as they would without the split.
+ * - React and the first screen's Ionic components have a chunk each, so that they and the rest of the
+ *   first screen are compiled side by side (one background compile per script). The other modules
+ *   start-up's own module and the first screen's reach stay in one chunk each, as without the split.
  */
 function firstScreenCode(boot: string, firstScreen: string, also: readonly string[]): Plugin {
   let base = '/';
@@ -71,7 +71,8 @@ function firstScreenCode(boot: string, firstScreen: string, also: readonly strin
     if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return 'react';
     reached ??= { boot: reach(graph, boot), firstScreen: reach(graph, firstScreen) };
     if (reached.boot.has(id)) return 'boot';
-    if (reached.firstScreen.has(id)) return 'start_ui';
+    if (reached.firstScreen.has(id))
+      return /[\\/]node_modules[\\/]@(ionic|stencil)[\\/]/.test(id) ? 'ionic' : 'start_ui';
     return null;
   };
   return {
