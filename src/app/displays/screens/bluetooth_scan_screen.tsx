@@ -21,6 +21,7 @@ import {
   type ReaderQuestion,
 } from '../widgets/scans/reader_connector';
 import { afterFirstScreen } from '../../utils/first_screen';
+import { lazyScreen } from '../../utils/lazy_screen';
 import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
@@ -45,14 +46,16 @@ const PullRefresher = lazy(() =>
 );
 
 // The rows' code (with Ionic's items and labels) is not in the first screen's: the list is empty until a
-// scan finds a reader. It loads as soon as the screen is up, well before the demo reader advertises.
-const loadRows = () =>
-  Promise.all([
-    import('../widgets/scans/scan_result_tile'),
-    import('../widgets/scans/connected_device_tile'),
-  ]);
-const ScanResultTile = lazy(() => loadRows().then(([m]) => ({ default: m.ScanResultTile })));
-const ConnectedDeviceTile = lazy(() => loadRows().then(([, m]) => ({ default: m.ConnectedDeviceTile })));
+// scan finds a reader. It loads as soon as the screen is up, before the demo reader advertises; loaded, a
+// row renders at once (no suspended frame).
+const scanResultTile = lazyScreen(() =>
+  import('../widgets/scans/scan_result_tile').then((m) => m.ScanResultTile),
+);
+const connectedDeviceTile = lazyScreen(() =>
+  import('../widgets/scans/connected_device_tile').then((m) => m.ConnectedDeviceTile),
+);
+const ScanResultTile = scanResultTile.Screen;
+const ConnectedDeviceTile = connectedDeviceTile.Screen;
 
 /** Asks before connecting to a reader this phone does not know (or whose pairing has gone). */
 function askAboutReader(q: ReaderQuestion): Promise<ReaderAnswer> {
@@ -94,7 +97,10 @@ export function BluetoothScanScreen() {
   const snackbarShown = useSnackbarShown();
   const [pullReady, setPullReady] = useState(false);
   useEffect(() => afterFirstScreen(() => setPullReady(true)), []);
-  useEffect(() => void loadRows().catch(() => undefined), []);
+  useEffect(() => {
+    for (const rows of [scanResultTile, connectedDeviceTile])
+      rows.preload().catch((e: unknown) => diagLog.line('Scan rows did not load: ' + errorText(e)));
+  }, []);
 
   const startScan = useCallback(() => {
     ble
