@@ -40,7 +40,7 @@ function samples(n: number, tweak: (i: number) => Partial<Fields> = () => ({})):
   });
 }
 
-/** Every field the same number, -0 and NaN told apart from 0 and from each other. */
+/** Every field the same number: -0 is not 0, NaN is NaN. */
 function exactly(a: Result, b: Result): boolean {
   return (
     Object.is(a.index, b.index) &&
@@ -208,9 +208,17 @@ describe('the binary sample layout', () => {
     [
       '0, -0, NaN and one more, told apart',
       64,
-      (i: number) => ({ current: [0, -0, NaN, 1.5][i % 4], applied: [-0, 0][i % 2] }),
+      (i: number) => ({ current: [0, -0, NaN, 1.5][i % 4], applied: [-0, 0, 1, 1 + 2 ** -52][i % 4] }),
       's2c8#1a8#1t0v2d2o0',
-      2 + 8 * 4 + 64 + (2 + 8 * 2 + 64) + 2 * 64 + 2 * 64,
+      2 + 8 * 4 + 64 + (2 + 8 * 4 + 64) + 2 * 64 + 2 * 64,
+    ],
+    [
+      '700 currents apart in their last 32 bits only',
+      1024,
+      // Within [1, 1 + 2^-20) the upper 32 bits of a float64 are all the same.
+      (i: number) => ({ ...ca(i), current: 1 + ((Math.abs(Math.sin(i % 700)) * 1e4) % 1) * 2 ** -20 }),
+      's2c8#2a8=t0v2=d2#1o0',
+      2 + 8 * 700 + 2 * 1024 + 8 + 2 + (2 + 2 * 97 + 1024),
     ],
     [
       '256 distinct currents: a byte a sample',
@@ -283,6 +291,13 @@ describe('the binary sample layout', () => {
     );
   });
 
+  it('reads a table of as many numbers as samples, which it would not write', () => {
+    const table = '0400' + '000000000000f83f' + '0000000000000440' + '0000000000000c40' + '0000000000001240';
+    const bytes = table + '03020100' + '000000000000e03f' + '0500' + 'fdff';
+    const back = decodeSamples(unhex(bytes), 's2c8#1a8=t0v2=d2=o0', 4);
+    expect(Array.from(back.current)).toEqual([4.5, 3.5, 2.5, 1.5]);
+  });
+
   it.each([
     ['no number', 's2c8#1a8=t0v2=d2=o0', '0000', 'a table of 0 currents for 4 samples'],
     ['more numbers than samples', 's2c8#1a8=t0v2=d2=o0', '0500', 'a table of 5 currents for 4 samples'],
@@ -307,8 +322,8 @@ describe('the binary sample layout', () => {
     [
       'cut off before the table',
       's2c8a8#1t0v2=d2=o0',
-      '000000000000f03f'.repeat(3),
-      '24 bytes are not 4 samples of the layout "s2c8a8#1t0v2=d2=o0" (cut short before its table of applied biases)',
+      '000000000000f03f'.repeat(4) + '02',
+      '33 bytes are not 4 samples of the layout "s2c8a8#1t0v2=d2=o0" (cut short before its table of applied biases)',
     ],
   ])('refuses a table with %s', (_name, layout, bytes, text) => {
     expect(() => decodeSamples(unhex(bytes), layout, 4)).toThrow(text);
@@ -325,6 +340,7 @@ describe('the binary sample layout', () => {
       'the currents of samples [0, 300) do not fit a table',
     );
     expect(() => layoutBytes('s2c8#1a8t0v2d2o0', 4)).toThrow('depend on its tables');
+    expect(() => layoutBytes('s2c8a8t0v2d2#2o0', 4)).toThrow('depend on its tables');
   });
 
   // Each column has its own width: the requested bias stands for all of them here.

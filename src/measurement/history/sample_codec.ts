@@ -224,14 +224,6 @@ function tableOf(
   return { numbers, places };
 }
 
-/** The most numbers a table of a column of n numbers of width w can have and still be the smaller. */
-function tableLimit(width: Width, n: number): number {
-  // Bytes of a table of m: 2 + w·m + n (m ≤ 256) or 2 + w·m + 2n, against w·n a number a sample.
-  const withBytes = Math.min(256, Math.ceil((n * (width - 1) - 2) / width) - 1);
-  const withShorts = Math.ceil((n * (width - 2) - 2) / width) - 1;
-  return Math.max(0, withBytes, withShorts);
-}
-
 /** A column of n numbers of width w in per sample, or in a table of m when that is smaller. */
 function tableOr(c: Column, n: number, m: number | undefined): Column {
   if (m === undefined || c.form !== '') return c;
@@ -294,8 +286,8 @@ export function layoutFor(
   const table = (key: Key): Column => {
     const c = l[key];
     if (c.form !== '') return c;
-    // Counting stops where a table could no longer be the smaller.
-    const found = tableOf(samples, from, to, key, tableLimit(c.width, n));
+    // A table of 7/8 of the samples or more is never the smaller (2 + w·m + n ≥ w·n): counting stops there.
+    const found = tableOf(samples, from, to, key, Math.ceil((7 * n) / 8));
     return tableOr(c, n, found?.numbers.length);
   };
   return layoutName({
