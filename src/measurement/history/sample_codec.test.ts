@@ -242,6 +242,13 @@ describe('the binary sample layout', () => {
       8 * 8 + 8 + 2 + 2 * 8,
     ],
     [
+      'a table as big as the numbers: not taken',
+      8,
+      (i: number) => ({ ...own(i), adcOut: i % 3 }),
+      's2c8a8t0v2d2o0',
+      8 * 8 + 8 * 8 + 2 * 8 + 2 * 8, // a table of the three codes: 2 + 2·3 + 8, as many bytes
+    ],
+    [
       'a table smaller than the numbers: taken',
       8,
       (i: number) => ({ ...ca(i), current: Math.min(i - 3, 5) + 0.5 }),
