@@ -12,10 +12,15 @@ interface Chunk {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
-  facadeModuleId: string | null;
   imports: string[];
+  moduleIds: string[];
   code: string;
 }
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+const slashes = (id: string) => id.replaceAll('\\', '/');
 
 /** The chunks start-up runs before its first screen is up: the entry's, `entries`' and their static imports. */
 function startChunks(bundle: Bundle, entries: readonly string[]): Chunk[] {
@@ -28,8 +33,8 @@ function startChunks(bundle: Bundle, entries: readonly string[]): Chunk[] {
   };
   for (const c of chunks) if (c.isEntry) add(c);
   for (const entry of entries) {
-    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
-    if (!chunk) throw new Error(`no chunk of its own for ${entry}`);
+    const chunk = chunks.find((c) => c.moduleIds.some((id) => slashes(id).endsWith(entry)));
+    if (!chunk) throw new Error(`no chunk holds ${entry}`);
     add(chunk);
   }
   return chosen;
@@ -37,25 +42,56 @@ function startChunks(bundle: Bundle, entries: readonly string[]): Chunk[] {
 
 /**
  * The code of the first screen, on its way in:
- * - Start-up imports the first screen's code and the browser's file store (`entries`, ends of module
- *   paths) only once its own module runs, a fetch after a fetch. Named in the page as module preloads,
+ * - Start-up's own module (`boot`) imports the first screen's (`firstScreen`) only once it runs, and the
+ *   browser's file store (`also`) once asked, a fetch after a fetch. Named in the page as module preloads,
  *   they are fetched beside the entry module instead; the imports then find them loaded.
  * - Nearly every function of these chunks runs before the first screen is up. Marked so (Chromium's
  *   compile hint), they are compiled while they download, off the main thread, instead of one by one on
  *   the main thread when first called.
+ * - React and the first screen's Ionic components have a chunk each, so that they and the rest of the
+ *   first screen are compiled side by side (one background compile per script). The other modules
+ *   start-up's own module and the first screen's reach stay in one chunk each, as without the split.
  */
-function firstScreenCode(entries: readonly string[]): Plugin {
+function firstScreenCode(boot: string, firstScreen: string, also: readonly string[]): Plugin {
   let base = '/';
+  let root = '';
+  // The modules each of the two reaches through static imports, found once per build.
+  let reached: { boot: Set<string>; firstScreen: Set<string> } | null = null;
+  const reach = (graph: ModuleGraph, from: string) => {
+    const seen = new Set<string>();
+    const walk = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const dep of graph.getModuleInfo(id)?.importedIds ?? []) walk(dep);
+    };
+    walk(`${root}/${from}`);
+    return seen;
+  };
+  const chunkOf = (id: string, graph: ModuleGraph) => {
+    if (/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return 'react';
+    reached ??= { boot: reach(graph, boot), firstScreen: reach(graph, firstScreen) };
+    if (reached.boot.has(id)) return 'boot';
+    if (reached.firstScreen.has(id))
+      return /[\\/]node_modules[\\/]@(ionic|stencil)[\\/]/.test(id) ? 'ionic' : 'start_ui';
+    return null;
+  };
   return {
     name: 'ampyro-first-screen-code',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      root = slashes(config.root);
+    },
+    buildStart() {
+      reached = null;
+    },
+    outputOptions(options) {
+      return { ...options, codeSplitting: { groups: [{ name: chunkOf }] } };
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        return startChunks(ctx.bundle ?? {}, entries)
+        return startChunks(ctx.bundle ?? {}, [firstScreen, ...also])
           .map((c) => c.fileName)
           .filter((f) => !html.includes(`${base}${f}"`))
           .map((f) => ({
@@ -69,7 +105,15 @@ function firstScreenCode(entries: readonly string[]): Plugin {
       // After Vite's own rewriting of the chunks' code.
       order: 'post',
       handler(_options, bundle) {
-        for (const c of startChunks(bundle, entries)) c.code = '//# allFunctionsCalledOnLoad\n' + c.code;
+        for (const c of startChunks(bundle, [firstScreen, ...also])) {
+          c.code = '//# allFunctionsCalledOnLoad\n' + c.code;
+          // A source map (when built with one) starts a line later too.
+          const map = bundle[`${c.fileName}.map`] as { type: string; source?: unknown } | undefined;
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: ';' + parsed.mappings });
+          }
+        }
       },
     },
   };
@@ -78,7 +122,7 @@ function firstScreenCode(entries: readonly string[]): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    firstScreenCode(['src/app/utils/start_ui.tsx', '@capacitor/filesystem/dist/esm/web.js']),
+    firstScreenCode('src/main.tsx', 'src/app/utils/start_ui.tsx', ['@capacitor/filesystem/dist/esm/web.js']),
     // Installable and offline: a manifest and a service worker that keeps every file of the built app, so
     // that the app (and its demo reader) starts with no network. The app registers the worker itself, in
     // browsers only (see main.tsx): the phone app has its files on the phone.

@@ -8,6 +8,8 @@ import type { DocStore } from '../src/platform/store/port';
 import { RemoteStore } from '../src/platform/store/remote_store';
 import { RpcClient } from '../src/platform/store/worker_rpc';
 import { VirtualClock } from '../src/platform/clock/virtual_clock';
+import type { Clock } from '../src/platform/clock/port';
+import type { Disposable } from '../src/platform/common/port';
 import { Manager } from '../src/measurement/managers/manager';
 import { Result } from '../src/measurement/models/results_model';
 import { Setting } from '../src/measurement/models/setting_model';
@@ -28,6 +30,46 @@ let dbs = 0;
 
 /** Where the database runs: in the page itself, or in the app's store worker (as the app has it). */
 export type Where = 'page' | 'worker';
+
+/**
+ * The app's time as its samples give it: it moves on as each sample arrives, and a timer falls due in the
+ * task of the sample that passes it (in the app it fires on its own between two samples).
+ */
+class SampleClock implements Clock {
+  private t = Date.UTC(2026, 0, 1);
+  private timers: { due: number; fn: () => void; live: boolean }[] = [];
+
+  now(): number {
+    return this.t;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimer(ms, resolve));
+  }
+
+  setTimer(ms: number, fn: () => void): Disposable {
+    const timer = { due: this.t + Math.max(0, ms), fn, live: true };
+    this.timers.push(timer);
+    return { dispose: () => void (timer.live = false) };
+  }
+
+  /** Time moves to `t`; the timers due by then fire, in due order. */
+  moveTo(t: number): void {
+    for (;;) {
+      this.timers = this.timers.filter((x) => x.live);
+      let next: (typeof this.timers)[number] | undefined;
+      for (const x of this.timers) if (x.due <= t && (!next || x.due < next.due)) next = x;
+      if (!next) break;
+      next.live = false;
+      this.t = Math.max(this.t, next.due);
+      next.fn();
+    }
+    this.t = t;
+  }
+}
+
+/** A real wait between two writes' samples: the page sleeps as it does in the app between its samples. */
+const sleepBetweenWrites = () => new Promise<void>((resolve) => setTimeout(resolve, 2));
 
 function freshStore(where: Where = 'page'): DocStore {
   const name = `bench-${Date.now()}-${dbs++}`;
@@ -109,39 +151,46 @@ export function appWrite(): number {
 }
 
 /**
- * Writes a run of `samples` samples arriving every 100 ms (the fastest interval), `perWrite` of them at a
- * time: they are appended, the recorder writes them (as the app's flush timer has it do, once every
- * `runFlushMs`), and the writes are let finish. With `watch`, a heartbeat task meanwhile measures the longest
- * stretch the page could not answer. Returns the wall time per sample, the longest pause, and the bytes
- * the origin's storage grew by per sample.
+ * Writes a run of `samples` samples arriving every 100 ms (the fastest interval), `perWrite` of them in one
+ * task of the page. At the app's cadence (`perWrite` = a flush's worth) the recorder writes them as it does
+ * in the app (its flush wait of `runFlushMs` on the samples' own time), and the page sleeps a little
+ * between two writes' samples, as it does between samples in the app; otherwise the samples are written
+ * `perWrite` at a time, one write after the other. With `where` 'none' nothing is written: the same
+ * samples and sleeps alone, what the page spends without the history. With `watch`, a heartbeat task
+ * meanwhile measures the longest stretch the page could not answer. Returns the wall time per sample, the
+ * longest pause, and the bytes the origin's storage grew by per sample.
  */
 export async function writeRun(
   samples: number,
   watch = true,
   perWrite = perAppWrite,
-  where: Where = 'page',
+  where: Where | 'none' = 'page',
   shape: Shape = 'chronoamperometry',
 ) {
-  const store = freshStore(where);
-  const clock = new VirtualClock(Date.UTC(2026, 0, 1));
+  const store = where === 'none' ? null : freshStore(where);
+  const clock = new SampleClock();
+  const appCadence = perWrite === perAppWrite;
   const results: Result[] = [];
   const before = (await navigator.storage.estimate()).usage ?? 0;
-  const recorder = new RunRecorder(
-    {
-      store,
-      clock,
-      onFailure: (e) => {
-        throw e;
-      },
-    },
-    'w',
-    docFor('w', shape === 'sweep' ? Mode.cyclicVoltammetryMode : Mode.chronoamperometryMode, 0),
-    {
-      results,
-      pulses: [],
-    },
-  );
-  await recorder.settled();
+  const recorder = store
+    ? new RunRecorder(
+        {
+          store,
+          clock,
+          flushMs: runFlushMs,
+          onFailure: (e) => {
+            throw e;
+          },
+        },
+        'w',
+        docFor('w', shape === 'sweep' ? Mode.cyclicVoltammetryMode : Mode.chronoamperometryMode, 0),
+        {
+          results,
+          pulses: [],
+        },
+      )
+    : null;
+  await recorder?.settled();
   let longest = 0;
   let pauseAt = -1;
   let overBudget = 0;
@@ -169,25 +218,31 @@ export async function writeRun(
   })();
   const t0 = performance.now();
   while (results.length < samples) {
+    if (appCadence) await sleepBetweenWrites();
     for (let k = 0; k < perWrite && results.length < samples; k++) {
+      clock.moveTo(Date.UTC(2026, 0, 1) + results.length * 100);
       results.push((shape === 'sweep' ? sweepSample : sample)(results.length));
-      recorder.sampleAdded();
+      recorder?.sampleAdded();
     }
-    // The recorder's flush, as its timer gives it in the app.
-    await recorder.flushNow();
+    // (The last, short, batch is written by the run's end: its pieces would wait for their acknowledgement.)
+    if (!appCadence && results.length < samples) await recorder?.flushNow();
   }
-  await recorder.finish({ status: 'done' });
+  await recorder?.finish({ status: 'done' });
+  await recorder?.settled();
   const elapsed = performance.now() - t0;
   beating = false;
   await heart;
   tasks?.disconnect();
   // What the run's replicated documents hold: each chunk's fields and samples, and the run document.
-  let docBytes = JSON.stringify((await store.get(runDocId('w')))!.body).length;
-  for (const c of await store.list({ prefix: chunkRangePrefix('w') })) {
-    docBytes +=
-      JSON.stringify(c.body).length + c.id.length + c.rev.length + (c.attachments.samples?.length ?? 0);
+  let docBytes = 0;
+  if (store) {
+    docBytes = JSON.stringify((await store.get(runDocId('w')))!.body).length;
+    for (const c of await store.list({ prefix: chunkRangePrefix('w') })) {
+      docBytes +=
+        JSON.stringify(c.body).length + c.id.length + c.rev.length + (c.attachments.samples?.length ?? 0);
+    }
+    await store.close();
   }
-  await store.close();
   const after = (await navigator.storage.estimate()).usage ?? 0;
   return {
     pauseAt,

@@ -76,25 +76,61 @@ async function main(): Promise<void> {
     for (const where of places) await call('writeRun', 600, false, perWrite, where);
     // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
     const samples = 36_000;
-    for (const where of places) {
-      // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
+    /**
+     * The page's time per sample (task time, processor time of its main thread, of all its threads) for a
+     * run of `where`, without the heartbeat.
+     */
+    const spent = async (where: (typeof places)[number] | 'none') => {
       const b0 = await busy();
       const c0 = cpu();
       const quiet = await call('writeRun', samples, false, perWrite, where);
       const tasks = ((await busy()) - b0) * 1e6;
       const c1 = cpu();
+      return {
+        tasks: tasks / samples,
+        main: ((c1.main - c0.main) * 1e6) / samples,
+        all: ((c1.all - c0.all) * 1e6) / samples,
+        wall: quiet.usPerSample,
+      };
+    };
+    // The samples arriving and the page sleeping between them, with nothing written: what the page spends
+    // anyway (before and after the cases, their mean), so that what remains is the writing's.
+    const loopBefore = await spent('none');
+    const runs: {
+      where: (typeof places)[number];
+      s: Awaited<ReturnType<typeof spent>>;
+      watched: Awaited<ReturnType<Page['writeRun']>>;
+    }[] = [];
+    for (const where of places) {
+      // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
+      const s = await spent(where);
       const watched = await call('writeRun', samples, true, perWrite, where);
+      runs.push({ where, s, watched });
+    }
+    const loopAfter = await spent('none');
+    const loop = {
+      tasks: (loopBefore.tasks + loopAfter.tasks) / 2,
+      main: (loopBefore.main + loopAfter.main) / 2,
+      all: (loopBefore.all + loopAfter.all) / 2,
+    };
+    for (const { where, s, watched } of runs) {
       console.log(
         JSON.stringify({
           bench: 'history',
           case: `write a run of ${samples} samples at 100 ms, ${perWrite} to a write (as the app), database in the ${where}`,
-          // The page's thread: the time its tasks took, and the processor time it used.
-          mainThreadUsPerSample: round(tasks / samples),
-          mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / samples),
+          // What writing costs the page's thread: the time its tasks took and the processor time it used,
+          // less what the samples' own tasks took without writing.
+          mainThreadUsPerSample: round(s.tasks - loop.tasks),
+          mainThreadCpuUsPerSample: round(s.main - loop.main),
           target: 20,
           // The page's process on every thread: what the write costs in all, wherever it runs.
-          processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / samples),
-          wallUsPerSample: round(quiet.usPerSample),
+          processCpuUsPerSample: round(s.all - loop.all),
+          // The same with the samples' own tasks, and those alone.
+          withSamplesMainThreadUsPerSample: round(s.tasks),
+          withSamplesMainThreadCpuUsPerSample: round(s.main),
+          samplesAloneMainThreadUsPerSample: round(loop.tasks),
+          samplesAloneMainThreadCpuUsPerSample: round(loop.main),
+          wallUsPerSample: round(s.wall),
           // The longest the page could not answer (a heartbeat task), how often that was over 16 ms, and
           // the page's own longest task (0: none over 50 ms, so a long pause was the machine, not the page).
           longestPauseMs: round(watched.longestPauseMs),

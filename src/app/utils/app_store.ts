@@ -1,5 +1,5 @@
 import { errorText } from '../../platform/common/port';
-import { StoreError, type DocStore } from '../../platform/store/port';
+import { StoreError, type DocStore, type ScratchRecord } from '../../platform/store/port';
 import { RemoteStore } from '../../platform/store/remote_store';
 import { RpcClient, type MessageEnd } from '../../platform/store/worker_rpc';
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
@@ -84,6 +84,9 @@ function storeOnceOpen(opened: Promise<DocStore>): DocStore {
     getLocal: later('getLocal'),
     removeLocal: later('removeLocal'),
     putScratch: later('putScratch'),
+    // The store in the page has no posted writes: its own writes answer as soon as they are done.
+    postScratch: (records: readonly ScratchRecord[]) =>
+      opened.then((s) => (s.postScratch ? s.postScratch(records) : s.putScratch(records))),
     getScratch: later('getScratch'),
     removeScratch: later('removeScratch'),
     close: later('close'),

@@ -136,7 +136,9 @@ describe('the start-up recovery and a run started meanwhile', () => {
     await fresh!.measure(1100);
     expect(await status(store, 'r1')).toBe('interrupted');
     expect(await status(store, 'r2')).toBe('recording');
-    expect(await store.getLocal(recordingsLocalId)).toEqual({ runIds: ['r2'] });
+    // Noted under these ids (a phone's data of this version and of older ones relies on them).
+    expect(await store.getLocal('recordings')).toEqual({ runIds: ['r2'] });
+    expect(await store.getLocal('recording')).toEqual({ runId: 'r2' });
     expect(fresh!.failures).toEqual([]);
 
     // Killed now, the new run is closed by the next start-up with every sample written.
@@ -151,17 +153,52 @@ describe('the start-up recovery and a run started meanwhile', () => {
     expect(await again.getLocal(recordingLocalId)).toBeNull();
   });
 
+  it('leaves alone every run this app instance records', async () => {
+    const db = database();
+    const clock = new VirtualClock();
+    const store = db.open();
+    const runs = [recording(store, clock, 'r1'), recording(store, clock, 'r2')];
+    for (const r of runs) await r.measure(10);
+    expect(await recoverInterruptedRuns(store, clock.now())).toEqual([]);
+    expect([await status(store, 'r1'), await status(store, 'r2')]).toEqual(['recording', 'recording']);
+  });
+
   it('a run the recovery could not close stays noted, and a later run does not push it out', async () => {
     const db = database();
     const clock = new VirtualClock();
-    const old = recording(db.open(), clock, 'r1');
-    await old.measure(30);
-    old.recorder.dispose();
+    for (const [runId, count] of [
+      ['r0', 20],
+      ['r1', 30],
+    ] as const) {
+      const cut = recording(db.open(), clock, runId);
+      await cut.measure(count);
+      cut.recorder.dispose();
+    }
 
     const store = db.open();
-    const full: DocStore = Object.create(store) as DocStore;
-    full.put = () => Promise.reject(new StoreError('full', 'writing: QuotaExceededError'));
-    await expect(recoverInterruptedRuns(full, clock.now())).rejects.toMatchObject({ kind: 'full' });
+    const refusing = (refused: (id: string) => boolean) => {
+      const full: DocStore = Object.create(store) as DocStore;
+      full.put = (id, body, options) =>
+        refused(id)
+          ? Promise.reject(new StoreError('full', 'writing: QuotaExceededError'))
+          : store.put(id, body, options);
+      return full;
+    };
+    // Nothing could be closed: the failure is told. One of two closed: that one is given.
+    await expect(
+      recoverInterruptedRuns(
+        refusing(() => true),
+        clock.now(),
+      ),
+    ).rejects.toMatchObject({
+      kind: 'full',
+    });
+    expect(
+      await recoverInterruptedRuns(
+        refusing((id) => id.includes('r1')),
+        clock.now(),
+      ),
+    ).toEqual([{ runId: 'r0', sampleCount: 20 }]);
     // Space freed, the user runs again to its end; the run cut off is still found at the next start.
     const next = recording(store, clock, 'r2');
     await next.measure(10);
@@ -182,14 +219,21 @@ describe('the start-up recovery and a run started meanwhile', () => {
       cut.recorder.dispose();
     }
     const store = db.open();
-    // The older version wrote only its own note, over the one naming r2.
-    await store.put(runDocId('r0'), startDoc('r0'));
-    await store.putLocal(recordingLocalId, { runId: 'r0' });
+    // A tab of the older version started r9 later and wrote only its own note, over the one naming r2.
+    await store.put(runDocId('r9'), startDoc('r9'));
+    await store.putLocal(recordingLocalId, { runId: 'r9' });
+    // A noted run may have ended after all (its end written, the app stopped before the note went).
+    await store.put(runDocId('r3'), {
+      ...startDoc('r3'),
+      end: { status: 'done', endedAt: '', sampleCount: 0, pulseCount: 0 },
+    });
+    await store.putLocal(recordingsLocalId, { runIds: ['r1', 'r2', 'r3'] });
     expect(await recoverInterruptedRuns(store, clock.now())).toEqual([
-      { runId: 'r0', sampleCount: 0 },
       { runId: 'r1', sampleCount: 10 },
       { runId: 'r2', sampleCount: 20 },
+      { runId: 'r9', sampleCount: 0 },
     ]);
+    expect(await status(store, 'r3')).toBe('done');
     expect(await store.getLocal(recordingsLocalId)).toBeNull();
     expect(await store.getLocal(recordingLocalId)).toBeNull();
   });
@@ -206,27 +250,34 @@ describe('runs whose note an older version lost', () => {
     await lost.measure(80);
     lost.recorder.dispose();
     await store.removeLocal(recordingsLocalId);
+    await store.removeLocal(recordingLocalId);
     await store.put(runDocId('r2'), {
       ...startDoc('r2'),
       end: { status: 'done', endedAt: '', sampleCount: 0, pulseCount: 0 },
     });
     await store.put(runDocId('r3'), { ...startDoc('r3'), deviceId: 'device-2' });
     let listed = 0;
+    let refuse = true;
     const counting: DocStore = Object.create(store) as DocStore;
     counting.list = (range) => {
       if (range.prefix === 'run:') listed++;
       return store.list(range);
     };
+    counting.put = (id, body, options) =>
+      refuse ? Promise.reject(new StoreError('refused', 'writing')) : store.put(id, body, options);
+    // Not closed this time: looked for again at the next start.
+    await expect(recoverInterruptedRuns(counting, clock.now())).rejects.toMatchObject({ kind: 'refused' });
+    refuse = false;
     expect(await recoverInterruptedRuns(counting, clock.now())).toEqual([{ runId: 'r1', sampleCount: 80 }]);
     expect([await status(store, 'r1'), await status(store, 'r2'), await status(store, 'r3')]).toEqual([
       'interrupted',
       'done',
       'recording',
     ]);
-    expect(listed).toBe(1);
+    expect(listed).toBe(2);
     // Runs of this version are always noted: the search is not made again.
     expect(await recoverInterruptedRuns(counting, clock.now())).toEqual([]);
-    expect(listed).toBe(1);
+    expect(listed).toBe(2);
   });
 });
 
@@ -239,12 +290,14 @@ describe('the start-up recovery and another tab', () => {
     await old.measure(40);
     old.recorder.dispose();
 
-    // Tab A closes the old run and records a new one; tab B starts meanwhile on the same database.
+    // Tab A records a new run; tab B starts meanwhile on the same database and closes only the old one.
     const a = db.open();
-    expect(await recoverInterruptedRuns(a, clock.now(), locks)).toEqual([{ runId: 'r1', sampleCount: 40 }]);
     const live = recording(a, clock, 'r2', locks);
     await live.measure(100);
     expect(locks.isHeld(runLockName('r2'))).toBe(true);
+    expect(await recoverInterruptedRuns(db.open(), clock.now(), locks)).toEqual([
+      { runId: 'r1', sampleCount: 40 },
+    ]);
     expect(await recoverInterruptedRuns(db.open(), clock.now(), locks)).toEqual([]);
     await live.measure(1000);
     expect(await status(a, 'r2')).toBe('recording');

@@ -70,13 +70,13 @@ export async function notedRecordings(store: DocStore): Promise<Noted> {
 
 /**
  * Changes the notes (read, then written again) one change at a time: in this instance by a queue, across
- * tabs under the notes' lock. `change` gives the notes anew, or null for no change.
+ * tabs under the notes' lock. `change` gives the notes anew; only a note that changes is written (a
+ * full store may refuse even that write).
  */
-function changeNotes(store: DocStore, locks: LockPort | null, change: (now: Noted) => Noted | null) {
+function changeNotes(store: DocStore, locks: LockPort | null, change: (now: Noted) => Noted) {
   const write = async () => {
     const now = await notedRecordings(store);
     const next = change(now);
-    if (next === null) return;
     if (next.runIds.join() !== now.runIds.join()) {
       if (next.runIds.length === 0) await store.removeLocal(recordingsLocalId);
       else await store.putLocal<RecordingsNote>(recordingsLocalId, { runIds: next.runIds });

@@ -3,12 +3,22 @@ import { VirtualClock } from '../../platform/clock/virtual_clock';
 import type { DocStore } from '../../platform/store/port';
 import { StoreError } from '../../platform/store/port';
 import { openMemoryStore } from '../../platform/store/memory_store';
+import { RemoteStore, serveStore } from '../../platform/store/remote_store';
+import { RpcClient, type MessageEnd } from '../../platform/store/worker_rpc';
 import { Manager } from '../managers/manager';
 import { Result } from '../models/results_model';
 import { Setting } from '../models/setting_model';
 import { Mode } from '../utils/zrv_mode';
 import { runStartDoc } from './run_capture';
-import { chunkDocId, chunkRangePrefix, pieceLocalId, runDocId, type ChunkDoc, type RunDoc } from './run_doc';
+import {
+  chunkDocId,
+  chunkRangePrefix,
+  pieceLocalId,
+  runDocId,
+  type ChunkDoc,
+  type PieceDoc,
+  type RunDoc,
+} from './run_doc';
 import { listRuns, openRun, recoverInterrupted } from './run_history';
 import { recordingLocalId, RunRecorder } from './run_recorder';
 import { encodeSamples, toBase64 } from './sample_codec';
@@ -482,5 +492,138 @@ describe('RunRecorder pieces', () => {
     expect(await recoverInterrupted(apart, clock.now())).toEqual({ runId: 'r9', sampleCount: 1100 });
     expect(same((await openRun(store, 'r9'))!.results, src.results)).toBe(true);
     expect(scratch.size).toBe(0);
+  });
+});
+
+describe("RunRecorder through the store's worker", () => {
+  /** `base` served across a message channel, as the app's store worker serves its database. */
+  function throughWorker(base: DocStore) {
+    const { port1, port2 } = new MessageChannel();
+    serveStore(port2 as unknown as MessageEnd, base, {}, { clock: new VirtualClock() });
+    const rpc = new RpcClient(port1 as unknown as MessageEnd);
+    const store = new RemoteStore(rpc, () => {
+      port1.close();
+      port2.close();
+    });
+    stores.push(store);
+    return { store, rpc };
+  }
+
+  /** `base` with its scratch writes counted, refusing them as full once `refuse` says so. */
+  function refusable(base: DocStore) {
+    const counted = { writes: 0, refuse: false };
+    const store: DocStore = Object.create(base) as DocStore;
+    store.putScratch = async (records) => {
+      counted.writes++;
+      if (counted.refuse) throw new StoreError('full', 'writing: QuotaExceededError');
+      return base.putScratch(records);
+    };
+    return { store, counted };
+  }
+
+  const turns = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  async function recording(runId: string) {
+    const base = openMemoryStore(`worker-${process.pid}-${n++}`);
+    const { store: refusing, counted } = refusable(base);
+    const { store, rpc } = throughWorker(refusing);
+    const clock = new VirtualClock();
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store, clock, flushMs: 900, onFailure: (e) => failures.push(e) },
+      runId,
+      startDoc(runId, Mode.chronoamperometryMode),
+      src,
+    );
+    await rec.settled();
+    /** `count` samples 100 ms apart, as the fastest interval gives them. */
+    const samples = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        await clock.advance(100);
+        src.addResult();
+        rec.sampleAdded();
+        await turns();
+      }
+    };
+    const piece = (p: number) => base.getScratch<PieceDoc>(pieceLocalId(runId, 'results', p));
+    return { rec, rpc, src, counted, failures, samples, piece, clock };
+  }
+
+  it('writes each second in the task of its last sample, and counts it kept only once the worker says so', async () => {
+    const { rec, counted, failures, samples, piece } = await recording('w1');
+    await samples(9);
+    // Written at the ninth sample, before the flush timer would wake the page.
+    expect(counted.writes).toBe(1);
+    expect((await piece(0))?.count).toBe(9);
+    await samples(9 * 6);
+    expect((await piece(0))?.count).toBe(63);
+    expect(counted.writes).toBe(7);
+    // In the store, not yet acknowledged: not counted.
+    expect(rec.kept.results).toBe(0);
+    await samples(9);
+    expect(counted.writes).toBe(8);
+    expect(rec.kept.results).toBe(72);
+    expect((await piece(1))?.count).toBe(8);
+    await rec.finish({ status: 'done' });
+    expect(rec.kept.results).toBe(72);
+    expect(failures).toEqual([]);
+  });
+
+  it('a write refused in the worker is told once, and the run goes on with nothing more written', async () => {
+    const { rec, src, counted, failures, samples } = await recording('w2');
+    await samples(9 * 8);
+    expect(rec.kept.results).toBe(72);
+    counted.refuse = true;
+    await samples(9 * 4);
+    expect(failures.map((e) => (e as StoreError).kind)).toEqual(['full']);
+    expect(rec.isFailed).toBe(true);
+    expect(counted.writes).toBe(9);
+    expect(rec.kept.results).toBe(72);
+    await rec.finish({ status: 'done' });
+    expect(src.results.length).toBe(108);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('counts nothing kept past a write that failed, even when a later one is done', async () => {
+    const { store: base } = freshStore();
+    const writes: { resolve(): void; reject(e: unknown): void }[] = [];
+    const store: DocStore = Object.create(base) as DocStore;
+    store.putScratch = () => new Promise<void>((resolve, reject) => writes.push({ resolve, reject }));
+    const failures: unknown[] = [];
+    const src = source();
+    const rec = new RunRecorder(
+      { store, clock: new VirtualClock(), onFailure: (e) => failures.push(e) },
+      'w4',
+      startDoc('w4', Mode.chronoamperometryMode),
+      src,
+    );
+    await rec.settled();
+    for (let i = 0; i < 5; i++) src.addResult();
+    void rec.flushNow();
+    await turns();
+    for (let i = 0; i < 5; i++) src.addResult();
+    const second = rec.flushNow();
+    await turns();
+    expect(writes).toHaveLength(2);
+    writes[1].resolve();
+    writes[0].reject(new StoreError('full', 'writing: QuotaExceededError'));
+    await second;
+    expect(rec.kept.results).toBe(0);
+    expect(failures.map((e) => (e as StoreError).kind)).toEqual(['full']);
+  });
+
+  it('a worker lost with writes waiting fails the run as refused, none of them counted', async () => {
+    const { rec, rpc, counted, failures, samples, piece } = await recording('w3');
+    await samples(9 * 3);
+    expect(counted.writes).toBe(3);
+    expect((await piece(0))?.count).toBe(27);
+    rpc.lose(new StoreError('refused', "The app's database stopped"));
+    await samples(9);
+    expect(failures.map((e) => (e as StoreError).kind)).toEqual(['refused']);
+    expect(rec.kept.results).toBe(0);
+    expect(counted.writes).toBe(3);
   });
 });

@@ -1,7 +1,7 @@
 import { errorText, type Disposable } from '../../platform/common/port';
 import type { Clock } from '../../platform/clock/port';
 import type { LockPort } from '../../platform/locks/port';
-import type { DocStore } from '../../platform/store/port';
+import type { DocStore, ScratchRecord } from '../../platform/store/port';
 import type { Result } from '../models/results_model';
 import {
   chunkDocId,
@@ -71,6 +71,8 @@ class StreamWriter {
   sealed = 0;
   /** Samples in pieces or chunks, as acknowledged by the store. */
   kept = 0;
+  /** Samples handed to the store (in pieces or chunks), acknowledged or not. */
+  private written = 0;
   private chunks = 0;
   /** Whose run it is, copied onto each chunk (set once the run document is known). */
   owner: ChunkOwner = {};
@@ -82,15 +84,21 @@ class StreamWriter {
     private readonly source: readonly Result[],
   ) {}
 
-  /** Writes every full chunk, then the rest as pieces. */
-  async flush(): Promise<void> {
+  /** Writes every full chunk. */
+  async seal(): Promise<void> {
     const n = this.source.length;
-    while (n - this.sealed >= chunkSamples) await this.seal(this.sealed + chunkSamples);
-    if (n <= this.kept) return;
+    while (n - this.sealed >= chunkSamples) await this.sealTo(this.sealed + chunkSamples);
+  }
+
+  /**
+   * Adds the pieces of the samples not yet handed to the store (each piece they touch, whole) to
+   * `records`; the count of samples they bring the stream to, or -1 when there are none.
+   */
+  takePieces(records: ScratchRecord[]): number {
+    const n = this.source.length;
+    if (n <= this.written) return -1;
     const interval = streamInterval(this.source);
-    // Every piece touched in one write: one call (one message to a store's worker) a flush.
-    const pieces: [string, PieceDoc][] = [];
-    for (let p = Math.floor(this.kept / pieceSamples); p * pieceSamples < n; p++) {
+    for (let p = Math.floor(this.written / pieceSamples); p * pieceSamples < n; p++) {
       const first = p * pieceSamples;
       const to = Math.min(first + pieceSamples, n);
       const layout = layoutFor(this.source, first, to, interval);
@@ -101,23 +109,28 @@ class StreamWriter {
         intervalMs: storeNumber(interval),
         data: toBase64(encodeSamples(this.source, first, to, layout)),
       };
-      pieces.push([pieceLocalId(this.runId, this.stream, p), piece]);
+      records.push([pieceLocalId(this.runId, this.stream, p), piece]);
     }
-    await this.store.putScratch(pieces);
-    this.kept = n;
+    this.written = n;
+    return n;
+  }
+
+  /** The store has kept the samples up to `to`. */
+  keptTo(to: number): void {
+    this.kept = Math.max(this.kept, to);
   }
 
   /** Writes all remaining samples into chunks (the last one short). */
   async close(): Promise<void> {
     const n = this.source.length;
-    while (this.sealed < n) await this.seal(Math.min(this.sealed + chunkSamples, n));
+    while (this.sealed < n) await this.sealTo(Math.min(this.sealed + chunkSamples, n));
   }
 
   get count(): number {
     return this.sealed;
   }
 
-  private async seal(to: number): Promise<void> {
+  private async sealTo(to: number): Promise<void> {
     const first = this.sealed;
     await writeChunk(
       this.store,
@@ -132,7 +145,8 @@ class StreamWriter {
     );
     this.chunks++;
     this.sealed = to;
-    this.kept = Math.max(this.kept, to);
+    this.written = Math.max(this.written, to);
+    this.keptTo(to);
     await removePieces(this.store, this.runId, this.stream, first, to);
   }
 }
@@ -194,6 +208,11 @@ export async function removePieces(
  */
 export class RunRecorder implements Disposable {
   private chain: Promise<void>;
+  /** The pieces' writes, each settled after the one before it (so `kept` only grows past kept samples). */
+  private pieces: Promise<void> = Promise.resolve();
+  /** When the flush timer is due, and when the last sample came. */
+  private dueAt = 0;
+  private lastSampleAt: number;
   private rev: string | null = null;
   private failed = false;
   private finished = false;
@@ -215,6 +234,7 @@ export class RunRecorder implements Disposable {
     sources: SampleSources,
   ) {
     this.flushMs = deps.flushMs ?? 500;
+    this.lastSampleAt = deps.clock.now();
     this.results = new StreamWriter(deps.store, runId, 'results', sources.results);
     this.pulses = new StreamWriter(deps.store, runId, 'pulses', sources.pulses);
     // This instance's start-up recovery leaves the run alone from now on; another tab's once it is locked.
@@ -248,22 +268,56 @@ export class RunRecorder implements Disposable {
 
   /** A sample arrived: it is written within `flushMs`. */
   sampleAdded(): void {
-    if (this.finished || this.failed || this.timer) return;
-    this.timer = this.deps.clock.setTimer(this.flushMs, () => {
-      this.timer = null;
+    if (this.finished || this.failed) return;
+    const now = this.deps.clock.now();
+    const gap = now - this.lastSampleAt;
+    this.lastSampleAt = now;
+    if (!this.timer) {
+      this.dueAt = now + this.flushMs;
+      this.timer = this.deps.clock.setTimer(this.flushMs, () => {
+        this.timer = null;
+        void this.flushNow();
+      });
+    } else if (now + gap >= this.dueAt) {
+      // The next sample, as far behind this one as this one is behind the last, would come after the
+      // flush is due: written now, in this sample's own task, rather than waking the page for the timer.
       void this.flushNow();
-    });
+    }
   }
 
-  /** Writes the samples not yet written, now (as the flush timer would). */
+  /** Writes the samples not yet written, now (as the flush timer would); resolves once they are kept. */
   flushNow(): Promise<void> {
     this.timer?.dispose();
     this.timer = null;
     if (this.finished) return this.chain;
-    return this.step(async () => {
-      await this.results.flush();
-      await this.pulses.flush();
-    });
+    return this.step(() => this.writeOut()).then(() => this.pieces);
+  }
+
+  /**
+   * Full chunks, then the pieces of both streams in one write, which the run does not wait for: the store
+   * tells when it has them (maybe a few writes later), and only then are they counted as kept.
+   */
+  private async writeOut(): Promise<void> {
+    await this.results.seal();
+    await this.pulses.seal();
+    const records: ScratchRecord[] = [];
+    const results = this.results.takePieces(records);
+    const pulses = this.pulses.takePieces(records);
+    if (records.length === 0) return;
+    const { store } = this.deps;
+    const write = store.postScratch ? store.postScratch(records) : store.putScratch(records);
+    // Its failure is taken in turn below; until then it is not an unhandled one.
+    write.catch(() => undefined);
+    this.pieces = this.pieces
+      .then(() => write)
+      .then(
+        () => {
+          if (this.failed) return;
+          if (results >= 0) this.results.keptTo(results);
+          if (pulses >= 0) this.pulses.keptTo(pulses);
+        },
+        (e: unknown) => this.fail(e),
+      );
   }
 
   /** The run ended: everything still unwritten, then the end. Later ends are ignored. */
@@ -310,7 +364,7 @@ export class RunRecorder implements Disposable {
 
   /** Every write so far has settled. */
   settled(): Promise<void> {
-    return this.chain;
+    return this.chain.then(() => this.pieces);
   }
 
   /** Stops the timer; an unfinished run is left to the start-up recovery. */
@@ -324,14 +378,20 @@ export class RunRecorder implements Disposable {
     for (const h of this.held.splice(0)) h.dispose();
   }
 
+  /** The first failure is told; from then on nothing more is written. */
+  private fail(e: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.deps.onFailure(e);
+  }
+
   private step(op: () => Promise<void>): Promise<void> {
     const run = async () => {
       if (this.failed) return;
       try {
         await op();
       } catch (e) {
-        this.failed = true;
-        this.deps.onFailure(e);
+        this.fail(e);
       }
     };
     this.chain = (this.chain ?? Promise.resolve()).then(run);

@@ -19,7 +19,7 @@ import { FakeLink, answerBody, askedFrame, notification, type AnswerParts } from
 import { installRecordingTasks } from '../testing/recording_tasks';
 import { BluetoothCommands } from '../protocols/bluetooth_commands';
 import { Mode } from '../utils/zrv_mode';
-import { answerBoundMs } from './main_process';
+import { answerBoundMs, noAnswerText } from './main_process';
 
 const tagText = 'cal.error:No answer from the reader\nPlease tap again.';
 const runText = 'run.error:No answer from the reader';
@@ -590,6 +590,9 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
       await at(restart + answerBoundMs);
       expect(events).toEqual([tagText, silentAgainText]);
       expect(silences()).toHaveLength(2);
+      expect(log).toContain(
+        'cancelOperation: the reader started anew fails again, left alone: ' + noAnswerText,
+      );
       const count = link.sent.length;
       expect(link.sent.at(-1)).toMatchObject({ category: 0x20, echo: 0 });
       await at(sentAt + 600_000);
@@ -599,6 +602,16 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
       expect(fieldOffs()).toBe(2);
     },
   );
+
+  it('a restart left silent is told though its field off cannot be written', async () => {
+    void link.main.initialReader();
+    await at(answerBoundMs + 2000);
+    expect(fieldOns()).toBe(2);
+    link.tx.failWrites = new Error('gone');
+    await at(2 * answerBoundMs + 2000);
+    expect(events).toEqual([tagText, silentAgainText]);
+    expect(log).toContain('cancelOperation: Fail to tranceive commands');
+  });
 
   it("a refused field off of the wait's cancel does not keep the reader from starting anew", async () => {
     void link.main.initialReader();
@@ -669,15 +682,23 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
 
   // The reader start answered up to the command left outstanding; the screen leaves; then its answer comes.
   const busy: [number, number] = [0x00, 0x07];
-  it.each<[string, number[][], number[], [number, number]?]>([
-    ['the field-on', [], []],
-    ['the field-on, refused', [], [], busy],
-    ['the set-up', [[]], []],
-    ['the set-up, refused', [[]], [], busy],
-    ['a detect, answered "no tag"', [[], []], noTag],
-    ['a detect, answered with a tag', [[], []], [0x04, 0x11, 0x22, 0x33]],
-    ['a detect, refused', [[], []], [], busy],
-  ])('left while %s is awaited: its late answer sends nothing', async (_what, before, late, status) => {
+  const refusedLate = 'failure answer ignored: no tag is awaited';
+  // what, the answers before leaving, the late answer's data and status, the reason logged
+  it.each<[string, number[][], number[], [number, number], string | null]>([
+    ['the field-on', [], [], [0, 0], 'set-up not sent: no tag is awaited'],
+    ['the field-on, refused', [], [], busy, refusedLate],
+    ['the set-up', [[]], [], [0, 0], 'detect not sent: no tag is awaited'],
+    ['the set-up, refused', [[]], [], busy, refusedLate],
+    ['a detect, answered "no tag"', [[], []], noTag, [0, 0], null],
+    [
+      'a detect, answered with a tag',
+      [[], []],
+      [0x04, 0x11, 0x22, 0x33],
+      [0, 0],
+      'tag answer ignored: no tag is awaited',
+    ],
+    ['a detect, refused', [[], []], [], busy, refusedLate],
+  ])('left while %s is awaited: its late answer sends nothing', async (_what, before, late, status, why) => {
     void link.main.initialReader();
     for (const data of before) {
       await at(clock.now() - t0 + 100);
@@ -688,11 +709,13 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
     link.main.cancelDetectNfc();
     link.main.cancelDetectDrop();
     await at(clock.now() - t0 + 3000);
+    const logged = log.length;
     answerLast(late, status);
     await at(clock.now() - t0 + answerBoundMs + 60_000);
     expect(link.sent).toHaveLength(count);
     expect(silences()).toEqual([]);
     expect(events).toEqual([]);
+    expect(log.slice(logged).filter((l) => !l.startsWith('resp: '))).toEqual(why === null ? [] : [why]);
   });
 
   it('a detect whose send fails is told once, as the send failure', async () => {

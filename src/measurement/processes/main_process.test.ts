@@ -166,6 +166,12 @@ describe('status failures', () => {
     expect(link.main.isPowerValidated).toBe(false);
   });
 
+  it('a failed calibration read of point 1 (echo 1) cancels like any chip answer', async () => {
+    await feed(tagAnswer([0x04, 0xa1, 0xb2]));
+    await feed({ ...adcRead(0xa0, 0), echo: 1, status: [0x00, 0x07] }, 2000);
+    expect(events).toEqual(['cal.next', 'cal.error:Device Busy\nPlease tap again.']);
+  });
+
   it('a failed detect answer nobody asked for still fails the calibration going on', async () => {
     await feed(tagAnswer([0x04, 0xa1, 0xb2]));
     // The chip check is out; the failure may be its answer with the identifying bytes garbled.

@@ -1,6 +1,7 @@
 import { type Disposable, errorText } from '../../platform/common/port';
 import type { Manager } from '../managers/manager';
 import { VoltarisProcess } from '../models/voltaris_process';
+import { Category } from '../protocols/bluetooth_commands';
 import {
   ResponseCode,
   bodyHasStatus,
@@ -12,7 +13,6 @@ import {
 import { runtime } from '../runtime';
 import type { CalibrationTask } from '../tasks/calibration';
 import type { ConversionTask, RunEngine } from '../tasks/conversion';
-import { Category } from '../protocols/bluetooth_commands';
 import { diagLog } from '../utils/diag_log';
 import { ChipCommand, routeChipAnswer, wellFormed } from './answer_routing';
 import { acknowledged, adcReading } from './answer_reading';
@@ -262,8 +262,8 @@ export class MainProcess implements EngineContext, RunEngine {
    */
   async cancelOperation(message?: string, tagWait = false): Promise<void> {
     if (this._cancelledThisRun) {
-      // The reader was started anew after this run's cancel and leaves that start or its poll unanswered
-      // too: it is not switching off and on for a third time, and the screen is not left waiting.
+      // The reader was started anew after this run's cancel and fails that start or its poll too (silent,
+      // or refusing): it is not switched off and on again, and the screen is not left waiting.
       if (tagWait) return this._leaveReader(message ?? noAnswerText);
       diagLog.line(() => 'cancelOperation: cancelled already: ' + (message ?? somethingWrongText));
       return;

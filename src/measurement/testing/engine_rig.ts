@@ -109,13 +109,13 @@ export class EngineRig {
   }
 
   /**
-   * Leaving the tag screen: the tag and drop polls stop, and before the drop phase the field goes off a
+   * Leaving the tag screen before the drop phase: the tag and drop polls stop, and the field goes off a
    * second later (the screen's own command, not waited for).
    */
-  leaveTagScreen(dropPhase = false): void {
+  leaveTagScreen(): void {
     this.main.cancelDetectNfc();
     this.main.cancelDetectDrop();
-    if (!dropPhase) void this.main.turnOffField().catch(() => {});
+    void this.main.turnOffField().catch(() => {});
   }
 
   /** The tag screen's RUN: closes the drop step on the chip and waits for its answer. */

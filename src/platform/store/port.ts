@@ -36,6 +36,15 @@ export interface DocStore {
    * files; a write resolves once the record is kept as durably as a local document.
    */
   putScratch(records: readonly ScratchRecord[]): Promise<void>;
+  /**
+   * Writes scratch records as `putScratch` does, for a writer that does not wait on each write (a run's
+   * pieces, about once a second): it resolves once they are kept, but the store may say so late (a few
+   * writes at a time, or with its answer to a later call), which saves a store in another thread a message
+   * a write. It keeps its order with the calls before and after it; it fails when the write failed, and
+   * when an earlier one failed whose failure had not yet been told when this one was made, so nothing is
+   * written after a write that failed. A store without it is written with `putScratch`.
+   */
+  postScratch?(records: readonly ScratchRecord[]): Promise<void>;
   getScratch<T extends object>(id: string): Promise<T | null>;
   /** Succeeds for those there are none of. */
   removeScratch(ids: readonly string[]): Promise<void>;

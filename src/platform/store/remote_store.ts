@@ -7,7 +7,14 @@ import {
   type ScratchRecord,
   type StoredDoc,
 } from './port';
-import { Transfer, serveRpc, type Handler, type MessageEnd, type RpcClient } from './worker_rpc';
+import {
+  Transfer,
+  serveRpc,
+  type Handler,
+  type MessageEnd,
+  type RpcClient,
+  type ServeOptions,
+} from './worker_rpc';
 
 /**
  * The document store in another thread (the app's store worker): every call is a small message, and the
@@ -54,6 +61,12 @@ export class RemoteStore implements DocStore {
 
   putScratch(records: readonly ScratchRecord[]): Promise<void> {
     return this.rpc.call('putScratch', [records]);
+  }
+
+  // Posted, and acknowledged a few writes at a time: each write costs this thread one message, where an
+  // answer to each would wake it once more a write.
+  postScratch(records: readonly ScratchRecord[]): Promise<void> {
+    return this.rpc.post('putScratch', [records]);
   }
 
   getScratch<T extends object>(id: string): Promise<T | null> {
@@ -111,6 +124,11 @@ export function storeHandlers(store: DocStore): Record<string, Handler> {
 }
 
 /** Serves `store` to a `RemoteStore` on the other side of `end` (with any further calls). */
-export function serveStore(end: MessageEnd, store: DocStore, more: Record<string, Handler> = {}): void {
-  serveRpc(end, { ...storeHandlers(store), ...more });
+export function serveStore(
+  end: MessageEnd,
+  store: DocStore,
+  more: Record<string, Handler> = {},
+  options: ServeOptions = {},
+): void {
+  serveRpc(end, { ...storeHandlers(store), ...more }, options);
 }

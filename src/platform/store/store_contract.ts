@@ -1,4 +1,4 @@
-import type { DocStore } from './port';
+import type { DocStore, ScratchRecord } from './port';
 import { StoreError } from './port';
 
 /**
@@ -174,6 +174,29 @@ export const storeContract: ContractCase[] = [
       await again.removeScratch([id, 'never']);
       await again.removeScratch(['other/one']);
       await again.removeScratch([]);
+    },
+  ],
+  [
+    'posted scratch writes keep their order with the calls around them, and are told kept',
+    async ({ store, reopen }) => {
+      // A store without posted writes takes them as its plain ones.
+      const post = (records: ScratchRecord[]) =>
+        store.postScratch ? store.postScratch(records) : store.putScratch(records);
+      const id = 'piece:2026-12-21T02:30:00.123Z-9f3a0c51e2d47b86a01c:p:0';
+      const posted = [1, 2, 3].map((n) => post([[id, { n }]]));
+      same(await store.getScratch(id), { n: 3 }, 'read after three posted writes');
+      // Told kept by the time a later call is answered, however few they are.
+      await Promise.all(posted);
+      const last = post([
+        [id, { n: 4 }],
+        ['other', { n: 5 }],
+      ]);
+      await store.removeScratch(['other']);
+      await last;
+      same(await store.getScratch('other'), null, 'removed after its posted write');
+      const again = await reopen();
+      same(await again.getScratch(id), { n: 4 }, 'after a reopen');
+      await again.removeScratch([id]);
     },
   ],
   [
