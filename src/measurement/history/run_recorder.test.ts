@@ -123,10 +123,10 @@ describe('RunRecorder', () => {
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r1') });
     expect(chunks.map((c) => [c.body.stream, c.body.seq, c.body.first, c.body.count, c.body.layout])).toEqual(
       [
-        ['pulses', 0, 0, 313, 's2c8a8t0v2d2ob'],
-        ['results', 0, 0, 1024, 's2c8a8t0v2d2ob'],
-        ['results', 1, 1024, 1024, 's2c8a8t0v2d2ob'],
-        ['results', 2, 2048, 452, 's2c8a8t0v2d2ob'],
+        ['pulses', 0, 0, 313, 's2c8a8#1t0v2d2ob'],
+        ['results', 0, 0, 1024, 's2c8a8#1t0v2#1d2ob'],
+        ['results', 1, 1024, 1024, 's2c8a8#1t0v2#1d2ob'],
+        ['results', 2, 2048, 452, 's2c8a8#1t0v2#1d2ob'],
       ],
     );
     for (let p = 0; p < 40; p++) expect(await store.getLocal(pieceLocalId('r1', 'results', p))).toBeNull();
@@ -291,12 +291,12 @@ describe('RunRecorder documents', () => {
       seq: 0,
       first: 0,
       count: 1024,
-      layout: 's2c8a8t0v2d2ob',
+      layout: 's2c8a8#1t0v2#1d2ob',
       intervalMs: 100,
     });
     expect(chunk!.attachments.samples.contentType).toBe('application/octet-stream');
     expect(Array.from(chunk!.attachments.samples.data!)).toEqual(
-      Array.from(encodeSamples(src.results, 0, 1024, 's2c8a8t0v2d2ob')),
+      Array.from(encodeSamples(src.results, 0, 1024, 's2c8a8#1t0v2#1d2ob')),
     );
     for (let p = 0; p <= 16; p++) expect(await store.getLocal(pieceLocalId('r4', 'results', p))).toBeNull();
     expect(rec.kept).toEqual({ results: 1024, pulses: 0 });

@@ -162,7 +162,8 @@ export async function writeChunk(
   owner: ChunkOwner = {},
 ): Promise<void> {
   const first = samples[from].index;
-  const layout = layoutFor(samples, from, to, interval);
+  // A chunk is written once: its columns may be kept as tables.
+  const layout = layoutFor(samples, from, to, interval, true);
   const doc: ChunkDoc = {
     type: chunkDocType,
     runId,
