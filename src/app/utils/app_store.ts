@@ -1,5 +1,5 @@
 import { errorText } from '../../platform/common/port';
-import { StoreError, type DocStore, type ScratchRecord } from '../../platform/store/port';
+import { StoreError, type DocStore, type ScratchRecipe, type ScratchRecord } from '../../platform/store/port';
 import { RemoteStore } from '../../platform/store/remote_store';
 import { RpcClient, type MessageEnd } from '../../platform/store/worker_rpc';
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
@@ -74,6 +74,11 @@ function storeOnceOpen(opened: Promise<DocStore>): DocStore {
     <K extends keyof DocStore>(k: K) =>
     (...args: unknown[]) =>
       opened.then((s) => (s[k] as (...a: unknown[]) => Promise<unknown>).apply(s, args));
+  let real: DocStore | null = null;
+  void opened.then(
+    (s) => (real = s),
+    () => undefined,
+  );
   return {
     put: later('put'),
     get: later('get'),
@@ -87,6 +92,11 @@ function storeOnceOpen(opened: Promise<DocStore>): DocStore {
     // The store in the page has no posted writes: its own writes answer as soon as they are done.
     postScratch: (records: readonly ScratchRecord[]) =>
       opened.then((s) => (s.postScratch ? s.postScratch(records) : s.putScratch(records))),
+    // Records made where the store runs only once it is known to make them (its worker).
+    get postScratchMade() {
+      const s = real;
+      return s?.postScratchMade ? (recipe: ScratchRecipe) => s.postScratchMade!(recipe) : undefined;
+    },
     getScratch: later('getScratch'),
     removeScratch: later('removeScratch'),
     close: later('close'),

@@ -6,6 +6,7 @@ import { ScratchFileStore, scratchDirectory } from '../../platform/store/scratch
 import type { MessageEnd } from '../../platform/store/worker_rpc';
 import { labHandlers } from '../../platform/sync/remote_lab_link';
 import { filterFromRecipe } from '../sync/lab_filters';
+import { pieceMaker, piecesFromRecipe } from '../../measurement/history/piece_records';
 
 const scope = self as unknown as MessageEnd & { name: string };
 // The page names the database as the worker's name.
@@ -24,4 +25,6 @@ serveStore(
     },
     filterOf: filterFromRecipe,
   }),
+  // A run's pieces are encoded here, from the numbers of their samples: the page only copies those.
+  { makers: { [pieceMaker]: piecesFromRecipe } },
 );

@@ -289,10 +289,10 @@ describe('a stored run opened', () => {
     await writeChunk(store, 'r', 'pulses', 1, pulses, 1024, 1030);
     const layouts = (await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') })).map((c) => c.body.layout);
     expect(layouts).toEqual([
-      's2c8a8t0v2d4ob',
+      's2c8a8#1t0v2#1d4ob',
       's2c8a8t0v2d2ob',
-      's2c8a8t0v2d4ob',
-      's2c8a8t8v8d4ob',
+      's2c8a8#2t0v2d4ob',
+      's2c8a8#2t8v8#2d4ob',
       's2c8a8t0v2d2ob',
     ]);
     const run = (await openRun(store, 'r'))!;
@@ -483,7 +483,7 @@ describe('start-up after a run that never ended', () => {
         seq: 0,
         first: 0,
         count: 150,
-        layout: 's2c8a8t0v2d2ob',
+        layout: 's2c8a8#1t0v2d2ob',
         intervalMs: 100,
       },
     ]);
@@ -529,7 +529,7 @@ describe('start-up after a run that never ended', () => {
     await putPieces(store, 'r', 'results', results, 0, 70, interval);
     expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 70 });
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r') });
-    expect(chunks.map((c) => [c.body.layout, c.body.intervalMs])).toEqual([['s2c8a8t8v8d2ob', interval]]);
+    expect(chunks.map((c) => [c.body.layout, c.body.intervalMs])).toEqual([['s2c8a8#1t8v8d2ob', interval]]);
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
   });
 

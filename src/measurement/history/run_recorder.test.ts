@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../platform/clock/virtual_clock';
-import type { DocStore } from '../../platform/store/port';
+import type { DocStore, ScratchMaker } from '../../platform/store/port';
 import { StoreError } from '../../platform/store/port';
 import { openMemoryStore } from '../../platform/store/memory_store';
 import { RemoteStore, serveStore } from '../../platform/store/remote_store';
@@ -20,6 +20,7 @@ import {
   type RunDoc,
 } from './run_doc';
 import { listRuns, openRun, recoverInterrupted } from './run_history';
+import { pieceMaker, piecesFromRecipe } from './piece_records';
 import { recordingLocalId, RunRecorder } from './run_recorder';
 import { encodeSamples, toBase64 } from './sample_codec';
 
@@ -122,10 +123,10 @@ describe('RunRecorder', () => {
     const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix('r1') });
     expect(chunks.map((c) => [c.body.stream, c.body.seq, c.body.first, c.body.count, c.body.layout])).toEqual(
       [
-        ['pulses', 0, 0, 313, 's2c8a8t0v2d2ob'],
-        ['results', 0, 0, 1024, 's2c8a8t0v2d2ob'],
-        ['results', 1, 1024, 1024, 's2c8a8t0v2d2ob'],
-        ['results', 2, 2048, 452, 's2c8a8t0v2d2ob'],
+        ['pulses', 0, 0, 313, 's2c8a8#1t0v2d2ob'],
+        ['results', 0, 0, 1024, 's2c8a8#1t0v2#1d2ob'],
+        ['results', 1, 1024, 1024, 's2c8a8#1t0v2#1d2ob'],
+        ['results', 2, 2048, 452, 's2c8a8#1t0v2#1d2ob'],
       ],
     );
     for (let p = 0; p < 40; p++) expect(await store.getLocal(pieceLocalId('r1', 'results', p))).toBeNull();
@@ -290,12 +291,12 @@ describe('RunRecorder documents', () => {
       seq: 0,
       first: 0,
       count: 1024,
-      layout: 's2c8a8t0v2d2ob',
+      layout: 's2c8a8#1t0v2#1d2ob',
       intervalMs: 100,
     });
     expect(chunk!.attachments.samples.contentType).toBe('application/octet-stream');
     expect(Array.from(chunk!.attachments.samples.data!)).toEqual(
-      Array.from(encodeSamples(src.results, 0, 1024, 's2c8a8t0v2d2ob')),
+      Array.from(encodeSamples(src.results, 0, 1024, 's2c8a8#1t0v2#1d2ob')),
     );
     for (let p = 0; p <= 16; p++) expect(await store.getLocal(pieceLocalId('r4', 'results', p))).toBeNull();
     expect(rec.kept).toEqual({ results: 1024, pulses: 0 });
@@ -497,9 +498,12 @@ describe('RunRecorder pieces', () => {
 
 describe("RunRecorder through the store's worker", () => {
   /** `base` served across a message channel, as the app's store worker serves its database. */
-  function throughWorker(base: DocStore) {
+  function throughWorker(
+    base: DocStore,
+    makers: Readonly<Record<string, ScratchMaker>> = { [pieceMaker]: piecesFromRecipe },
+  ) {
     const { port1, port2 } = new MessageChannel();
-    serveStore(port2 as unknown as MessageEnd, base, {}, { clock: new VirtualClock() });
+    serveStore(port2 as unknown as MessageEnd, base, {}, { clock: new VirtualClock(), makers });
     const rpc = new RpcClient(port1 as unknown as MessageEnd);
     const store = new RemoteStore(rpc, () => {
       port1.close();
@@ -525,10 +529,10 @@ describe("RunRecorder through the store's worker", () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
   };
 
-  async function recording(runId: string) {
+  async function recording(runId: string, makers?: Parameters<typeof throughWorker>[1]) {
     const base = openMemoryStore(`worker-${process.pid}-${n++}`);
     const { store: refusing, counted } = refusable(base);
-    const { store, rpc } = throughWorker(refusing);
+    const { store, rpc } = throughWorker(refusing, makers);
     const clock = new VirtualClock();
     const failures: unknown[] = [];
     const src = source();
@@ -613,6 +617,14 @@ describe("RunRecorder through the store's worker", () => {
     await second;
     expect(rec.kept.results).toBe(0);
     expect(failures.map((e) => (e as StoreError).kind)).toEqual(['full']);
+  });
+
+  it('a worker that cannot make the pieces refuses them: the run is told, not kept', async () => {
+    const { rec, counted, failures, samples } = await recording('w5', {});
+    await samples(9 * 2);
+    expect(failures.map(String)).toEqual(['StoreError: no maker of scratch records "pieces"']);
+    expect(counted.writes).toBe(0);
+    expect(rec.kept.results).toBe(0);
   });
 
   it('a worker lost with writes waiting fails the run as refused, none of them counted', async () => {

@@ -15,13 +15,13 @@ import {
   storeJson,
   storeNumber,
   type ChunkDoc,
-  type PieceDoc,
   type RunDoc,
   type RunEnd,
   type RunStatus,
   type SampleStream,
 } from './run_doc';
-import { encodeSamples, layoutFor, toBase64 } from './sample_codec';
+import { encodeSamples, layoutFor } from './sample_codec';
+import { packSamples, pieceMaker, pieceRecords, type PiecePart } from './piece_records';
 import { diagLog } from '../utils/diag_log';
 import { forgetRecordings, holdLock, markRecordingHere, noteRecording, runLockName } from './recording_notes';
 
@@ -92,24 +92,19 @@ class StreamWriter {
 
   /**
    * Adds the pieces of the samples not yet handed to the store (each piece they touch, whole) to
-   * `records`; the count of samples they bring the stream to, or -1 when there are none.
+   * `records`, or their numbers to `parts` for the store to make them; the count of samples they bring the
+   * stream to, or -1 when there are none.
    */
-  takePieces(records: ScratchRecord[]): number {
+  takePieces(records: ScratchRecord[] | null, parts: unknown[]): number {
     const n = this.source.length;
     if (n <= this.written) return -1;
     const interval = streamInterval(this.source);
-    for (let p = Math.floor(this.written / pieceSamples); p * pieceSamples < n; p++) {
-      const first = p * pieceSamples;
-      const to = Math.min(first + pieceSamples, n);
-      const layout = layoutFor(this.source, first, to, interval);
-      const piece: PieceDoc = {
-        first,
-        count: to - first,
-        layout,
-        intervalMs: storeNumber(interval),
-        data: toBase64(encodeSamples(this.source, first, to, layout)),
-      };
-      records.push([pieceLocalId(this.runId, this.stream, p), piece]);
+    if (records) {
+      records.push(...pieceRecords(this.runId, this.stream, this.source, 0, this.written, n, interval));
+    } else {
+      const offset = Math.floor(this.written / pieceSamples) * pieceSamples;
+      const part: PiecePart = [this.stream, offset, n, interval, packSamples(this.source, offset, n)];
+      parts.push(...part);
     }
     this.written = n;
     return n;
@@ -167,7 +162,8 @@ export async function writeChunk(
   owner: ChunkOwner = {},
 ): Promise<void> {
   const first = samples[from].index;
-  const layout = layoutFor(samples, from, to, interval);
+  // A chunk is written once: its columns may be kept as tables.
+  const layout = layoutFor(samples, from, to, interval, true);
   const doc: ChunkDoc = {
     type: chunkDocType,
     runId,
@@ -299,12 +295,19 @@ export class RunRecorder implements Disposable {
   private async writeOut(): Promise<void> {
     await this.results.seal();
     await this.pulses.seal();
-    const records: ScratchRecord[] = [];
-    const results = this.results.takePieces(records);
-    const pulses = this.pulses.takePieces(records);
-    if (records.length === 0) return;
     const { store } = this.deps;
-    const write = store.postScratch ? store.postScratch(records) : store.putScratch(records);
+    // Where the store can make the pieces itself (in its worker), it is given their numbers only.
+    const made = store.postScratchMade !== undefined;
+    const records: ScratchRecord[] | null = made ? null : [];
+    const parts: unknown[] = [this.runId];
+    const results = this.results.takePieces(records, parts);
+    const pulses = this.pulses.takePieces(records, parts);
+    if (results < 0 && pulses < 0) return;
+    const write = records
+      ? store.postScratch
+        ? store.postScratch(records)
+        : store.putScratch(records)
+      : store.postScratchMade!({ maker: pieceMaker, args: parts });
     // Its failure is taken in turn below; until then it is not an unhandled one.
     write.catch(() => undefined);
     this.pieces = this.pieces

@@ -40,7 +40,7 @@ function samples(n: number, tweak: (i: number) => Partial<Fields> = () => ({})):
   });
 }
 
-/** Every field the same number, -0 and NaN told apart from 0 and from each other. */
+/** Every field the same number: -0 is not 0, NaN is NaN. */
 function exactly(a: Result, b: Result): boolean {
   return (
     Object.is(a.index, b.index) &&
@@ -181,10 +181,173 @@ describe('the binary sample layout', () => {
     );
   });
 
-  it('keeps a chronoamperometry and a sweep within 24 bytes a sample, a chunk of 1024', () => {
-    const bytes = (list: Result[]) => encodeSamples(list, 0, 1024, layoutFor(list, 0, 1024, interval)).length;
-    expect(bytes(samples(1024, ca)) / 1024).toBeLessThan(10.1);
-    expect(bytes(samples(1024)) / 1024).toBe(20);
+  /** A current as the chip's code gives it: one number for each code at a bias. */
+  const quantised = (i: number): Partial<Fields> => ({
+    ...ca(i),
+    current: (8000 + (i % 97)) * 0.00123 - 0.4,
+  });
+  /** A sweep: 5 mV steps up and down, the applied bias a fraction off the requested one. */
+  const sweep = (i: number): Partial<Fields> => {
+    const k = i % 520;
+    const voltage = -500 + 5 * (k < 260 ? k : 520 - k);
+    return { voltage, applied: voltage + 2.45, adcOut: (i * 37) % 4000, current: Math.sin(i) };
+  };
+  /** Currents and applied biases of their own in every sample, so a case shows one column's table. */
+  const own = (i: number): Partial<Fields> => ({ current: Math.sin(i), applied: i + 0.25 });
+
+  // A chunk is written once: a column of few distinct numbers is kept as a table where that is smaller.
+  it.each([
+    [
+      'a chronoamperometry of the chip’s currents',
+      1024,
+      quantised,
+      's2c8#1a8=t0v2=d2#1o0',
+      2 + 8 * 97 + 1024 + 8 + 2 + (2 + 2 * 97 + 1024),
+    ],
+    ['a sweep', 1024, sweep, 's2c8a8#2t0v2d2o0', 8 * 1024 + (2 + 8 * 261 + 2 * 1024) + 2 * 1024 + 2 * 1024],
+    [
+      '0, -0, NaN and one more, told apart',
+      64,
+      (i: number) => ({ current: [0, -0, NaN, 1.5][i % 4], applied: [-0, 0, 1, 1 + 2 ** -52][i % 4] }),
+      's2c8#1a8#1t0v2d2o0',
+      2 + 8 * 4 + 64 + (2 + 8 * 4 + 64) + 2 * 64 + 2 * 64,
+    ],
+    [
+      '700 currents apart in their last 32 bits only',
+      1024,
+      // Within [1, 1 + 2^-20) the upper 32 bits of a float64 are all the same.
+      (i: number) => ({ ...ca(i), current: 1 + ((Math.abs(Math.sin(i % 700)) * 1e4) % 1) * 2 ** -20 }),
+      's2c8#2a8=t0v2=d2#1o0',
+      2 + 8 * 700 + 2 * 1024 + 8 + 2 + (2 + 2 * 97 + 1024),
+    ],
+    [
+      '256 distinct currents: a byte a sample',
+      1024,
+      (i: number) => ({ ...ca(i), current: (i % 256) + 0.25 }),
+      's2c8#1a8=t0v2=d2#1o0',
+      2 + 8 * 256 + 1024 + 8 + 2 + (2 + 2 * 97 + 1024),
+    ],
+    [
+      '257 distinct currents: two bytes a sample',
+      1024,
+      (i: number) => ({ ...ca(i), current: (i % 257) + 0.25 }),
+      's2c8#2a8=t0v2=d2#1o0',
+      2 + 8 * 257 + 2 * 1024 + 8 + 2 + (2 + 2 * 97 + 1024),
+    ],
+    [
+      'a table bigger than the numbers themselves: not taken',
+      8,
+      (i: number) => ({ ...ca(i), current: Math.min(i - 3, 6) + 0.5 }),
+      's2c8a8=t0v2=d2o0',
+      8 * 8 + 8 + 2 + 2 * 8,
+    ],
+    [
+      'a table as big as the numbers: not taken',
+      8,
+      (i: number) => ({ ...own(i), adcOut: i % 3 }),
+      's2c8a8t0v2d2o0',
+      8 * 8 + 8 * 8 + 2 * 8 + 2 * 8, // a table of the three codes: 2 + 2·3 + 8, as many bytes
+    ],
+    [
+      'a table smaller than the numbers: taken',
+      8,
+      (i: number) => ({ ...ca(i), current: Math.min(i - 3, 5) + 0.5 }),
+      's2c8#1a8=t0v2=d2o0',
+      2 + 8 * 6 + 8 + 8 + 2 + 2 * 8,
+    ],
+    [
+      'times of their own, a few of them',
+      64,
+      (i: number) => ({ ...own(i), tSamp: Math.floor(i / 8) * 100.5 }),
+      's2c8a8t8#1v2d2o0',
+      8 * 64 + 8 * 64 + (2 + 8 * 9 + 64) + 2 * 64 + 2 * 64,
+    ],
+    [
+      'ADC codes beyond 16 bits, a few of them',
+      64,
+      (i: number) => ({ ...own(i), adcOut: 40000 + (i % 3) }),
+      's2c8a8t0v2d4#1o0',
+      8 * 64 + 8 * 64 + 2 * 64 + (2 + 4 * 3 + 64),
+    ],
+  ])('keeps every field of a chunk exactly: %s', (_name, n, tweak, layout, size) => {
+    const list = samples(3 + n, tweak);
+    expect(layoutFor(list, 3, 3 + n, interval, true)).toBe(layout);
+    const bytes = encodeSamples(list, 3, 3 + n, layout);
+    expect(bytes.length).toBe(size);
+    const back = resultsOf(decodeSamples(bytes, layout, n), 3, interval);
+    expect(back.length).toBe(n);
+    back.forEach((r, k) =>
+      expect(exactly(r, list[3 + k]), `sample ${3 + k}: ${r} / ${list[3 + k]}`).toBe(true),
+    );
+    // The pieces, written again at every flush, keep their columns without tables.
+    expect(layoutFor(list, 3, 3 + n, interval)).toBe(layout.replace(/#[12]/g, ''));
+  });
+
+  it('lays a table out as its size, its numbers and a place a sample, byte for byte', () => {
+    const list = [1.5, 1.5, 2.5, 1.5].map((c, i) => new Result(i, 100 * i, 5, c, -3, 0.5, false));
+    const layout = layoutFor(list, 0, 4, 100, true);
+    expect(layout).toBe('s2c8#1a8=t0v2=d2=o0');
+    expect(hex(encodeSamples(list, 0, 4, layout))).toBe(
+      '0200' + // two currents
+        '000000000000f83f' +
+        '0000000000000440' + // 1.5, 2.5
+        '00000100' + // their places
+        '000000000000e03f' + // applied bias, once
+        '0500' + // requested bias, once
+        'fdff', // ADC code, once
+    );
+  });
+
+  it('reads a table of as many numbers as samples, which it would not write', () => {
+    const table = '0400' + '000000000000f83f' + '0000000000000440' + '0000000000000c40' + '0000000000001240';
+    const bytes = table + '03020100' + '000000000000e03f' + '0500' + 'fdff';
+    const back = decodeSamples(unhex(bytes), 's2c8#1a8=t0v2=d2=o0', 4);
+    expect(Array.from(back.current)).toEqual([4.5, 3.5, 2.5, 1.5]);
+  });
+
+  it.each([
+    ['no number', 's2c8#1a8=t0v2=d2=o0', '0000', 'a table of 0 currents for 4 samples'],
+    ['more numbers than samples', 's2c8#1a8=t0v2=d2=o0', '0500', 'a table of 5 currents for 4 samples'],
+    [
+      'a place beyond the table',
+      's2c8#1a8=t0v2=d2=o0',
+      '0200' + '000000000000f03f' + '0000000000000040' + '00000200' + '000000000000e03f' + '0500' + 'fdff',
+      'the current of sample 2 is place 2 of a table of 2',
+    ],
+    [
+      'a place beyond the table, two bytes each',
+      's2c8#2a8=t0v2=d2=o0',
+      '0100' + '000000000000f03f' + '0000' + '0000' + '0000' + '0100' + '000000000000e03f' + '0500' + 'fdff',
+      'the current of sample 3 is place 1 of a table of 1',
+    ],
+    [
+      'one byte short',
+      's2c8#1a8=t0v2=d2=o0',
+      '0200' + '000000000000f03f' + '0000000000000040' + '00000100' + '000000000000e03f' + '0500' + 'fd',
+      '33 bytes are not 4 samples of the layout "s2c8#1a8=t0v2=d2=o0" (34 bytes)',
+    ],
+    [
+      'cut off before the table',
+      's2c8a8#1t0v2=d2=o0',
+      '000000000000f03f'.repeat(4) + '02',
+      '33 bytes are not 4 samples of the layout "s2c8a8#1t0v2=d2=o0" (cut short before its table of applied biases)',
+    ],
+  ])('refuses a table with %s', (_name, layout, bytes, text) => {
+    expect(() => decodeSamples(unhex(bytes), layout, 4)).toThrow(text);
+  });
+
+  it('refuses a table of a byte a sample of more than 256 numbers, and its size before its bytes', () => {
+    const bytes = new Uint8Array(2 + 8 * 257 + 300 + 8 + 2 + 2);
+    new DataView(bytes.buffer).setUint16(0, 257, true);
+    expect(() => decodeSamples(bytes, 's2c8#1a8=t0v2=d2=o0', 300)).toThrow(
+      'a table of 257 currents for 300 samples in the layout "s2c8#1a8=t0v2=d2=o0"',
+    );
+    const list = samples(300, (i) => ({ current: i + 0.5 }));
+    expect(() => encodeSamples(list, 0, 300, 's2c8#1a8t0v2d2o0')).toThrow(
+      'the currents of samples [0, 300) do not fit a table',
+    );
+    expect(() => layoutBytes('s2c8#1a8t0v2d2o0', 4)).toThrow('depend on its tables');
+    expect(() => layoutBytes('s2c8a8t0v2d2#2o0', 4)).toThrow('depend on its tables');
   });
 
   // Each column has its own width: the requested bias stands for all of them here.
@@ -330,12 +493,15 @@ describe('the binary sample layout', () => {
     expect(() => layoutName(parseLayout(name))).toThrow('not an s2 layout');
   });
 
-  it.each(['s2c8a8=t0v2=d2o0', 's2c8=a8=t8=v8=d8=ob', 's2c8a8t8v8d4ob', 's2c2a4t4=v4d2=o0'])(
-    'reads its own layout %s',
-    (name) => {
-      expect(layoutName(parseLayout(name))).toBe(name);
-    },
-  );
+  it.each([
+    's2c8a8=t0v2=d2o0',
+    's2c8=a8=t8=v8=d8=ob',
+    's2c8a8t8v8d4ob',
+    's2c2a4t4=v4d2=o0',
+    's2c8#1a8#2t8#1v2#2d4#1ob',
+  ])('reads its own layout %s', (name) => {
+    expect(layoutName(parseLayout(name))).toBe(name);
+  });
 
   it.each([
     '',
@@ -359,6 +525,10 @@ describe('the binary sample layout', () => {
     's2a8c8t0v2d2o0',
     's2c8a8t0v2d2o0 ',
     's2c8==a8t0v2d2o0',
+    's2c8#a8t0v2d2o0',
+    's2c8#3a8t0v2d2o0',
+    's2c8=#1a8t0v2d2o0',
+    's2c8a8t0#1v2d2o0',
   ])('refuses a layout it does not know: "%s"', (name) => {
     expect(() => parseLayout(name)).toThrow(`unknown sample layout "${name}"`);
     expect(() => decodeSamples(new Uint8Array(0), name, 1)).toThrow(`unknown sample layout "${name}"`);

@@ -4,24 +4,31 @@ import { Result } from '../models/results_model';
  * Samples in binary, little-endian, column by column (so each column is one run of equal numbers), in this
  * order: current (µA), applied bias (mV), time (ms), requested bias (mV), ADC code, overload mark.
  *
- * A column is kept per sample or, when every sample of the chunk has the same value, once. Its width says
- * how: 8 a float64, 4 an int32, 2 an int16 (whole numbers that fit, -0 not among them); a time of width 0
- * is not kept (sample i's time is i × the stream's interval, as the controller counts it).
- *
- * The layout "s2…" names each column's letter, width and "=" when it is kept once, then the overload
- * marks: "o0" none of the samples is marked (no bytes), "ob" one bit a sample, the first sample in the
- * lowest bit of the first byte, the unused bits of the last byte 0. For example "s2c8a8=t0v2=d2o0":
- * currents in float64, one applied bias, times from the interval, one requested bias in int16, ADC codes
- * in int16, no overload. Each chunk gets the narrowest layout that keeps all its numbers exactly.
+ * A column's width is that of its numbers: 8 float64, 4 int32, 2 int16 (whole numbers that fit, -0 not
+ * among them); a time of width 0 is not kept (sample i's time is i × the stream's interval, as the
+ * controller counts it). Its form:
+ *   ""   a number a sample;
+ *   "="  one number, the same for every sample of the chunk;
+ *   "#1" a table: its size m (uint16, 1 ≤ m ≤ 256), its m numbers, then a uint8 a sample, the place of
+ *        the sample's number in the table;
+ *   "#2" the same with a uint16 a sample (1 ≤ m ≤ 65535).
+ * The layout "s2…" names each column by its letter, width and form, then the overload marks: "o0" none of
+ * the samples is marked (no bytes), "ob" one bit a sample, the first sample in the lowest bit of the
+ * first byte, the unused bits of the last byte 0. For example "s2c8a8=t0v2=d2o0": currents in float64,
+ * one applied bias, times from the interval, one requested bias in int16, ADC codes in int16, no
+ * overload. Each chunk gets the narrowest layout that keeps all its numbers exactly.
  *
  * The older layout "s1", still read: current, applied bias, [time], requested bias (int16, or float64 with
  * "V"), ADC code (int32), overload (a byte a sample, 0 or 1), all per sample: "s1", "s1t", "s1V", "s1tV".
  */
 
-/** Bytes of one value (0: not kept), and whether it is kept once for the whole chunk. */
+type Width = 0 | 2 | 4 | 8;
+type Form = '' | '=' | '#1' | '#2';
+
+/** Bytes of one number (0: not kept), and how the column keeps them. */
 export interface Column {
-  readonly width: 0 | 2 | 4 | 8;
-  readonly once: boolean;
+  readonly width: Width;
+  readonly form: Form;
 }
 
 export interface SampleLayout {
@@ -35,23 +42,32 @@ export interface SampleLayout {
 }
 
 const columnKeys = ['current', 'applied', 'time', 'voltage', 'adc'] as const;
+type Key = (typeof columnKeys)[number];
 const letters = { current: 'c', applied: 'a', time: 't', voltage: 'v', adc: 'd' } as const;
+const columnNames = {
+  current: ['current', 'currents'],
+  applied: ['applied bias', 'applied biases'],
+  time: ['time', 'times'],
+  voltage: ['requested bias', 'requested biases'],
+  adc: ['ADC code', 'ADC codes'],
+} as const;
 
 /** The name of an "s2" layout. */
 export function layoutName(l: SampleLayout): string {
   if (l.overload === 'bytes') throw new Error('a byte a sample for the overload marks is not an s2 layout');
   let name = 's2';
-  for (const key of columnKeys) name += letters[key] + l[key].width + (l[key].once ? '=' : '');
+  for (const key of columnKeys) name += letters[key] + l[key].width + l[key].form;
   return name + (l.overload === 'bits' ? 'ob' : 'o0');
 }
 
 const s1Pattern = /^s1(t?)(V?)$/;
-const s2Pattern = /^s2c([248]=?)a([248]=?)t(0|[248]=?)v([248]=?)d([248]=?)o([0b])$/;
+const code = '[248](?:=|#[12])?';
+const s2Pattern = new RegExp(`^s2c(${code})a(${code})t(0|${code})v(${code})d(${code})o([0b])$`);
 
-const perSample = (width: Column['width']): Column => ({ width, once: false });
+const perSample = (width: Width): Column => ({ width, form: '' });
 
-function columnOf(code: string): Column {
-  return { width: Number(code[0]) as Column['width'], once: code.length > 1 };
+function columnOf(text: string): Column {
+  return { width: Number(text[0]) as Width, form: text.slice(1) as Form };
 }
 
 /** Layouts read so far: a handful of names come back for every write. */
@@ -90,21 +106,35 @@ function readLayout(name: string): SampleLayout {
   };
 }
 
-/** Byte offsets of each column of `count` samples, and the end. */
-function offsets(l: SampleLayout, count: number) {
-  const size = (c: Column) => c.width * (c.once ? 1 : count);
-  const applied = size(l.current);
-  const time = applied + size(l.applied);
-  const voltage = time + size(l.time);
-  const adc = voltage + size(l.voltage);
-  const flags = adc + size(l.adc);
-  const marks = l.overload === 'bytes' ? count : l.overload === 'bits' ? Math.ceil(count / 8) : 0;
-  return { current: 0, applied, time, voltage, adc, flags, end: flags + marks };
+/** Bytes of a column of `count` samples, with a table of `m` numbers. */
+function columnBytes(c: Column, count: number, m: number): number {
+  if (c.form === '') return c.width * count;
+  if (c.form === '=') return c.width;
+  return 2 + c.width * m + (c.form === '#1' ? 1 : 2) * count;
 }
 
-/** The bytes `count` samples take in the layout. */
+function markBytes(l: SampleLayout, count: number): number {
+  return l.overload === 'bytes' ? count : l.overload === 'bits' ? Math.ceil(count / 8) : 0;
+}
+
+/** Where each column starts, with the sizes of its tables, and the end. */
+function offsets(l: SampleLayout, count: number, tables: Readonly<Record<Key, number>> = noTables) {
+  const applied = columnBytes(l.current, count, tables.current);
+  const time = applied + columnBytes(l.applied, count, tables.applied);
+  const voltage = time + columnBytes(l.time, count, tables.time);
+  const adc = voltage + columnBytes(l.voltage, count, tables.voltage);
+  const flags = adc + columnBytes(l.adc, count, tables.adc);
+  return { current: 0, applied, time, voltage, adc, flags, end: flags + markBytes(l, count) };
+}
+
+const noTables = { current: 0, applied: 0, time: 0, voltage: 0, adc: 0 };
+
+/** The bytes `count` samples take in a layout without tables (theirs depend on the numbers). */
 export function layoutBytes(layout: string, count: number): number {
-  return offsets(parseLayout(layout), count).end;
+  const l = parseLayout(layout);
+  if (columnKeys.some((key) => l[key].form === '#1' || l[key].form === '#2'))
+    throw new Error(`the bytes of the layout "${layout}" depend on its tables`);
+  return offsets(l, count).end;
 }
 
 export interface SampleColumns {
@@ -118,24 +148,108 @@ export interface SampleColumns {
 }
 
 /** The narrowest width that holds x exactly: int16, int32 (whole numbers, -0 not among them), float64. */
-function widthOf(x: number): Column['width'] {
+function widthOf(x: number): Width {
   if ((x | 0) !== x || (x === 0 && 1 / x < 0)) return 8;
   return x >= -32768 && x <= 32767 ? 2 : 4;
 }
 
-const wider = (w: Column['width'], x: number): Column['width'] =>
-  w === 8 ? 8 : (Math.max(w, widthOf(x)) as Column['width']);
+const wider = (w: Width, x: number): Width => (w === 8 ? 8 : (Math.max(w, widthOf(x)) as Width));
 
-/** The narrowest layout that keeps samples[from, to) exactly. */
-export function layoutFor(samples: readonly Result[], from: number, to: number, intervalMs: number): string {
+/** A column's table: its distinct numbers in the order they first come, and each sample's place. */
+interface Table {
+  readonly numbers: number[];
+  readonly places: Uint16Array;
+}
+
+function valueAt(r: Result, key: Key): number {
+  return key === 'current'
+    ? r.current
+    : key === 'applied'
+      ? r.appliedVoltage
+      : key === 'time'
+        ? r.tSamp
+        : key === 'voltage'
+          ? r.voltage
+          : r.adcOut;
+}
+
+const bits = new Float64Array(1);
+const words = new Int32Array(bits.buffer);
+
+/**
+ * The table of a column of samples[from, to), if it has at most `limit` distinct numbers. Numbers are
+ * told apart by their 64 bits (so 0 and -0 are two), in a hash table of their own: a Map of numbers was
+ * the larger part of a chunk's write.
+ */
+function tableOf(
+  samples: readonly Result[],
+  from: number,
+  to: number,
+  key: Key,
+  limit: number,
+): Table | null {
+  const numbers: number[] = [];
+  const places = new Uint16Array(to - from);
+  let size = 16;
+  while (size < 2 * Math.min(limit + 1, to - from)) size *= 2;
+  const mask = size - 1;
+  const low = new Int32Array(size);
+  const high = new Int32Array(size);
+  const slots = new Int32Array(size); // place + 1; 0: free
+  for (let i = from; i < to; i++) {
+    const x = valueAt(samples[i], key);
+    bits[0] = x;
+    const lo = words[0];
+    const hi = words[1];
+    let h = Math.imul(lo ^ Math.imul(hi, 0x27d4eb2d), 0x9e3779b1) >>> 7;
+    let place = -1;
+    for (; ; h++) {
+      const slot = slots[h & mask];
+      if (slot === 0) break;
+      if (low[h & mask] === lo && high[h & mask] === hi) {
+        place = slot - 1;
+        break;
+      }
+    }
+    if (place < 0) {
+      if (numbers.length === limit) return null;
+      place = numbers.length;
+      numbers.push(x);
+      low[h & mask] = lo;
+      high[h & mask] = hi;
+      slots[h & mask] = place + 1;
+    }
+    places[i - from] = place;
+  }
+  return { numbers, places };
+}
+
+/** A column of n numbers of width w in per sample, or in a table of m when that is smaller. */
+function tableOr(c: Column, n: number, m: number | undefined): Column {
+  if (m === undefined || c.form !== '') return c;
+  const form = m <= 256 ? '#1' : '#2';
+  return columnBytes({ width: c.width, form }, n, m) < columnBytes(c, n, m) ? { width: c.width, form } : c;
+}
+
+/**
+ * The narrowest layout that keeps samples[from, to) exactly. With `tables` (for chunks, written once; not
+ * for the pieces every flush writes again) a column of few distinct numbers may be kept as a table.
+ */
+export function layoutFor(
+  samples: readonly Result[],
+  from: number,
+  to: number,
+  intervalMs: number,
+  tables = false,
+): string {
   if (to <= from) throw new Error(`no samples in [${from}, ${to})`);
   // On the path of every write: one pass, the columns side by side, nothing made per sample.
   const f = samples[from];
-  let current: Column['width'] = 2;
-  let applied: Column['width'] = 2;
-  let time: Column['width'] = 2;
-  let voltage: Column['width'] = 2;
-  let adc: Column['width'] = 2;
+  let current: Width = 2;
+  let applied: Width = 2;
+  let time: Width = 2;
+  let voltage: Width = 2;
+  let adc: Width = 2;
   let sameCurrent = true;
   let sameApplied = true;
   let sameTime = true;
@@ -158,13 +272,31 @@ export function layoutFor(samples: readonly Result[], from: number, to: number, 
     if (fromInterval && !Object.is(r.tSamp, r.index * intervalMs)) fromInterval = false;
     if (r.overload) overload = true;
   }
-  return layoutName({
-    current: { width: current, once: sameCurrent },
-    applied: { width: applied, once: sameApplied },
-    time: fromInterval ? perSample(0) : { width: time, once: sameTime },
-    voltage: { width: voltage, once: sameVoltage },
-    adc: { width: adc, once: sameAdc },
+  const form = (same: boolean): Form => (same ? '=' : '');
+  const l = {
+    current: { width: current, form: form(sameCurrent) },
+    applied: { width: applied, form: form(sameApplied) },
+    time: fromInterval ? perSample(0) : { width: time, form: form(sameTime) },
+    voltage: { width: voltage, form: form(sameVoltage) },
+    adc: { width: adc, form: form(sameAdc) },
     overload: overload ? 'bits' : 'none',
+  } satisfies SampleLayout;
+  if (!tables) return layoutName(l);
+  const n = to - from;
+  const table = (key: Key): Column => {
+    const c = l[key];
+    if (c.form !== '') return c;
+    // A table of 7/8 of the samples or more is never the smaller (2 + w·m + n ≥ w·n): counting stops there.
+    const found = tableOf(samples, from, to, key, Math.ceil((7 * n) / 8));
+    return tableOr(c, n, found?.numbers.length);
+  };
+  return layoutName({
+    current: table('current'),
+    applied: table('applied'),
+    time: l.time.width === 0 ? l.time : table('time'),
+    voltage: table('voltage'),
+    adc: table('adc'),
+    overload: l.overload,
   });
 }
 
@@ -180,6 +312,17 @@ function get(view: DataView, at: number, width: number): number {
   return view.getInt16(at, true);
 }
 
+/** Writes a table column at `at`: its size, its numbers, then each sample's place in it. */
+function putTable(view: DataView, at: number, c: Column, table: Table): void {
+  const m = table.numbers.length;
+  view.setUint16(at, m, true);
+  for (let j = 0; j < m; j++) put(view, at + 2 + c.width * j, c.width, table.numbers[j]);
+  const start = at + 2 + c.width * m;
+  const { places } = table;
+  if (c.form === '#1') for (let k = 0; k < places.length; k++) view.setUint8(start + k, places[k]);
+  else for (let k = 0; k < places.length; k++) view.setUint16(start + 2 * k, places[k], true);
+}
+
 /** Encodes samples[from, to); their indices must run on from `firstIndex` (by default `from`). */
 export function encodeSamples(
   samples: readonly Result[],
@@ -191,47 +334,69 @@ export function encodeSamples(
   const l = parseLayout(layout);
   if (l.overload === 'bytes') throw new Error(`the layout "${layout}" is read, no longer written`);
   const n = to - from;
-  const o = offsets(l, n);
+  const tables: Partial<Record<Key, Table>> = {};
+  const sizes = { ...noTables };
+  for (const key of columnKeys) {
+    if (l[key].form !== '#1' && l[key].form !== '#2') continue;
+    const table = tableOf(samples, from, to, key, l[key].form === '#1' ? 256 : 65535);
+    if (!table) throw new Error(`the ${columnNames[key][1]} of samples [${from}, ${to}) do not fit a table`);
+    tables[key] = table;
+    sizes[key] = table.numbers.length;
+  }
+  const o = offsets(l, n, sizes);
   const bytes = new Uint8Array(o.end);
   const view = new DataView(bytes.buffer);
-  // A column kept once is written at its place for every sample: the same bytes, and no branch.
-  const step = (c: Column) => (c.once ? 0 : c.width);
+  // A column kept once is written at its place for every sample: the same bytes, and no branch. Tables
+  // are written apart.
+  const step = (c: Column) => (c.form === '' ? c.width : c.form === '=' ? 0 : -1);
   const [sc, sa, st, sv, sd] = [l.current, l.applied, l.time, l.voltage, l.adc].map(step);
   for (let k = 0; k < n; k++) {
     const r = samples[from + k];
     if (r.index !== firstIndex + k) throw new Error(`sample ${firstIndex + k} has index ${r.index}`);
-    put(view, o.current + sc * k, l.current.width, r.current);
-    put(view, o.applied + sa * k, l.applied.width, r.appliedVoltage);
-    if (l.time.width !== 0) put(view, o.time + st * k, l.time.width, r.tSamp);
-    put(view, o.voltage + sv * k, l.voltage.width, r.voltage);
-    put(view, o.adc + sd * k, l.adc.width, r.adcOut);
+    if (sc >= 0) put(view, o.current + sc * k, l.current.width, r.current);
+    if (sa >= 0) put(view, o.applied + sa * k, l.applied.width, r.appliedVoltage);
+    if (st >= 0 && l.time.width !== 0) put(view, o.time + st * k, l.time.width, r.tSamp);
+    if (sv >= 0) put(view, o.voltage + sv * k, l.voltage.width, r.voltage);
+    if (sd >= 0) put(view, o.adc + sd * k, l.adc.width, r.adcOut);
     if (r.overload) bytes[o.flags + (k >> 3)] |= 1 << (k & 7);
+  }
+  for (const key of columnKeys) {
+    const table = tables[key];
+    if (table) putTable(view, o[key], l[key], table);
   }
   return bytes;
 }
 
-function readColumn(view: DataView, at: number, c: Column, n: number): Float64Array {
-  const out = new Float64Array(n);
-  if (c.once) out.fill(get(view, at, c.width));
-  else for (let k = 0; k < n; k++) out[k] = get(view, at + c.width * k, c.width);
-  return out;
-}
-
 /**
  * The columns of `count` samples in `bytes` of `layout`. Bytes that are not exactly what the layout
- * takes for `count` samples, or overload marks that are neither 0 nor 1, are refused: a damaged chunk
- * never reads as other numbers.
+ * takes for `count` samples, tables of no number or more than the samples, places beyond their table, and
+ * overload marks that are neither 0 nor 1 are refused: a damaged chunk never reads as other numbers.
  */
 export function decodeSamples(bytes: Uint8Array, layout: string, count: number): SampleColumns {
   const l = parseLayout(layout);
   if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${count} is not a count of samples`);
-  const o = offsets(l, count);
-  if (bytes.length !== o.end) {
-    throw new Error(
-      `${bytes.length} bytes are not ${count} samples of the layout "${layout}" (${o.end} bytes)`,
-    );
-  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const wrongLength = (expected: string) =>
+    new Error(`${bytes.length} bytes are not ${count} samples of the layout "${layout}" (${expected})`);
+  // The tables' sizes first: with them, the bytes the samples take.
+  const sizes = { ...noTables };
+  let at = 0;
+  for (const key of columnKeys) {
+    const c = l[key];
+    if (c.form === '#1' || c.form === '#2') {
+      if (at + 2 > bytes.length) throw wrongLength(`cut short before its table of ${columnNames[key][1]}`);
+      const m = view.getUint16(at, true);
+      if (m < 1 || m > count || (c.form === '#1' && m > 256)) {
+        throw new Error(
+          `a table of ${m} ${columnNames[key][1]} for ${count} samples in the layout "${layout}"`,
+        );
+      }
+      sizes[key] = m;
+    }
+    at += columnBytes(c, count, sizes[key]);
+  }
+  const o = offsets(l, count, sizes);
+  if (bytes.length !== o.end) throw wrongLength(`${o.end} bytes`);
   const overload = new Uint8Array(count);
   if (l.overload === 'bytes') {
     for (let k = 0; k < count; k++) {
@@ -244,13 +409,34 @@ export function decodeSamples(bytes: Uint8Array, layout: string, count: number):
     if (count & 7 && bytes[o.end - 1] >> (count & 7))
       throw new Error(`overload bits set beyond the ${count} samples`);
   }
+  const read = (key: Key): Float64Array => {
+    const c = l[key];
+    const start = o[key];
+    const out = new Float64Array(count);
+    if (c.form === '=') out.fill(get(view, start, c.width));
+    else if (c.form === '') for (let k = 0; k < count; k++) out[k] = get(view, start + c.width * k, c.width);
+    else {
+      const m = sizes[key];
+      const table = new Float64Array(m);
+      for (let j = 0; j < m; j++) table[j] = get(view, start + 2 + c.width * j, c.width);
+      const places = start + 2 + c.width * m;
+      for (let k = 0; k < count; k++) {
+        const place = c.form === '#1' ? view.getUint8(places + k) : view.getUint16(places + 2 * k, true);
+        if (place >= m) {
+          throw new Error(`the ${columnNames[key][0]} of sample ${k} is place ${place} of a table of ${m}`);
+        }
+        out[k] = table[place];
+      }
+    }
+    return out;
+  };
   return {
-    current: readColumn(view, o.current, l.current, count),
-    appliedVoltage: readColumn(view, o.applied, l.applied, count),
-    voltage: readColumn(view, o.voltage, l.voltage, count),
-    adcOut: readColumn(view, o.adc, l.adc, count),
+    current: read('current'),
+    appliedVoltage: read('applied'),
+    voltage: read('voltage'),
+    adcOut: read('adc'),
     overload,
-    tSamp: l.time.width === 0 ? null : readColumn(view, o.time, l.time, count),
+    tSamp: l.time.width === 0 ? null : read('time'),
   };
 }
 

@@ -45,6 +45,12 @@ export interface DocStore {
    * written after a write that failed. A store without it is written with `putScratch`.
    */
   postScratch?(records: readonly ScratchRecord[]): Promise<void>;
+  /**
+   * A posted scratch write (as `postScratch`) whose records the store makes itself, in its own thread,
+   * from a recipe: the maker's name and its plain arguments (typed arrays among them move there without a
+   * copy). Only a store that has the named maker takes it; one it does not know is refused.
+   */
+  postScratchMade?(recipe: ScratchRecipe): Promise<void>;
   getScratch<T extends object>(id: string): Promise<T | null>;
   /** Succeeds for those there are none of. */
   removeScratch(ids: readonly string[]): Promise<void>;
@@ -53,6 +59,15 @@ export interface DocStore {
 
 /** A scratch record's id and body; several are written in one call (one message to a store's worker). */
 export type ScratchRecord = readonly [id: string, body: object];
+
+/** How scratch records are made where the store is: a maker's name and its arguments. */
+export interface ScratchRecipe {
+  readonly maker: string;
+  readonly args: readonly unknown[];
+}
+
+/** Makes scratch records from a recipe's arguments. */
+export type ScratchMaker = (args: readonly unknown[]) => ScratchRecord[];
 
 export interface PutOptions {
   rev?: string;

@@ -4,6 +4,8 @@ import {
   type ListRange,
   type PutOptions,
   type ReadOptions,
+  type ScratchMaker,
+  type ScratchRecipe,
   type ScratchRecord,
   type StoredDoc,
 } from './port';
@@ -69,6 +71,14 @@ export class RemoteStore implements DocStore {
     return this.rpc.post('putScratch', [records]);
   }
 
+  // The records are made in the worker: the page only copies the numbers they are made of.
+  postScratchMade(recipe: ScratchRecipe): Promise<void> {
+    const moved = recipe.args.flatMap((a) =>
+      ArrayBuffer.isView(a) && a.buffer instanceof ArrayBuffer ? [a.buffer] : [],
+    );
+    return this.rpc.post('putScratchMade', [recipe.maker, recipe.args], moved);
+  }
+
   getScratch<T extends object>(id: string): Promise<T | null> {
     return this.rpc.call('getScratch', [id]);
   }
@@ -103,8 +113,14 @@ function readBuffers(docs: readonly (StoredDoc<object> | null)[]): ArrayBuffer[]
   return [...out];
 }
 
-/** The calls a `RemoteStore` makes, answered on `store` (the worker's side). */
-export function storeHandlers(store: DocStore): Record<string, Handler> {
+/**
+ * The calls a `RemoteStore` makes, answered on `store` (the worker's side); `makers` make the scratch
+ * records of the recipes it posts.
+ */
+export function storeHandlers(
+  store: DocStore,
+  makers: Readonly<Record<string, ScratchMaker>> = {},
+): Record<string, Handler> {
   const reading = <T extends StoredDoc<object> | null | (StoredDoc<object> | null)[]>(v: T) =>
     new Transfer(v, readBuffers(Array.isArray(v) ? v : [v]));
   return {
@@ -117,6 +133,11 @@ export function storeHandlers(store: DocStore): Record<string, Handler> {
     getLocal: ([id]) => store.getLocal(id as string),
     removeLocal: ([id]) => store.removeLocal(id as string),
     putScratch: ([records]) => store.putScratch(records as ScratchRecord[]),
+    putScratchMade: ([maker, args]) => {
+      const make = Object.hasOwn(makers, maker as string) ? makers[maker as string] : undefined;
+      if (!make) throw new StoreError('refused', `no maker of scratch records "${String(maker)}"`);
+      return store.putScratch(make(args as unknown[]));
+    },
     getScratch: ([id]) => store.getScratch(id as string),
     removeScratch: ([ids]) => store.removeScratch(ids as string[]),
     close: () => store.close(),
@@ -128,7 +149,7 @@ export function serveStore(
   end: MessageEnd,
   store: DocStore,
   more: Record<string, Handler> = {},
-  options: ServeOptions = {},
+  options: ServeOptions & { makers?: Readonly<Record<string, ScratchMaker>> } = {},
 ): void {
-  serveRpc(end, { ...storeHandlers(store), ...more }, options);
+  serveRpc(end, { ...storeHandlers(store, options.makers), ...more }, options);
 }

@@ -124,12 +124,12 @@ export class RpcClient {
    * rejects when it was refused, or when an earlier post was refused and not yet heard of here when this
    * one was sent (so no write lands after one that failed).
    */
-  post(op: string, args: unknown[]): Promise<void> {
+  post(op: string, args: unknown[], transfer: ArrayBuffer[] = []): Promise<void> {
     if (this.lost) return Promise.reject(this.lost);
     const seq = ++this.postSeq;
     return new Promise<void>((resolve, reject) => {
       try {
-        this.end.postMessage({ t: 'post', seq, op, args, heard: this.refusals } satisfies Message);
+        this.end.postMessage({ t: 'post', seq, op, args, heard: this.refusals } satisfies Message, transfer);
       } catch (e) {
         reject(new StoreError('refused', `${op}: ${sent(e).message}`, { cause: e }));
         return;
