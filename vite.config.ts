@@ -62,6 +62,9 @@ function firstScreenCode(boot: string, firstScreen: string, also: readonly strin
     const walk = (id: string) => {
       if (seen.has(id)) return;
       seen.add(id);
+      // Ionic's index only passes on what its modules export: what start-up calls of it is reached through
+      // its uses; the rest (iOS transitions, gestures, overlay controllers) goes where it is used.
+      if (/@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id)) return;
       for (const dep of graph.getModuleInfo(id)?.importedIds ?? []) walk(dep);
     };
     walk(`${root}/${from}`);
@@ -169,8 +172,11 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element classes; the React wrappers register the
-        // ones the app uses. Unused ones (date pickers, ranges, search bars) then stay out of the app.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+        // ones the app uses. Unused ones (date pickers, ranges, search bars) then stay out of the app. Its
+        // shared modules and its index only export (one imports the runtime for its effect, which is
+        // used anyway): of them the app keeps what it uses.
+        moduleSideEffects: (id: string) =>
+          !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+|index)\.js$/.test(id),
       },
     },
   },
