@@ -12,7 +12,6 @@ import { diagLog } from '../../../measurement/utils/diag_log';
 import { appServices, bluetoothProvider, knownReadersProvider } from '../../controllers/providers/providers';
 import { useNotifier } from '../../utils/use_notifier';
 import { CustomDialog } from '../widgets/dialog';
-import { demoRemoteId } from '../widgets/scans/device_title';
 import {
   ReaderConnector,
   questionText,
@@ -22,14 +21,13 @@ import {
   type ReaderQuestion,
 } from '../widgets/scans/reader_connector';
 import { afterFirstScreen } from '../../utils/first_screen';
+import { lazyScreen } from '../../utils/lazy_screen';
 import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
 import { HistoryButton } from '../widgets/history/history_button';
 import { BusyIndicator } from '../widgets/busy_indicator';
-import { ConnectedDeviceTile } from '../widgets/scans/connected_device_tile';
-import { ScanResultTile } from '../widgets/scans/scan_result_tile';
-import { ScanLists, byStanding } from '../widgets/scans/scan_lists';
+import { ScanLists, byStanding, demoRemoteId } from '../widgets/scans/scan_lists';
 import { hideSnackbar, showSnackbar } from '../widgets/snackbar';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { errorText } from '../../../platform/common/port';
@@ -46,6 +44,18 @@ export const scanTimeoutMs = 15_000;
 const PullRefresher = lazy(() =>
   import('../widgets/scans/pull_refresher').then((m) => ({ default: m.PullRefresher })),
 );
+
+// The rows' code (with Ionic's items and labels) is not in the first screen's: the list is empty until a
+// scan finds a reader. It loads as soon as the screen is up, before the demo reader advertises; loaded, a
+// row renders at once (no suspended frame).
+const scanResultTile = lazyScreen(() =>
+  import('../widgets/scans/scan_result_tile').then((m) => m.ScanResultTile),
+);
+const connectedDeviceTile = lazyScreen(() =>
+  import('../widgets/scans/connected_device_tile').then((m) => m.ConnectedDeviceTile),
+);
+const ScanResultTile = scanResultTile.Screen;
+const ConnectedDeviceTile = connectedDeviceTile.Screen;
 
 /** Asks before connecting to a reader this phone does not know (or whose pairing has gone). */
 function askAboutReader(q: ReaderQuestion): Promise<ReaderAnswer> {
@@ -87,6 +97,10 @@ export function BluetoothScanScreen() {
   const snackbarShown = useSnackbarShown();
   const [pullReady, setPullReady] = useState(false);
   useEffect(() => afterFirstScreen(() => setPullReady(true)), []);
+  useEffect(() => {
+    for (const rows of [scanResultTile, connectedDeviceTile])
+      rows.preload().catch((e: unknown) => diagLog.line('Scan rows did not load: ' + errorText(e)));
+  }, []);
 
   const startScan = useCallback(() => {
     ble
@@ -203,23 +217,25 @@ export function BluetoothScanScreen() {
           </p>
         )}
         <IonList className="device-list" data-testid="device-list">
-          {byStanding(lists.systemDevices, (d) => d, standing, isDemo).map((d) => (
-            <ConnectedDeviceTile
-              key={'system-' + d.remoteId}
-              device={d}
-              standing={known.standing(d.remoteId)}
-              onOpen={() => void onConnectPressed(d)}
-              onConnect={() => void onConnectPressed(d)}
-            />
-          ))}
-          {byStanding(lists.scanResults, (r) => r.device, standing, isDemo).map((r) => (
-            <ScanResultTile
-              key={'scan-' + r.device.remoteId}
-              result={r}
-              standing={known.standing(r.device.remoteId)}
-              onConnect={() => void onConnectPressed(r.device)}
-            />
-          ))}
+          <Suspense fallback={null}>
+            {byStanding(lists.systemDevices, (d) => d, standing, isDemo).map((d) => (
+              <ConnectedDeviceTile
+                key={'system-' + d.remoteId}
+                device={d}
+                standing={known.standing(d.remoteId)}
+                onOpen={() => void onConnectPressed(d)}
+                onConnect={() => void onConnectPressed(d)}
+              />
+            ))}
+            {byStanding(lists.scanResults, (r) => r.device, standing, isDemo).map((r) => (
+              <ScanResultTile
+                key={'scan-' + r.device.remoteId}
+                result={r}
+                standing={known.standing(r.device.remoteId)}
+                onConnect={() => void onConnectPressed(r.device)}
+              />
+            ))}
+          </Suspense>
         </IonList>
         {isConnecting && <BusyIndicator />}
         <IonFab

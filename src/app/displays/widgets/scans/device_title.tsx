@@ -2,9 +2,7 @@ import type { ReactNode } from 'react';
 import { IonLabel } from '../../../ionic/ion_label';
 import type { BleDevice } from '../../../../platform/ble/port';
 import type { ReaderStanding } from '../../../controllers/providers/known_readers';
-
-/** The remote id the built-in demo reader is listed under. */
-export const demoRemoteId = 'demo';
+import { demoRemoteId } from './scan_lists';
 
 const standingText: Record<ReaderStanding, string> = {
   paired: 'paired reader',

@@ -1,7 +1,7 @@
 import type { BleDevice } from '../../../../platform/ble/port';
 import { errorText } from '../../../../platform/common/port';
 import type { KnownReaders } from '../../../controllers/providers/known_readers';
-import { demoRemoteId } from './device_title';
+import { demoRemoteId } from './scan_lists';
 
 /** Why the user is asked before connecting. */
 export type ReaderQuestionKind =

@@ -3,6 +3,9 @@ import type { BleDevice, ScanResult } from '../../../../platform/ble/port';
 /** Readers advertise this name; nothing else is listed. */
 export const readerName = 'ZRV-READER';
 
+/** The remote id the built-in demo reader is listed under. */
+export const demoRemoteId = 'demo';
+
 /** A device qualifies when its platform name is exactly the reader's (no name never qualifies). */
 export function isReader(device: BleDevice): boolean {
   return device.platformName === readerName;
