@@ -72,12 +72,21 @@ describe('scratch file records', () => {
   });
 });
 
-/** A directory of the origin's file system in memory, its files as the sync handles see them. */
-function memoryDirectory(): ScratchDirectory & { files: Map<string, Uint8Array> } {
+/**
+ * A directory of the origin's file system in memory, its files as the sync handles see them. With
+ * `exclusive`, a file has one open handle at most, as in a browser (`release` lets go of every handle, as a
+ * worker's end does).
+ */
+function memoryDirectory({ exclusive = false } = {}): ScratchDirectory & {
+  files: Map<string, Uint8Array>;
+  release(): void;
+} {
   const files = new Map<string, Uint8Array>();
+  const held = new Set<string>();
   const missing = () => Object.assign(new Error('not found'), { name: 'NotFoundError' });
   return {
     files,
+    release: () => held.clear(),
     async getFileHandle(name, options) {
       if (!files.has(name)) {
         if (!options?.create) throw missing();
@@ -85,25 +94,32 @@ function memoryDirectory(): ScratchDirectory & { files: Map<string, Uint8Array> 
       }
       return {
         getFile: async () => new Blob([files.get(name)! as Uint8Array<ArrayBuffer>]),
-        createSyncAccessHandle: async (): Promise<SyncFile> => ({
-          getSize: () => files.get(name)!.length,
-          read: (into, { at }) => {
-            const bytes = files.get(name)!.subarray(at, at + into.length);
-            into.set(bytes);
-            return bytes.length;
-          },
-          write: (bytes, { at }) => {
-            const now = files.get(name)!;
-            const out = new Uint8Array(Math.max(now.length, at + bytes.length));
-            out.set(now);
-            out.set(bytes, at);
-            files.set(name, out);
-            return bytes.length;
-          },
-          truncate: (size) => void files.set(name, files.get(name)!.slice(0, size)),
-          flush: () => undefined,
-          close: () => undefined,
-        }),
+        createSyncAccessHandle: async (): Promise<SyncFile> => {
+          if (exclusive && held.has(name))
+            throw Object.assign(new Error(`${name} is open elsewhere`), {
+              name: 'NoModificationAllowedError',
+            });
+          if (exclusive) held.add(name);
+          return {
+            getSize: () => files.get(name)!.length,
+            read: (into, { at }) => {
+              const bytes = files.get(name)!.subarray(at, at + into.length);
+              into.set(bytes);
+              return bytes.length;
+            },
+            write: (bytes, { at }) => {
+              const now = files.get(name)!;
+              const out = new Uint8Array(Math.max(now.length, at + bytes.length));
+              out.set(now);
+              out.set(bytes, at);
+              files.set(name, out);
+              return bytes.length;
+            },
+            truncate: (size) => void files.set(name, files.get(name)!.slice(0, size)),
+            flush: () => undefined,
+            close: () => void held.delete(name),
+          };
+        },
       };
     },
     async removeEntry(name) {
@@ -209,7 +225,7 @@ describe('ScratchFileStore', () => {
 });
 
 describe('ScratchFileStore failures', () => {
-  it('a file held by another (or any other refusal) fails as refused, naming the record', async () => {
+  it('files that all stay held (or any other refusal) fail as refused, naming the record', async () => {
     const dir = memoryDirectory();
     const open = dir.getFileHandle.bind(dir);
     dir.getFileHandle = async (name, o) => ({
@@ -225,9 +241,77 @@ describe('ScratchFileStore failures', () => {
       kind: 'refused',
       message: 'writing scratch piece:x: the file is locked',
     });
-    // The file it could not open is the next record's still.
+    // A few files tried, not files made without end; the last one tried is the next record's still.
+    expect([...dir.files.keys()]).toEqual(['0', '1', '2', '3']);
     dir.getFileHandle = open;
     await store.putScratch([['piece:y', { a: 2 }]]);
+    expect([...dir.files.keys()]).toEqual(['0', '1', '2', '3']);
+    expect(await store.getScratch('piece:y')).toEqual({ a: 2 });
+  });
+
+  it('a refusal other than a held file fails at once', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    dir.getFileHandle = async (name, o) => ({
+      ...(await open(name, o)),
+      createSyncAccessHandle: () =>
+        Promise.reject(Object.assign(new Error('denied'), { name: 'SecurityError' })),
+    });
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await expect(store.putScratch([['piece:x', { a: 1 }]])).rejects.toMatchObject({ kind: 'refused' });
     expect([...dir.files.keys()]).toEqual(['0']);
+  });
+});
+
+describe('ScratchFileStore beside another worker on the same files (the app in a second tab)', () => {
+  const piece = (run: string, p: number) => `piece:${run}:results:${p}`;
+
+  it("each records its own run's pieces; neither is refused a file the other holds", async () => {
+    const dir = memoryDirectory({ exclusive: true });
+    // Both looked at the files before either wrote: each thinks the next new file is "0".
+    const a = new ScratchFileStore(inner(), Promise.resolve(dir));
+    const b = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await a.getScratch('none');
+    await b.getScratch('none');
+    await a.putScratch([
+      [piece('a', 0), { n: 1 }],
+      [piece('a', 1), { n: 2 }],
+    ]);
+    await b.putScratch([[piece('b', 0), { n: 3 }]]);
+    await a.putScratch([[piece('a', 2), { n: 4 }]]);
+    await b.putScratch([
+      [piece('b', 0), { n: 5 }],
+      [piece('b', 1), { n: 6 }],
+    ]);
+    // Both ended without removing anything (killed): a new start reads every run's last records.
+    dir.release();
+    const next = new ScratchFileStore(inner(), Promise.resolve(dir));
+    const read = async (id: string) => next.getScratch(id);
+    expect(await Promise.all([piece('a', 0), piece('a', 1), piece('a', 2)].map(read))).toEqual([
+      { n: 1 },
+      { n: 2 },
+      { n: 4 },
+    ]);
+    expect(await Promise.all([piece('b', 0), piece('b', 1)].map(read))).toEqual([{ n: 5 }, { n: 6 }]);
+  });
+
+  it("a file free when this worker looked, written since by a worker that ended, is not emptied for this worker's record", async () => {
+    const dir = memoryDirectory({ exclusive: true });
+    // A file emptied by an earlier start: free for both.
+    dir.files.set('0', new Uint8Array(0));
+    const b = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await b.getScratch('none');
+    const a = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await a.putScratch([[piece('a', 0), { n: 1 }]]);
+    expect([...dir.files.keys()]).toEqual(['0']);
+    // The first tab is killed mid-run; the second writes its own run's first piece afterwards.
+    dir.release();
+    await b.putScratch([[piece('b', 0), { n: 2 }]]);
+    const next = new ScratchFileStore(inner(), Promise.resolve(dir));
+    expect(await next.getScratch(piece('a', 0))).toEqual({ n: 1 });
+    expect(await next.getScratch(piece('b', 0))).toEqual({ n: 2 });
+    // The passed-over file is not held: the start-up that recovers the killed run can empty it.
+    await next.removeScratch([piece('a', 0)]);
+    expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch(piece('a', 0))).toBeNull();
   });
 });

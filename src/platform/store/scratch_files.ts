@@ -154,17 +154,8 @@ export class ScratchFileStore implements DocStore {
     return this.one(id, `writing scratch ${id}`, async (files) => {
       if (!files) return this.inner.putScratch([[id, body]]);
       const known = files.live.get(id);
-      const name = known ?? files.free.pop() ?? String(files.next++);
-      let file: SyncFile;
-      try {
-        file = await this.fileOf(files, name);
-      } catch (e) {
-        if (!known) files.free.push(name);
-        throw e;
-      }
+      const [name, file] = known ? [known, await this.fileOf(files, known)] : await this.takeFile(files);
       const size = known ? file.getSize() : 0;
-      // A file taken for a new record starts empty (a reused one may hold what a cut-off emptying left).
-      if (!known) file.truncate(0);
       try {
         file.write(scratchRecord([id, body]), { at: size });
         file.flush();
@@ -176,6 +167,44 @@ export class ScratchFileStore implements DocStore {
       }
       files.live.set(id, name);
     });
+  }
+
+  /**
+   * An empty file for a new record: a free one, else a new one. Another worker on the same files (the app
+   * open in a second tab) may hold a file this one took for free, or have written a record into it since
+   * this one looked: such a file is passed over, never emptied, so neither run loses a piece to the other.
+   */
+  private async takeFile(files: Files): Promise<[string, SyncFile]> {
+    // Each pass-over of a written file moves it out of the free ones, so this ends; held files are tried a
+    // few times only (a browser that holds every file would otherwise have this make files without end).
+    for (let held = 0; ;) {
+      const name = files.free.pop() ?? String(files.next++);
+      let file: SyncFile;
+      try {
+        file = await this.fileOf(files, name);
+      } catch (e) {
+        // Another worker's file: not ours to give out again.
+        if ((e as { name?: unknown } | null)?.name === 'NoModificationAllowedError' && ++held < 4) continue;
+        files.free.push(name);
+        throw e;
+      }
+      const size = file.getSize();
+      if (size > 0) {
+        const bytes = new Uint8Array(size);
+        file.read(bytes, { at: 0 });
+        const last = lastScratchRecord<[string, object]>(bytes);
+        if (last && !files.live.has(last[0])) {
+          // Let go of it: the run it belongs to is recovered from it, by whichever start-up comes to it.
+          file.close();
+          files.open.delete(name);
+          files.live.set(last[0], name);
+          continue;
+        }
+        // What a cut-off emptying left, or a record this worker has in a newer file.
+        file.truncate(0);
+      }
+      return [name, file];
+    }
   }
 
   getScratch<T extends object>(id: string): Promise<T | null> {
