@@ -146,12 +146,12 @@ describe('axe finds nothing critical or serious', () => {
       await top(page).getByTestId('history').click();
       await expectRoute(page, '/history');
       await top(page).getByTestId('history-row').first().waitFor();
+      // The run's message bar (checked on the finished run) leaves first: mid-fade it reads as low contrast.
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 });
       await audit(page, 'history list', findings);
       await top(page).getByTestId('history-open').first().click();
       await expectRoute(page, '/history/run');
       await top(page).getByTestId('stored-run').waitFor();
-      // The run's message bar (checked on the finished run) leaves first: mid-fade it reads as low contrast.
-      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 });
       await audit(page, 'stored run', findings);
       await press(page, 'delete');
       await page.getByTestId('choice-dialog').waitFor({ state: 'visible' });
