@@ -26,6 +26,18 @@ const runText = 'run.error:No answer from the reader';
 /** The tag screen, once the reader started anew after a cancel stays silent too. */
 const silentAgainText = 'cal.error:No answer from the reader';
 
+/** An engine fed its answers by hand, in virtual time, its tasks' events and its log recorded. */
+function handFed() {
+  Manager.resetAll();
+  const clock = new VirtualClock();
+  const log: string[] = [];
+  configureRuntime({ clock, files: new MemoryFiles(), log: (line) => log.push(line) });
+  const link = new FakeLink();
+  const events: string[] = [];
+  installRecordingTasks(link.manager, link.main, events);
+  return { clock, link, events, log };
+}
+
 describe('the watch on a chip command (hand-fed answers)', () => {
   let clock: VirtualClock;
   let link: FakeLink;
@@ -33,13 +45,7 @@ describe('the watch on a chip command (hand-fed answers)', () => {
   let log: string[];
 
   beforeEach(() => {
-    Manager.resetAll();
-    clock = new VirtualClock();
-    log = [];
-    configureRuntime({ clock, files: new MemoryFiles(), log: (line) => log.push(line) });
-    link = new FakeLink();
-    events = [];
-    installRecordingTasks(link.manager, link.main, events);
+    ({ clock, link, events, log } = handFed());
   });
 
   const useSetting = (fields: Partial<Setting>) =>
@@ -490,13 +496,7 @@ describe('the watch on the wait for a tag (hand-fed answers)', () => {
   let log: string[];
 
   beforeEach(() => {
-    Manager.resetAll();
-    clock = new VirtualClock();
-    log = [];
-    configureRuntime({ clock, files: new MemoryFiles(), log: (line) => log.push(line) });
-    link = new FakeLink();
-    events = [];
-    installRecordingTasks(link.manager, link.main, events);
+    ({ clock, link, events, log } = handFed());
     // The settings screen's NEXT.
     link.notifier.setProcess(VoltarisProcess.noProcess);
   });
