@@ -127,10 +127,14 @@ export async function smallTargets(page: Page, size = 48): Promise<SmallTarget[]
       '.alert-button',
       '.alert-radio-button',
     ].join(',');
-    const overlays = Array.from(document.querySelectorAll('ion-alert, ion-popover')).filter(
-      (e) => !e.classList.contains('overlay-hidden'),
+    const overlays = Array.from(document.querySelectorAll('ion-alert, ion-popover, ion-modal')).filter(
+      (e) => !e.classList.contains('overlay-hidden') && e.getClientRects().length > 0,
     );
-    const sheet = document.querySelector('.demo-sheet');
+    // A sheet drawn over the screen takes the touches: its controls are what can be hit.
+    const sheets = Array.from(document.querySelectorAll('.demo-sheet, [role="dialog"]')).filter(
+      (e) => e.getClientRects().length > 0 && !e.closest('ion-alert, ion-popover, ion-modal'),
+    );
+    const sheet = sheets[sheets.length - 1];
     const roots: (Element | ShadowRoot)[] = overlays.length
       ? overlays.flatMap((o) => [o, ...(o.shadowRoot ? [o.shadowRoot] : [])])
       : sheet

@@ -248,7 +248,7 @@ export function ConversionScreen() {
   }, [manager, state, card]);
 
   return (
-    <IonContent scrollY={false}>
+    <IonContent scrollY={false} className="own-snackbar-room">
       {controller && <ConversionBody controller={controller} manager={manager} state={state} card={card} />}
     </IonContent>
   );

@@ -16,7 +16,8 @@ import '../widgets/history/history.css';
 import { LabSyncStatusLine, useLabSyncStatus } from '../widgets/sync/lab_sync_status_line';
 import '../widgets/sync/lab_sync.css';
 
-const rowHeight = 76;
+// Room for the second line to wrap once on a narrow phone.
+const rowHeight = 92;
 
 function RunRow({
   run,

@@ -73,7 +73,7 @@ export function ReportScreen() {
   return (
     <>
       <AppBar title="REPORT" />
-      <IonContent scrollY={false}>
+      <IonContent scrollY={false} className="own-snackbar-room">
         <div className="report-screen-body">
           {analysis && (
             <div

@@ -43,6 +43,8 @@ export function SelectModeScreen() {
   };
 
   const checkBattery = async (closeMenu: () => void) => {
+    // The menu has done its part: it must not stay open behind the dialog.
+    closeMenu();
     try {
       await operate.checkBattStatus();
       await operate.checkBattPercent();
@@ -51,7 +53,6 @@ export function SelectModeScreen() {
         title: 'Check Battery Error',
         message: 'Please Check the connection and try again.',
       });
-      closeMenu();
       return;
     }
     await CustomDialog.openDialog({
@@ -59,7 +60,6 @@ export function SelectModeScreen() {
       message: () => batteryText(bluetooth.battChargingStatus, bluetooth.battPercent),
       follow: bluetooth,
     });
-    closeMenu();
   };
 
   return (

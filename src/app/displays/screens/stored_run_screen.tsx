@@ -176,7 +176,7 @@ export function StoredRunScreen() {
   return (
     <>
       <AppBar title={run ? run.doc.fileName || run.doc.modeText : 'RUN'} />
-      <IonContent>
+      <IonContent className="own-snackbar-room">
         {run ? (
           <StoredRunBody key={run.doc.runId} run={run} />
         ) : (

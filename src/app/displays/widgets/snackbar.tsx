@@ -7,6 +7,14 @@ export const defaultSnackbarMs = 4000;
 let current: HTMLIonToastElement | null = null;
 let generation = 0;
 
+/**
+ * While a bar shows, the page says so (a class on the root element), so that the screen's scrolling
+ * content makes room for the bar below its last line instead of ending under it.
+ */
+function markShown(shown: boolean): void {
+  document.documentElement.classList.toggle('snackbar-shown', shown);
+}
+
 /** Whether a message bar tells of something that went wrong: those are announced at once. */
 export function isErrorMessage(text: string): boolean {
   return /\b(fail|failed|error|could not|cannot|not a support|refused)\b/i.test(text);
@@ -52,7 +60,9 @@ export function showSnackbar(text: string, durationMs = defaultSnackbarMs): void
       current = bar;
       void bar.onDidDismiss().then(() => {
         if (current === bar) current = null;
+        if (current === null) markShown(false);
       });
+      markShown(true);
       await bar.present();
     })
     .catch((e: unknown) => console.error('The message bar could not be shown', e));

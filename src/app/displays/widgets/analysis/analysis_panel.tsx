@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS } from '../../../../analysis';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
 import { fixed, parseNumber, sig } from './figure_text';
 import { MethodsSheet } from './methods_sheet';
 import './analysis.css';
+import { hideSnackbar } from '../snackbar';
 
 /**
  * The figures of a finished run under its card: choices (smoothing, baseline, which peaks), a small table
@@ -242,6 +243,18 @@ function Row({
   );
 }
 
+/**
+ * A figures table wider than its card scrolls inside the card, not the whole screen: the keys reach it,
+ * and a screen reader names it.
+ */
+function TableScroll({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="analysis-table-scroll" role="region" aria-label={label} tabIndex={0}>
+      {children}
+    </div>
+  );
+}
+
 function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample: number) => void }) {
   const f = analysis.figures;
   if (f.kind !== 'peaks') return null;
@@ -254,38 +267,40 @@ function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample
   const overloaded = f.peaks.some((p) => p.touchesOverload);
   return (
     <>
-      <table className="analysis-table" data-testid="peak-table">
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>Kind</th>
-            <th>E / mV</th>
-            <th>Height / µA</th>
-            <th>Area / µA·V</th>
-            <th>Width / mV</th>
-          </tr>
-        </thead>
-        <tbody>
-          {f.peaks.map((p, k) => (
-            <Row
-              key={k}
-              analysis={analysis}
-              rowKey={`p${k}`}
-              sample={p.index}
-              onRow={onRow}
-              testId="peak-row"
-              cells={[
-                String(k + 1) + (p.touchesOverload ? ' !' : ''),
-                p.kind === 'oxidation' ? 'Ox' : 'Red',
-                fixed(p.potential, 1),
-                fixed(p.height, 4),
-                fixed(p.area, 5),
-                fixed(p.halfWidth, 1),
-              ]}
-            />
-          ))}
-        </tbody>
-      </table>
+      <TableScroll label="Peaks">
+        <table className="analysis-table" data-testid="peak-table">
+          <thead>
+            <tr>
+              <th>#</th>
+              <th>Kind</th>
+              <th>E / mV</th>
+              <th>Height / µA</th>
+              <th>Area / µA·V</th>
+              <th>Width / mV</th>
+            </tr>
+          </thead>
+          <tbody>
+            {f.peaks.map((p, k) => (
+              <Row
+                key={k}
+                analysis={analysis}
+                rowKey={`p${k}`}
+                sample={p.index}
+                onRow={onRow}
+                testId="peak-row"
+                cells={[
+                  String(k + 1) + (p.touchesOverload ? ' !' : ''),
+                  p.kind === 'oxidation' ? 'Ox' : 'Red',
+                  fixed(p.potential, 1),
+                  fixed(p.height, 4),
+                  fixed(p.area, 5),
+                  fixed(p.halfWidth, 1),
+                ]}
+              />
+            ))}
+          </tbody>
+        </table>
+      </TableScroll>
       {overloaded && (
         <div className="analysis-warning">! The peak touches a sample beyond the current range.</div>
       )}
@@ -305,42 +320,44 @@ function CycleTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sampl
   const overloaded = f.cycles.some((c) => c.anodic?.touchesOverload || c.cathodic?.touchesOverload);
   return (
     <>
-      <table className="analysis-table" data-testid="cycle-table">
-        <thead>
-          <tr>
-            <th>Cycle</th>
-            <th>Epa / mV</th>
-            <th>ipa / µA</th>
-            <th>Epc / mV</th>
-            <th>ipc / µA</th>
-            <th>ΔEp / mV</th>
-            <th>E½ / mV</th>
-            <th>|ipa/ipc|</th>
-          </tr>
-        </thead>
-        <tbody>
-          {f.cycles.map((c) => (
-            <Row
-              key={c.cycle}
-              analysis={analysis}
-              rowKey={`c${c.cycle}`}
-              sample={(c.anodic ?? c.cathodic)?.index ?? 0}
-              onRow={onRow}
-              testId="cycle-row"
-              cells={[
-                String(c.cycle) + (c.anodic?.touchesOverload || c.cathodic?.touchesOverload ? ' !' : ''),
-                fixed(c.anodic?.potential, 1),
-                fixed(c.anodic?.height, 4),
-                fixed(c.cathodic?.potential, 1),
-                fixed(c.cathodic?.height, 4),
-                fixed(c.deltaEp, 1),
-                fixed(c.eHalf, 1),
-                fixed(c.ratio, 3),
-              ]}
-            />
-          ))}
-        </tbody>
-      </table>
+      <TableScroll label="Cycles">
+        <table className="analysis-table" data-testid="cycle-table">
+          <thead>
+            <tr>
+              <th>Cycle</th>
+              <th>Epa / mV</th>
+              <th>ipa / µA</th>
+              <th>Epc / mV</th>
+              <th>ipc / µA</th>
+              <th>ΔEp / mV</th>
+              <th>E½ / mV</th>
+              <th>|ipa/ipc|</th>
+            </tr>
+          </thead>
+          <tbody>
+            {f.cycles.map((c) => (
+              <Row
+                key={c.cycle}
+                analysis={analysis}
+                rowKey={`c${c.cycle}`}
+                sample={(c.anodic ?? c.cathodic)?.index ?? 0}
+                onRow={onRow}
+                testId="cycle-row"
+                cells={[
+                  String(c.cycle) + (c.anodic?.touchesOverload || c.cathodic?.touchesOverload ? ' !' : ''),
+                  fixed(c.anodic?.potential, 1),
+                  fixed(c.anodic?.height, 4),
+                  fixed(c.cathodic?.potential, 1),
+                  fixed(c.cathodic?.height, 4),
+                  fixed(c.deltaEp, 1),
+                  fixed(c.eHalf, 1),
+                  fixed(c.ratio, 3),
+                ]}
+              />
+            ))}
+          </tbody>
+        </table>
+      </TableScroll>
       {overloaded && (
         <div className="analysis-warning">! A peak touches a sample beyond the current range.</div>
       )}
@@ -456,7 +473,11 @@ function Concentration({ analysis }: { analysis: RunAnalysis }) {
           type="button"
           className="analysis-button"
           data-testid="open-methods"
-          onClick={() => setSheet(true)}
+          onClick={() => {
+            // The bar of the last message would sit over the sheet's lower buttons.
+            hideSnackbar();
+            setSheet(true);
+          }}
         >
           Methods…
         </button>

@@ -33,6 +33,21 @@ export function OverloadNote({
   );
 }
 
+/** A date and time such as 2027-01-04 11:49:02, which a narrow line would otherwise break at a hyphen. */
+const dateTime = /(\d{4}-\d{2}-\d{2}(?:[ T]\d{2}:\d{2}(?::\d{2})?)?)/;
+
+function unbrokenDates(line: string) {
+  return line.split(dateTime).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="unbroken">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
 /** Once the run has ended: its quality verdict, item by item. */
 export function RunVerdictNote({ results }: { results: ResultManager }) {
   const verdict = results.verdict;
@@ -42,7 +57,7 @@ export function RunVerdictNote({ results }: { results: ResultManager }) {
       <h3>Run quality</h3>
       <ul>
         {verdictLines(verdict).map((line) => (
-          <li key={line}>{line}</li>
+          <li key={line}>{unbrokenDates(line)}</li>
         ))}
       </ul>
     </section>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { IonModal } from '@ionic/react';
 import { IonButton } from '../../../../ionic/ion_button';
+import { IonButtons } from '../../../../ionic/ion_buttons';
 import { IonContent } from '../../../../ionic/ion_content';
 import { IonIcon } from '../../../../ionic/ion_icon';
 import { IonItem } from '../../../../ionic/ion_item';
@@ -11,12 +12,14 @@ import { IonNote } from '../../../../ionic/ion_note';
 import { IonTitle } from '../../../../ionic/ion_title';
 import { IonToolbar } from '../../../../ionic/ion_toolbar';
 import { bookmarkOutline } from '../../../../ionic/icons/bookmark_outline';
+import { close } from '../../../../ionic/icons/close';
 import { listOutline } from '../../../../ionic/icons/list_outline';
 import { trashOutline } from '../../../../ionic/icons/trash_outline';
 import { alertController } from '@ionic/core/components';
 import { defineAlert } from '../../../../ionic/overlay_elements';
 import type { Setting } from '../../../../../measurement/models/setting_model';
 import { useNotifier } from '../../../../utils/use_notifier';
+import { hideSnackbar } from '../../snackbar';
 import { addBackInterceptor } from '../../../../utils/navigator';
 import type { Preset } from './builtin_presets';
 import { presetSummary } from './preset_fields';
@@ -81,7 +84,10 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         className="preset-button"
         data-testid="preset-save"
         onClick={() => {
-          if (c.prepareSave()) setNaming(true);
+          if (!c.prepareSave()) return;
+          // The bar of the last message would sit over the sheet's buttons.
+          hideSnackbar();
+          setNaming(true);
         }}
       >
         <IonIcon slot="start" icon={bookmarkOutline} aria-hidden="true" />
@@ -93,12 +99,19 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         onDidDismiss={closePicker}
         initialBreakpoint={0.75}
         breakpoints={[0, 0.75, 1]}
+        handle={false}
         className="preset-sheet"
         data-testid="preset-sheet"
         aria-label="Start from a preset"
       >
         <IonToolbar color="primary">
           <IonTitle>Start from a preset</IonTitle>
+          {/* A sheet must not need a swipe or a tap beside it to go away. */}
+          <IonButtons slot="end">
+            <IonButton onClick={closePicker} aria-label="Close" data-testid="preset-close">
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
         <IonContent>
           <IonList className="preset-list">
@@ -133,6 +146,7 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         onDidDismiss={closeNaming}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
+        handle={false}
         className="preset-sheet preset-name-sheet"
         data-testid="preset-name-sheet"
         aria-label="Save as preset"

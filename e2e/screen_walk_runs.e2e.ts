@@ -1,0 +1,87 @@
+// The run and report screens of every mode at five phone and tablet widths: while measuring, stopped,
+// finished with the figures shown (a row chosen, fitted axes, the message bar still up), and the report.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import {
+  chooseMode,
+  connectDemoReader,
+  expectNoPageErrors,
+  expectRoute,
+  openApp,
+  top,
+} from './support/app_flow';
+import {
+  applyDrop,
+  closeDemoPanel,
+  expectProcessMessage,
+  expectRunStatus,
+  longChronoamperometry,
+  placeTagKeepingPanel,
+  press,
+  removeTag,
+} from './support/run_flow';
+import { ScreenWalk, choosePreset, quickPresets } from './support/screen_walk';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('every mode: running, stopped, finished with its figures, the report', async () => {
+  // A slower demo clock, so that a busy machine does not bend the curves into figures of noise.
+  const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
+  const walk = new ScreenWalk(page, 'runs');
+  await connectDemoReader(page);
+  await longChronoamperometry(page, 'walk-long', 20);
+  await walk.look('running ca');
+  await press(page, 'stop');
+  await expectRunStatus(page, 'Operation Stop');
+  await walk.look('stopped ca');
+  await press(page, 'home');
+  await expectRoute(page, '/mode');
+  for (const mode of ['ca', 'cv', 'lsv', 'dpv', 'swv'] as const) {
+    // A fresh tag for each run: a wet one would be calibrated with current flowing.
+    await removeTag(page);
+    await chooseMode(page, mode);
+    await choosePreset(page, quickPresets[mode]);
+    await press(page, 'next');
+    await expectRoute(page, '/process');
+    await expectProcessMessage(page, 'Please tap a tag');
+    await placeTagKeepingPanel(page, 'another');
+    await closeDemoPanel(page);
+    await expectProcessMessage(page, 'Drop Solution');
+    await applyDrop(page);
+    await press(page, 'run');
+    await expectRoute(page, 'conversion');
+    await expectRunStatus(page, 'Done');
+    await top(page).getByTestId('analysis-panel').waitFor();
+    // At once, while the message bar of the export still shows.
+    await walk.look('finished ' + mode);
+    const row = top(page).locator('[data-testid="peak-row"], [data-testid="cycle-row"]').first();
+    if (await row.count()) await row.click();
+    await top(page).getByTestId('axes-fitted').click();
+    await walk.look('figures ' + mode);
+    await top(page).getByTestId('axes-fixed').click();
+    await press(page, 'report');
+    await expectRoute(page, '/report');
+    await walk.look('report ' + mode);
+    const reportRow = top(page)
+      .getByTestId('report-figures')
+      .locator('[data-testid="peak-row"], [data-testid="cycle-row"]')
+      .first();
+    if (await reportRow.count()) {
+      await reportRow.click();
+      await walk.look('report row ' + mode);
+    }
+    await top(page).getByTestId('back').click();
+    await press(page, 'home');
+    await expectRoute(page, '/mode');
+  }
+  expect(walk.keep()).toEqual({});
+  expectNoPageErrors(page);
+  await context.close();
+}, 300_000);
