@@ -18,7 +18,18 @@ import {
   top,
   type ModeKey,
 } from './support/app_flow';
-import { expectProcessMessage, expectRunStatus, placeTag, press, startMeasurement } from './support/run_flow';
+import {
+  applyDrop,
+  closeDemoPanel,
+  expectProcessMessage,
+  expectRunStatus,
+  placeTag,
+  placeTagKeepingPanel,
+  press,
+  removeTag,
+  startMeasurement,
+} from './support/run_flow';
+import { choosePreset, quickPresets } from './support/screen_walk';
 
 /*
  * axe-core (WCAG 2.1 A/AA rules) on every screen, at the two phone sizes users have. AxeBuilder runs axe
@@ -191,4 +202,53 @@ describe('axe finds nothing critical or serious', () => {
       await context.close();
     });
   }
+});
+
+describe('axe finds nothing critical or serious in the figures', () => {
+  it("of every mode's finished run and report, and in the methods sheet", async () => {
+    const { context, page } = await openApp(browser, defaultParams);
+    const findings: Finding[] = [];
+    await connectDemoReader(page);
+    for (const mode of modes) {
+      // A fresh tag for each run, so that each mode has figures to show.
+      await removeTag(page);
+      await chooseMode(page, mode);
+      await choosePreset(page, quickPresets[mode]);
+      await press(page, 'next');
+      await expectRoute(page, '/process');
+      await expectProcessMessage(page, 'Please tap a tag');
+      await placeTagKeepingPanel(page, 'another');
+      await closeDemoPanel(page);
+      await expectProcessMessage(page, 'Drop Solution');
+      await applyDrop(page);
+      await press(page, 'run');
+      await expectRoute(page, 'conversion');
+      await expectRunStatus(page, 'Done');
+      await top(page).getByTestId('analysis-panel').waitFor();
+      // The export's message bar leaves first: mid-fade it reads as low contrast.
+      await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
+      await eventually(() => page.locator('ion-toast').count(), 15_000).toBe(0);
+      await audit(page, `figures ${mode}`, findings);
+      if (mode === 'dpv') {
+        await top(page).getByTestId('open-methods').click();
+        const sheet = page.getByTestId('methods-sheet');
+        await sheet.waitFor({ state: 'visible' });
+        await audit(page, 'methods sheet', findings);
+        await sheet.getByTestId('new-method').click();
+        await audit(page, 'method form', findings);
+        await sheet.getByTestId('close-methods').click();
+        await sheet.waitFor({ state: 'detached' });
+      }
+      await press(page, 'report');
+      await expectRoute(page, '/report');
+      await audit(page, `report figures ${mode}`, findings);
+      await back(page);
+      await press(page, 'home');
+      await expectRoute(page, '/mode');
+    }
+    if (findings.length) console.log(JSON.stringify(findings, null, 1));
+    expect(findings).toEqual([]);
+    expectNoPageErrors(page);
+    await context.close();
+  }, 240_000);
 });

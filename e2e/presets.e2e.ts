@@ -178,6 +178,24 @@ describe('entries a user can type', () => {
   });
 });
 
+describe('a chronoamperometry of one sample', () => {
+  it('NEXT refuses t Run 0, under "t Run"', async () => {
+    const { page, close } = await openSettingsOf('ca');
+    await fillRow(page, 't Run', '0');
+    await pressNext(page);
+    expect(await rowError(page, 't Run')).toBe(
+      'The run would take one sample only: set t Run to at least 1 s',
+    );
+    await page.waitForTimeout(300);
+    expect(await top(page).getAttribute('data-route')).toBe('/setting');
+    await fillRow(page, 't Run', '1');
+    expect(await rowError(page, 't Run')).toBeNull();
+    await pressNext(page);
+    await expectRoute(page, '/process');
+    await close();
+  });
+});
+
 describe('a refused NEXT', () => {
   it('brings the first message into view', async () => {
     const { page, close } = await openSettingsOf('cv');

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { expectNoPageErrors, expectRoute, openApp, shot, snackbarText, top } from './support/app_flow';
+import {
+  eventually,
+  expectNoPageErrors,
+  expectRoute,
+  openApp,
+  shot,
+  snackbarText,
+  top,
+  topRoute,
+} from './support/app_flow';
 import {
   chartPoints,
   dropConnection,
@@ -51,6 +60,33 @@ describe('a run that does not end by itself', () => {
     await press(page, 'report');
     await expectRoute(page, '/report');
     expect((await reportRows(page)).length).toBe(points);
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
+  it('Back while measuring asks first; KEEP MEASURING goes on, STOP keeps and saves the samples so far', async () => {
+    const { context, page } = await openApp(browser);
+    await longChronoamperometry(page, 'left', 20, [{ label: 'Current Range', choice: '2.5' }]);
+    const ask = page.getByTestId('choice-dialog');
+    await page.goBack();
+    await ask.waitFor({ state: 'visible' });
+    expect(await ask.locator('.alert-title').innerText()).toBe('Stop this run?');
+    expect(await ask.locator('.alert-message').innerText()).toBe('The samples so far are kept.');
+    await shot(page, 'stop-back-asks');
+    await page.getByTestId('choice-cancel').click();
+    await ask.waitFor({ state: 'detached' });
+    const going = await chartPoints(page);
+    await eventually(() => chartPoints(page)).toBeGreaterThan(going);
+    expect(await topRoute(page)).toBe('conversion');
+    expect(await exportedFiles(page)).toEqual([]);
+
+    await page.goBack();
+    await ask.waitFor({ state: 'visible' });
+    await page.getByTestId('choice-confirm').click();
+    await expectRoute(page, '/setting');
+    const files = await exportedFiles(page);
+    expect(files.map((f) => f.path.split('.').pop())).toEqual(['png', 'txt']);
+    expect(reportTable(files[1].bytes.toString('utf8'), 'Conversion').length).toBeGreaterThan(going);
     expectNoPageErrors(page);
     await context.close();
   });

@@ -21,9 +21,10 @@ import { runtime } from '../../../measurement/runtime';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
 import { useNotifier } from '../../utils/use_notifier';
-import { useNavigator } from '../../utils/navigator';
+import { addBackInterceptor, useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { showSnackbar } from '../widgets/snackbar';
+import { choiceDialog } from '../widgets/history/choice_dialog';
 import { renderPng } from '../widgets/conversions/card_image';
 import { ChartControls, ChartConversion, type ChartPicture } from '../widgets/conversions/chart_conversion';
 import type { LiveChart } from '../widgets/conversions/live_chart';
@@ -158,6 +159,30 @@ function ConversionBody({
     void a.loadMethods();
     return a;
   }, [done, results, manager, card]);
+  // Back while the run goes asks first; stopping keeps and saves the samples so far, as STOP does.
+  useEffect(() => {
+    if (done) return;
+    let asking = false;
+    return addBackInterceptor(() => {
+      if (asking) return true;
+      asking = true;
+      void choiceDialog({
+        title: 'Stop this run?',
+        message: 'The samples so far are kept.',
+        confirm: 'STOP',
+        cancel: 'KEEP MEASURING',
+      })
+        .then(async (stop) => {
+          if (!stop) return;
+          await controller.stopAndSave();
+          nav.pop();
+        })
+        .finally(() => {
+          asking = false;
+        });
+      return true;
+    });
+  }, [done, controller, nav]);
   // The export of this run carries what the analysis shows.
   useEffect(() => {
     setCurrentAnalysis(analysis);

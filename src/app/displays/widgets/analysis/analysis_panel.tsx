@@ -399,6 +399,7 @@ function CaTable({ analysis }: { analysis: RunAnalysis }) {
             Current at{' '}
             <input
               data-testid="ca-at-time"
+              aria-label="Current at time, seconds"
               inputMode="decimal"
               value={at}
               onChange={(e) => setAt(e.target.value)}
@@ -416,6 +417,7 @@ function CaTable({ analysis }: { analysis: RunAnalysis }) {
             Cottrell slope, i against t<sup>−½</sup>,{' '}
             <input
               data-testid="cottrell-from"
+              aria-label="Cottrell slope from, seconds"
               inputMode="decimal"
               value={from}
               onChange={(e) => setFrom(e.target.value)}
@@ -424,6 +426,7 @@ function CaTable({ analysis }: { analysis: RunAnalysis }) {
             –
             <input
               data-testid="cottrell-to"
+              aria-label="Cottrell slope to, seconds"
               inputMode="decimal"
               value={to}
               onChange={(e) => setTo(e.target.value)}

@@ -1,6 +1,6 @@
 import type { Setting } from '../../../../measurement/models/setting_model';
 import { Mode, ModeDescription } from '../../../../measurement/utils/zrv_mode';
-import { concentrationRows, detailRows, type DetailRow } from './detail_rows';
+import { concentrationRows, detailRows, lineCalibrated, type DetailRow } from './detail_rows';
 
 function Heading({ text, testId }: { text: string; testId: string }) {
   return (
@@ -51,7 +51,9 @@ export function ChartDetail({
       {setting.mode === Mode.chronoamperometryMode && isDone && (
         <div data-testid="concentration-block">
           <Heading text="Concentration" testId="detail-concentration" />
-          <Rows rows={concentrationRows(currentAvg, concentration, setting.concUnit)} />
+          <Rows
+            rows={concentrationRows(currentAvg, concentration, setting.concUnit, lineCalibrated(setting))}
+          />
         </div>
       )}
     </div>

@@ -148,6 +148,26 @@ describe('ConversionController', () => {
     expect(snackbars).toEqual(['FILES EXPORTED: SUCCESS 4000']);
   });
 
+  it('leaving a run that goes stops it and resolves once its report is saved', async () => {
+    const { c, calls, snackbars } = setup();
+    let left = false;
+    const leaving = c.stopAndSave().then(() => (left = true));
+    expect(left).toBe(false);
+    await leaving;
+    expect(calls.indexOf('stopOperation')).toBeGreaterThan(-1);
+    expect(c.status).toBe('Operation Stop');
+    expect(calls.filter((x) => x.startsWith('export'))).toEqual(['export REPORT 1.0.2_logs']);
+    expect(snackbars).toEqual(['FILES EXPORTED: SUCCESS 4000']);
+  });
+
+  it('leaving after the reader was lost resolves without stopping or saving', async () => {
+    const { c, calls, connection } = setup();
+    connection.emit('disconnected');
+    await c.stopAndSave();
+    expect(calls).not.toContain('stopOperation');
+    expect(calls.filter((x) => x.startsWith('export'))).toEqual([]);
+  });
+
   it('a phase announced after STOP (its wait was already running) leaves the stop on the screen', async () => {
     const { c, t } = setup();
     c.stop();

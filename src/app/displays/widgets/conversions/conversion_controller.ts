@@ -92,6 +92,8 @@ export class ConversionController extends ChangeNotifier {
   private _recording: RunRecording | null = null;
   /** How the run ended, once it has (kept for its record until the report's time is known). */
   private _outcome: RunOutcome | null = null;
+  /** Told when the run ends: its save begins, or the reader is lost. */
+  private _onEnded: (() => void) | null = null;
 
   constructor(private readonly deps: ConversionDeps) {
     super();
@@ -134,6 +136,20 @@ export class ConversionController extends ChangeNotifier {
   /** STOP: the controller cancels the run and reports "Operation Stop". */
   stop(): void {
     this.deps.engine.stopOperation().catch((e: unknown) => this._errorCallback(errorText(e)));
+  }
+
+  /**
+   * Leaving a run that still goes (Back, once the user said so): it is stopped as STOP stops it, and
+   * resolves once its report and picture are saved (or the reader is gone, when nothing is saved), so the
+   * screen can close with its samples kept.
+   */
+  async stopAndSave(): Promise<void> {
+    if (this._saving === null && this.isConnected) {
+      const ended = new Promise<void>((resolve) => (this._onEnded = resolve));
+      this.stop();
+      await ended;
+    }
+    await this._saving;
   }
 
   /** Closing the screen (HOME, Back): polls stop, the field goes off unless the reader is gone. */
@@ -223,7 +239,14 @@ export class ConversionController extends ChangeNotifier {
       const cause = e instanceof Error && e.cause !== undefined ? `: ${errorText(e.cause)}` : '';
       diagLog.line(() => `${errorText(e)}${cause}`);
     });
+    this._ended();
     return this._saving;
+  }
+
+  private _ended(): void {
+    const told = this._onEnded;
+    this._onEnded = null;
+    told?.();
   }
 
   private async _onAutoSaveReport(): Promise<void> {
@@ -259,5 +282,6 @@ export class ConversionController extends ChangeNotifier {
     this.status = connectionErrorText;
     this.deps.chart.setDoneStatus(true);
     this.notifyListeners();
+    this._ended();
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Setting } from '../../../../measurement/models/setting_model';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
-import { concentrationRows, detailRows } from './detail_rows';
+import { concentrationRows, detailRows, lineCalibrated } from './detail_rows';
 
 const text = (rows: { label: string; value: string; unit: string }[]) =>
   rows.map((r) => `${r.label}=${r.value}${r.unit ? ' ' + r.unit : ''}`);
@@ -61,5 +61,18 @@ describe('concentrationRows', () => {
     },
   ])('$avg, $conc', ({ avg, conc, unit, want }) => {
     expect(text(concentrationRows(avg, conc, unit))).toEqual(want);
+  });
+});
+
+describe('the concentration on the starting line (m = 1, c = 0)', () => {
+  it.each([
+    { m: 1, c: 0, conc: 0.12, want: 'Concentration=line not calibrated' },
+    // Without an average there is nothing to call a result either way.
+    { m: 1, c: 0, conc: null, want: 'Concentration=N/A ppm' },
+    { m: 2, c: 0, conc: 0.06, want: 'Concentration=0.06 ppm' },
+    { m: 1, c: 0.5, conc: -0.38, want: 'Concentration=-0.38 ppm' },
+  ])('m $m, c $c', ({ m, c, conc, want }) => {
+    const rows = concentrationRows(0.12, conc, 'ppm', lineCalibrated({ m, c }));
+    expect(text(rows)[1]).toBe(want);
   });
 });

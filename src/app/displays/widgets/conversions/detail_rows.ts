@@ -54,10 +54,21 @@ export function concentrationRows(
   currentAvg: number | null | undefined,
   concentration: number | null | undefined,
   concUnit: string,
+  calibrated = true,
 ): DetailRow[] {
   const text = (v: number | null | undefined) => (v === null || v === undefined ? 'N/A' : fixedText(v, 2));
+  const known = concentration !== null && concentration !== undefined;
   return [
     { label: 'Average Current', value: text(currentAvg), unit: 'µA' },
-    { label: 'Concentration', value: text(concentration), unit: concUnit },
+    // The line the settings start with turns a current into "a concentration" equal to it: that is no
+    // result, and the screen says why instead of showing one.
+    known && !calibrated
+      ? { label: 'Concentration', value: 'line not calibrated', unit: '' }
+      : { label: 'Concentration', value: text(concentration), unit: concUnit },
   ];
+}
+
+/** Whether the setting's concentration line is one the user gave, not the m = 1, c = 0 it starts with. */
+export function lineCalibrated(setting: { m: number; c: number }): boolean {
+  return !(setting.m === 1 && setting.c === 0);
 }

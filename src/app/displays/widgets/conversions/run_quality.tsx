@@ -33,11 +33,11 @@ export function OverloadNote({
   );
 }
 
-/** A date and time such as 2027-01-04 11:49:02, which a narrow line would otherwise break at a hyphen. */
-const dateTime = /(\d{4}-\d{2}-\d{2}(?:[ T]\d{2}:\d{2}(?::\d{2})?)?)/;
+/** A date such as 2027-01-04, which a narrow line would otherwise break at a hyphen. */
+const isoDate = /(\d{4}-\d{2}-\d{2})/;
 
 function unbrokenDates(line: string) {
-  return line.split(dateTime).map((part, i) =>
+  return line.split(isoDate).map((part, i) =>
     i % 2 === 1 ? (
       <span key={i} className="unbroken">
         {part}

@@ -8,6 +8,7 @@ import { SettingLine } from './base/setting_text';
 import { SettingTextValue } from './base/setting_text_value';
 import {
   cyclicSamplesCheck,
+  amperometrySamplesCheck,
   cyclicStartCheck,
   finalAmplitudeCheck,
   notNegative,
@@ -74,7 +75,8 @@ export function ReactionSetting({ notifier }: { notifier: SettingNotifier }) {
     <SettingCard title="Reaction State">
       {int('t equilibration', s.tEquilibration, 's', [notNegative()], (v) => notifier.setTEquilibration(v))}
       {ca && real('E dc', s.eDc, bias(), (v) => notifier.setEDc(v))}
-      {ca && int('t Run', s.tRun, 's', [notNegative()], (v) => notifier.setTRun(v))}
+      {ca &&
+        int('t Run', s.tRun, 's', [notNegative(), amperometrySamplesCheck(s)], (v) => notifier.setTRun(v))}
       {cv && real('E Begin', s.eBegin, bias(cyclicStartCheck(s)), (v) => notifier.setEBegin(v))}
       {cv && real('E Limit 1', s.eMid, bias(cyclicSamplesCheck(s)), (v) => notifier.setEMid(v))}
       {cv && real('E Limit 2', s.eEnd, bias(), (v) => notifier.setEEnd(v))}

@@ -3,6 +3,7 @@ import { Setting, type SettingFields } from '../../../../measurement/models/sett
 import { Mode } from '../../../../measurement/utils/zrv_mode';
 import { parseInteger, parseReal, validateEntry, type Validator } from './base/entry_text';
 import {
+  amperometrySamplesCheck,
   constantCheck,
   cyclicNoSamplesMessage,
   cyclicSamplesCheck,
@@ -220,5 +221,26 @@ describe('a cyclic voltammetry cycle must hold samples ("E Limit 1")', () => {
   ])('%s', (_, fields, text, expected) => {
     const s = S({ mode: Mode.cyclicVoltammetryMode, ...fields });
     expect(cyclicSamplesCheck(s)(text)).toBe(expected);
+  });
+});
+
+describe('a chronoamperometry must take a sample after its first ("t Run")', () => {
+  it.each<[string, number, string, string | null]>([
+    [
+      't Run 0 (one sample at the start)',
+      100,
+      '0',
+      'The run would take one sample only: set t Run to at least 1 s',
+    ],
+    ['one second at 100 ms', 100, '1', null],
+    // Half an interval rounds up to one step: 1 s at 2 s intervals still takes its second sample.
+    ['one second at 2000 ms', 2000, '1', null],
+    ['one second at 5000 ms', 5000, '1', 'The run would take one sample only: set t Run to at least 3 s'],
+    ['three seconds at 5000 ms', 5000, '3', null],
+    ['not a number', 100, 'x', null],
+    ['an interval of 0', 0, '0', null],
+  ])('%s', (_, tStep, text, expected) => {
+    const s = S({ mode: Mode.chronoamperometryMode, tStep });
+    expect(amperometrySamplesCheck(s)(text)).toBe(expected);
   });
 });

@@ -45,6 +45,27 @@ export function cyclicSamplesCheck(setting: Setting): Validator {
   };
 }
 
+/** The shortest t Run (whole seconds) that gives a sample after the first at this interval. */
+function shortestRunS(tStepMs: number): number {
+  return Math.max(1, Math.ceil(tStepMs / 2000));
+}
+
+/**
+ * "t Run" of chronoamperometry: the run takes a sample every "t Interval" after the first, counted like
+ * the run counts (t Run over the interval, rounded); one that ends before its second sample measures
+ * nothing worth a run. While the interval is not usable, this check passes.
+ */
+export function amperometrySamplesCheck(setting: Setting): Validator {
+  return (text) => {
+    const v = parseInteger(text);
+    const step = setting.tStep;
+    if (v === null || !(step > 0)) return null;
+    return roundHalfAway((v * 1000) / step) >= 1
+      ? null
+      : `The run would take one sample only: set t Run to at least ${shortestRunS(step)} s`;
+  };
+}
+
 function amplitudeCheck(setting: Setting, lowMessage: string, highMessage: string): Validator {
   return (text) => {
     const v = parseReal(text);
