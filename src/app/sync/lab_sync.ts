@@ -41,6 +41,8 @@ export interface LabSyncStatus {
   /** This phone's changes the lab refused (e.g. by its `validate_doc_update`), and its last reason. */
   readonly refusedChanges?: number;
   readonly refusedReason?: string;
+  /** Counts the pulled batches that changed runs on this phone (new, changed or deleted ones). */
+  readonly arrived?: number;
 }
 
 /** Checks the lab address: https anywhere; plain http only to this device itself. Null when fine. */
@@ -292,6 +294,8 @@ export class LabSync implements Disposable {
       case 'written':
         // What crossed either way is on the lab in that revision: rows are marked as batches arrive.
         this.noteCrossed(e.revs);
+        if (!isPush && e.revs.some((r) => r.id.startsWith(runPrefix)))
+          this.set({ arrived: (this._status.arrived ?? 0) + 1 });
         void this.refresh();
         return;
       case 'denied':
