@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './support/browser';
 import {
   eventually,
@@ -237,9 +237,9 @@ describe('the chart read back from its canvas', () => {
     for (const axes of ['fixed', 'fitted'] as const) {
       it(`${c.mode}, ${axes} axes: live, finished and reopened, the curve lies where the ticks say`, async () => {
         // The axis choice as a user left it last time.
-        const { context, page } = await openPhonePage(browser, '?demoSpeed=8&demoAuto=0', {
-          init: new Function(`localStorage.setItem('ampyro.chartAxes', '${axes}')`) as () => void,
-        });
+        const { context, page } = await openPhonePage(browser, '?demoSpeed=8&demoAuto=0');
+        await page.evaluate((mode) => localStorage.setItem('ampyro.chartAxes', mode), axes);
+        await page.reload();
         await page.waitForSelector('.nav-page.nav-top');
         await startMeasurement(page, c.mode, [
           { label: 'File Name', text: `rb-${c.mode}-${axes}` },
