@@ -1,11 +1,6 @@
 import type uPlot from 'uplot';
 import { decimalText } from '../../../../measurement/utils/figure_text';
-
-/** What is drawn over the curve: peak markers and baselines, in data units. */
-export interface ChartOverlay {
-  markers: readonly { x: number; y: number; label: string; highlight: boolean }[];
-  lines: readonly { x1: number; y1: number; x2: number; y2: number; highlight: boolean }[];
-}
+import type { ChartOverlay } from '../../../utils/datachart';
 
 const markerColor = '#c62828';
 const baselineColor = '#ef6c00';

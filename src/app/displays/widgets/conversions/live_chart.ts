@@ -3,16 +3,8 @@ import type { AxisRange } from './chart_axes';
 import { drawableRange, fittedRanges } from './chart_axes';
 import { ArrivalPath, type PathSink } from './arrival_path';
 import { ColumnCover } from './column_cover';
-import {
-  drawHandles,
-  drawOverlay,
-  drawnTicks,
-  tickLabels,
-  ticksAttribute,
-  type ChartOverlay,
-} from './chart_marks';
-
-export type { ChartOverlay } from './chart_marks';
+import type { ChartOverlay, ChartPointSource } from '../../../utils/datachart';
+import { drawHandles, drawOverlay, drawnTicks, tickLabels, ticksAttribute } from './chart_marks';
 
 /** The axes: the fixed ranges of the run's settings, or ranges fitted to the data. */
 export type AxisMode = 'fixed' | 'fitted';
@@ -34,15 +26,6 @@ export interface LiveChartOptions {
   /** Frame scheduler; defaults to requestAnimationFrame. */
   requestFrame?: (draw: () => void) => number;
   cancelFrame?: (handle: number) => void;
-}
-
-/** The chart's points, read in place: the list the live run state holds. */
-export interface ChartPointSource {
-  readonly length: number;
-  x(index: number): number;
-  y(index: number): number;
-  /** The filled parts of the x and y arrays, as views (no copy). */
-  views(): [Float64Array, Float64Array];
 }
 
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
