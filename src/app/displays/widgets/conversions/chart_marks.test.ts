@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeLabels, tickLabels } from './chart_marks';
+import { niceTicks, placeLabels, tickLabels } from './chart_marks';
 
 describe('tick labels', () => {
   it.each([
@@ -36,5 +36,16 @@ describe('peak labels', () => {
     for (let i = 0; i < bases.length; i++)
       for (let j = i + 1; j < bases.length; j++)
         expect(overlap({ x: marks[i].x, y: bases[i] }, { x: marks[j].x, y: bases[j] }, 50, 12)).toBe(false);
+  });
+});
+
+describe('round ticks', () => {
+  it.each([
+    [0, 2.3, 5, [0, 0.5, 1, 1.5, 2], 0.5],
+    [-0.3, 0.7, 5, [-0.2, 0, 0.2, 0.4, 0.6], 0.2],
+    [0, 100, 3, [0, 50, 100], 50],
+    [0.1, 0.4, 4, [0.1, 0.2, 0.3, 0.4], 0.1],
+  ])('%s to %s, about %s → %j', (lo, hi, count, values, step) => {
+    expect(niceTicks(lo, hi, count)).toEqual({ values, step });
   });
 });

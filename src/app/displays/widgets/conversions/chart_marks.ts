@@ -136,3 +136,22 @@ export function drawHandles(u: uPlot, hs: readonly { x: number; y: number }[] | 
   }
   ctx.restore();
 }
+
+/**
+ * Round tick values covering lo..hi, about `count` of them, at a step of 1, 2 or 5 times a power of ten;
+ * returns the values and the step (for `tickLabels`).
+ */
+export function niceTicks(lo: number, hi: number, count = 5): { values: number[]; step: number } {
+  if (!Number.isFinite(lo) || !Number.isFinite(hi) || !(hi > lo)) return { values: [lo], step: 1 };
+  const raw = (hi - lo) / Math.max(1, count - 1);
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const near = [1, 2, 5, 10].reduce((a, b) =>
+    Math.abs(b * power - raw) < Math.abs(a * power - raw) ? b : a,
+  );
+  const step = near * power;
+  const values: number[] = [];
+  // Rounded to the step's digits, so 0.1 + 0.2 is drawn as 0.3.
+  for (let k = Math.ceil(lo / step - 1e-9); k * step <= hi + step * 1e-9; k++)
+    values.push(Number((k * step).toPrecision(12)));
+  return { values, step };
+}
