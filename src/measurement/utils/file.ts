@@ -28,7 +28,8 @@ const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 export function safeFileNamePart(name: string, maxBytes = Infinity): string {
   const s = name
     .replace(bidiControls, '')
-    .replace(unsafeChars, '_').replace(dotRuns, (run) => '_'.repeat(run.length));
+    .replace(unsafeChars, '_')
+    .replace(dotRuns, (run) => '_'.repeat(run.length));
   if (utf8.encode(s).length <= maxBytes) return s;
   let bytes = 0;
   let out = '';
