@@ -12,6 +12,7 @@ import type { DocStore } from '../src/platform/store/port';
 import { pullSince } from '../src/app/sync/lab_filters';
 import { seedTeamLab, storedBytes, teamRuns, writePhoneRuns } from './_lab_team';
 import { openPouchLabLink } from '../src/platform/sync/pouch_lab_link';
+import { labPullGuard } from '../src/app/sync/lab_pull_guard';
 import { LabSync, defaultLabSyncConfig } from '../src/app/sync/lab_sync';
 
 const mb = (n: number) => Math.round(n / 10_000) / 100;
@@ -22,10 +23,12 @@ function syncOver(proxy: CuttableProxy, db: string, store: DocStore, deviceId: s
     store,
     deviceId,
     openLink: async () =>
-      openPouchLabLink(name, 'memory', {
-        url: `${proxy.url}/${db}`,
-        headers: { Authorization: basic('u', 'p') },
-      }),
+      openPouchLabLink(
+        name,
+        'memory',
+        { url: `${proxy.url}/${db}`, headers: { Authorization: basic('u', 'p') } },
+        labPullGuard(async () => deviceId),
+      ),
   });
 }
 
@@ -161,10 +164,15 @@ const sync = new LabSync({
   store,
   deviceId,
   openLink: async () =>
-    openPouchLabLink('bench-phone', 'memory', {
-      url: `${server.url}/${team.db}`,
-      headers: { Authorization: basic(team.user, team.password) },
-    }),
+    openPouchLabLink(
+      'bench-phone',
+      'memory',
+      {
+        url: `${server.url}/${team.db}`,
+        headers: { Authorization: basic(team.user, team.password) },
+      },
+      labPullGuard(async () => deviceId),
+    ),
 });
 const t0 = performance.now();
 await sync.configure({

@@ -6,6 +6,7 @@ import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
 import { SessionCookieCredentials, StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, labSyncText, type SessionCheck } from './lab_sync';
 import { LabSyncSettings } from './lab_sync_settings';
+import { labPullGuard } from './lab_pull_guard';
 import { fastClock, rigPhone, until } from './lab_test_rig';
 
 // Signing in as a real lab answers: a session the browser does not carry, a session that lapses when
@@ -80,10 +81,12 @@ describe('a browser sign-in', { timeout: 20_000 }, () => {
       store,
       deviceId: 'devS',
       openLink: async () =>
-        openPouchLabLink(`session-link-${Math.random()}`, 'memory', {
-          url: url(),
-          headers: { Authorization: basic(team.user, team.password) },
-        }),
+        openPouchLabLink(
+          `session-link-${Math.random()}`,
+          'memory',
+          { url: url(), headers: { Authorization: basic(team.user, team.password) } },
+          labPullGuard(async () => 'devS'),
+        ),
       keepAlive: async () => answers[Math.min(asked++, answers.length - 1)],
       signInLapsed: async () => true,
     });
