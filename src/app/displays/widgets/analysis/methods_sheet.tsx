@@ -5,6 +5,7 @@ import { errorText } from '../../../../platform/common/port';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import {
   deleteMethod,
+  methodBlank,
   methodFit,
   methodProblem,
   newMethod,
@@ -287,6 +288,7 @@ function MethodView({
           ))}
         </tbody>
       </table>
+      <BlankLine method={method} unit={unit} onSave={onSave} />
       {fit ? (
         <table className="analysis-table ca" data-testid="fit-table">
           <tbody>
@@ -376,9 +378,36 @@ function MethodView({
   );
 }
 
-/** The standards and the least-squares line, concentration across and response up. */
+/** The method's blank: its mean and uncertainty, subtracted from every response, and how to drop it. */
+function BlankLine({ method, unit, onSave }: { method: Method; unit: string; onSave: (m: Method) => void }) {
+  const blank = methodBlank(method);
+  if (!blank) return null;
+  const runs = blank.n === 1 ? '1 run' : `${blank.n} runs`;
+  return (
+    <div className="analysis-choices" data-testid="method-blank">
+      <span className="analysis-note">
+        Blank {sig(blank.mean)}
+        {Number.isFinite(blank.uncertainty) ? ` ± ${sig(blank.uncertainty)}` : ''} {unit} ({runs}), subtracted
+        from every response
+      </span>
+      <button
+        type="button"
+        className="analysis-button small"
+        data-testid="remove-blank"
+        onClick={() => onSave({ ...method, blanks: [] })}
+      >
+        Remove blank
+      </button>
+    </div>
+  );
+}
+
+/** The standards (less the blank) and the least-squares line, concentration across and response up. */
 function CalibrationPlot({ method, fit }: { method: Method; fit: CalibrationFit | null }) {
-  const pts = method.standards.filter((s) => Number.isFinite(s.concentration) && Number.isFinite(s.response));
+  const blank = methodBlank(method)?.mean ?? 0;
+  const pts = method.standards
+    .filter((s) => Number.isFinite(s.concentration) && Number.isFinite(s.response))
+    .map((s) => ({ concentration: s.concentration, response: s.response - blank }));
   if (pts.length === 0) return null;
   const w = 280;
   const h = 150;
