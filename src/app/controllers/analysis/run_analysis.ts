@@ -13,7 +13,7 @@ import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { DocStore } from '../../../platform/store/port';
 import { errorText } from '../../../platform/common/port';
-import type { ChartOverlay, ChartPointSource } from '../../displays/widgets/conversions/live_chart';
+import type { ChartOverlay, ChartPointSource } from '../../utils/datachart';
 import { runDocId } from '../../../measurement/history/run_doc';
 import {
   listMethods,
