@@ -3,6 +3,7 @@ import type { Method } from '../../../controllers/analysis/methods';
 import { responseUnit } from '../../../controllers/analysis/methods';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
+import { concentrationText, significantText } from '../../../../measurement/utils/figure_text';
 import { parseNumber, sig } from './figure_text';
 
 /**
@@ -193,16 +194,19 @@ function SampleFiguresLines({ analysis, method }: { analysis: RunAnalysis; metho
         <div className="analysis-result" data-testid="sample-group">
           <div>
             Sample {f.sampleId}, {r.n === 1 ? '1 run' : `${r.n} runs`}: mean {sig(r.mean)} {unit}
-            {r.n > 1 ? `, SD ${sig(r.sd)} ${unit}, RSD ${sig(100 * r.rsd)} %` : ''}
+            {r.n > 1 ? `, SD ${sig(r.sd)} ${unit}, RSD ${significantText(100 * r.rsd, 2)} %` : ''}
           </div>
           {g && (
             <div data-testid="sample-concentration">
-              {method.analyte}: {sig(g.concentration)}
-              {Number.isFinite(g.uncertainty) ? ` ± ${sig(g.uncertainty)}` : ''} {method.unit}
+              {method.analyte}:{' '}
+              {concentrationText(
+                g.concentration,
+                method.unit,
+                Number.isFinite(g.uncertainty) ? { kind: 'standard', u: g.uncertainty } : null,
+              )}
               <span className="analysis-note">
                 {' '}
-                (standard uncertainty from the replicates, the line
-                {g.parts.blank > 0 ? ' and the blank' : ''})
+                from the replicates&apos; scatter, the line{g.parts.blank > 0 ? ' and the blank' : ''}
               </span>
             </div>
           )}
@@ -222,8 +226,8 @@ function SampleFiguresLines({ analysis, method }: { analysis: RunAnalysis; metho
         <div className="analysis-result" data-testid="standard-addition">
           {sa ? (
             <>
-              Standard addition, {sa.n} runs: {method.analyte} {sig(sa.concentration)} ± {sig(sa.uncertainty)}{' '}
-              {method.unit}
+              Standard addition, {sa.n} runs: {method.analyte}{' '}
+              {concentrationText(sa.concentration, method.unit, { kind: 'standard', u: sa.uncertainty })}
               <span className="analysis-note">
                 {' '}
                 (x-intercept of the line, r² {sa.r2.toFixed(4)}; corrected for the added volume

@@ -2,7 +2,7 @@ import type { RunSummary } from '../../../../measurement/history/run_history';
 import { readNumber, type RunStatus, type StoredNumber } from '../../../../measurement/history/run_doc';
 import type { QuantWarningCode } from '../../../../analysis';
 import { readQuantitation } from '../../../controllers/analysis/run_quantitation';
-import { sig } from '../analysis/figure_text';
+import { concentrationScale, uncertainPair } from '../../../../measurement/utils/figure_text';
 
 const statusTexts: Record<RunStatus, string> = {
   done: 'Done',
@@ -60,10 +60,11 @@ export function quantitationMarks(value: unknown): string[] {
   if (!q) return [];
   const marks: string[] = [];
   if (q.blank) marks.push(`blank of ${q.analyte}`);
-  else if (q.concentration !== null)
-    marks.push(
-      `${q.analyte} ${sig(q.concentration)}${q.uncertainty !== null ? ` ± ${sig(q.uncertainty)}` : ''} ${q.unit}`,
-    );
+  else if (q.concentration !== null) {
+    const { unit, factor } = concentrationScale(q.concentration, q.unit);
+    const { value, pm } = uncertainPair(q.concentration * factor, (q.uncertainty ?? NaN) * factor, 3);
+    marks.push(`${q.analyte} ${value}${pm === null ? '' : ` ± ${pm}`} ${unit}`);
+  }
   if (q.warnings.length > 0) marks.push('! ' + q.warnings.map((w) => warningNames[w.code]).join(', '));
   return marks;
 }

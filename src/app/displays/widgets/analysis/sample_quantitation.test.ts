@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { summaryOf } from '../../../measurement/history/run_history';
-import { runDocId, type RunDoc } from '../../../measurement/history/run_doc';
-import { Result } from '../../../measurement/models/results_model';
-import { Mode } from '../../../measurement/utils/zrv_mode';
-import { openMemoryStore } from '../../../platform/store/memory_store';
-import type { DocStore } from '../../../platform/store/port';
-import { demoSetting, roughen, simulateRun } from '../../../robustness/voltammograms';
-import { runRowTexts } from '../../displays/widgets/history/run_rows';
-import { concentrationFigures } from './analysis_export';
-import { newMethod, saveMethod, type Method } from './methods';
-import { RunAnalysis } from './run_analysis';
-import { quantitationOf, readQuantitation } from './run_quantitation';
+import { summaryOf } from '../../../../measurement/history/run_history';
+import { runDocId, type RunDoc } from '../../../../measurement/history/run_doc';
+import { Result } from '../../../../measurement/models/results_model';
+import { Mode } from '../../../../measurement/utils/zrv_mode';
+import { openMemoryStore } from '../../../../platform/store/memory_store';
+import type { DocStore } from '../../../../platform/store/port';
+import { demoSetting, roughen, simulateRun } from '../../../../robustness/voltammograms';
+import { runRowTexts } from '../history/run_rows';
+import { concentrationFigures } from '../../../controllers/analysis/analysis_export';
+import { newMethod, saveMethod, type Method } from '../../../controllers/analysis/methods';
+import { RunAnalysis } from '../../../controllers/analysis/run_analysis';
+import { quantitationOf, readQuantitation } from '../../../controllers/analysis/run_quantitation';
 
 let stores = 0;
 const freshStore = () => openMemoryStore(`sample-test-${++stores}`);
@@ -109,7 +109,7 @@ describe('what a run gave by a method, kept with it', () => {
     expect(kept.concentration).toBeCloseTo(c.unknown!.concentration, 12);
     expect(kept.warnings).toEqual(c.warnings);
     const marks = runRowTexts(summaryOf(doc)).marks;
-    expect(marks.find((t) => t.startsWith('Demo '))).toMatch(/^Demo [\d.]+ ± [\d.e-]+ mM$/);
+    expect(marks.find((t) => t.startsWith('Demo '))).toMatch(/^Demo [\d.]+ ± [\d.]+ µM$/);
     // One mark names every warning.
     const warned = marks.find((t) => t.startsWith('! '));
     expect(warned).toContain('rough curve');
