@@ -168,6 +168,17 @@ export function responseOf(
   setting: RunSetting,
   results: readonly Result[],
   options: AnalysisOptions,
+): { value: number; smoothed: boolean } | null {
+  const r = readingOf(m, setting, results, options);
+  return r && { value: r.value, smoothed: r.smoothed };
+}
+
+/** The run's response for the method with the warnings on it, or null when the run gives none. */
+export function readingOf(
+  m: Method,
+  setting: RunSetting,
+  results: readonly Result[],
+  options: AnalysisOptions,
 ): MethodReading | null {
   if (setting.mode !== m.mode) return null;
   const r = m.response;

@@ -17,7 +17,7 @@ import type { ChartOverlay, ChartPointSource } from '../../utils/datachart';
 import { runDocId } from '../../../measurement/history/run_doc';
 import {
   listMethods,
-  responseOf,
+  readingOf,
   responseTexts,
   responseUnit,
   saveMethod,
@@ -277,7 +277,7 @@ export class RunAnalysis extends ChangeNotifier {
 
   /** The run's response for a method, with the current choices. */
   responseFor(m: Method): MethodReading | null {
-    return responseOf(m, this.setting, this.results, this.options);
+    return readingOf(m, this.setting, this.results, this.options);
   }
 
   /**
