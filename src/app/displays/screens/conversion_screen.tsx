@@ -52,6 +52,8 @@ interface CardRef {
   picture: ChartPicture;
   /** The run's id in the history, once its recording started. */
   runId: string | null;
+  /** Settles once the recording has written the run's end. */
+  endWritten: Promise<void> | null;
 }
 
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
@@ -120,6 +122,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         locks: appLocks(),
       });
       card.runId = history.recorder.runId;
+      card.endWritten = history.endWritten;
       return allRecordings([history, pause]);
     },
   });
@@ -154,9 +157,15 @@ function ConversionBody({
     const a = new RunAnalysis(
       { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
       results.results.slice(),
-      { store: appServices().store ?? null, runId: () => card.runId, now: () => runtime.clock.now() },
+      {
+        store: appServices().store ?? null,
+        runId: () => card.runId,
+        now: () => runtime.clock.now(),
+        ready: () => card.endWritten ?? Promise.resolve(),
+      },
     );
     void a.loadMethods();
+    void a.loadKept();
     return a;
   }, [done, results, manager, card]);
   // Back while the run goes asks first; stopping keeps and saves the samples so far, as STOP does.
@@ -261,6 +270,7 @@ export function ConversionScreen() {
     size: undefined,
     picture: { prepare: null },
     runId: null,
+    endWritten: null,
   }));
   const state = processProvider();
   const [controller, setController] = useState<ConversionController | null>(null);
