@@ -75,7 +75,9 @@ describe('the open data package and SHARE', () => {
     await expect.poll(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
     await shot(page, 'report-package-saved');
 
-    const saved = (await exportedFiles(page)).filter((f) => f.path.includes('2031-01-02_03-04-05'));
+    // The run keeps its own time: the package goes beside the report the automatic save wrote.
+    const saved = await exportedFiles(page);
+    expect(saved.some((f) => f.path.includes('2031-01-02'))).toBe(false);
     const names = saved.map((f) => f.path.split('/').pop()!);
     const base = names.find((n) => n.endsWith('.txt'))!.slice(0, -4);
     expect(names.sort()).toEqual(

@@ -73,7 +73,9 @@ describe('the run history', () => {
         status: 'Done',
       }),
     ]);
-    expect((await historyRows(page))[0].when.startsWith(date)).toBe(true);
+    // History and the report give the run the same time: its start.
+    const time = /Time : \t([\d:]+)/.exec(report)![1];
+    expect((await historyRows(page))[0].when).toBe(`${date} ${time}`);
     await shot(page, 'history-list');
 
     await top(page).getByTestId('history-open').click();
@@ -83,19 +85,14 @@ describe('the run history', () => {
     const rows = await reportRows(page);
     expect(rows.map((r) => [r[0], r[1], r[3]])).toEqual(samples.map((s) => [s[0], s[2], s[4]]));
     await shot(page, 'history-run');
-    // The second save in the same second as the first would fail on the names: wait a moment.
-    await new Promise((r) => setTimeout(r, 1100));
+    // SAVE of the stored run finds its report under the run's own time, as the run saved it: saved, and
+    // no second copy under another time.
     await press(page, 'save');
-    // The run's own save may still show its message bar: wait for the second report itself.
-    await eventually(async () => (await txt(page)).length, 15_000).toBe(2);
     await eventually(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
     const both = await txt(page);
-    expect(both.length).toBe(2);
-    expect(both[1].path).not.toBe(both[0].path);
-    expect(both[1].bytes.toString('utf8')).toBe(report);
-    const pictures = (await exportedFiles(page)).filter((f) => f.path.endsWith('.png'));
-    expect(pictures.length).toBe(2);
-    expect(pictures[1].bytes.equals(pictures[0].bytes)).toBe(true);
+    expect(both.map((f) => f.path)).toEqual([saved.path]);
+    expect(both[0].bytes.toString('utf8')).toBe(report);
+    expect((await exportedFiles(page)).filter((f) => f.path.endsWith('.png')).length).toBe(1);
 
     // Delete asks first; CANCEL keeps the run, DELETE takes it out of the list.
     await press(page, 'delete');
@@ -198,12 +195,13 @@ describe('the run history', () => {
     await context.close();
   });
 
-  it('Back during a run leaves the screen and keeps the samples as a stopped run', async () => {
+  it('Back during a run, once STOP is confirmed, leaves the screen and keeps the samples as a stopped run', async () => {
     const { context, page } = await openApp(browser);
     await longChronoamperometry(page, 'went-back', 30);
     const before = await chartPoints(page);
-    // The tag screen gave its place to the run screen: Back returns to the settings.
+    // The tag screen gave its place to the run screen: Back asks, then returns to the settings.
     await page.goBack();
+    await page.getByTestId('choice-confirm').click();
     await expectRoute(page, '/setting');
     await page.goBack();
     await expectRoute(page, '/mode');

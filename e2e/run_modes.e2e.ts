@@ -246,22 +246,18 @@ describe('a whole measurement in each mode', () => {
       mkdirSync(screenshotDir, { recursive: true });
       writeFileSync(join(screenshotDir, `run-${c.mode}-exported-card.png`), auto[0].bytes);
 
-      // SAVE twice within one second: the second finds the files of that second already there.
+      // SAVE, later and twice: the run keeps its own time, so its report is found where the automatic save
+      // put it, the same to the byte: saved, and no copy under the time of saving.
       await page.clock.setFixedTime(new Date(2031, 0, 2, 3, 4, 5));
       await press(page, 'save');
       await expect.poll(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
       await press(page, 'save');
-      await expect.poll(() => snackbarText(page)).toBe('FILES EXPORTED: FAIL');
+      await expect.poll(() => snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
       await shot(page, `run-${c.mode}-save-twice`);
       const all = await exportedFiles(page);
-      expect(all.length).toBe(4);
-      expect(all.filter((f) => f.path.includes('2031-01-02_03-04-05')).length).toBe(2);
-      // The copy holds the same run: only its date and time lines differ.
-      const copy = all
-        .find((f) => f.path.endsWith('.txt') && f.path.includes('2031-01-02'))!
-        .bytes.toString('utf8');
-      const body = (t: string) => t.split('\n').filter((l) => !/^(Date|Time) : /.test(l));
-      expect(body(copy)).toEqual(body(text));
+      expect(all.map((f) => f.path)).toEqual(auto.map((f) => f.path));
+      expect(all.some((f) => f.path.includes('2031-01-02'))).toBe(false);
+      expect(all[1].bytes.toString('utf8')).toBe(text);
       expectNoPageErrors(page);
       await context.close();
     });

@@ -1,5 +1,5 @@
 import { errorText, type Disposable } from '../../platform/common/port';
-import type { Clock } from '../../platform/clock/port';
+import { calendarTime, type Clock } from '../../platform/clock/port';
 import type { LockPort } from '../../platform/locks/port';
 import type { DocStore, ScratchRecord } from '../../platform/store/port';
 import type { Result } from '../models/results_model';
@@ -333,7 +333,7 @@ export class RunRecorder implements Disposable {
       await this.pulses.close();
       const record: RunEnd = {
         status: end.status,
-        endedAt: new Date(this.deps.clock.now()).toISOString(),
+        endedAt: new Date(calendarTime(this.deps.clock)).toISOString(),
         sampleCount: this.results.count,
         pulseCount: this.pulses.count,
       };

@@ -30,6 +30,8 @@ export class ResultManager {
   currentAvg: number | null = null;
   /** Chronoamperometry: concentration derived from `currentAvg`, in the setting's unit. */
   concentration: number | null = null;
+  /** When the current run started: the time its report and files carry, however often they are saved. */
+  startedAt: Date | null = null;
   /** The last captured PNG of the run chart. */
   chartImage: Uint8Array | null = null;
   /** How many of `results` are marked as overloaded (kept as they come, so a screen need not count). */

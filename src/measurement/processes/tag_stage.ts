@@ -3,6 +3,7 @@ import type { Setting } from '../models/setting_model';
 import { VoltarisProcess } from '../models/voltaris_process';
 import { bodyAllData, bodyData, bodyDataBytes } from '../protocols/response_code';
 import { runtime } from '../runtime';
+import { calendarTime } from '../../platform/clock/port';
 import { Calculate } from '../utils/calculate';
 import { diagLog } from '../utils/diag_log';
 import { realText, roundHalfAway } from '../utils/numbers';
@@ -420,7 +421,7 @@ export class TagStage {
     cm.addOffset(bias, a);
     cm.setOffsetVariable();
     store.setOffsetPin(s.we, cm.offsetMap);
-    await store.storeOffsetData(cm.uid, new Date(runtime.clock.now()));
+    await store.storeOffsetData(cm.uid, new Date(calendarTime(runtime.clock)));
 
     if (single || n + 1 >= calibrationPoints || ratio === 0) {
       if (ctx.isCancel) return;

@@ -81,6 +81,21 @@ describe('FileFunc.export', () => {
     expect(device.galleryItems).toHaveLength(1);
   });
 
+  it('saving the same run again under its own time counts as saved, writes nothing, and tells its files', async () => {
+    const first = await FileFunc.exportRun('the run', when, '1.0.2_logs');
+    const before = files.listFiles('/external').map((p) => [p, files.fileBytes(p)]);
+    const writesBefore = writes().length;
+    const again = await FileFunc.exportRun('the run', when, '1.0.2_logs', undefined, true);
+    expect(again.written).toBe(true);
+    expect(again.files.map((f) => f.path)).toStrictEqual(first.files.map((f) => f.path));
+    expect(files.listFiles('/external').map((p) => [p, files.fileBytes(p)])).toStrictEqual(before);
+    expect(writes()).toHaveLength(writesBefore);
+    // Another report under the same name is not this run's: refused, as ever.
+    expect((await FileFunc.exportRun('another run', when, '1.0.2_logs', undefined, true)).written).toBe(
+      false,
+    );
+  });
+
   it.each([
     ['../../../documents/settingbox', '_________documents_settingbox'],
     ['..', '__'],

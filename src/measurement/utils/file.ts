@@ -80,13 +80,16 @@ export class FileFunc {
   /**
    * `export`, telling which files were written, and writing the `extra` files (the open data package)
    * into the run folder after the report text; existing ones are left as they are. A failing extra file is
-   * raised after the report text is safe.
+   * raised after the report text is safe. `again`: the run is saved once more under its own time, so a
+   * report text of exactly `text` found there is this run's, saved before: the export counts as written
+   * and tells the files that are there (a different text under the name still refuses).
    */
   static async exportRun(
     text: string,
     time: Date,
     folder: string,
     extra?: ExtraFiles,
+    again = false,
   ): Promise<ExportOutcome> {
     const files = runtime.files;
     const written: ExportedFile[] = [];
@@ -134,21 +137,30 @@ export class FileFunc {
           imageFailure = e;
         }
       }
+      let ok: boolean;
       if (await files.exists(textPath)) {
         if (imageFailure !== null) throw imageFailure;
-        return none;
-      }
-      await files.writeText(textPath, text);
-      const ok = await files.exists(textPath);
-      if (ok) {
+        if (!again || (await files.readText(textPath)) !== text) return none;
+        if (image && !written.some((w) => w.path === imagePath) && (await files.exists(imagePath)))
+          written.push({ path: imagePath, name: base + '.png', mimeType: 'image/png' });
         written.push({ path: textPath, name: base + '.txt', mimeType: 'text/plain' });
-        await device.downloads?.download(base + '.txt', utf8.encode(text), 'text/plain;charset=utf-8');
+        ok = true;
+      } else {
+        await files.writeText(textPath, text);
+        ok = await files.exists(textPath);
+        if (ok) {
+          written.push({ path: textPath, name: base + '.txt', mimeType: 'text/plain' });
+          await device.downloads?.download(base + '.txt', utf8.encode(text), 'text/plain;charset=utf-8');
+        }
       }
       if (imageFailure !== null) throw imageFailure;
       if (ok && extra) {
         for (const f of extra(base)) {
           const path = runFolder + '/' + f.name;
-          if (await files.exists(path)) continue;
+          if (await files.exists(path)) {
+            if (again) written.push({ path, name: f.downloadName ?? f.name, mimeType: f.mimeType });
+            continue;
+          }
           await files.writeText(path, f.text);
           written.push({ path, name: f.downloadName ?? f.name, mimeType: f.mimeType });
           await device.downloads?.download(f.downloadName ?? f.name, utf8.encode(f.text), f.mimeType);

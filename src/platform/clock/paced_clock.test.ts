@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Disposable } from '../common/port';
 import { PacedClock, type PacingHost } from './paced_clock';
+import { calendarTime } from './port';
 
 /** A host whose wall time the test sets; its callbacks run when the test says. */
 class ManualHost implements PacingHost {
@@ -35,6 +36,16 @@ class ManualHost implements PacingHost {
 }
 
 describe('PacedClock', () => {
+  it('stamps the calendar with the wall clock at any speed', () => {
+    const host = new ManualHost();
+    const start = Date.UTC(2027, 0, 4, 11, 49);
+    const clock = new PacedClock(20, host, start);
+    host.wall = 60_000;
+    // A minute of wall time is twenty of the demo's, and a minute on the calendar.
+    expect(clock.now()).toBe(start + 20 * 60_000);
+    expect(calendarTime(clock)).toBe(start + 60_000);
+  });
+
   it('runs at its speed, never past a timer that is due, and stands still while a timer works', async () => {
     const host = new ManualHost();
     const clock = new PacedClock(20, host, 0);

@@ -79,6 +79,11 @@ export class PacedClock implements Clock {
     return this.last;
   }
 
+  /** The wall clock's time: the pace speeds the waits of the app and the demo reader, not the calendar. */
+  calendarNow(): number {
+    return this.start + (this.host.wallMs() - this.wallStart);
+  }
+
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimer(ms, resolve));
   }

@@ -54,16 +54,14 @@ describe('a stored run saved again', () => {
     expect(await storedReport(run)).toBe(text);
     expect(m.settingsManager.setting.fileName).toBe('someone else');
     expect(m.resultManager.results.length).toBe(0);
-    // SAVE writes that report again, with the picture, under the time of saving.
-    const later = new Date(rig.clock.now() + 5_000);
-    expect(await exportStoredRun(run, later, '1.0.2')).toBe(true);
-    const texts = rig.files.listFiles('/external').filter((p) => p.endsWith('.txt'));
-    expect(texts.length).toBe(2);
-    const again = texts.find((p) => !text.includes(p))!;
-    const copies = await Promise.all(texts.map((p) => rig.files.readText(p)));
-    expect(copies[0]).toBe(copies[1]);
-    expect(again).toBeDefined();
-    expect(rig.files.listFiles('/external').filter((p) => p.endsWith('.png')).length).toBe(2);
+    // SAVE later finds that very report under the run's own time: saved, and no second copy is made.
+    const before = rig.files.listFiles('/external');
+    await rig.clock.advance(5_000);
+    expect(await exportStoredRun(run, '1.0.2')).toBe(true);
+    expect(rig.files.listFiles('/external')).toEqual(before);
+    const texts = before.filter((p) => p.endsWith('.txt'));
+    expect(texts.length).toBe(1);
+    expect(await rig.files.readText(texts[0])).toBe(text);
     rig.dispose();
   });
 });

@@ -25,32 +25,33 @@ export function storedReport(run: StoredRun): Promise<string> {
 }
 
 /**
- * SAVE of a stored run: the export of the report screen (its report and picture, under names carrying
- * `now`, into this app version's folder), with the report of the run as made at its end. True when the
- * report file was written; a failure is raised again, carrying the original.
+ * SAVE of a stored run: the export of the report screen (its report and picture into this app version's
+ * folder), with the report of the run as made at its end, under names carrying the run's own time, as its
+ * first save had them. True when the report file was written, or is there already from that save; a
+ * failure is raised again, carrying the original.
  */
-export async function exportStoredRun(run: StoredRun, now: Date, appVersion: string): Promise<boolean> {
-  return (await exportStoredRunFiles(run, now, appVersion)).written;
+export async function exportStoredRun(run: StoredRun, appVersion: string): Promise<boolean> {
+  return (await exportStoredRunFiles(run, appVersion)).written;
 }
 
 /** `exportStoredRun`, with the data package when it is turned on, telling which files it wrote. */
-async function exportStoredRunFiles(run: StoredRun, now: Date, appVersion: string): Promise<ExportOutcome> {
+async function exportStoredRunFiles(run: StoredRun, appVersion: string): Promise<ExportOutcome> {
   const { time, version } = storedReportTime(run);
   try {
     return await withStoredRun(new Manager(), run, async () => {
       const report = ModeReportFunction.getReport(run.doc.mode as Mode, time, version);
       const reader = run.doc.readerId ? { id: run.doc.readerId, name: run.doc.readerName } : null;
       const extra = await dataPackageExtra(time, reader);
-      return FileFunc.exportRun(report, now, appVersion + '_logs', extra);
+      return FileFunc.exportRun(report, time, appVersion + '_logs', extra, true);
     });
   } catch (e) {
     throw new Error('Export of the stored run failed', { cause: e });
   }
 }
 
-/** SHARE of a stored run: its files exported now (as SAVE does), then handed to the share sheet. */
-export async function shareStoredRun(run: StoredRun, now: Date, appVersion: string): Promise<ShareOutcome> {
-  const outcome = await exportStoredRunFiles(run, now, appVersion);
+/** SHARE of a stored run: its files exported (as SAVE does), then handed to the share sheet. */
+export async function shareStoredRun(run: StoredRun, appVersion: string): Promise<ShareOutcome> {
+  const outcome = await exportStoredRunFiles(run, appVersion);
   if (!outcome.written) throw new Error('The files of the stored run could not be written');
   return shareFiles(outcome.files, runTitle(run.doc.mode as Mode, run.doc.fileName), true);
 }

@@ -1,4 +1,4 @@
-import type { Clock } from '../../../platform/clock/port';
+import { calendarTime, type Clock } from '../../../platform/clock/port';
 import { errorText } from '../../../platform/common/port';
 import type { LockPort } from '../../../platform/locks/port';
 import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
@@ -30,6 +30,8 @@ export interface HistoryRecordingDeps {
   flushMs?: number;
   /** The locks shared with the app's other tabs: the run's own is held while it is recorded. */
   locks?: LockPort | null;
+  /** The run's start on the calendar (ms), as its report and files carry it; the clock's calendar now if not given. */
+  startedAt?: number;
 }
 
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
@@ -41,11 +43,12 @@ export class HistoryRecording implements RunRecording {
 
   constructor(private readonly deps: HistoryRecordingDeps) {
     const { store, clock, manager } = deps;
-    const runId = timeOrderedId(clock.now(), randomIdBytes());
+    const startedAt = deps.startedAt ?? calendarTime(clock);
+    const runId = timeOrderedId(startedAt, randomIdBytes());
     // The managers are read now, as the run starts; the version and installation id follow.
     const base = runStartDoc(manager, {
       runId,
-      startedAt: clock.now(),
+      startedAt,
       appVersion: '',
       readerId: deps.reader?.id ?? null,
       readerName: deps.reader?.name ?? null,

@@ -10,6 +10,7 @@ import { SettingNotifier } from './setting_notifier';
 import { KnownReaders } from './known_readers';
 import { FileKnownReaderStore } from '../collections/known_reader_store';
 import { runtime } from '../../../measurement/runtime';
+import { calendarTime } from '../../../platform/clock/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
 
 /** What the app runs on: its BLE client (demo reader merged with the real one) and the phone's services. */
@@ -98,7 +99,7 @@ export function processProvider(): ProcessNotifier {
 export function knownReadersProvider(): KnownReaders {
   return (knownReaders ??= new KnownReaders(
     new FileKnownReaderStore(runtime.files, (line) => diagLog.line(line)),
-    () => runtime.clock.now(),
+    () => calendarTime(runtime.clock),
   ));
 }
 

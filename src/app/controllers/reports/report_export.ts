@@ -141,24 +141,35 @@ export function lastExportedFiles(): ExportOutcome['files'] {
  * Writes the run's files (report text, picture, and the data package when it is turned on); true when the
  * report text was written. The files are remembered for SHARE.
  */
-export async function exportRunFiles(text: string, time: Date, folder: string): Promise<boolean> {
+export async function exportRunFiles(
+  text: string,
+  time: Date,
+  folder: string,
+  again = false,
+): Promise<boolean> {
   const extra = await dataPackageExtra(time);
-  const outcome = await FileFunc.exportRun(text, time, folder, extra);
+  const outcome = await FileFunc.exportRun(text, time, folder, extra, again);
   const results = ResultManager.instance().results;
   if (outcome.written) last = { outcome, results, count: results.length };
   return outcome.written;
 }
 
+/** The last run's own time (its start), which every save of it carries; now for a run that has none. */
+export function lastRunTime(): Date {
+  return ResultManager.instance().startedAt ?? new Date();
+}
+
 /**
- * Writes the report of the last run, with its stored picture, under names carrying `now`; true when the
- * report file was written. A failure is raised again, carrying the original.
+ * Writes the report of the last run, with its stored picture, under names carrying the run's own time;
+ * true when the report file was written, or when this very report is there already from an earlier save.
+ * A failure is raised again, carrying the original.
  */
-export async function exportReport(now: Date = new Date()): Promise<boolean> {
+export async function exportReport(time: Date = lastRunTime()): Promise<boolean> {
   try {
     const version = await appVersionText();
     const mode = SettingsManager.instance().setting.mode;
-    const report = ModeReportFunction.getReport(mode, now, version);
-    return await exportRunFiles(report, now, version + '_logs');
+    const report = ModeReportFunction.getReport(mode, time, version);
+    return await exportRunFiles(report, time, version + '_logs', true);
   } catch (e) {
     throw new Error('Export of the report failed', { cause: e });
   }
@@ -176,11 +187,11 @@ function appSharer(): Sharer {
  * Sends the run's files through the platform's share sheet: the files of the last export of this run, or,
  * when there are none, of an export made now.
  */
-export async function shareRun(now: Date = new Date()): Promise<ShareOutcome> {
+export async function shareRun(time: Date = lastRunTime()): Promise<ShareOutcome> {
   let files = lastExportedFiles();
   let fresh = false;
   if (files.length === 0) {
-    if (!(await exportReport(now))) throw new Error('The files of the run could not be written');
+    if (!(await exportReport(time))) throw new Error('The files of the run could not be written');
     files = lastExportedFiles();
     fresh = true;
   }

@@ -18,6 +18,7 @@ import { HistoryRecording } from '../../controllers/history/history_recording';
 import { maybeLabSync } from '../../sync/lab_sync_provider';
 import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
+import { calendarTime } from '../../../platform/clock/port';
 import type { ProcessNotifier } from '../../controllers/providers/process_notifier';
 import { ChartData } from '../../utils/datachart';
 import { useNotifier } from '../../utils/use_notifier';
@@ -107,7 +108,10 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
     exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
     showSnackbar,
-    startRecording: () => {
+    runStarted: (startedAt) => {
+      manager.resultManager.startedAt = startedAt;
+    },
+    startRecording: (startedAt) => {
       const store = appServices().store;
       const reader = bluetooth.device;
       const pause = pauseForRun(maybeLabSync()?.sync ?? null);
@@ -120,6 +124,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
         locks: appLocks(),
+        startedAt: startedAt.getTime(),
       });
       card.runId = history.recorder.runId;
       card.endWritten = history.endWritten;
@@ -160,7 +165,7 @@ function ConversionBody({
       {
         store: appServices().store ?? null,
         runId: () => card.runId,
-        now: () => runtime.clock.now(),
+        now: () => calendarTime(runtime.clock),
         ready: () => card.endWritten ?? Promise.resolve(),
       },
     );

@@ -43,7 +43,7 @@ export function ReportScreen() {
     setSaving(true);
     let ok = false;
     try {
-      ok = await exportReport(new Date());
+      ok = await exportReport();
     } catch (e) {
       // The user asked for the files: a failure is said, not swallowed.
       diagLog.line(() => errorTextWithCause(e));
@@ -58,7 +58,7 @@ export function ReportScreen() {
     setSaving(true);
     let text: string | null;
     try {
-      const outcome = await shareRun(new Date());
+      const outcome = await shareRun();
       text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));

@@ -22,6 +22,7 @@ import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
 import { RunAnalysis } from '../../controllers/analysis/run_analysis';
 import { chartPreferences } from '../../controllers/analysis/chart_preferences';
 import { runtime } from '../../../measurement/runtime';
+import { calendarTime } from '../../../platform/clock/port';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { appVersionText } from '../../controllers/reports/report_export';
@@ -73,7 +74,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     const a = new RunAnalysis(setting, run.results, {
       store: appServices().store ?? null,
       runId: () => run.doc.runId,
-      now: () => runtime.clock.now(),
+      now: () => calendarTime(runtime.clock),
     });
     void a.loadMethods();
     void a.loadKept();
@@ -88,7 +89,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     setBusy(true);
     let ok = false;
     try {
-      ok = await exportStoredRun(run, new Date(), await appVersionText());
+      ok = await exportStoredRun(run, await appVersionText());
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));
     } finally {
@@ -102,7 +103,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     setBusy(true);
     let text: string | null;
     try {
-      const outcome = await shareStoredRun(run, new Date(), await appVersionText());
+      const outcome = await shareStoredRun(run, await appVersionText());
       text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));

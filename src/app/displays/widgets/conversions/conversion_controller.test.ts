@@ -8,6 +8,8 @@ const settle = async () => {
 };
 
 interface Options {
+  /** What the clock reads at each call (the last one stays). */
+  times?: Date[];
   mode?: Mode;
   expected?: number;
   exportResult?: boolean | Error;
@@ -19,6 +21,7 @@ function setup(o: Options = {}) {
   const points: Array<[number, number]> = [];
   const statuses: string[] = [];
   const snackbars: string[] = [];
+  const exportedAt: number[] = [];
   const connection = new FakeConnection();
   let done = false;
   let task: RunCallbacks | null = null;
@@ -53,7 +56,8 @@ function setup(o: Options = {}) {
     expectedSamples: () => o.expected ?? 10,
     connection,
     wait: async (ms) => void calls.push('wait ' + ms + (done ? ' after done' : ' before done')),
-    now: () => new Date(2024, 2, 5, 14, 7, 9),
+    now: () =>
+      o.times && o.times.length > 1 ? o.times.shift()! : (o.times?.[0] ?? new Date(2024, 2, 5, 14, 7, 9)),
     appVersion: async () => '1.0.2',
     storeImage: async () => {
       calls.push('storeImage');
@@ -63,8 +67,9 @@ function setup(o: Options = {}) {
       calls.push(`report ${mode} ${time.getSeconds()} ${version}`);
       return 'REPORT';
     },
-    exportFiles: async (text, _time, folder) => {
+    exportFiles: async (text, time, folder) => {
       calls.push(`export ${text} ${folder}`);
+      exportedAt.push(time.getSeconds());
       if (o.exportResult instanceof Error) throw o.exportResult;
       return o.exportResult ?? true;
     },
@@ -78,7 +83,7 @@ function setup(o: Options = {}) {
     if (!task) throw new Error('no task');
     return task;
   };
-  return { c, calls, points, statuses, snackbars, connection, t };
+  return { c, calls, points, statuses, snackbars, exportedAt, connection, t };
 }
 
 const sample = (index: number, voltage = index * 10, current = index / 10) => ({
@@ -136,6 +141,14 @@ describe('ConversionController', () => {
       'export REPORT 1.0.2_logs',
     ]);
     expect(snackbars).toEqual([o.snackbar]);
+  });
+
+  it("the report and its files carry the run's start, not the moment of saving", async () => {
+    const started = new Date(2027, 0, 4, 11, 40, 33);
+    const { calls, exportedAt, t } = setup({ times: [started, new Date(2027, 0, 4, 11, 41, 8)] });
+    await t().onDone();
+    expect(calls).toContain(`report ${Mode.cyclicVoltammetryMode} 33 1.0.2`);
+    expect(exportedAt).toEqual([33]);
   });
 
   it('STOP reports "Operation Stop", ends the run and saves what was measured, once', async () => {

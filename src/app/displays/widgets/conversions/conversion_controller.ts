@@ -63,8 +63,13 @@ export interface ConversionDeps {
   showSnackbar(text: string, durationMs: number): void;
   /** Forgets the picture of an earlier run, so it is never saved with this one. */
   clearImage(): void;
-  /** Starts the run's record in the history; none where the app keeps no history. */
-  startRecording?(): RunRecording | null;
+  /**
+   * Starts the run's record in the history, stamped with the run's start; none where the app keeps no
+   * history.
+   */
+  startRecording?(startedAt: Date): RunRecording | null;
+  /** The run's own time (its start), which its report, files and record carry wherever they are written. */
+  runStarted?(startedAt: Date): void;
 }
 
 export const exportSuccessText = 'FILES EXPORTED: SUCCESS';
@@ -92,6 +97,8 @@ export class ConversionController extends ChangeNotifier {
   private _recording: RunRecording | null = null;
   /** How the run ended, once it has (kept for its record until the report's time is known). */
   private _outcome: RunOutcome | null = null;
+  /** When the run started: the time of its report and file names. */
+  private _startedAt = new Date(NaN);
   /** Told when the run ends: its save begins, or the reader is lost. */
   private _onEnded: (() => void) | null = null;
 
@@ -121,7 +128,9 @@ export class ConversionController extends ChangeNotifier {
     });
     this._progress.reset();
     this.deps.clearImage();
-    this._recording = this.deps.startRecording?.() ?? null;
+    this._startedAt = this.deps.now();
+    this.deps.runStarted?.(this._startedAt);
+    this._recording = this.deps.startRecording?.(this._startedAt) ?? null;
     task.start().catch((e: unknown) => this._errorCallback(errorText(e)));
     const connection = this.deps.connection;
     if (connection) {
@@ -251,7 +260,8 @@ export class ConversionController extends ChangeNotifier {
 
   private async _onAutoSaveReport(): Promise<void> {
     const d = this.deps;
-    const now = d.now();
+    // The run's own time, not the moment of saving: a later SAVE writes the same report under the same names.
+    const now = this._startedAt;
     const mode = d.mode();
     const version = await d.appVersion();
     await d.wait(pictureDelayMs);
