@@ -89,7 +89,11 @@ function firstScreenCode(boot: string, firstScreen: string, also: readonly strin
       reached = null;
     },
     outputOptions(options) {
-      return { ...options, codeSplitting: { groups: [{ name: chunkOf }] } };
+      // A group named by a function has no name of its own in the bundler's timing report: say which it is.
+      return {
+        ...options,
+        codeSplitting: { groups: [{ name: chunkOf, debugName: 'ampyro-first-screen-code' }] },
+      };
     },
     transformIndexHtml: {
       order: 'post',

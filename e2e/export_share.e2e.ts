@@ -155,7 +155,7 @@ describe('the open data package and SHARE', () => {
         ].sort(),
       );
 
-    // The same run from History: SHARE writes its files again (with the package, still on) and hands them over.
+    // The same run from History: SHARE finds its files under the run's own time and hands them over.
     downloads.length = 0;
     await top(page).getByTestId('back').click();
     await expectRoute(page, 'conversion');
@@ -168,7 +168,7 @@ describe('the open data package and SHARE', () => {
     await page.clock.setFixedTime(new Date(2031, 0, 2, 3, 9, 9));
     await press(page, 'share');
     await expect.poll(() => snackbarText(page)).toBe('FILES DOWNLOADED');
-    const stored = base.replace('2031-01-02_03-04-05', '2031-01-02_03-09-09');
+    const stored = base;
     await expect
       .poll(() => downloads.map((d) => d.suggestedFilename()).sort())
       .toEqual(

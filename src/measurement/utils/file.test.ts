@@ -87,6 +87,7 @@ describe('FileFunc.export', () => {
     const writesBefore = writes().length;
     const again = await FileFunc.exportRun('the run', when, '1.0.2_logs', undefined, true);
     expect(again.written).toBe(true);
+    expect([first.already, again.already]).toStrictEqual([false, true]);
     expect(again.files.map((f) => f.path)).toStrictEqual(first.files.map((f) => f.path));
     expect(files.listFiles('/external').map((p) => [p, files.fileBytes(p)])).toStrictEqual(before);
     expect(writes()).toHaveLength(writesBefore);

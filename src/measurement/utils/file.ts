@@ -63,6 +63,8 @@ export type ExtraFiles = (
 export interface ExportOutcome {
   readonly written: boolean;
   readonly files: readonly ExportedFile[];
+  /** The run's report was there already from an earlier save (`again`): nothing new was handed out. */
+  readonly already?: boolean;
 }
 
 /** Saves the result of a run: the report text, the chart picture, and the picture in the gallery. */
@@ -138,6 +140,7 @@ export class FileFunc {
         }
       }
       let ok: boolean;
+      let already = false;
       if (await files.exists(textPath)) {
         if (imageFailure !== null) throw imageFailure;
         if (!again || (await files.readText(textPath)) !== text) return none;
@@ -145,6 +148,7 @@ export class FileFunc {
           written.push({ path: imagePath, name: base + '.png', mimeType: 'image/png' });
         written.push({ path: textPath, name: base + '.txt', mimeType: 'text/plain' });
         ok = true;
+        already = true;
       } else {
         await files.writeText(textPath, text);
         ok = await files.exists(textPath);
@@ -166,7 +170,7 @@ export class FileFunc {
           await device.downloads?.download(f.downloadName ?? f.name, utf8.encode(f.text), f.mimeType);
         }
       }
-      return { written: ok, files: written };
+      return { written: ok, files: written, already };
     } catch (e) {
       throw asError(e);
     }

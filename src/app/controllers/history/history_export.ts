@@ -53,5 +53,5 @@ async function exportStoredRunFiles(run: StoredRun, appVersion: string): Promise
 export async function shareStoredRun(run: StoredRun, appVersion: string): Promise<ShareOutcome> {
   const outcome = await exportStoredRunFiles(run, appVersion);
   if (!outcome.written) throw new Error('The files of the stored run could not be written');
-  return shareFiles(outcome.files, runTitle(run.doc.mode as Mode, run.doc.fileName), true);
+  return shareFiles(outcome.files, runTitle(run.doc.mode as Mode, run.doc.fileName), !outcome.already);
 }

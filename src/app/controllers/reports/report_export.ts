@@ -193,7 +193,8 @@ export async function shareRun(time: Date = lastRunTime()): Promise<ShareOutcome
   if (files.length === 0) {
     if (!(await exportReport(time))) throw new Error('The files of the run could not be written');
     files = lastExportedFiles();
-    fresh = true;
+    // Files found from an earlier save were not handed out by this export.
+    fresh = !last?.outcome.already;
   }
   const setting = SettingsManager.instance().setting;
   return shareFiles(files, runTitle(setting.mode, setting.fileName), fresh);
