@@ -7,6 +7,7 @@ import {
   pictureAttachment,
   runDocType,
   runPrefix,
+  runStatuses,
   samplesAttachment,
 } from './run_doc';
 
@@ -81,9 +82,6 @@ const qualitySchema = v.looseObject({
   drop: v.optional(v.nullable(v.picklist(['detected', 'notDetected', 'off']))),
   verdict: v.optional(name),
 });
-
-/** How a run ended, as the app writes it. */
-export const runStatuses = ['done', 'stopped', 'error', 'connectionLost', 'interrupted'] as const;
 
 const endSchema = v.looseObject({
   status: v.picklist(runStatuses),
