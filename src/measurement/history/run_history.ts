@@ -36,6 +36,8 @@ export interface RunSummary {
   startedAt: number;
   tagId: string;
   readerId: string | null;
+  /** The phone that made it (this installation's id for its own runs). */
+  deviceId: string;
   /** Samples kept; for a run still being written, those kept so far (its results' chunks and pieces). */
   sampleCount: number;
   /** null while the run is still being written (this session's run). */
@@ -61,6 +63,7 @@ export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
     startedAt: Date.parse(text(d.startedAt)),
     tagId: text(d.tagId),
     readerId: typeof d.readerId === 'string' ? d.readerId : null,
+    deviceId: text(d.deviceId),
     sampleCount: end ? whole(end.sampleCount) : keptSoFar,
     status,
     errorText: end && typeof end.errorText === 'string' ? end.errorText : null,
