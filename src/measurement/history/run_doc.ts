@@ -183,6 +183,8 @@ export interface RunDoc {
   /** Which phone wrote it (a random id per installation), for the lab. */
   deviceId: string;
   end?: RunEnd;
+  /** What the run gave by a quantitation method, as the app kept it after the run; absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** A chunk document ("chunk:<runId>:<stream>:<seq>") with the attachment "samples". */

@@ -116,6 +116,8 @@ export const runDocSchema = v.looseObject({
   intervalMs: storedNumber,
   deviceId: text(100),
   end: v.optional(endSchema),
+  // Read field by field where it is shown; here only its form and size (the nesting limit).
+  quantitation: v.optional(v.pipe(v.record(text(100), v.unknown()), v.maxEntries(100))),
 });
 
 export const chunkDocSchema = v.looseObject({

@@ -44,6 +44,8 @@ export interface RunSummary {
   status: RunStatus | null;
   errorText: string | null;
   quality: Record<string, unknown> | null;
+  /** What the run gave by a method (read as outside input by whoever shows it); absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /**
@@ -68,6 +70,8 @@ export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
     status,
     errorText: end && typeof end.errorText === 'string' ? end.errorText : null,
     quality: end ? plainObject(end.quality) : null,
+    // Read field by field where it is shown.
+    ...(plainObject(d.quantitation) ? { quantitation: plainObject(d.quantitation)! } : {}),
   };
 }
 

@@ -35,6 +35,9 @@ export interface HistoryRecordingDeps {
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
 export class HistoryRecording implements RunRecording {
   readonly recorder: RunRecorder;
+  private _endWritten!: () => void;
+  /** Settles once the run's end has been written (or failed to be): later edits of its document go after. */
+  readonly endWritten = new Promise<void>((resolve) => (this._endWritten = resolve));
 
   constructor(private readonly deps: HistoryRecordingDeps) {
     const { store, clock, manager } = deps;
@@ -75,16 +78,19 @@ export class HistoryRecording implements RunRecording {
 
   ended(outcome: RunOutcome): void {
     const r = this.deps.manager.resultManager;
-    void this.recorder.finish({
-      status: outcome.status,
-      errorText: outcome.errorText,
-      currentAvg: r.currentAvg,
-      concentration: r.concentration,
-      reportTime: outcome.reportTime?.getTime(),
-      reportVersion: outcome.reportVersion,
-      quality: r.verdict ? { ...r.verdict } : undefined,
-      picture: outcome.reportTime ? r.chartImage : null,
-    });
+    void this.recorder
+      .finish({
+        status: outcome.status,
+        errorText: outcome.errorText,
+        currentAvg: r.currentAvg,
+        concentration: r.concentration,
+        reportTime: outcome.reportTime?.getTime(),
+        reportVersion: outcome.reportVersion,
+        quality: r.verdict ? { ...r.verdict } : undefined,
+        picture: outcome.reportTime ? r.chartImage : null,
+      })
+      .catch(() => {})
+      .finally(() => this._endWritten());
   }
 
   dispose(): void {
