@@ -115,6 +115,7 @@ export const runDocSchema = v.looseObject({
   startedAt: isoTime,
   intervalMs: storedNumber,
   deviceId: text(100),
+  labUser: v.optional(text(100)),
   end: v.optional(endSchema),
   // Read field by field where it is shown; here only its form and size (the nesting limit).
   quantitation: v.optional(v.pipe(v.record(text(100), v.unknown()), v.maxEntries(100))),
