@@ -224,6 +224,15 @@ export class LiveChart {
     return this._view;
   }
 
+  /** The ranges of the axis mode without the user's zoom: the whole view. */
+  wholeRanges(): { x: AxisRange; y: AxisRange } {
+    const view = this._view;
+    this._view = null;
+    const [x, y] = this._ranges();
+    this._view = view;
+    return { x, y };
+  }
+
   /** Shows exactly these ranges (a zoom), until `resetZoom`. */
   setView(x: AxisRange, y: AxisRange): void {
     this._setView(x, y);
