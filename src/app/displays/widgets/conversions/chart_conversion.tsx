@@ -10,6 +10,8 @@ import { LiveChart } from './live_chart';
 import { chartSummary, type SummaryPeak } from './chart_summary';
 import type { DetailRow } from './detail_rows';
 import { runPicturePng } from './run_picture';
+import { cyclePieces } from './chart_marks';
+import { cyclicSweep } from '../../../../measurement/processes/sweep';
 import { concentrationText, currentFigure, potentialFigure } from '../../../../measurement/utils/figure_text';
 import { useNotifier } from '../../../utils/use_notifier';
 
@@ -84,6 +86,34 @@ export function analysisResults(analysis: RunAnalysis | null | undefined, curren
     lines.push(`${c.method.analyte}: ${concentrationText(c.unknown.concentration, c.method.unit, u)}`);
   }
   return lines;
+}
+
+/** The cycles of a finished cyclic voltammetry of more than one cycle, each in its colour; else none. */
+function cyclesOf(setting: Setting, analysis: RunAnalysis | null | undefined, n: number) {
+  if (!analysis || setting.mode !== Mode.cyclicVoltammetryMode || !(setting.cycle > 1)) return [];
+  let perCycle: number;
+  try {
+    perCycle = cyclicSweep(setting).P;
+  } catch {
+    return [];
+  }
+  const pieces = cyclePieces(n, perCycle);
+  return pieces.length > 1 ? pieces : [];
+}
+
+/** The colours of the cycles, named. */
+function CycleLegend({ pieces }: { pieces: readonly { color: string; label: string }[] }) {
+  if (pieces.length === 0) return null;
+  return (
+    <ul className="chart-cycle-legend" data-testid="cycle-legend">
+      {pieces.map((p) => (
+        <li key={p.label} data-testid="cycle-legend-item">
+          <span className="legend-swatch" style={{ background: p.color }} />
+          <span className="legend-text">{p.label}</span>
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 /** What the run screen does with the chart around its picture. */
@@ -182,7 +212,13 @@ export function ChartConversion({
     const chart = chartRef.current;
     if (!chart || !analysis) return;
     const apply = () => {
-      chart.setSource(analysis.drawnSource() ?? state.chartData);
+      const source = analysis.drawnSource() ?? state.chartData;
+      chart.setSource(source);
+      chart.setCurves(
+        cyclesOf(setting, analysis, source.length)
+          .slice(1)
+          .map((p) => ({ points: source, from: p.from, to: p.to, color: p.color })),
+      );
       chart.setOverlay(analysis.overlay());
       // Two base points of a baseline are dragged along the curve.
       chart.setHandles(analysis.basePoints(), (which, x) => analysis.moveBasePoint(which === 0 ? 0 : 1, x));
@@ -193,11 +229,12 @@ export function ChartConversion({
     const sub = analysis.addListener(apply);
     return () => {
       sub.dispose();
+      chart.setCurves(null);
       chart.setOverlay(null);
       chart.setHandles(null, null);
       chart.setSource(state.chartData);
     };
-  }, [analysis, state]);
+  }, [analysis, state, setting]);
 
   useEffect(() => {
     if (!picture) return;
@@ -215,6 +252,7 @@ export function ChartConversion({
         y: ry,
         titles: axisTitles(setting.mode),
         points: analysis?.drawnSource() ?? state.chartData,
+        pieces: cyclesOf(setting, analysis, state.chartData.length),
         color: primary,
         overlay: analysis?.overlay() ?? null,
       });
@@ -262,6 +300,7 @@ export function ChartConversion({
         aria-label={ModeDescription.text(setting.mode) + ' chart'}
         style={{ height: chartHeight }}
       />
+      <CycleLegend pieces={cyclesOf(setting, analysis, state.chartData.length)} />
       <ChartText id={summaryId} state={state} setting={setting} analysis={analysis} peaks={peaks} />
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { niceTicks, placeLabels, tickLabels } from './chart_marks';
+import { cyclePieces, niceTicks, placeLabels, tickLabels } from './chart_marks';
 
 describe('tick labels', () => {
   it.each([
@@ -59,5 +59,25 @@ describe('round ticks', () => {
     [0.1, 0.4, 4, [0.1, 0.2, 0.3, 0.4], 0.1],
   ])('%s to %s, about %s → %j', (lo, hi, count, values, step) => {
     expect(niceTicks(lo, hi, count)).toEqual({ values, step });
+  });
+});
+
+describe('cycle pieces', () => {
+  it('gives each cycle its samples, joined at the turn, in colours of their own', () => {
+    const pieces = cyclePieces(2 * 100 + 1, 100);
+    expect(pieces.map((p) => [p.from, p.to, p.label])).toEqual([
+      [0, 101, 'Cycle 1'],
+      [100, 201, 'Cycle 2'],
+    ]);
+    expect(new Set(pieces.map((p) => p.color)).size).toBe(2);
+  });
+
+  it('ends a stopped run with its part of a cycle, and gives one piece for one cycle', () => {
+    expect(cyclePieces(150, 100).map((p) => [p.from, p.to])).toEqual([
+      [0, 101],
+      [100, 150],
+    ]);
+    expect(cyclePieces(101, 100).length).toBe(1);
+    expect(cyclePieces(0, 100)).toEqual([]);
   });
 });

@@ -1,6 +1,48 @@
 import type uPlot from 'uplot';
 import { decimalText } from '../../../../measurement/utils/figure_text';
-import type { ChartOverlay } from '../../../utils/datachart';
+import type { ChartOverlay, ChartPointSource } from '../../../utils/datachart';
+import { ArrivalPath } from './arrival_path';
+
+/** Eight colours told apart at a glance (and by most colour-blind eyes); the first is the app's line. */
+export const curveColors = [
+  '#033b68',
+  '#d62728',
+  '#2ca02c',
+  '#ff7f0e',
+  '#9467bd',
+  '#17becf',
+  '#8c564b',
+  '#e377c2',
+] as const;
+
+/**
+ * The cycles of a cyclic voltammogram of `n` samples, `perCycle` samples each: each cycle's samples
+ * (sharing its first with the end of the one before, so the line stays whole) and its colour.
+ */
+export function cyclePieces(
+  n: number,
+  perCycle: number,
+): { from: number; to: number; color: string; label: string }[] {
+  if (!(perCycle >= 1) || !Number.isFinite(perCycle) || n <= 0) return [];
+  const pieces = [];
+  for (let k = 0; k * perCycle < n - 1 || k === 0; k++) {
+    pieces.push({
+      from: k * perCycle,
+      to: Math.min(n, (k + 1) * perCycle + 1),
+      color: curveColors[k % curveColors.length],
+      label: `Cycle ${k + 1}`,
+    });
+  }
+  return pieces;
+}
+
+/** A curve drawn over the chart's line: its points (from..to of them, all by default) in its colour. */
+export interface ChartCurve {
+  points: ChartPointSource;
+  color: string;
+  from?: number;
+  to?: number;
+}
 
 const markerColor = '#c62828';
 const baselineColor = '#ef6c00';
@@ -159,4 +201,31 @@ export function niceTicks(lo: number, hi: number, count = 5): { values: number[]
   const last = Math.ceil(hi / step - 1e-9);
   for (let k = Math.floor(lo / step + 1e-9); k <= last; k++) values.push(Number((k * step).toPrecision(12)));
   return { values, step };
+}
+
+/** Further curves over the plot, clipped to it, in arrival order and thinned to the pixels. */
+export function drawCurves(u: uPlot, curves: readonly ChartCurve[], lineWidth: number): void {
+  if (curves.length === 0) return;
+  const ctx = u.ctx;
+  const pr = ctx.canvas.width / Math.max(1, u.width);
+  const { left, top, width, height } = u.bbox;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  ctx.lineWidth = lineWidth * pr;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  for (const c of curves) {
+    const path = new Path2D();
+    const line = new ArrivalPath(path);
+    const p = c.points;
+    const end = Math.min(c.to ?? p.length, p.length);
+    for (let i = Math.max(0, c.from ?? 0); i < end; i++)
+      line.add(u.valToPos(p.x(i), 'x', true), u.valToPos(p.y(i), 'y', true));
+    line.drawOpen(path);
+    ctx.strokeStyle = c.color;
+    ctx.stroke(path);
+  }
+  ctx.restore();
 }
