@@ -117,6 +117,7 @@ export const runDocSchema = v.looseObject({
   startedAt: isoTime,
   intervalMs: storedNumber,
   deviceId: text(100),
+  labUser: v.optional(text(100)),
   end: v.optional(endSchema),
 });
 

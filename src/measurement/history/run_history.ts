@@ -41,6 +41,8 @@ export interface RunSummary {
   status: RunStatus | null;
   errorText: string | null;
   quality: Record<string, unknown> | null;
+  /** What the run gave by a method (read as outside input by whoever shows it); absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** The row of a run; one not ended shows `keptSoFar` samples. */
@@ -57,6 +59,7 @@ export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
     status: doc.end?.status ?? null,
     errorText: doc.end?.errorText ?? null,
     quality: doc.end?.quality ?? null,
+    quantitation: doc.quantitation,
   };
 }
 
