@@ -32,6 +32,8 @@ export interface HistoryRecordingDeps {
   locks?: LockPort | null;
   /** The run's start on the calendar (ms), as its report and files carry it; the clock's calendar now if not given. */
   startedAt?: number;
+  /** The lab user this phone syncs as (null when lab sync is off), recorded on the run. */
+  labUser?: string | null;
 }
 
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
@@ -53,6 +55,7 @@ export class HistoryRecording implements RunRecording {
       readerId: deps.reader?.id ?? null,
       readerName: deps.reader?.name ?? null,
       deviceId: '',
+      labUser: deps.labUser ?? null,
     });
     const doc = Promise.all([deps.appVersion(), installationId(store, randomIdBytes)]).then(
       ([appVersion, deviceId]) => ({ ...base, appVersion, deviceId }),
