@@ -30,6 +30,8 @@ export interface HistoryRecordingDeps {
   flushMs?: number;
   /** The locks shared with the app's other tabs: the run's own is held while it is recorded. */
   locks?: LockPort | null;
+  /** The lab user this phone syncs as (null when lab sync is off), recorded on the run. */
+  labUser?: string | null;
 }
 
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
@@ -50,6 +52,7 @@ export class HistoryRecording implements RunRecording {
       readerId: deps.reader?.id ?? null,
       readerName: deps.reader?.name ?? null,
       deviceId: '',
+      labUser: deps.labUser ?? null,
     });
     const doc = Promise.all([deps.appVersion(), installationId(store, randomIdBytes)]).then(
       ([appVersion, deviceId]) => ({ ...base, appVersion, deviceId }),

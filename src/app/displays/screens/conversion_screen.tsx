@@ -119,6 +119,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
         locks: appLocks(),
+        labUser: maybeLabSync()?.sync.user ?? null,
       });
       card.runId = history.recorder.runId;
       card.endWritten = history.endWritten;
