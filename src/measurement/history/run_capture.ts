@@ -3,6 +3,7 @@ import { Characteristics } from '../models/characteristics_model';
 import { Setting, settingFields } from '../models/setting_model';
 import { toHex } from '../utils/diag_log';
 import { ModeDescription } from '../utils/zrv_mode';
+import { isEmptySampleRecord, type SampleRecord } from './sample_record';
 import {
   readNumber,
   runDocType,
@@ -22,6 +23,8 @@ export interface RunOrigin {
   readerId: string | null;
   readerName: string | null;
   deviceId: string;
+  /** The sample as the user described it before the run; none when empty. */
+  sample?: SampleRecord | null;
 }
 
 const nums = (xs: readonly number[]) => xs.map(storeNumber);
@@ -117,6 +120,7 @@ export function runStartDoc(manager: Manager, origin: RunOrigin): RunDoc {
     startedAt: new Date(origin.startedAt).toISOString(),
     intervalMs: storeNumber(runIntervalMs(s)),
     deviceId: origin.deviceId,
+    ...(origin.sample && !isEmptySampleRecord(origin.sample) ? { sample: origin.sample } : {}),
   };
 }
 

@@ -10,6 +10,8 @@
  * is written; those never leave the phone.
  */
 
+import type { SampleRecord } from './sample_record';
+
 /** A number that survives JSON: NaN, ±Infinity and −0 as their texts. */
 export type StoredNumber = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
 
@@ -181,6 +183,11 @@ export interface RunDoc {
   intervalMs: StoredNumber;
   /** Which phone wrote it (a random id per installation), for the lab. */
   deviceId: string;
+  /**
+   * The sample measured (id, operator, notes, dilution, temperature, place); absent when none was given.
+   * Written with the start, again with the end, and whenever the user edits it later.
+   */
+  sample?: SampleRecord;
   end?: RunEnd;
 }
 

@@ -2,6 +2,7 @@ import { Manager } from '../../../measurement/managers/manager';
 import { withStoredRun } from '../../../measurement/history/run_replay';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { ModeReportFunction } from '../../../measurement/utils/report';
+import { readSampleRecord } from '../../../measurement/history/sample_record';
 import { FileFunc, type ExportOutcome } from '../../../measurement/utils/file';
 import type { Mode } from '../../../measurement/utils/zrv_mode';
 import type { ShareOutcome } from '../../../platform/share/port';
@@ -40,7 +41,7 @@ async function exportStoredRunFiles(run: StoredRun, now: Date, appVersion: strin
     return await withStoredRun(new Manager(), run, async () => {
       const report = ModeReportFunction.getReport(run.doc.mode as Mode, time, version);
       const reader = run.doc.readerId ? { id: run.doc.readerId, name: run.doc.readerName } : null;
-      const extra = await dataPackageExtra(time, reader);
+      const extra = await dataPackageExtra(time, { reader, sample: readSampleRecord(run.doc.sample) });
       return FileFunc.exportRun(report, now, appVersion + '_logs', extra);
     });
   } catch (e) {

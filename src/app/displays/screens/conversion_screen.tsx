@@ -38,6 +38,10 @@ import { useRunDone } from '../widgets/conversions/use_done';
 import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { appVersionText, exportRunFiles } from '../widgets/reports/report_export';
+import { SampleEditor } from '../widgets/history/sample_form';
+import { placePort, runPlace, sampleDraft } from '../../controllers/history/sample_draft';
+import { errorText } from '../../../platform/common/port';
+import { setCurrentRun } from '../../controllers/history/current_run';
 import '../widgets/conversions/conversions.css';
 
 /** Ten hours of samples at 100 ms. */
@@ -51,6 +55,8 @@ interface CardRef {
   picture: ChartPicture;
   /** The run's id in the history, once its recording started. */
   runId: string | null;
+  /** The run's record in the history, once it started. */
+  recording: HistoryRecording | null;
 }
 
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
@@ -108,6 +114,9 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       const store = appServices().store;
       const reader = bluetooth.device;
       const pause = pauseForRun(maybeLabSync()?.sync ?? null);
+      const draft = sampleDraft();
+      const typed = draft.record();
+      setCurrentRun({ runId: null, results: manager.resultManager.results, sample: () => typed });
       if (!store) return pause;
       const history = new HistoryRecording({
         store,
@@ -117,8 +126,16 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
         locks: appLocks(),
+        sample: typed,
+        place: draft.placeOn ? runPlace(placePort()) : null,
       });
       card.runId = history.recorder.runId;
+      card.recording = history;
+      setCurrentRun({
+        runId: card.runId,
+        results: manager.resultManager.results,
+        sample: () => history.sample,
+      });
       return allRecordings([history, pause]);
     },
   });
@@ -205,6 +222,20 @@ function ConversionBody({
         </div>
         {done && <RunVerdictNote results={results} />}
         {analysis && <AnalysisPanel analysis={analysis} />}
+        {done && card.recording && (
+          <SampleEditor
+            record={card.recording.sample}
+            onSave={async (record) => {
+              try {
+                await card.recording!.updateSample(record);
+                sampleDraft().setRecord(record);
+                return null;
+              } catch (e) {
+                return 'The sample record could not be kept: ' + errorText(e);
+              }
+            }}
+          />
+        )}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
@@ -236,6 +267,7 @@ export function ConversionScreen() {
     size: undefined,
     picture: { prepare: null },
     runId: null,
+    recording: null,
   }));
   const state = processProvider();
   const [controller, setController] = useState<ConversionController | null>(null);

@@ -62,6 +62,7 @@ function RunRow({
           <span data-testid="row-when">{t.when}</span>
           <span data-testid="row-tag">{t.tag}</span>
           <span data-testid="row-samples">{t.samples}</span>
+          {t.sample && <span data-testid="row-sample">{t.sample}</span>}
           {onLab && (
             <span className="history-on-lab" data-testid="row-on-lab">
               on the lab
@@ -142,10 +143,25 @@ export function HistoryScreen() {
                 </option>
               ))}
             </select>
+            {h.sampleIds.length > 0 && (
+              <select
+                aria-label="Sample"
+                data-testid="filter-sample"
+                value={h.filter.sample ?? ''}
+                onChange={(e) => history.setFilter({ sample: e.target.value === '' ? null : e.target.value })}
+              >
+                <option value="">All samples</option>
+                {h.sampleIds.map((t) => (
+                  <option key={t} value={t}>
+                    {t}
+                  </option>
+                ))}
+              </select>
+            )}
             <input
               type="search"
-              aria-label="File name"
-              placeholder="File name"
+              aria-label="Search"
+              placeholder="File name, sample, operator, notes"
               data-testid="filter-text"
               value={h.filter.text}
               onChange={(e) => history.setFilter({ text: e.target.value })}

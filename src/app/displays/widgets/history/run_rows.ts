@@ -47,5 +47,6 @@ export function runRowTexts(r: RunSummary) {
     samples: `${r.sampleCount} samples`,
     status: statusText(r.status),
     marks: qualityMarks(r.quality),
+    sample: r.sample?.sampleId ? `Sample ${r.sample.sampleId}` : '',
   };
 }

@@ -18,6 +18,8 @@ import { runtime } from '../../../../measurement/runtime';
 import { CapacitorSharer } from '../../../../platform/share/capacitor_share';
 import type { ShareFile, ShareOutcome, Sharer } from '../../../../platform/share/port';
 import { appServices, bluetoothProvider } from '../../../controllers/providers/providers';
+import { currentRunOf } from '../../../controllers/history/current_run';
+import type { SampleRecord } from '../../../../measurement/history/sample_record';
 
 /** The installed app's version text (the built package version where the platform reports none). */
 export async function appVersionText(): Promise<string> {
@@ -105,11 +107,11 @@ function runAnalysis(): RunAnalysis | null {
  */
 export async function dataPackageExtra(
   time: Date,
-  reader?: { id: string; name: string | null } | null,
+  stored?: { reader: { id: string; name: string | null } | null; sample: SampleRecord | null },
 ): Promise<((base: string) => PackageFile[]) | undefined> {
   if (!dataPackageEnabled()) return undefined;
   const appVersion = await appVersionText();
-  const extras = reader === undefined ? packageExtras() : { reader, analysis: runAnalysis() };
+  const extras = stored === undefined ? packageExtras() : { ...stored, analysis: runAnalysis() };
   return (base: string) => dataPackageFiles({ base, time, appVersion, extras });
 }
 
@@ -122,7 +124,8 @@ function packageExtras(): PackageExtras {
   } catch {
     // No services configured (tests of the report alone): no reader to name.
   }
-  return { reader, analysis: runAnalysis() };
+  const run = currentRunOf(ResultManager.instance().results);
+  return { reader, analysis: runAnalysis(), sample: run?.sample() ?? null };
 }
 
 // ---------------------------------------------------------------- the last export, for sharing
