@@ -2,6 +2,14 @@ import type { PlaceFix, PlacePermission, PlacePort } from './port';
 
 type GeolocationPlugin = (typeof import('@capacitor/geolocation'))['Geolocation'];
 
+/*
+ * The plugin travels inside an object: a Capacitor plugin is a proxy that answers every name, `then`
+ * included, so a promise resolved with the plugin itself would never settle.
+ */
+interface Loaded {
+  readonly plugin: GeolocationPlugin;
+}
+
 function permissionOf(state: string | undefined): PlacePermission {
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'denied';
@@ -13,18 +21,19 @@ function permissionOf(state: string | undefined): PlacePermission {
  * its code loaded on first use: most users never turn the place on.
  */
 export class CapacitorPlace implements PlacePort {
-  private _plugin: Promise<GeolocationPlugin> | null = null;
+  private _loaded: Promise<Loaded> | null = null;
 
-  constructor(private readonly _load: () => Promise<GeolocationPlugin> = defaultLoad) {}
+  constructor(private readonly _load: () => Promise<Loaded> = defaultLoad) {}
 
-  private plugin(): Promise<GeolocationPlugin> {
-    return (this._plugin ??= this._load());
+  /** Calls the plugin, loaded on first use (never handed on through a promise of its own). */
+  private async call<T>(f: (plugin: GeolocationPlugin) => Promise<T>): Promise<T> {
+    const { plugin } = await (this._loaded ??= this._load());
+    return f(plugin);
   }
 
   async permission(): Promise<PlacePermission> {
     try {
-      const s = await (await this.plugin()).checkPermissions();
-      return permissionOf(s.location);
+      return permissionOf((await this.call((p) => p.checkPermissions())).location);
     } catch {
       // A browser without the Permissions API: only asking tells.
       return 'prompt';
@@ -32,22 +41,21 @@ export class CapacitorPlace implements PlacePort {
   }
 
   async request(): Promise<PlacePermission> {
-    const plugin = await this.plugin();
     try {
-      return permissionOf((await plugin.requestPermissions({ permissions: ['location'] })).location);
+      return permissionOf(
+        (await this.call((p) => p.requestPermissions({ permissions: ['location'] }))).location,
+      );
     } catch {
       // Browsers have no request of their own: the first reading asks.
-      return (await this.current(30_000))
-        ? 'granted'
-        : permissionOf((await plugin.checkPermissions()).location);
+      return (await this.current(30_000)) ? 'granted' : this.permission();
     }
   }
 
   async current(timeoutMs: number): Promise<PlaceFix | null> {
     try {
-      const p = await (
-        await this.plugin()
-      ).getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 60_000 });
+      const p = await this.call((plugin) =>
+        plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 60_000 }),
+      );
       const { latitude, longitude, accuracy } = p.coords;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
       return {
@@ -62,6 +70,6 @@ export class CapacitorPlace implements PlacePort {
   }
 }
 
-async function defaultLoad(): Promise<GeolocationPlugin> {
-  return (await import('@capacitor/geolocation')).Geolocation;
+async function defaultLoad(): Promise<Loaded> {
+  return { plugin: (await import('@capacitor/geolocation')).Geolocation };
 }

@@ -54,6 +54,11 @@ function RunRow({
           <span className="history-file" data-testid="row-file">
             {t.fileName}
           </span>
+          {t.sample && (
+            <span className="history-sample" data-testid="row-sample">
+              {t.sample}
+            </span>
+          )}
           <span className={'history-status status-' + (run.status ?? 'recording')} data-testid="row-status">
             {t.status}
           </span>
@@ -62,7 +67,6 @@ function RunRow({
           <span data-testid="row-when">{t.when}</span>
           <span data-testid="row-tag">{t.tag}</span>
           <span data-testid="row-samples">{t.samples}</span>
-          {t.sample && <span data-testid="row-sample">{t.sample}</span>}
           {onLab && (
             <span className="history-on-lab" data-testid="row-on-lab">
               on the lab
