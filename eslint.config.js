@@ -24,6 +24,10 @@ const uiAndNative = [
 const rel = (name) => `^\\.{1,2}/(.*/)?${name}(/|$)`;
 const onlyPlatformPorts = '^\\.{1,2}/(.*/)?platform/(?![\\w-]+/port$)';
 const layer = (regex, message) => ({ regex, message });
+const oneIconModule = {
+  group: ['ionicons/icons'],
+  message: 'Take the icon from src/app/ionic/icons/ (one module per icon).',
+};
 
 function restrict(patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
@@ -104,11 +108,19 @@ export default tseslint.config(
   // icon from it would bring every icon the app uses into the first chunk.
   {
     files: ['src/app/**/*.{ts,tsx}'],
+    rules: restrict([oneIconModule]),
+  },
+  // Inside the app the screens and widgets stand on the state holders, lab sync and the utilities; those
+  // never reach up into a screen or widget. (A later block replaces the rule's patterns, so the icon one
+  // is repeated.)
+  {
+    files: ['src/app/{controllers,sync,utils}/**/*.{ts,tsx}'],
     rules: restrict([
-      {
-        group: ['ionicons/icons'],
-        message: 'Take the icon from src/app/ionic/icons/ (one module per icon).',
-      },
+      oneIconModule,
+      layer(
+        rel('displays'),
+        'State holders, lab sync and utilities must not import screens or widgets (displays).',
+      ),
     ]),
   },
   // No import circles in the source, type-only imports counted: a circle ties modules that should stand

@@ -15,7 +15,7 @@ const chunk = 1024;
 const bytesPerSample = 20;
 
 const server = await LabServer.start();
-const team = { admin: 'admin', adminPassword: 'admin-secret', db: 'bench', user: 'u', password: 'p' };
+const team = { db: 'bench', user: 'u', password: 'p' };
 await server.setUp(team);
 const store = openMemoryStore('bench-phone');
 const deviceId = 'bench-device';

@@ -2,9 +2,6 @@ import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { LabServer } from '../../src/platform/sync/lab_server';
 
-/** The test lab server's admin (user:password), for tests that make their own team database. */
-const labAdmin = 'admin:admin-secret';
-
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
@@ -23,10 +20,9 @@ export default async function setup(project: TestProject) {
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('preview server has no port');
   project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
-  const lab = await LabServer.start();
+  const lab = await LabServer.forTests();
   project.provide('labUrl', lab.url);
-  project.provide('labAdmin', labAdmin);
-  await lab.setAdmin(labAdmin);
+  project.provide('labAdmin', `${lab.admin.name}:${lab.admin.password}`);
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await lab.dispose();

@@ -3,6 +3,7 @@ import { Mode } from '../measurement/utils/zrv_mode';
 import { demoSetting, simulateRun } from '../robustness/voltammograms';
 import { cottrell, currentAt, windowAverage } from './chrono';
 import { smooth, smoothingProblem } from './smoothing';
+import { analyseCycles, analysePeaks } from './voltammogram';
 import { noiseSigma } from './series';
 
 function wobble(k: number, amp: number): number {
@@ -20,6 +21,30 @@ describe('Savitzky–Golay smoothing', () => {
     expect(noiseSigma(values)).toBeLessThan(noiseSigma(y) / 3);
     const worst = Math.max(...values.map((v, k) => Math.abs(v - clean[k])));
     expect(worst).toBeLessThan(0.02);
+  });
+
+  // The screens pass Float64Arrays; what is drawn and searched is a copy, never the samples themselves.
+  it.each([
+    ['a plain array', (v: number[]) => v],
+    ['a Float64Array', (v: number[]) => Float64Array.from(v)],
+    ['a Float32Array', (v: number[]) => Float32Array.from(v)],
+  ])('leaves %s of samples unchanged, on its own and inside the peak and cycle search', (_, make) => {
+    const n = 120;
+    const raw = Array.from({ length: n }, (_, k) => Math.exp(-(((k - 60) / 12) ** 2)) + wobble(k, 0.05));
+    const x = Float64Array.from({ length: n }, (_, k) => (k < n / 2 ? k * 10 : (n - k) * 10));
+    const smoothing = { window: 9, order: 2 };
+    for (const run of [
+      (y: ArrayLike<number>) => smooth(y, smoothing).values,
+      (y: ArrayLike<number>) => analysePeaks({ x, y, smoothing, kinds: ['oxidation'] }).drawn,
+      (y: ArrayLike<number>) => analyseCycles({ x, y, smoothing }).drawn,
+    ]) {
+      const y = make(raw);
+      const before = Array.from(y);
+      const drawn = run(y);
+      expect(Array.from(y)).toEqual(before);
+      // It did smooth: the copy differs from the samples.
+      expect(Array.from(drawn)).not.toEqual(before);
+    }
   });
 
   it('skips samples that are not finite or overloaded, and keeps their values', () => {

@@ -10,7 +10,7 @@
  * the tag screen must then show that the connection is gone, with nothing left running either.
  */
 import { Mode } from '../measurement/utils/zrv_mode';
-import { exportReport } from '../app/displays/widgets/reports/report_export';
+import { exportReport } from '../app/controllers/reports/report_export';
 import { connectionErrorText } from '../app/displays/widgets/conversions/conversion_controller';
 import { LiveRig, shortRun } from './live_rig';
 import { isAppText } from './dispatcher_fuzz';

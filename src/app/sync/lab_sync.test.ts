@@ -14,8 +14,6 @@ import { StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig, type LabSyncStatus } from './lab_sync';
 
 const team = {
-  admin: 'admin',
-  adminPassword: 'admin-secret',
   db: 'team',
   user: 'alice',
   password: 'pw-alice',
@@ -26,7 +24,7 @@ let proxy: CuttableProxy;
 let dbSeq = 0;
 
 beforeAll(async () => {
-  server = await LabServer.start();
+  server = await LabServer.forTests();
   await server.setUp(team);
   proxy = await CuttableProxy.start(server.url, { hard: false });
 }, 30_000);

@@ -12,17 +12,14 @@ import { LabSync, defaultLabSyncConfig, type LabSyncConfig } from './lab_sync';
 // Two phones make and delete runs while the network comes and goes and the app restarts; once connected
 // again, both phones and the lab hold the same runs with every sample intact.
 
-const admin = { name: 'admin', password: 'admin-secret' };
 const user = { name: 'bob', password: 'pw-bob' };
 let server: LabServer;
 let proxy: CuttableProxy;
 let caseNo = 0;
 
 beforeAll(async () => {
-  server = await LabServer.start();
+  server = await LabServer.forTests();
   await server.setUp({
-    admin: admin.name,
-    adminPassword: admin.password,
     db: 'seed',
     user: user.name,
     password: user.password,
@@ -203,8 +200,6 @@ describe('lab sync convergence', () => {
         fc.asyncProperty(fc.array(actionArb, { minLength: 3, maxLength: 14 }), async (actions) => {
           const db = `team${++caseNo}`;
           await server.setUp({
-            admin: admin.name,
-            adminPassword: admin.password,
             db,
             user: user.name,
             password: user.password,

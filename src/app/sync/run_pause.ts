@@ -1,4 +1,4 @@
-import type { RunRecording } from '../displays/widgets/conversions/conversion_controller';
+import type { RunRecording } from '../controllers/history/run_recording';
 import type { LabSync } from './lab_sync';
 
 /**

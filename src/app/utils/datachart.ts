@@ -85,3 +85,18 @@ export class ChartDataList implements Iterable<ChartData> {
     this._ys = ys;
   }
 }
+
+/** What is drawn over the curve: peak markers and baselines, in data units. */
+export interface ChartOverlay {
+  markers: readonly { x: number; y: number; label: string; highlight: boolean }[];
+  lines: readonly { x1: number; y1: number; x2: number; y2: number; highlight: boolean }[];
+}
+
+/** The chart's points, read in place: the list the live run state holds. */
+export interface ChartPointSource {
+  readonly length: number;
+  x(index: number): number;
+  y(index: number): number;
+  /** The filled parts of the x and y arrays, as views (no copy). */
+  views(): [Float64Array, Float64Array];
+}

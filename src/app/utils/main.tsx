@@ -18,7 +18,7 @@ import '../theme/theme.css';
 import '../theme/screens.css';
 import '../theme/a11y.css';
 import { errorText } from '../../platform/common/port';
-import { unlistSelectPopovers } from '../displays/widgets/a11y/select_popovers';
+import { unlistSelectPopovers } from './select_popovers';
 
 function storedDebugFlag(): string | null {
   try {

@@ -11,7 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { NavStack } from './nav_stack';
 import { Routes, type RouteName } from './routes';
 import { diagLog } from '../../measurement/utils/diag_log';
-import { isDialogOpen } from '../displays/widgets/dialog';
+import { isDialogOpen } from './open_dialogs';
 
 export type { NavEntry } from './nav_stack';
 export { NavStack } from './nav_stack';

@@ -1,7 +1,8 @@
 import type { BleCharacteristic } from '../../platform/ble/port';
 import { type BluetoothCharacteristicModel, noReaderText } from '../models/bluetooth_characteristic_model';
 import type { VoltarisProcess } from '../models/voltaris_process';
-import { BluetoothCommands } from '../protocols/bluetooth_commands';
+import { BluetoothCommands, Category, Command } from '../protocols/bluetooth_commands';
+import { bodyInt16, bodyLastData } from '../protocols/response_code';
 import { diagLog } from '../utils/diag_log';
 import { errorText } from '../../platform/common/port';
 import { AnswerBook } from './answer_book';
@@ -137,6 +138,22 @@ export class BluetoothProcess {
 
   setBattChargingStatus(value: boolean): void {
     this.bluetoothNotifier.setBattChargingStatus(value);
+  }
+
+  /** A battery answer (charge state or level) sets what the reader shows; true when `body` is one. */
+  readBattery(body: Uint8Array): boolean {
+    if (body[4] !== Category.battery) return false;
+    if (body[5] === Command.chargeStatus) {
+      const last = bodyLastData(body);
+      if (last !== undefined) this.setBattChargingStatus(last === 1);
+      return true;
+    }
+    if (body[5] === Command.battPercent) {
+      const raw = bodyInt16(body, 0);
+      if (raw !== undefined) this.setBattPercent(raw);
+      return true;
+    }
+    return false;
   }
 
   /** The answer characteristic of the connected reader; fails when none is connected. */

@@ -2,14 +2,7 @@ import { type Disposable, errorText } from '../../platform/common/port';
 import type { Manager } from '../managers/manager';
 import { VoltarisProcess } from '../models/voltaris_process';
 import { Category } from '../protocols/bluetooth_commands';
-import {
-  ResponseCode,
-  bodyHasStatus,
-  bodyInt16,
-  bodyLastData,
-  bodyStatus,
-  responseCodeText,
-} from '../protocols/response_code';
+import { ResponseCode, bodyHasStatus, bodyStatus, responseCodeText } from '../protocols/response_code';
 import { runtime } from '../runtime';
 import type { CalibrationTask } from '../tasks/calibration';
 import type { ConversionTask, RunEngine } from '../tasks/conversion';
@@ -406,16 +399,7 @@ export class MainProcess implements EngineContext, RunEngine {
       return;
     }
 
-    if (category === 0x51 && command === 0xa0) {
-      const last = bodyLastData(body);
-      if (last !== undefined) this.bluetoothProcess.setBattChargingStatus(last === 1);
-      return;
-    }
-    if (category === 0x51 && command === 0x40) {
-      const raw = bodyInt16(body, 0);
-      if (raw !== undefined) this.bluetoothProcess.setBattPercent(raw);
-      return;
-    }
+    if (this.bluetoothProcess.readBattery(body)) return;
     if (!asked && !(category === 0x32 && !wellFormed(body) && book.awaitsChip)) {
       diagLog.line('answer ignored: no command awaits it');
       return;

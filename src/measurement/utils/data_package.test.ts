@@ -187,9 +187,21 @@ describe('the open data package', () => {
     expect(rows.split('\r\n')).toEqual([
       'index,time,requested_potential,applied_potential,current,adc_code,overload',
       '0,12.5,INF,-INF,1E+21,9007199254740992,false',
-      '1,1.5E-7,-INF,INF,-INF,-7,true',
+      // A time below the microsecond the column resolves is a zero.
+      '1,0,-INF,INF,-INF,-7,true',
       '2,2E+21,5,-0.5,0.0000000000,0,false',
       '',
+    ]);
+  });
+
+  it('writes times and potentials as the shortest decimal at a microsecond and a microvolt', () => {
+    const rows = samplesCsv([
+      new Result(0, 100 / 3, -149.17000000000002, 1, 0, 400.8299999999999),
+      new Result(1, 0.1 + 0.2, -0.0000004, 1, 0, 12.0004),
+    ]);
+    expect(rows.split('\r\n').slice(1, 3)).toEqual([
+      '0,33.333,-149.17,400.83,1.0000000000,0,false',
+      '1,0.3,0,12,1.0000000000,0,false',
     ]);
   });
 

@@ -7,6 +7,7 @@ import { settingFields, type Setting } from '../models/setting_model';
 import type { SampleRecord } from '../history/sample_record';
 import { AsciiText } from './ascii_text';
 import { toHex } from './diag_log';
+import { shortestDecimal } from './figure_text';
 import { fixedText } from './numbers';
 import { Mode, ModeDescription, modeName } from './zrv_mode';
 
@@ -112,6 +113,19 @@ function csvNumber(out: AsciiText, x: number): void {
   else out.text(String(x).toUpperCase());
 }
 
+/**
+ * Times (ms) and potentials (mV) are resolved to 1 µs and 1 µV, far below what the chip sets: the shortest
+ * decimal at that resolution drops the float residue of the arithmetic ("-149.17", not
+ * "-149.17000000000002").
+ */
+const timePotentialResolution = 0.001;
+
+function csvMeasure(out: AsciiText, x: number): void {
+  if (Number.isSafeInteger(x)) out.number(x);
+  else if (Number.isFinite(x) && Math.abs(x) < 1e15) out.text(shortestDecimal(x, timePotentialResolution));
+  else csvNumber(out, x);
+}
+
 /** A negative value that rounds to zero at ten decimals, as toFixed writes it. */
 const negativeZero = (-1e-12).toFixed(10);
 
@@ -131,12 +145,12 @@ export function samplesCsv(results: readonly Result[]): string {
   for (const r of results) {
     out.number(r.index);
     out.char(44);
-    csvNumber(out, r.tSamp);
+    csvMeasure(out, r.tSamp);
     out.char(44);
-    csvNumber(out, r.voltage);
+    csvMeasure(out, r.voltage);
     out.char(44);
     // An unknown applied potential is a missing value, not a number.
-    if (!Number.isNaN(r.appliedVoltage)) csvNumber(out, r.appliedVoltage);
+    if (!Number.isNaN(r.appliedVoltage)) csvMeasure(out, r.appliedVoltage);
     out.char(44);
     const c = r.current;
     if (Number.isFinite(c) && Math.abs(c) < 1e21) csvCurrent(out, c);

@@ -73,27 +73,35 @@ describe('scratch file records', () => {
 });
 
 /**
- * A directory of the origin's file system in memory, its files as the sync handles see them. With
- * `exclusive`, a file has one open handle at most, as in a browser (`release` lets go of every handle, as a
- * worker's end does).
+ * A directory of the origin's file system in memory. `files` holds what is on the disk; what a handle has
+ * written or cut since its last flush is kept apart (every reader sees it) and `crash` drops it, as a device
+ * that loses power does, and lets go of every handle. With `exclusive`, a file has one open handle at most,
+ * as in a browser (`release` lets go of every handle, as a worker's end does).
  */
 function memoryDirectory({ exclusive = false } = {}): ScratchDirectory & {
   files: Map<string, Uint8Array>;
   release(): void;
+  crash(): void;
 } {
   const files = new Map<string, Uint8Array>();
+  const unflushed = new Map<string, Uint8Array>();
   const held = new Set<string>();
   const missing = () => Object.assign(new Error('not found'), { name: 'NotFoundError' });
+  const now = (name: string) => unflushed.get(name) ?? files.get(name)!;
   return {
     files,
     release: () => held.clear(),
+    crash: () => {
+      unflushed.clear();
+      held.clear();
+    },
     async getFileHandle(name, options) {
       if (!files.has(name)) {
         if (!options?.create) throw missing();
         files.set(name, new Uint8Array(0));
       }
       return {
-        getFile: async () => new Blob([files.get(name)! as Uint8Array<ArrayBuffer>]),
+        getFile: async () => new Blob([now(name) as Uint8Array<ArrayBuffer>]),
         createSyncAccessHandle: async (): Promise<SyncFile> => {
           if (exclusive && held.has(name))
             throw Object.assign(new Error(`${name} is open elsewhere`), {
@@ -101,28 +109,32 @@ function memoryDirectory({ exclusive = false } = {}): ScratchDirectory & {
             });
           if (exclusive) held.add(name);
           return {
-            getSize: () => files.get(name)!.length,
+            getSize: () => now(name).length,
             read: (into, { at }) => {
-              const bytes = files.get(name)!.subarray(at, at + into.length);
+              const bytes = now(name).subarray(at, at + into.length);
               into.set(bytes);
               return bytes.length;
             },
             write: (bytes, { at }) => {
-              const now = files.get(name)!;
-              const out = new Uint8Array(Math.max(now.length, at + bytes.length));
-              out.set(now);
+              const before = now(name);
+              const out = new Uint8Array(Math.max(before.length, at + bytes.length));
+              out.set(before);
               out.set(bytes, at);
-              files.set(name, out);
+              unflushed.set(name, out);
               return bytes.length;
             },
-            truncate: (size) => void files.set(name, files.get(name)!.slice(0, size)),
-            flush: () => undefined,
+            truncate: (size) => void unflushed.set(name, now(name).slice(0, size)),
+            flush: () => {
+              files.set(name, now(name));
+              unflushed.delete(name);
+            },
             close: () => void held.delete(name),
           };
         },
       };
     },
     async removeEntry(name) {
+      unflushed.delete(name);
       if (!files.delete(name)) throw missing();
     },
     async *keys() {
@@ -221,6 +233,33 @@ describe('ScratchFileStore', () => {
     refuse = false;
     await again.putScratch([['p', { a: 3 }]]);
     expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('p')).toEqual({ a: 3 });
+  });
+});
+
+describe('ScratchFileStore through a crash (the device loses power)', () => {
+  const piece = (p: number) => `piece:r:results:${p}`;
+
+  it('reads back every write that resolved, and no record whose removal resolved', async () => {
+    const dir = memoryDirectory({ exclusive: true });
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await store.putScratch([
+      [piece(0), { n: 1 }],
+      [piece(1), { n: 2 }],
+    ]);
+    await store.putScratch([[piece(1), { n: 3 }]]);
+    await store.removeScratch([piece(0)]);
+    // The emptied file takes the next record.
+    await store.putScratch([[piece(2), { n: 4 }]]);
+    await store.putScratch([[piece(3), { n: 5 }]]);
+    await store.removeScratch([piece(3)]);
+    dir.crash();
+    const next = new ScratchFileStore(inner(), Promise.resolve(dir));
+    expect(await Promise.all([0, 1, 2, 3].map((p) => next.getScratch(piece(p))))).toEqual([
+      null,
+      { n: 3 },
+      { n: 4 },
+      null,
+    ]);
   });
 });
 

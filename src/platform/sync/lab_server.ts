@@ -1,63 +1,114 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The lab's administrator, who makes the team databases and users. */
+export interface LabAdmin {
+  readonly name: string;
+  readonly password: string;
+}
+
+/** A team database with one member, as `setUp` makes it. */
+export interface LabTeam {
+  readonly db: string;
+  readonly user: string;
+  readonly password: string;
+  /** Further members (name and password), e.g. a second user of the same team. */
+  readonly others?: readonly { name: string; password: string }[];
+}
+
+export interface LabServerOptions {
+  port?: number;
+  /** Seconds a session cookie lasts without a renewing request (CouchDB: 600). */
+  sessionTimeoutSeconds?: number;
+  /** Failed sign-ins from one address before the user is locked out, and for how long (CouchDB: 5, 300 s). */
+  lockoutThreshold?: number;
+  lockoutSeconds?: number;
+  /** Origins allowed by CORS, comma and space separated as in CouchDB's `[cors] origins`; default all. */
+  corsOrigins?: string;
+}
 
 /**
- * A lab database for tests and benchmarks: pouchdb-server (CouchDB's HTTP and replication protocol) in
- * memory on 127.0.0.1, on a free port, in a folder of its own (it writes its config and log there).
- * Node only. `stop` ends the process; `start` again gives an empty server on the same port.
+ * A lab database for tests and benchmarks. `LabServer.start` runs the test peer (scripts/lab_peer.mjs:
+ * pouchdb-server's modules in memory on 127.0.0.1, answering as CouchDB 3.5 does where the app relies on
+ * it) on a free port, in a folder of its own; `stop` ends the process and `start` again gives an empty
+ * server on the same port. `LabServer.external` uses a real CouchDB whose admin the address names; its
+ * databases and users are made by `setUp` and removed by `dispose`.
  */
 export class LabServer {
   private child: ChildProcess | null = null;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'ampyro-lab-'));
-  // What this server process already has (a restart in memory forgets them).
-  private readonly admins = new Set<string>();
-  private readonly users = new Set<string>();
+  private readonly dir: string | null;
+  private readonly made = { dbs: new Set<string>(), users: new Set<string>() };
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    private readonly base: string,
+    readonly admin: LabAdmin,
+    private readonly options: LabServerOptions | null,
+  ) {
+    this.dir = options ? mkdtempSync(join(tmpdir(), 'ampyro-lab-')) : null;
+  }
 
-  static async start(port?: number): Promise<LabServer> {
-    const server = new LabServer(port ?? (await freePort()));
+  static async start(options: LabServerOptions = {}): Promise<LabServer> {
+    const port = options.port ?? (await freePort());
+    const admin = { name: 'admin', password: randomBytes(12).toString('hex') };
+    const server = new LabServer(`http://127.0.0.1:${port}`, admin, { ...options, port });
     await server.start();
     return server;
   }
 
+  /** A real CouchDB: `url` names the server with its admin, e.g. http://admin:secret@127.0.0.1:5984. */
+  static async external(url: string): Promise<LabServer> {
+    const u = new URL(url);
+    const admin = { name: decodeURIComponent(u.username), password: decodeURIComponent(u.password) };
+    if (!admin.name) throw new Error('COUCHDB_URL must name the admin: http://admin:password@host:5984');
+    const server = new LabServer(`${u.protocol}//${u.host}`, admin, null);
+    const r = await fetch(`${server.url}/_session`, { headers: server.adminHeaders() });
+    const roles = ((await r.json()) as { userCtx?: { roles?: string[] } }).userCtx?.roles ?? [];
+    if (!roles.includes('_admin')) throw new Error(`${server.url}: the user given is not an admin`);
+    return server;
+  }
+
+  /** The lab for tests: the CouchDB that `COUCHDB_URL` names, or else the test peer. */
+  static forTests(options: LabServerOptions = {}): Promise<LabServer> {
+    const external = process.env.COUCHDB_URL;
+    return external ? LabServer.external(external) : LabServer.start(options);
+  }
+
+  /** True for a real CouchDB (which the tests neither restart nor reconfigure). */
+  get isExternal(): boolean {
+    return this.options === null;
+  }
+
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.base;
   }
 
   get running(): boolean {
-    return this.child !== null;
+    return this.isExternal || this.child !== null;
   }
 
   async start(): Promise<void> {
-    if (this.child) return;
-    const bin = createRequire(import.meta.url).resolve('pouchdb-server/bin/pouchdb-server');
-    const child = spawn(
-      process.execPath,
-      [
-        bin,
-        '--in-memory',
-        '--port',
-        String(this.port),
-        '--host',
-        '127.0.0.1',
-        '--no-color',
-        '--no-stdout-logs',
-      ],
-      { cwd: this.dir, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    if (this.child || !this.options || !this.dir) return;
+    const script = fileURLToPath(new URL('../../../scripts/lab_peer.mjs', import.meta.url));
+    const settings = { ...this.options, admin: this.admin };
+    const child = spawn(process.execPath, [script, JSON.stringify(settings)], {
+      cwd: this.dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
+    this.made.dbs.clear();
+    this.made.users.clear();
     let output = '';
     child.stdout?.on('data', (d) => (output += String(d)));
     child.stderr?.on('data', (d) => (output += String(d)));
     const deadline = Date.now() + 20_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`pouchdb-server ended: ${output}`);
+      if (child.exitCode !== null) throw new Error(`the lab peer ended: ${output}`);
       try {
         const r = await fetch(this.url + '/');
         if (r.ok) return;
@@ -67,7 +118,7 @@ export class LabServer {
       if (Date.now() > deadline) {
         child.kill('SIGKILL');
         this.child = null;
-        throw new Error(`pouchdb-server did not start: ${output}`);
+        throw new Error(`the lab peer did not start: ${output}`);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -77,8 +128,6 @@ export class LabServer {
     const child = this.child;
     if (!child) return;
     this.child = null;
-    this.admins.clear();
-    this.users.clear();
     if (child.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
@@ -86,56 +135,73 @@ export class LabServer {
     });
   }
 
-  /** Stops the server and removes its folder. */
+  /** Ends the test peer and removes its folder; on a real CouchDB removes what `setUp` made. */
   async dispose(): Promise<void> {
+    if (this.isExternal) {
+      for (const db of this.made.dbs) await this.request('DELETE', `/${db}`, undefined, [404]);
+      for (const user of this.made.users) await this.removeUser(user);
+    }
+    this.made.dbs.clear();
+    this.made.users.clear();
     await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** Ends the server's open "admin party": `user:password` becomes its one admin. */
-  async setAdmin(userAndPassword: string): Promise<void> {
-    const [user, password] = userAndPassword.split(':');
-    if (this.admins.has(user)) return;
-    await ok(fetch(`${this.url}/_config/admins/${user}`, { method: 'PUT', body: JSON.stringify(password) }));
-    this.admins.add(user);
+  /** Headers that sign in as the lab's admin. */
+  adminHeaders(): Record<string, string> {
+    return { Authorization: basic(this.admin.name, this.admin.password), 'Content-Type': 'application/json' };
   }
 
-  /** Makes `name` the server's admin (ending its open "admin party"), a database, and a member user. */
-  async setUp(team: { admin: string; adminPassword: string; db: string; user: string; password: string }) {
-    const admin = {
-      Authorization: basic(team.admin, team.adminPassword),
-      'Content-Type': 'application/json',
-    };
-    if (!this.admins.has(team.admin)) {
-      await ok(
-        fetch(`${this.url}/_config/admins/${team.admin}`, {
-          method: 'PUT',
-          body: JSON.stringify(team.adminPassword),
-        }),
-      );
-      this.admins.add(team.admin);
-    }
-    await ok(fetch(`${this.url}/${team.db}`, { method: 'PUT', headers: admin }));
-    if (!this.users.has(team.user)) {
-      await ok(
-        fetch(`${this.url}/_users/org.couchdb.user:${team.user}`, {
-          method: 'PUT',
-          headers: admin,
-          body: JSON.stringify({ name: team.user, password: team.password, roles: [], type: 'user' }),
-        }),
-      );
-      this.users.add(team.user);
-    }
-    await ok(
-      fetch(`${this.url}/${team.db}/_security`, {
-        method: 'PUT',
-        headers: admin,
-        body: JSON.stringify({
-          admins: { names: [], roles: [] },
-          members: { names: [team.user], roles: [] },
-        }),
-      }),
-    );
+  /** Makes a team database (empty: one left from an earlier run is removed first) and its members. */
+  async setUp(team: LabTeam): Promise<void> {
+    const members = [{ name: team.user, password: team.password }, ...(team.others ?? [])];
+    await this.request('DELETE', `/${team.db}`, undefined, [404]);
+    await this.request('PUT', `/${team.db}`);
+    this.made.dbs.add(team.db);
+    for (const m of members) await this.putUser(m.name, m.password);
+    await this.request('PUT', `/${team.db}/_security`, {
+      admins: { names: [], roles: [] },
+      members: { names: members.map((m) => m.name), roles: [] },
+    });
+  }
+
+  /** Puts a design document (e.g. a `validate_doc_update`) into a team database as the admin. */
+  async putDesign(db: string, id: string, doc: Record<string, unknown>): Promise<void> {
+    const old = await fetch(`${this.url}/${db}/${id}`, { headers: this.adminHeaders() });
+    const rev = old.ok ? ((await old.json()) as { _rev: string })._rev : undefined;
+    await this.request('PUT', `/${db}/${id}`, { ...doc, ...(rev ? { _rev: rev } : {}) });
+  }
+
+  private async putUser(name: string, password: string): Promise<void> {
+    const path = `/_users/org.couchdb.user:${encodeURIComponent(name)}`;
+    const old = await fetch(this.url + path, { headers: this.adminHeaders() });
+    const rev = old.ok ? ((await old.json()) as { _rev: string })._rev : undefined;
+    await this.request('PUT', path, {
+      name,
+      password,
+      roles: [],
+      type: 'user',
+      ...(rev ? { _rev: rev } : {}),
+    });
+    this.made.users.add(name);
+  }
+
+  private async removeUser(name: string): Promise<void> {
+    const path = `/_users/org.couchdb.user:${encodeURIComponent(name)}`;
+    const old = await fetch(this.url + path, { headers: this.adminHeaders() });
+    if (!old.ok) return;
+    const rev = ((await old.json()) as { _rev: string })._rev;
+    await this.request('DELETE', `${path}?rev=${rev}`, undefined, [404, 409]);
+  }
+
+  private async request(method: string, path: string, body?: unknown, alsoFine: number[] = []) {
+    const r = await fetch(this.url + path, {
+      method,
+      headers: this.adminHeaders(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!r.ok && !alsoFine.includes(r.status))
+      throw new Error(`lab server set-up failed: ${method} ${path}: ${r.status} ${await r.text()}`);
   }
 }
 
@@ -148,6 +214,9 @@ export class CuttableProxy {
   private readonly sockets = new Set<Socket>();
   cut = false;
   requests = 0;
+  /** Bytes sent to the lab and received from it, headers included, of the requests that got through. */
+  bytesUp = 0;
+  bytesDown = 0;
 
   private constructor(
     private readonly target: string,
@@ -186,9 +255,13 @@ export class CuttableProxy {
         return;
       }
       this.requests++;
+      this.bytesUp += headerBytes(`${req.method} ${req.url} HTTP/1.1`, req.rawHeaders);
+      req.on('data', (d: Buffer) => (this.bytesUp += d.length));
       const upstream = request(
         { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
         (up) => {
+          this.bytesDown += headerBytes(`HTTP/1.1 ${up.statusCode} ${up.statusMessage}`, up.rawHeaders);
+          up.on('data', (d: Buffer) => (this.bytesDown += d.length));
           res.writeHead(up.statusCode ?? 502, up.headers);
           up.pipe(res);
         },
@@ -224,9 +297,11 @@ export function basic(user: string, password: string): string {
   return 'Basic ' + Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
 }
 
-async function ok(r: Promise<Response>): Promise<void> {
-  const res = await r;
-  if (!res.ok) throw new Error(`lab server set-up failed: ${res.url}: ${res.status} ${await res.text()}`);
+/** The size of a request or status line and its headers as they cross the wire. */
+function headerBytes(firstLine: string, raw: string[]): number {
+  let n = firstLine.length + 2 + 2;
+  for (let i = 0; i + 1 < raw.length; i += 2) n += raw[i].length + 2 + raw[i + 1].length + 2;
+  return n;
 }
 
 function freePort(): Promise<number> {

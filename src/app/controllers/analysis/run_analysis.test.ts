@@ -6,7 +6,7 @@ import { demoSetting, simulateRun } from '../../../robustness/voltammograms';
 import { listMethods, newMethod, responseOf, saveMethod, deleteMethod, methodProblem } from './methods';
 import { RunAnalysis } from './run_analysis';
 import { concentrationFigures, currentAnalysisOf, setCurrentAnalysis } from './analysis_export';
-import { defaultOptions } from './run_figures';
+import { defaultOptions, runFigures } from './run_figures';
 
 let stores = 0;
 const freshStore = () => openMemoryStore(`analysis-test-${++stores}`);
@@ -84,6 +84,23 @@ describe('responses of a run', () => {
     expect(responseOf(m, setting, c.results, options)!.value).toBeCloseTo(mean, 12);
     const at = responseOf({ ...m, response: { kind: 'caAt', atMs: 2000 } }, setting, c.results, options)!;
     expect(at.value).toBe(c.results.find((r) => r.tSamp === 2000)!.current);
+  });
+});
+
+describe('chronoamperometry with smoothing on and off', () => {
+  it('gives the same window average, from the samples as measured; what is read off the curve follows the smoothing', async () => {
+    const setting = demoSetting(Mode.chronoamperometryMode);
+    const { results } = await simulateRun(setting, { noiseCodes: 3, seed: 7 });
+    const off = defaultOptions(setting);
+    const on = { ...off, smoothing: { window: 11, order: 2 } };
+    const raw = runFigures(setting, results, off);
+    const smoothed = runFigures(setting, results, on);
+    if (raw.kind !== 'ca' || smoothed.kind !== 'ca') throw new Error('not chronoamperometry figures');
+    expect(smoothed.smoothed).toBe(true);
+    expect(smoothed.ca.at).not.toBe(raw.ca.at);
+    expect(smoothed.ca.average).toBe(raw.ca.average);
+    const m = { ...newMethod(Mode.chronoamperometryMode), analyte: 'X' };
+    expect(responseOf(m, setting, results, on)).toEqual({ value: raw.ca.average, smoothed: false });
   });
 });
 

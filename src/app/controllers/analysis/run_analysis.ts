@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { DocStore } from '../../../platform/store/port';
 import { errorText } from '../../../platform/common/port';
-import type { ChartOverlay, ChartPointSource } from '../../displays/widgets/conversions/live_chart';
+import type { ChartOverlay, ChartPointSource } from '../../utils/datachart';
 import { listMethods, responseOf, saveMethod, unknownOf, type Method } from './methods';
 import {
   defaultOptions,

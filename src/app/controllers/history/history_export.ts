@@ -6,7 +6,7 @@ import { readSampleRecord } from '../../../measurement/history/sample_record';
 import { FileFunc, type ExportOutcome } from '../../../measurement/utils/file';
 import type { Mode } from '../../../measurement/utils/zrv_mode';
 import type { ShareOutcome } from '../../../platform/share/port';
-import { dataPackageExtra, runTitle, shareFiles } from '../../displays/widgets/reports/report_export';
+import { dataPackageExtra, runTitle, shareFiles } from '../reports/report_export';
 
 /**
  * The report of a stored run, exactly as made at its end: its own settings, chip, samples, time and app

@@ -12,7 +12,7 @@ import {
 } from '../../../measurement/history/sample_record';
 import { RunRecorder } from '../../../measurement/history/run_recorder';
 import { diagLog } from '../../../measurement/utils/diag_log';
-import type { RunOutcome, RunRecording } from '../../displays/widgets/conversions/conversion_controller';
+import type { RunOutcome, RunRecording } from './run_recording';
 
 export const storageFullText = 'Storage is full: this run is not being kept';
 

@@ -37,7 +37,7 @@ import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { useRunDone } from '../widgets/conversions/use_done';
 import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
-import { appVersionText, exportRunFiles } from '../widgets/reports/report_export';
+import { appVersionText, exportRunFiles } from '../../controllers/reports/report_export';
 import { SampleEditor } from '../widgets/history/sample_form';
 import { placePort, runPlace, sampleDraft } from '../../controllers/history/sample_draft';
 import { errorText } from '../../../platform/common/port';

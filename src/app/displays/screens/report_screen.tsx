@@ -14,7 +14,7 @@ import {
   exportReport,
   setDataPackageEnabled,
   shareRun,
-} from '../widgets/reports/report_export';
+} from '../../controllers/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
 import { ConcentrationLine, FiguresTable } from '../widgets/analysis/analysis_panel';
 import { currentAnalysisOf } from '../../controllers/analysis/analysis_export';

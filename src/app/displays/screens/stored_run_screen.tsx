@@ -24,7 +24,7 @@ import { chartPreferences } from '../../controllers/analysis/chart_preferences';
 import { runtime } from '../../../measurement/runtime';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
-import { appVersionText } from '../widgets/reports/report_export';
+import { appVersionText } from '../../controllers/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog } from '../widgets/history/choice_dialog';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';

@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineAlert } from '../../ionic/overlay_elements';
 import type { Disposable } from '../../../platform/common/port';
+import { holdWhileOpen } from '../../utils/open_dialogs';
 
 /** Something a dialog can follow so its text changes in place (a ChangeNotifier). */
 export interface Listenable {
@@ -17,23 +18,6 @@ export interface DialogRequest {
    * away and closes). Without an action, OK closes the dialog.
    */
   onOk?: (close: () => void) => void;
-}
-
-let open = 0;
-
-/** Whether a dialog is on the screen (Back waits for its answer). */
-export function isDialogOpen(): boolean {
-  return open > 0;
-}
-
-/** Counts a modal dialog as open (for Back) from its presentation until `shown` settles. */
-export async function holdWhileOpen<T>(shown: () => Promise<T>): Promise<T> {
-  open++;
-  try {
-    return await shown();
-  } finally {
-    open--;
-  }
 }
 
 /** The app's one-button message dialog. */
@@ -74,12 +58,12 @@ export const CustomDialog = {
     const follow = request.follow?.addListener(() => {
       alert.message = text();
     });
-    open++;
     try {
-      await alert.present();
-      await alert.onDidDismiss();
+      await holdWhileOpen(async () => {
+        await alert.present();
+        await alert.onDidDismiss();
+      });
     } finally {
-      open--;
       follow?.dispose();
     }
   },
@@ -109,15 +93,12 @@ export const CustomDialog = {
         })),
       ],
     });
-    open++;
-    try {
+    const { role } = await holdWhileOpen(async () => {
       await alert.present();
-      const { role } = await alert.onDidDismiss();
-      const picked = request.choices.find((c) => c.value === role);
-      return picked ? picked.value : request.cancel.value;
-    } finally {
-      open--;
-    }
+      return alert.onDidDismiss();
+    });
+    const picked = request.choices.find((c) => c.value === role);
+    return picked ? picked.value : request.cancel.value;
   },
 };
 

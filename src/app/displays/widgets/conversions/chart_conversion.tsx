@@ -42,6 +42,7 @@ function ChartText({
     xs,
     ys,
     peaks,
+    setting.currentRange,
   );
   return (
     <p id={id} className="visually-hidden" data-testid="chart-summary">

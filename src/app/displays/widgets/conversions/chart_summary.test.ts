@@ -20,6 +20,14 @@ describe('chart summary', () => {
     );
   });
 
+  it('rounds potentials to 0.1 mV and currents to the ADC step of the range', () => {
+    const peaks = [{ potential: 182.12003662043114, current: 1.234567 }];
+    expect(chartSummary('DPV', false, [-0.04, 400.8299999999999], [-1.23456, 7.5], peaks, 20)).toBe(
+      'DPV chart, 2 points; potential 0 to 400.8 mV; current -1.235 to 7.500 µA; ' +
+        'peak at 182.1 mV, 1.235 µA. The values are in the sample table.',
+    );
+  });
+
   it('counts only the points both arrays have, and says an empty chart plainly', () => {
     expect(chartSummary('Linear Sweep Voltammetry (LSV)', false, [], [])).toBe(
       'Linear Sweep Voltammetry (LSV) chart, 0 points.',

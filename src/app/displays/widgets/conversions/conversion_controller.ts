@@ -5,6 +5,7 @@ import { diagLog } from '../../../../measurement/utils/diag_log';
 import { Mode } from '../../../../measurement/utils/zrv_mode';
 import { RunProgress } from './run_progress';
 import { errorText } from '../../../../platform/common/port';
+import type { RunOutcome, RunRecording } from '../../../controllers/history/run_recording';
 
 /** One sample as the controller reports it. */
 export interface RunSample {
@@ -23,25 +24,6 @@ export interface RunCallbacks {
   onDone(): Promise<void>;
   onError(text: string): void;
   onMapResult(result: RunSample): void;
-}
-
-/** How a run ended, for its record in the history. */
-export interface RunOutcome {
-  status: 'done' | 'stopped' | 'error' | 'connectionLost';
-  errorText?: string;
-  /** The time and version the run's report was made with, when it was. */
-  reportTime?: Date;
-  reportVersion?: string;
-}
-
-/** The run's record in the history, owned by the run screen's controller. */
-export interface RunRecording {
-  /** A sample arrived. */
-  sampleAdded(): void;
-  /** The run ended; later calls are ignored. */
-  ended(outcome: RunOutcome): void;
-  /** The screen closed; it has told the record the run's end first. */
-  dispose(): void;
 }
 
 /** The parts of the measurement controller the run screen drives. */

@@ -3,15 +3,10 @@ import type { AxisRange } from './chart_axes';
 import { drawableRange, fittedRanges } from './chart_axes';
 import { ArrivalPath, type PathSink } from './arrival_path';
 import { ColumnCover } from './column_cover';
+import type { ChartOverlay, ChartPointSource } from '../../../utils/datachart';
 
 /** The axes: the fixed ranges of the run's settings, or ranges fitted to the data. */
 export type AxisMode = 'fixed' | 'fitted';
-
-/** What is drawn over the curve: peak markers and baselines, in data units. */
-export interface ChartOverlay {
-  markers: readonly { x: number; y: number; label: string; highlight: boolean }[];
-  lines: readonly { x1: number; y1: number; x2: number; y2: number; highlight: boolean }[];
-}
 
 export interface LiveChartOptions {
   /** The fixed horizontal and vertical ranges (what the axes show unless fitted or zoomed). */
@@ -30,15 +25,6 @@ export interface LiveChartOptions {
   /** Frame scheduler; defaults to requestAnimationFrame. */
   requestFrame?: (draw: () => void) => number;
   cancelFrame?: (handle: number) => void;
-}
-
-/** The chart's points, read in place: the list the live run state holds. */
-export interface ChartPointSource {
-  readonly length: number;
-  x(index: number): number;
-  y(index: number): number;
-  /** The filled parts of the x and y arrays, as views (no copy). */
-  views(): [Float64Array, Float64Array];
 }
 
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';

@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineAlert } from '../../../ionic/overlay_elements';
-import { holdWhileOpen } from '../dialog';
+import { holdWhileOpen } from '../../../utils/open_dialogs';
 
 /** A dialog with two buttons; resolves true when the user chose `confirm`. */
 export async function choiceDialog(request: {

@@ -74,6 +74,30 @@ describe('connecting to readers this phone knows', () => {
     expect(first.known.standing('AA:01')).toBe(bonded ? 'paired' : 'known');
   });
 
+  // Every reader advertises "ZRV-READER": only the identifier tells one from another.
+  it.each([
+    ['connected without pairing', null, 'connect', 'known'],
+    ['paired', { bonded: false }, 'pair', 'paired'],
+  ] as const)(
+    'a second reader with the same name and another identifier is a new reader (the first %s)',
+    async (_, bond, answer, firstStanding) => {
+      const files = new MemoryFiles();
+      const first = reader('AA:07', bond && { ...bond });
+      const other = reader('BB:07', bond && { ...bond });
+      expect(other.device.platformName).toBe(first.device.platformName);
+      await setup(files).connector.connect(first.device, answer);
+      const s = setup(files);
+      expect(await s.connector.question(first.device)).toBeNull();
+      expect(await s.connector.question(other.device)).toMatchObject({ kind: 'new' });
+      expect(s.known.standing('BB:07')).toBe('new');
+      expect(s.known.standing('AA:07')).toBe(firstStanding);
+      // Connected too, each is remembered on its own.
+      await s.connector.connect(other.device, 'connect');
+      expect(s.known.readers.map((r) => r.remoteId).sort()).toEqual(['AA:07', 'BB:07']);
+      expect(s.known.standing('AA:07')).toBe(firstStanding);
+    },
+  );
+
   it('a paired reader is connected without a question while the phone holds its pairing, and asked about once it has gone', async () => {
     const files = new MemoryFiles();
     const bond = { bonded: false };

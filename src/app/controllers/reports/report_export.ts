@@ -1,25 +1,25 @@
-import { concentrationFigures, currentAnalysisOf } from '../../../controllers/analysis/analysis_export';
-import { ModeReportFunction } from '../../../../measurement/utils/report';
-import { FileFunc, type ExportOutcome } from '../../../../measurement/utils/file';
+import { concentrationFigures, currentAnalysisOf } from '../analysis/analysis_export';
+import { ModeReportFunction } from '../../../measurement/utils/report';
+import { FileFunc, type ExportOutcome } from '../../../measurement/utils/file';
 import {
   dataPackageFiles,
   type PackageExtras,
   type PackageFile,
-} from '../../../../measurement/utils/data_package';
-import { SettingsManager } from '../../../../measurement/managers/settings_manager';
-import { ResultManager } from '../../../../measurement/managers/result_manager';
-import type { Result } from '../../../../measurement/models/results_model';
-import type { RunAnalysis } from '../../../../measurement/utils/data_package';
-import { defaultOptions, runFigures } from '../../../controllers/analysis/run_figures';
-import { errorText } from '../../../../platform/common/port';
-import { diagLog } from '../../../../measurement/utils/diag_log';
-import { ModeDescription, type Mode } from '../../../../measurement/utils/zrv_mode';
-import { runtime } from '../../../../measurement/runtime';
-import { CapacitorSharer } from '../../../../platform/share/capacitor_share';
-import type { ShareFile, ShareOutcome, Sharer } from '../../../../platform/share/port';
-import { appServices, bluetoothProvider } from '../../../controllers/providers/providers';
-import { currentRunOf } from '../../../controllers/history/current_run';
-import type { SampleRecord } from '../../../../measurement/history/sample_record';
+} from '../../../measurement/utils/data_package';
+import { SettingsManager } from '../../../measurement/managers/settings_manager';
+import { ResultManager } from '../../../measurement/managers/result_manager';
+import type { Result } from '../../../measurement/models/results_model';
+import type { RunAnalysis } from '../../../measurement/utils/data_package';
+import { defaultOptions, runFigures } from '../analysis/run_figures';
+import { errorText } from '../../../platform/common/port';
+import { diagLog } from '../../../measurement/utils/diag_log';
+import { ModeDescription, type Mode } from '../../../measurement/utils/zrv_mode';
+import { runtime } from '../../../measurement/runtime';
+import { CapacitorSharer } from '../../../platform/share/capacitor_share';
+import type { ShareFile, ShareOutcome, Sharer } from '../../../platform/share/port';
+import { appServices, bluetoothProvider } from '../providers/providers';
+import { currentRunOf } from '../history/current_run';
+import type { SampleRecord } from '../../../measurement/history/sample_record';
 
 /** The installed app's version text (the built package version where the platform reports none). */
 export async function appVersionText(): Promise<string> {
