@@ -79,7 +79,11 @@ describe('the sample record of a run', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 47.3769, longitude: 8.5417, accuracy: 12 });
     await page.getByTestId('choice-confirm').click();
-    await eventually(() => top(page).getByTestId('sample-place').isChecked()).toBe(true);
+    await eventually(() =>
+      top(page)
+        .getByTestId('sample-place')
+        .evaluate((t) => (t as HTMLInputElement).checked),
+    ).toBe(true);
     await shot(page, 'sample-draft-tag-screen');
 
     await runToDone(page);
@@ -144,7 +148,11 @@ describe('the sample record of a run', () => {
     await eventually(() => snackbarText(page), 40_000).toBe(
       'The phone refused its location: no place is kept',
     );
-    expect(await top(page).getByTestId('sample-place').isChecked()).toBe(false);
+    expect(
+      await top(page)
+        .getByTestId('sample-place')
+        .evaluate((t) => (t as HTMLInputElement).checked),
+    ).toBe(false);
     await runToDone(page);
     await eventually(() => top(page).getByTestId('sample-place-text').innerText()).toBe('No place kept');
     await context.close();

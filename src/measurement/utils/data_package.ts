@@ -165,7 +165,7 @@ export function samplesCsv(results: readonly Result[]): string {
 }
 
 /** Units of the settings, by field name; fields without a unit are counts, switches or texts. */
-const settingUnits: Readonly<Record<string, string>> = {
+export const settingUnits: Readonly<Record<string, string>> = {
   currentRange: 'µA',
   vDrop: 'V',
   iTh: 'µA',

@@ -7,6 +7,9 @@ export interface CurrentRun {
   /** The results list of the run (the managers' own), to tell that an export is of this run. */
   readonly results: readonly Result[];
   sample(): SampleRecord;
+  /** The run's own time and app version, once its first export (at its end) has made its report. */
+  measuredAt: Date | null;
+  appVersion: string | null;
 }
 
 let current: CurrentRun | null = null;

@@ -19,6 +19,9 @@ import { CapacitorSharer } from '../../../platform/share/capacitor_share';
 import type { ShareFile, ShareOutcome, Sharer } from '../../../platform/share/port';
 import { appServices, bluetoothProvider } from '../providers/providers';
 import { currentRunOf } from '../history/current_run';
+import { currentReportRun } from './result_report_source';
+import { resultReport } from './result_report';
+import { resultReportPdf } from './result_pdf';
 import type { SampleRecord } from '../../../measurement/history/sample_record';
 
 /** The installed app's version text (the built package version where the platform reports none). */
@@ -140,14 +143,63 @@ export function lastExportedFiles(): ExportOutcome['files'] {
   return last.results === results && last.count === results.length ? last.outcome.files : [];
 }
 
-/**
- * Writes the run's files (report text, picture, and the data package when it is turned on); true when the
- * report text was written. The files are remembered for SHARE.
- */
-export async function exportRunFiles(text: string, time: Date, folder: string): Promise<boolean> {
-  const extra = await dataPackageExtra(time);
-  const outcome = await FileFunc.exportRun(text, time, folder, extra);
+/** When an export writes the PDF result report: always (SAVE, SHARE), or when a method applies (the run's end). */
+export type ResultReportChoice = 'always' | 'withMethod';
+
+/** The connected reader, or null (none, or no services: tests of the report alone). */
+function connectedReader(): { id: string; name: string | null } | null {
+  try {
+    const d = bluetoothProvider().device;
+    return d ? { id: d.remoteId, name: d.platformName || null } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The PDF result report of the run in the managers, with what its screen shows. */
+export async function currentResultPdf(time: Date, made: Date = new Date()): Promise<Uint8Array> {
   const results = ResultManager.instance().results;
+  const run = currentRunOf(results);
+  const report = currentReportRun({
+    measuredAt: run?.measuredAt ?? time,
+    appVersion: run?.appVersion ?? (await appVersionText()),
+    reader: connectedReader(),
+    analysis: currentAnalysisOf(results),
+    sample: run?.sample() ?? null,
+  });
+  return resultReportPdf(resultReport(report, made));
+}
+
+/** The PDF of a report, as a file of the run folder. */
+export function resultPdfFile(base: string, bytes: Uint8Array): PackageFile & { bytes: Uint8Array } {
+  return { name: base + '.pdf', text: '', bytes, mimeType: 'application/pdf' };
+}
+
+/**
+ * Writes the run's files (report text, picture, the PDF result report as `pdf` says, and the data package
+ * when it is turned on); true when the report text was written. The export waits for the run screen's
+ * methods to be read, so a method chosen again for this run is in it. The files are remembered for SHARE.
+ */
+export async function exportRunFiles(
+  text: string,
+  time: Date,
+  folder: string,
+  pdf: ResultReportChoice = 'always',
+): Promise<boolean> {
+  const results = ResultManager.instance().results;
+  const analysis = currentAnalysisOf(results);
+  if (analysis) await analysis.methodsLoaded;
+  const run = currentRunOf(results);
+  // The first export of a run is made at its end: its time is the run's own from then on.
+  if (run && run.measuredAt === null) {
+    run.measuredAt = time;
+    run.appVersion = folder.replace(/_logs$/, '');
+  }
+  const withPdf = pdf === 'always' || (analysis?.method ?? null) !== null;
+  const bytes = withPdf ? await currentResultPdf(time) : null;
+  const extra = await dataPackageExtra(time);
+  const files = (base: string) => [...(bytes ? [resultPdfFile(base, bytes)] : []), ...(extra?.(base) ?? [])];
+  const outcome = await FileFunc.exportRun(text, time, folder, files);
   if (outcome.written) last = { outcome, results, count: results.length };
   return outcome.written;
 }
@@ -186,9 +238,30 @@ export async function shareRun(now: Date = new Date()): Promise<ShareOutcome> {
     if (!(await exportReport(now))) throw new Error('The files of the run could not be written');
     files = lastExportedFiles();
     fresh = true;
+  } else if (!files.some((f) => f.mimeType === 'application/pdf')) {
+    files = [...files, await addResultPdf(files, now)];
   }
   const setting = SettingsManager.instance().setting;
   return shareFiles(files, runTitle(setting.mode, setting.fileName), fresh);
+}
+
+/**
+ * The PDF result report added to the run folder of an export made without it (the run's end, before a
+ * method was chosen), beside its text under the same base name.
+ */
+async function addResultPdf(
+  files: ExportOutcome['files'],
+  now: Date,
+): Promise<ExportOutcome['files'][number]> {
+  const text = files.find((f) => f.mimeType === 'text/plain');
+  if (!text) throw new Error('The export has no report text');
+  const path = text.path.replace(/\.txt$/, '.pdf');
+  const name = text.name.replace(/\.txt$/, '.pdf');
+  const bytes = await currentResultPdf(currentRunOf(ResultManager.instance().results)?.measuredAt ?? now);
+  await runtime.files.writeBytes(path, bytes);
+  const file = { path, name, mimeType: 'application/pdf' };
+  if (last) last = { ...last, outcome: { ...last.outcome, files: [...last.outcome.files, file] } };
+  return file;
 }
 
 export function runTitle(mode: Mode, fileName: string): string {

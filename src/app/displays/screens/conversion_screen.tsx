@@ -31,6 +31,7 @@ import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
 import { RunAnalysis } from '../../controllers/analysis/run_analysis';
 import { chartPreferences } from '../../controllers/analysis/chart_preferences';
 import { setCurrentAnalysis } from '../../controllers/analysis/analysis_export';
+import { methodMemory } from '../../controllers/analysis/method_memory';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
@@ -108,7 +109,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       manager.resultManager.chartImage = null;
     },
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
-    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
+    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder, 'withMethod'),
     showSnackbar,
     startRecording: () => {
       const store = appServices().store;
@@ -116,7 +117,13 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       const pause = pauseForRun(maybeLabSync()?.sync ?? null);
       const draft = sampleDraft();
       const typed = draft.record();
-      setCurrentRun({ runId: null, results: manager.resultManager.results, sample: () => typed });
+      setCurrentRun({
+        runId: null,
+        results: manager.resultManager.results,
+        sample: () => typed,
+        measuredAt: null,
+        appVersion: null,
+      });
       if (!store) return pause;
       const history = new HistoryRecording({
         store,
@@ -135,6 +142,8 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         runId: card.runId,
         results: manager.resultManager.results,
         sample: () => history.sample,
+        measuredAt: null,
+        appVersion: null,
       });
       return allRecordings([history, pause]);
     },
@@ -162,6 +171,7 @@ function ConversionBody({
   const results = manager.resultManager;
   const cardEl = useRef<HTMLDivElement>(null);
   const [chart, setChart] = useState<LiveChart | null>(null);
+  const [leaving, setLeaving] = useState(false);
   const preferences = chartPreferences();
   // The figures of the finished run, once it has samples.
   const analysis = useMemo(() => {
@@ -170,7 +180,12 @@ function ConversionBody({
     const a = new RunAnalysis(
       { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
       results.results.slice(),
-      { store: appServices().store ?? null, runId: () => card.runId, now: () => runtime.clock.now() },
+      {
+        store: appServices().store ?? null,
+        runId: () => card.runId,
+        now: () => runtime.clock.now(),
+        memory: methodMemory(),
+      },
     );
     void a.loadMethods();
     return a;
@@ -220,6 +235,21 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && (
+          <button
+            type="button"
+            className="next-sample"
+            data-testid="next-sample"
+            // The same settings (and the method chosen again): straight to the tag of the next sample.
+            disabled={leaving}
+            onClick={() => {
+              setLeaving(true);
+              void controller.closeForNext().then(() => nav.replace(Routes.process));
+            }}
+          >
+            NEXT SAMPLE
+          </button>
+        )}
         {done && <RunVerdictNote results={results} />}
         {analysis && <AnalysisPanel analysis={analysis} />}
         {done && card.recording && (

@@ -89,7 +89,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     setBusy(true);
     let ok = false;
     try {
-      ok = await exportStoredRun(run, new Date(), await appVersionText());
+      ok = await exportStoredRun(run, new Date(), await appVersionText(), analysis);
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));
     } finally {
@@ -103,7 +103,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     setBusy(true);
     let text: string | null;
     try {
-      const outcome = await shareStoredRun(run, new Date(), await appVersionText());
+      const outcome = await shareStoredRun(run, new Date(), await appVersionText(), analysis);
       text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));

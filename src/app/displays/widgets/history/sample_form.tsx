@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { IonToggle } from '../../../ionic/ion_toggle';
 import {
   entryOf,
   placeText,
@@ -80,27 +81,30 @@ export function SampleDraftCard({ draft }: { draft: SampleDraft }) {
     >
       <summary>Sample{d.entry.sampleId ? `: ${d.entry.sampleId}` : ''}</summary>
       <Fields entry={d.entry} problems={d.problems} onChange={(n, t) => draft.setField(n, t)} />
-      <label className="sample-place">
-        <input
-          type="checkbox"
-          data-testid="sample-place"
-          checked={d.placeOn}
-          disabled={d.asking}
-          onChange={(e) =>
-            void draft.setPlaceOn(e.target.checked, placePort(), {
-              reason: () =>
-                choiceDialog({
-                  title: placeReasonTitle,
-                  message: placeReasonText,
-                  confirm: 'KEEP THE PLACE',
-                  cancel: 'NOT NOW',
-                }),
-              tell: (text) => showSnackbar(text, 4000),
-            })
-          }
-        />
+      <IonToggle
+        // Made again once the question is answered: a refusal turns back what the tap turned on.
+        key={`${d.placeOn}-${d.asking}`}
+        className="sample-place"
+        data-testid="sample-place"
+        checked={d.placeOn}
+        disabled={d.asking}
+        labelPlacement="end"
+        justify="start"
+        onIonChange={(e) =>
+          void draft.setPlaceOn(e.detail.checked, placePort(), {
+            reason: () =>
+              choiceDialog({
+                title: placeReasonTitle,
+                message: placeReasonText,
+                confirm: 'KEEP THE PLACE',
+                cancel: 'NOT NOW',
+              }),
+            tell: (text) => showSnackbar(text, 4000),
+          })
+        }
+      >
         Keep the place of the run
-      </label>
+      </IonToggle>
     </details>
   );
 }
