@@ -44,9 +44,11 @@ async function main(): Promise<void> {
 
     // 1,000 frames: the five modes' records, saved 200 times each.
     const parts: Uint8Array[] = [];
+    const records: Array<{ key: string; value: SettingHive }> = [];
     for (let i = 0; i < 1000; i++) {
       const mode = allModes[i % 5];
       const hive = SettingHive.fromSetting(mode, new Setting({ mode, fileName: `run ${i}`, tRun: i }));
+      records.push({ key: settingKey(mode), value: hive });
       parts.push(
         encodeFrame(
           { key: settingKey(mode), value: { type: 'record', typeId: 1, value: hive } },
@@ -73,6 +75,46 @@ async function main(): Promise<void> {
       await box.close();
     }
     line('open a box file of 1000 frames', openTimes, { bytes: bytes.length });
+
+    // The same records as JSON, read from the same disk: the yardstick of the open.
+    const json = new TextEncoder().encode(JSON.stringify(records));
+    const jsonPath = `${paths.data}.json`;
+    await files.writeBytes(jsonPath, json);
+    const parseTimes: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const t0 = performance.now();
+      const parsed = JSON.parse(new TextDecoder().decode(await files.readBytes(jsonPath))) as unknown[];
+      const t = performance.now() - t0;
+      if (i >= 10) parseTimes.push(t);
+      if (parsed.length !== 1000) throw new Error('the JSON did not read whole');
+    }
+    await files.delete(jsonPath);
+    // Interleaved again, so that both figures come from the same state of the machine.
+    const pairs: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await files.writeBytes(paths.data, bytes);
+      const t0 = performance.now();
+      const box = await store.openBox('SettingBox');
+      const open = performance.now() - t0;
+      await box.close();
+      await files.writeBytes(jsonPath, json);
+      const t1 = performance.now();
+      JSON.parse(new TextDecoder().decode(await files.readBytes(jsonPath)));
+      const parse = performance.now() - t1;
+      await files.delete(jsonPath);
+      if (i >= 5) pairs.push(open / parse);
+    }
+    pairs.sort((a, b) => a - b);
+    line('JSON.parse of the same records, read from disk', parseTimes, { bytes: json.length });
+    console.log(
+      JSON.stringify({
+        bench: 'box',
+        case: 'open / JSON.parse of the same records',
+        median: round(quantile(pairs, 0.5)),
+        unit: 'ratio',
+        goal: '<= 1.5',
+      }),
+    );
 
     await files.writeBytes(paths.data, bytes);
     const box = await store.openBox('SettingBox');

@@ -14,6 +14,9 @@ export function demoRedoxCell(concentrationMm = DEMO_CONCENTRATION_MM): RedoxCel
   return new RedoxCell({ concentrationMm });
 }
 
+/** Truth samples and traffic entries the demo reader keeps (the newest). */
+export const DEMO_RECORD_LIMIT = 2000;
+
 export interface DemoBleOptions extends Partial<Omit<SimulatedBleOptions, 'clock'>> {
   clock: Clock;
   /** The demo user's automatic tag placement and drop (default on). */
@@ -34,6 +37,9 @@ export function createDemoBle(options: DemoBleOptions): SimulatedBle {
     tag: new SimTag({ cell: demoRedoxCell() }),
     autoPlaceTag: auto,
     autoDrop: auto,
+    // The demo's own records stay small however long it runs: the newest samples and frames only.
+    truthLimit: DEMO_RECORD_LIMIT,
+    trafficLimit: DEMO_RECORD_LIMIT,
     ...rest,
   });
 }

@@ -28,9 +28,9 @@ export interface SimulatedReaderOptions {
   autoDropDelayMs?: number;
   batteryPercent?: number;
   charging?: boolean;
-  /** Most traffic entries kept (older ones are dropped). */
+  /** Traffic entries kept: at least the newest this many, at most a quarter more (older ones are dropped). */
   trafficLimit?: number;
-  /** Most truth samples kept (older ones are dropped). */
+  /** Truth samples kept: at least the newest this many, at most a quarter more. */
   truthLimit?: number;
 }
 
@@ -112,6 +112,14 @@ const COMMANDS: Record<number, Record<number, number>> = {
   0x51: { 0x40: 0, 0xa0: 0 },
 };
 
+/**
+ * Keeps the newest `limit` entries of a record, dropping the oldest in batches of a quarter of the limit so
+ * that a long run does not move the whole record on every sample.
+ */
+function trim<T>(record: T[], limit: number): void {
+  if (record.length > limit + Math.floor(limit / 4)) record.splice(0, record.length - limit);
+}
+
 /** Answer data and whether the chip acknowledged, before any fault is applied. */
 interface Outcome {
   status: number;
@@ -143,6 +151,14 @@ export class SimulatedReader {
   private busy = false;
   private busyTimer: Disposable | null = null;
   private generation = 0;
+  /**
+   * The reader's own time line: when it finished its last command, and the time of the answer it is
+   * carrying out (null outside one). An answer is carried out at the moment it was due, however late the
+   * host's timer fires, and a command queued behind it starts right then; so the chip samples and steps
+   * its bias on the same instants whether the host keeps pace at 1× or lags at 20×.
+   */
+  private freeAt = -Infinity;
+  private eventAt: number | null = null;
 
   private fieldOn = false;
   private isoReady = false;
@@ -216,13 +232,18 @@ export class SimulatedReader {
     this.publish();
   }
 
+  /** The reader's time: the moment of the answer it is carrying out, else the clock's. */
+  private now(): number {
+    return this.eventAt ?? this.clock.now();
+  }
+
   /** A frame written to the command characteristic. */
   receive(bytes: Uint8Array): void {
     if (!this.link) return;
     const copy = Uint8Array.from(bytes);
     this.note('in', copy);
     this.commandCount++;
-    this.queue.push({ bytes: copy, at: this.clock.now() });
+    this.queue.push({ bytes: copy, at: this.now() });
     this.publish();
     this.pump();
   }
@@ -241,7 +262,8 @@ export class SimulatedReader {
     if (this.busy || this.queue.length === 0 || !this.link) return;
     const next = this.queue.shift() as Pending;
     this.busy = true;
-    const start = this.clock.now();
+    // Queued behind an answer, a command starts the moment that answer was due.
+    const start = Math.max(next.at, this.freeAt);
     const parsed = parseCommandFrame(next.bytes);
     const generation = this.generation;
     let answerAt = start + this.latencyMs;
@@ -256,11 +278,17 @@ export class SimulatedReader {
       ids = parsed;
     }
     if (fault && fault.kind === 'late') answerAt += Math.max(0, fault.delayMs);
-    this.busyTimer = this.clock.setTimer(answerAt - start, () => {
+    this.busyTimer = this.clock.setTimer(answerAt - this.clock.now(), () => {
       if (generation !== this.generation) return;
       this.busyTimer = null;
-      const answer = parsed.ok ? this.answer(parsed.frame, fault) : buildAnswer(ids, [0, parsed.status]);
-      if (answer) this.send(answer);
+      this.eventAt = answerAt;
+      try {
+        const answer = parsed.ok ? this.answer(parsed.frame, fault) : buildAnswer(ids, [0, parsed.status]);
+        this.freeAt = answerAt;
+        if (answer) this.send(answer);
+      } finally {
+        this.eventAt = null;
+      }
       this.busy = false;
       if (this.faults.countAnswered()) {
         this.publish();
@@ -291,9 +319,8 @@ export class SimulatedReader {
   }
 
   private note(dir: 'in' | 'out', bytes: Uint8Array): void {
-    this.traffic.push({ at: this.clock.now(), dir, bytes });
-    if (this.traffic.length > this.trafficLimit)
-      this.traffic.splice(0, this.traffic.length - this.trafficLimit);
+    this.traffic.push({ at: this.now(), dir, bytes });
+    trim(this.traffic, this.trafficLimit);
   }
 
   /** Carries out an accepted frame and builds its answer (null: nothing is notified). */
@@ -376,7 +403,7 @@ export class SimulatedReader {
   private chipCommand(frame: CommandFrame, fault: Fault | null): Outcome {
     const chip = this.chip;
     if (!chip) return { status: Status.noResponse, data: [] };
-    const now = this.clock.now();
+    const now = this.now();
     const tag = chip.tag;
     const p = frame.params;
     const refuse = fault?.kind === 'noAck';
@@ -464,7 +491,7 @@ export class SimulatedReader {
       noiseCodes: noise,
       code,
     });
-    if (this.truth.length > this.truthLimit) this.truth.splice(0, this.truth.length - this.truthLimit);
+    trim(this.truth, this.truthLimit);
     return code;
   }
 
@@ -493,7 +520,7 @@ export class SimulatedReader {
   }
 
   private powerDown(): void {
-    if (this.chip) this.chip.tag.setDrive(this.clock.now(), null);
+    if (this.chip) this.chip.tag.setDrive(this.now(), null);
     this.chip = null;
   }
 
@@ -526,13 +553,13 @@ export class SimulatedReader {
 
   applyDrop(): boolean {
     this.cancelAutoDrop();
-    const done = this.tagInHand.applyDrop(this.clock.now());
+    const done = this.tagInHand.applyDrop(this.now());
     this.publish();
     return done;
   }
 
   setCell(cell: Cell): void {
-    this.tagInHand.setCell(cell, this.clock.now());
+    this.tagInHand.setCell(cell, this.now());
     this.publish();
   }
 

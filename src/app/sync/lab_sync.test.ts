@@ -9,6 +9,7 @@ import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_l
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
 import { RemoteStore, serveStore } from '../../platform/store/remote_store';
 import { RpcClient } from '../../platform/store/worker_rpc';
+import { deleteRun } from '../../measurement/history/run_history';
 import { filterFromRecipe } from './lab_filters';
 import { StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig, type LabSyncStatus } from './lab_sync';
@@ -256,6 +257,32 @@ describe.each([
     await new Promise((r) => setTimeout(r, 300));
     expect(await b.store.get(`run:${id}`)).toBeNull();
     expect(await labRev(`run:${id}`)).toMatch(/^2-/);
+  });
+
+  it("a phone deleting a pulled team run with the app's deletion leaves the lab's run and every chunk in place", async () => {
+    const a = await phone('devL');
+    const b = await phone('devM', { pullTeam: true });
+    const id = runId(Date.now(), 'l1');
+    const chunks = [bytes(24, 6), bytes(24, 7), bytes(9, 8)];
+    const chunkIds = chunks.map((_, seq) => `chunk:${id}:r:${String(seq).padStart(6, '0')}`);
+    await writeRun(a, id, 1, chunks);
+    await a.sync.configure(a.config);
+    await b.sync.configure(b.config);
+    await until('the run and its chunks on B', async () => {
+      const docs = await Promise.all([`run:${id}`, ...chunkIds].map((d) => b.store.get(d)));
+      return docs.every((d) => d !== null);
+    });
+    await deleteRun(b.store, id);
+    expect(await Promise.all([`run:${id}`, ...chunkIds].map((d) => b.store.get(d)))).toEqual([
+      null,
+      ...chunkIds.map(() => null),
+    ]);
+    // A run of B's own written after the deletion: once it is on the lab, B's push has gone past it.
+    const own = runId(Date.now(), 'm1');
+    await writeRun(b, own, 1, [bytes(8, 9)]);
+    await until("B's own run on the lab", async () => (await labRev(`run:${own}`)) !== null);
+    expect(await labRev(`run:${id}`)).toMatch(/^2-/);
+    for (const c of chunkIds) expect(await labRev(c)).toMatch(/^1-/);
   });
 
   it('pulls only the chosen modes and time of the team runs', async () => {

@@ -1,8 +1,8 @@
 import type { Clock } from '../../platform/clock/port';
 import { errorText, type Disposable } from '../../platform/common/port';
 import type { DocStore } from '../../platform/store/port';
-import type { LabLink, Replication, ReplicationEvent } from '../../platform/sync/port';
-import { pullFilter, pushFilter } from './lab_filters';
+import type { CrossedRev, LabLink, Replication, ReplicationEvent } from '../../platform/sync/port';
+import { heldFilter, pullFilter, pushFilter } from './lab_filters';
 
 /** What the user chose in "Lab sync". The password or token is not here: it lives in secure storage. */
 export interface LabSyncConfig {
@@ -38,6 +38,9 @@ export interface LabSyncStatus {
   readonly lastSyncAt: number | null;
   /** Ids of the runs whose last version is on the lab database. */
   readonly onLab: ReadonlySet<string>;
+  /** This phone's changes the lab refused (e.g. by its `validate_doc_update`), and its last reason. */
+  readonly refusedChanges?: number;
+  readonly refusedReason?: string;
 }
 
 /** Checks the lab address: https anywhere; plain http only to this device itself. Null when fine. */
@@ -89,6 +92,10 @@ export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => str
       return withLast('connecting to the lab database');
     case 'syncing':
     case 'synced':
+      if (status.refusedChanges)
+        return withLast(
+          `the lab refused ${status.refusedChanges === 1 ? '1 change' : `${status.refusedChanges} changes`}: ${status.refusedReason ?? ''}`,
+        );
       return status.waiting > 0 ? withLast(waiting) : withLast('synced');
   }
 }
@@ -128,6 +135,12 @@ export class LabSync implements Disposable {
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
   private disposed = false;
+  /** The lab's revision of run documents, as the replications wrote them or a look-up found them. */
+  private readonly labRevs = new Map<string, string>();
+  /** Whether this phone's runs not yet seen on the lab are to be looked up there (once per connection). */
+  private lookUp = false;
+  /** The documents of this phone the lab refused, with its reason. */
+  private readonly refusals = new Map<string, string>();
   private _status: LabSyncStatus = { state: 'off', waiting: 0, lastSyncAt: null, onLab: new Set() };
   private readonly listeners = new Set<(s: LabSyncStatus) => void>();
   /** Attempts to reach the lab, for the bound on retries. */
@@ -148,6 +161,9 @@ export class LabSync implements Disposable {
   /** Applies new settings (or credentials): stops what runs and starts afresh. */
   async configure(config: LabSyncConfig): Promise<void> {
     this.config = config;
+    this.labRevs.clear();
+    this.refusals.clear();
+    this.set({ refusedChanges: 0, refusedReason: undefined });
     this.delay = retryDelays.firstMs;
     await this.restart();
   }
@@ -241,9 +257,13 @@ export class LabSync implements Disposable {
     if (check === 'refused') return this.refused();
     if (check === 'unreachable') return this.unreachable(gen);
     this.set({ state: 'syncing' });
+    this.lookUp = true;
     this.startReplication(gen, link.push(pushFilter(deviceId)), true);
     if (this.config.pullTeam)
       this.startReplication(gen, link.pull(pullFilter(deviceId, this.config, this.deps.clock.now())), false);
+    const held = await this.heldTeamRuns(deviceId);
+    if (gen !== this.generation || this.disposed) return;
+    if (held.length > 0) this.startReplication(gen, link.pull(heldFilter(deviceId, held)), false);
     void this.refresh();
   }
 
@@ -261,13 +281,24 @@ export class LabSync implements Disposable {
         else this.unreachable(gen);
         return;
       case 'idle':
-        // Caught up: the lab works again, so a later failure starts its waits afresh.
+        // Caught up: the lab works again, so a later failure starts its waits afresh. What the push did
+        // not write (refused, or written before it started) is looked up.
         this.delay = retryDelays.firstMs;
-        if (isPush) void this.refresh();
+        if (isPush) {
+          this.lookUp = true;
+          void this.refresh();
+        }
         return;
       case 'written':
-        // Pulled runs are on the lab too: their rows are marked as they arrive.
+        // What crossed either way is on the lab in that revision: rows are marked as batches arrive.
+        this.noteCrossed(e.revs);
         void this.refresh();
+        return;
+      case 'denied':
+        this.deps.log?.(`lab sync: ${isPush ? 'the lab' : 'this phone'} refused ${e.id}: ${e.message}`);
+        if (!isPush) return;
+        this.refusals.set(e.id, e.message);
+        this.set({ refusedChanges: this.refusals.size, refusedReason: e.message });
         return;
       case 'active':
         if (this._status.state !== 'syncing') this.set({ state: 'syncing' });
@@ -301,6 +332,25 @@ export class LabSync implements Disposable {
     });
   }
 
+  private noteCrossed(revs: readonly CrossedRev[]): void {
+    let cleared = false;
+    for (const r of revs) {
+      if (this.refusals.delete(r.id)) cleared = true;
+      if (!r.id.startsWith(runPrefix)) continue;
+      if (r.deleted) this.labRevs.delete(r.id);
+      else this.labRevs.set(r.id, r.rev);
+    }
+    if (cleared) this.set({ refusedChanges: this.refusals.size });
+  }
+
+  /** The run ids of the team runs this phone holds. */
+  private async heldTeamRuns(deviceId: string): Promise<string[]> {
+    const runs = await this.deps.store.list<{ deviceId?: unknown; runId?: unknown }>({ prefix: runPrefix });
+    return runs
+      .filter((r) => r.body.deviceId !== deviceId && typeof r.body.runId === 'string')
+      .map((r) => r.body.runId as string);
+  }
+
   private async deviceId(): Promise<string> {
     const id = this.deps.deviceId;
     return typeof id === 'string' ? id : id();
@@ -316,15 +366,31 @@ export class LabSync implements Disposable {
       this.set({ waiting: own.filter((r) => !this._status.onLab.has(r.id.slice(runPrefix.length))).length });
       return;
     }
-    let lab: Map<string, string | null>;
-    try {
-      lab = await link.labRevisions(runs.map((r) => r.id));
-    } catch {
-      return; // the replication reports the failure
+    if (this.lookUp) {
+      // Only this phone's own runs not yet seen on the lab in their current revision are asked for.
+      this.lookUp = false;
+      const ask = runs.filter((r) => r.body.deviceId === deviceId && this.labRevs.get(r.id) !== r.rev);
+      if (ask.length > 0) {
+        let lab: Map<string, string | null>;
+        try {
+          lab = await link.labRevisions(ask.map((r) => r.id));
+        } catch {
+          this.lookUp = true;
+          return; // the replication reports the failure
+        }
+        if (link !== this.link) return;
+        for (const r of ask) {
+          const rev = lab.get(r.id);
+          // A replication may have written a newer revision while the answer was on its way.
+          if (rev && this.labRevs.get(r.id) !== r.rev) this.labRevs.set(r.id, rev);
+        }
+      }
     }
-    if (link !== this.link) return;
     const onLab = new Set<string>();
-    for (const r of runs) if (lab.get(r.id) === r.rev) onLab.add(r.id.slice(runPrefix.length));
+    // A team run came from the lab; one of this phone's is there once its current revision is.
+    for (const r of runs)
+      if (r.body.deviceId !== deviceId || this.labRevs.get(r.id) === r.rev)
+        onLab.add(r.id.slice(runPrefix.length));
     const waiting = own.filter((r) => !onLab.has(r.id.slice(runPrefix.length))).length;
     const caughtUp = waiting === 0 && (this._status.state === 'syncing' || this._status.state === 'synced');
     this.set({

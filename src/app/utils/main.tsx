@@ -1,5 +1,5 @@
 import { setupIonic } from '../ionic/setup';
-import { RealClock } from '../../platform/clock/real_clock';
+import { PacedClock } from '../../platform/clock/paced_clock';
 import { CapacitorDevice } from '../../platform/device/capacitor_device';
 import { CapacitorFiles } from '../../platform/files/capacitor_files';
 import type { LogSink } from '../../platform/log/port';
@@ -64,7 +64,8 @@ async function start(root: HTMLElement): Promise<void> {
   ui.catch(() => undefined);
   const options = launchOptions(window.location.search, storedDebugFlag());
   const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;
-  const clock = new RealClock(options.demoSpeed);
+  // Timed work runs at its own instant, so the demo's curves are the same at any demo speed.
+  const clock = new PacedClock(options.demoSpeed);
   const files = new CapacitorFiles();
   const device = new CapacitorDevice();
   configureRuntime({ clock, files, log, device });

@@ -28,9 +28,14 @@ export interface SyncDoc {
 
 /**
  * Decides per document whether it crosses. Runs on this device, so no code is sent as text. Its `recipe`
- * lets a link whose database is in another thread (the store's worker) make the same filter there.
+ * lets a link whose database is in another thread (the store's worker) make the same filter there. A pull
+ * filter may also carry a Mango `selector` (plain JSON data) that the lab applies before it sends anything;
+ * the function is still applied to what arrives, and each different selector keeps its own checkpoint.
  */
-export type SyncFilter = ((doc: SyncDoc) => boolean) & { readonly recipe?: FilterRecipe };
+export type SyncFilter = ((doc: SyncDoc) => boolean) & {
+  readonly recipe?: FilterRecipe;
+  readonly selector?: Readonly<Record<string, unknown>>;
+};
 
 /** A filter as plain data: which one (`name`) and its arguments, e.g. the phone's id. */
 export interface FilterRecipe {
@@ -38,9 +43,18 @@ export interface FilterRecipe {
   readonly args: readonly unknown[];
 }
 
+/** A document revision that crossed. */
+export interface CrossedRev {
+  readonly id: string;
+  readonly rev: string;
+  readonly deleted?: boolean;
+}
+
 export type ReplicationEvent =
-  /** Documents crossed (`docs` of them in this batch). */
-  | { kind: 'written'; docs: number }
+  /** Documents crossed (`docs` of them in this batch): `revs` says which, in the revision that crossed. */
+  | { kind: 'written'; docs: number; revs: readonly CrossedRev[] }
+  /** The other side refused one document (403 forbidden, e.g. its `validate_doc_update`); the rest goes on. */
+  | { kind: 'denied'; id: string; message: string }
   /** Caught up; waiting for the next change. */
   | { kind: 'idle' }
   | { kind: 'active' }

@@ -3,6 +3,7 @@ import HttpAdapter from 'pouchdb-adapter-http';
 import ReplicationPlugin from 'pouchdb-replication';
 import { Emitter } from '../common/emitter';
 import type {
+  CrossedRev,
   FailReason,
   LabEndpoint,
   LabLink,
@@ -108,8 +109,9 @@ class PouchLabLink implements LabLink {
     const rep = Pouch.replicate(source, target, {
       live: true,
       retry: false,
-      batch_size: 20,
+      batch_size,
       filter: (doc: SyncDoc) => filter(doc),
+      ...(filter.selector ? { selector: filter.selector } : {}),
     });
     this.open.add(rep);
     // After its first failure PouchDB drops every listener, and a second failure of the same replication
@@ -126,12 +128,12 @@ class PouchLabLink implements LabLink {
       if (event) events.emit(event);
     };
     rep
-      .on('change', (info) => events.emit({ kind: 'written', docs: docsWritten(info) }))
+      .on('change', (info) => events.emit({ kind: 'written', docs: docsWritten(info), revs: revsOf(info) }))
       .on('paused', (err) => {
         if (!err) events.emit({ kind: 'idle' });
       })
       .on('active', () => events.emit({ kind: 'active' }))
-      .on('denied', (err) => events.emit({ kind: 'failed', reason: 'refused', message: messageOf(err) }))
+      .on('denied', (err) => events.emit({ kind: 'denied', id: idOf(err), message: messageOf(err) }))
       .on('error', (err) => end({ kind: 'failed', reason: failReason(err), message: messageOf(err) }))
       .on('complete', () => end(null));
     return {
@@ -143,6 +145,25 @@ class PouchLabLink implements LabLink {
       },
     };
   }
+}
+
+/** Documents per batch: PouchDB's default, a page of the lab's changes and one write. */
+const batch_size = 100;
+
+function revsOf(info: unknown): CrossedRev[] {
+  const docs = (info as { docs?: unknown } | null)?.docs;
+  if (!Array.isArray(docs)) return [];
+  const revs: CrossedRev[] = [];
+  for (const d of docs as { _id?: unknown; _rev?: unknown; _deleted?: unknown }[]) {
+    if (typeof d?._id !== 'string' || typeof d._rev !== 'string') continue;
+    revs.push(d._deleted === true ? { id: d._id, rev: d._rev, deleted: true } : { id: d._id, rev: d._rev });
+  }
+  return revs;
+}
+
+function idOf(e: unknown): string {
+  const id = (e as { id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : '';
 }
 
 function docsWritten(info: unknown): number {

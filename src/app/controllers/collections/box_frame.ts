@@ -354,6 +354,48 @@ export function scanFrame(bytes: Uint8Array, offset: number, registry: AdapterRe
   }
 }
 
+export type FrameCheck =
+  | { readonly kind: 'end' }
+  /** Whole and intact: its key, and whether it carries a value (false: it deletes its key). */
+  | { readonly kind: 'frame'; readonly key: BoxKey; readonly hasValue: boolean; readonly length: number }
+  | { readonly kind: 'unreadable'; readonly length: number; readonly error: Error }
+  | { readonly kind: 'broken'; readonly reason: string };
+
+/**
+ * Checks the frame at `offset` as `scanFrame` does (length and checksum) and reads only its key, leaving
+ * the value for later: an open reads the value of each key's last frame alone. Never throws.
+ */
+export function checkFrame(bytes: Uint8Array, offset: number): FrameCheck {
+  const left = bytes.length - offset;
+  if (left <= 0) return { kind: 'end' };
+  if (left < 4) return { kind: 'broken', reason: 'a frame shorter than its length field' };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(offset, true);
+  if (length < minFrameLength) return { kind: 'broken', reason: `a frame of ${length} bytes` };
+  if (length > left) return { kind: 'broken', reason: 'a frame running past the end of the file' };
+  const end = offset + length - 4;
+  if (view.getUint32(end, true) !== crc32(bytes, offset, end)) {
+    return { kind: 'broken', reason: 'a frame failing its checksum' };
+  }
+  try {
+    const r = new ByteReader(bytes, offset + 4, end);
+    const key = readKey(r);
+    return { kind: 'frame', key, hasValue: r.remaining > 0, length };
+  } catch (e) {
+    return { kind: 'unreadable', length, error: e instanceof Error ? e : new Error(String(e)) };
+  }
+}
+
+/** The value of an intact frame at `offset` of `length` bytes (undefined: it deletes its key). */
+export function frameValue(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  registry: AdapterRegistry,
+): BoxValue | undefined {
+  return decodeFrameBody(bytes, offset + 4, offset + length - 4, registry).value;
+}
+
 /**
  * Decodes one whole frame (whose length and checksum are not checked here). A frame too short for its
  * contents raises RangeError "Not enough bytes available.".
@@ -363,13 +405,16 @@ export function decodeFrame(frame: Uint8Array, registry: AdapterRegistry): Frame
   return decodeFrameBody(frame, 4, frame.length - 4, registry);
 }
 
+function readKey(r: ByteReader): BoxKey {
+  const keyType = r.byte();
+  if (keyType === keyTypeInt) return r.uint32();
+  if (keyType === keyTypeText) return r.utf8(r.byte());
+  throw new Error(`Unknown key type ${keyType}`);
+}
+
 function decodeFrameBody(bytes: Uint8Array, start: number, end: number, registry: AdapterRegistry): Frame {
   const r = new ByteReader(bytes, start, end);
-  const keyType = r.byte();
-  let key: BoxKey;
-  if (keyType === keyTypeInt) key = r.uint32();
-  else if (keyType === keyTypeText) key = r.utf8(r.byte());
-  else throw new Error(`Unknown key type ${keyType}`);
+  const key = readKey(r);
   if (r.remaining === 0) return { key, value: undefined };
   return { key, value: r.value(registry) };
 }

@@ -2,7 +2,8 @@ import type { Files } from '../../../platform/files/port';
 import {
   AdapterRegistry,
   encodeFrame,
-  scanFrame,
+  checkFrame,
+  frameValue,
   type BoxKey,
   type BoxValue,
   type TypeAdapter,
@@ -319,34 +320,60 @@ export class BoxStore {
       files.writeBytes(paths.lock, new Uint8Array(0)),
       files.readBytes(paths.data),
     ]);
-    const entries = new Map<BoxKey, Entry>();
+    // Every frame is checked, but only the frame in effect for each key is decoded: in a file of many
+    // rewrites of a few keys (the settings box), nearly all frames are superseded. A frame that cannot be
+    // read leaves the key's frame before it in effect, so it is looked at when that frame is.
+    const byKey = new Map<BoxKey, { offset: number; length: number; hasValue: boolean }[]>();
     let offset = 0;
     let frames = 0;
     let unreadable = 0;
     let cutAt: number | null = null;
+    const skip = (at: number, error: Error) => {
+      unreadable++;
+      this._options.onDamage?.(`box ${name}: unreadable frame at byte ${at} skipped: ${error.message}`);
+    };
     for (;;) {
-      const scan = scanFrame(bytes, offset, this.registry);
-      if (scan.kind === 'end') break;
-      if (scan.kind === 'broken') {
+      const check = checkFrame(bytes, offset);
+      if (check.kind === 'end') break;
+      if (check.kind === 'broken') {
         cutAt = offset;
-        this._options.onDamage?.(`box ${name}: ${scan.reason} at byte ${offset}; cut off there`);
+        this._options.onDamage?.(`box ${name}: ${check.reason} at byte ${offset}; cut off there`);
         break;
       }
-      if (scan.kind === 'unreadable') {
-        unreadable++;
-        this._options.onDamage?.(
-          `box ${name}: unreadable frame at byte ${offset} skipped: ${scan.error.message}`,
-        );
-      } else {
-        const { key, value } = scan.frame;
-        // Delete the key first so that a rewritten key moves to the end, in the order of the file.
-        entries.delete(key);
-        if (value !== undefined)
-          entries.set(key, { value, frame: bytes.slice(offset, offset + scan.length) });
+      if (check.kind === 'unreadable') skip(offset, check.error);
+      else {
+        let list = byKey.get(check.key);
+        if (!list) byKey.set(check.key, (list = []));
+        list.push({ offset, length: check.length, hasValue: check.hasValue });
       }
       frames++;
-      offset += scan.length;
+      offset += check.length;
     }
+    const live: { key: BoxKey; at: number; entry: Entry }[] = [];
+    for (const [key, list] of byKey) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const f = list[i];
+        if (!f.hasValue) break;
+        let value: BoxValue | undefined;
+        try {
+          value = frameValue(bytes, f.offset, f.length, this.registry);
+        } catch (e) {
+          skip(f.offset, e instanceof Error ? e : new Error(String(e)));
+          continue;
+        }
+        if (value !== undefined)
+          live.push({
+            key,
+            at: f.offset,
+            entry: { value, frame: bytes.slice(f.offset, f.offset + f.length) },
+          });
+        break;
+      }
+    }
+    // In the order of the file: a rewritten key sits where its frame in effect is.
+    live.sort((a, b) => a.at - b.at);
+    const entries = new Map<BoxKey, Entry>();
+    for (const l of live) entries.set(l.key, l.entry);
 
     let dirtyTail = false;
     if (cutAt !== null) {

@@ -151,6 +151,63 @@ describe('the store', () => {
   });
 });
 
+/** A frame for `key` that is intact by its checksum but holds a value type the app never writes. */
+function unreadableFrame(key: BoxKey): Uint8Array {
+  const odd = frame(key, { type: 'none' });
+  odd[odd.length - 5] = 5;
+  new DataView(odd.buffer).setUint32(odd.length - 4, crc32(odd, 0, odd.length - 4), true);
+  return odd;
+}
+
+describe('which frame of a key an open puts in effect', () => {
+  const value = (key: string, v: string) => frame(key, text(v));
+  it.each<[string, Uint8Array[], Array<[string, string]>, number]>([
+    [
+      'the last of many rewrites, in the place of that frame',
+      [value('a', '1'), value('b', '1'), value('a', '2')],
+      [
+        ['b', '1'],
+        ['a', '2'],
+      ],
+      0,
+    ],
+    [
+      'the one before a last frame it cannot read, in the place of that one',
+      [value('a', '1'), value('b', '1'), unreadableFrame('a')],
+      [
+        ['a', '1'],
+        ['b', '1'],
+      ],
+      1,
+    ],
+    [
+      'none after a delete, even with an unreadable frame after it',
+      [value('a', '1'), frame('a', undefined), unreadableFrame('a'), value('b', '1')],
+      [['b', '1']],
+      1,
+    ],
+    [
+      'a value written after a delete',
+      [value('a', '1'), frame('a', undefined), value('a', '3')],
+      [['a', '3']],
+      0,
+    ],
+    [
+      'none when every frame of the key is unreadable',
+      [unreadableFrame('a'), unreadableFrame('a'), value('b', '1')],
+      [['b', '1']],
+      2,
+    ],
+  ])('%s', async (_what, parts, expected, unreadable) => {
+    const files = new MemoryFiles();
+    files.seedFile(paths.data, concat(parts));
+    const box = await open(files);
+    expect(box.keys.map((k) => [k, (box.get(k) as { value: string }).value])).toEqual(expected);
+    expect(box.openReport.unreadable).toBe(unreadable);
+    expect(box.supersededFrames).toBe(parts.length - expected.length);
+  });
+});
+
 describe('what an open reports', () => {
   it('counts the frames it applied apart from those it could not read, and the compaction it finished', async () => {
     const files = new MemoryFiles();
