@@ -10,7 +10,13 @@ import { storedReportRun } from '../reports/result_report_source';
 import { FileFunc, type ExportOutcome } from '../../../measurement/utils/file';
 import type { Mode } from '../../../measurement/utils/zrv_mode';
 import type { ShareOutcome } from '../../../platform/share/port';
-import { dataPackageExtra, resultPdfFile, runTitle, shareFiles } from '../reports/report_export';
+import {
+  dataPackageExtra,
+  resultPdfFile,
+  runTitle,
+  shareFiles,
+  wantsResultPdf,
+} from '../reports/report_export';
 
 /**
  * The report of a stored run, exactly as made at its end: its own settings, chip, samples, time and app
@@ -55,12 +61,14 @@ async function exportStoredRunFiles(
 ): Promise<ExportOutcome> {
   const { time, version } = storedReportTime(run);
   try {
-    const pdf = await resultReportPdf(resultReport(storedReportRun(run, analysis), now));
+    const pdf = wantsResultPdf('user', analysis?.method ?? null)
+      ? await resultReportPdf(resultReport(storedReportRun(run, analysis), now))
+      : null;
     return await withStoredRun(new Manager(), run, async () => {
       const report = ModeReportFunction.getReport(run.doc.mode as Mode, time, version);
       const reader = run.doc.readerId ? { id: run.doc.readerId, name: run.doc.readerName } : null;
       const extra = await dataPackageExtra(time, { reader, sample: readSampleRecord(run.doc.sample) });
-      const files = (base: string) => [resultPdfFile(base, pdf), ...(extra?.(base) ?? [])];
+      const files = (base: string) => [...(pdf ? [resultPdfFile(base, pdf)] : []), ...(extra?.(base) ?? [])];
       return FileFunc.exportRun(report, now, appVersion + '_logs', files);
     });
   } catch (e) {

@@ -56,6 +56,28 @@ export function setDataPackageEnabled(on: boolean): void {
   }
 }
 
+const resultPdfKey = 'ampyro.export.resultPdf';
+
+/**
+ * Whether SAVE and SHARE also write the PDF result report of a run read by no method; off until turned on
+ * (a run read by a method always has its PDF).
+ */
+export function resultPdfEnabled(): boolean {
+  try {
+    return localStorage.getItem(resultPdfKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setResultPdfEnabled(on: boolean): void {
+  try {
+    localStorage.setItem(resultPdfKey, on ? '1' : '0');
+  } catch {
+    // A browser without storage keeps the choice for this page only.
+  }
+}
+
 /** Units of the analysis figures, by name. */
 const figureUnits: Readonly<Record<string, string>> = {
   potential: 'mV',
@@ -143,8 +165,16 @@ export function lastExportedFiles(): ExportOutcome['files'] {
   return last.results === results && last.count === results.length ? last.outcome.files : [];
 }
 
-/** When an export writes the PDF result report: always (SAVE, SHARE), or when a method applies (the run's end). */
-export type ResultReportChoice = 'always' | 'withMethod';
+/**
+ * Which export asks for the PDF result report: the user's (SAVE, SHARE: with a method, or when turned on)
+ * or the run's own at its end (only when a method reads the run).
+ */
+export type ResultReportChoice = 'user' | 'withMethod';
+
+/** Whether an export writes the PDF: a run read by a method has it, SAVE and SHARE when it is turned on. */
+export function wantsResultPdf(choice: ResultReportChoice, method: unknown): boolean {
+  return method !== null || (choice === 'user' && resultPdfEnabled());
+}
 
 /** The connected reader, or null (none, or no services: tests of the report alone). */
 function connectedReader(): { id: string; name: string | null } | null {
@@ -184,7 +214,7 @@ export async function exportRunFiles(
   text: string,
   time: Date,
   folder: string,
-  pdf: ResultReportChoice = 'always',
+  pdf: ResultReportChoice = 'user',
 ): Promise<boolean> {
   const results = ResultManager.instance().results;
   const analysis = currentAnalysisOf(results);
@@ -195,7 +225,7 @@ export async function exportRunFiles(
     run.measuredAt = time;
     run.appVersion = folder.replace(/_logs$/, '');
   }
-  const withPdf = pdf === 'always' || (analysis?.method ?? null) !== null;
+  const withPdf = wantsResultPdf(pdf, analysis?.method ?? null);
   const bytes = withPdf ? await currentResultPdf(time) : null;
   const extra = await dataPackageExtra(time);
   const files = (base: string) => [...(bytes ? [resultPdfFile(base, bytes)] : []), ...(extra?.(base) ?? [])];
@@ -238,7 +268,10 @@ export async function shareRun(now: Date = new Date()): Promise<ShareOutcome> {
     if (!(await exportReport(now))) throw new Error('The files of the run could not be written');
     files = lastExportedFiles();
     fresh = true;
-  } else if (!files.some((f) => f.mimeType === 'application/pdf')) {
+  } else if (
+    !files.some((f) => f.mimeType === 'application/pdf') &&
+    wantsResultPdf('user', currentAnalysisOf(ResultManager.instance().results)?.method ?? null)
+  ) {
     files = [...files, await addResultPdf(files, now)];
   }
   const setting = SettingsManager.instance().setting;
