@@ -7,6 +7,7 @@ import { RealClock } from '../src/platform/clock/real_clock';
 import { openMemoryStore } from '../src/platform/store/memory_store';
 import { LabServer, basic } from '../src/platform/sync/lab_server';
 import { openPouchLabLink } from '../src/platform/sync/pouch_lab_link';
+import { labPullGuard } from '../src/app/sync/lab_pull_guard';
 import { LabSync, defaultLabSyncConfig } from '../src/app/sync/lab_sync';
 
 const runs = Number(process.env.RUNS ?? 100);
@@ -52,10 +53,15 @@ const sync = new LabSync({
   store,
   deviceId,
   openLink: async () =>
-    openPouchLabLink('bench-phone', 'memory', {
-      url: `${server.url}/${team.db}`,
-      headers: { Authorization: basic(team.user, team.password) },
-    }),
+    openPouchLabLink(
+      'bench-phone',
+      'memory',
+      {
+        url: `${server.url}/${team.db}`,
+        headers: { Authorization: basic(team.user, team.password) },
+      },
+      labPullGuard(async () => deviceId),
+    ),
 });
 const t0 = performance.now();
 await sync.configure({

@@ -41,6 +41,8 @@ export interface LabSyncStatus {
   /** This phone's changes the lab refused (e.g. by its `validate_doc_update`), and its last reason. */
   readonly refusedChanges?: number;
   readonly refusedReason?: string;
+  /** Changes from the lab this phone did not take since the settings were applied, and why the last was not. */
+  readonly refusedFromLab?: { readonly changes: number; readonly reason: string };
 }
 
 /** Checks the lab address: https anywhere; plain http only to this device itself. Null when fine. */
@@ -72,6 +74,14 @@ export { pullFilter, pushFilter };
 
 /** The status line History shows. */
 export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => string): string {
+  const refused = status.refusedFromLab;
+  const text = stateText(status, timeText);
+  if (!refused || refused.changes === 0 || status.state === 'off') return text;
+  const changes = refused.changes === 1 ? '1 change' : `${refused.changes} changes`;
+  return `${text} · ${changes} from the lab refused: ${refused.reason}`;
+}
+
+function stateText(status: LabSyncStatus, timeText: (ms: number) => string): string {
   const last = status.lastSyncAt === null ? '' : `last sync ${timeText(status.lastSyncAt)}`;
   const waiting = status.waiting === 1 ? '1 run waiting' : `${status.waiting} runs waiting`;
   const withLast = (s: string) => (last ? `${s} · ${last}` : s);
@@ -165,6 +175,7 @@ export class LabSync implements Disposable {
     this.refusals.clear();
     this.set({ refusedChanges: 0, refusedReason: undefined });
     this.delay = retryDelays.firstMs;
+    if (this._status.refusedFromLab) this.set({ refusedFromLab: undefined });
     await this.restart();
   }
 
@@ -303,6 +314,12 @@ export class LabSync implements Disposable {
       case 'active':
         if (this._status.state !== 'syncing') this.set({ state: 'syncing' });
         return;
+      case 'refused': {
+        this.deps.log?.(`lab sync: ${e.docs} refused: ${e.reason}`);
+        const changes = (this._status.refusedFromLab?.changes ?? 0) + e.docs;
+        this.set({ refusedFromLab: { changes, reason: e.reason } });
+        return;
+      }
     }
   }
 

@@ -383,6 +383,12 @@ export async function recoverInterrupted(
   return runs.at(-1) ?? null;
 }
 
+/** This installation's id, null before its first run made one. */
+export async function knownInstallationId(store: DocStore): Promise<string | null> {
+  const known = await store.getLocal<{ id?: unknown }>(installationLocalId);
+  return typeof known?.id === 'string' ? known.id : null;
+}
+
 /** A random id of this installation, made on first use and kept on the device (never replicated). */
 export async function installationId(store: DocStore, random: () => Uint8Array): Promise<string> {
   const known = await store.getLocal<{ id: string }>(installationLocalId);

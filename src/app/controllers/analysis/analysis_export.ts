@@ -3,6 +3,7 @@
  * registers its analysis (with the user's choices and method); a new run clears it.
  */
 import type { Result } from '../../../measurement/models/results_model';
+import { concentrationText, plusMinusText } from '../../../measurement/utils/figure_text';
 import { responseTexts, responseUnit, methodFit } from './methods';
 import type { RunAnalysis } from './run_analysis';
 
@@ -41,9 +42,23 @@ export function concentrationFigures(
       responseSmoothed: c.response?.smoothed ?? null,
       concentration: c.unknown?.concentration ?? null,
       concentrationUncertainty: c.unknown?.uncertainty ?? null,
+      // What the ± is, for whoever reads the figure without this app.
+      concentrationUncertaintyMeans:
+        'standard uncertainty (one standard deviation, from the calibration line)',
+      concentrationText: c.unknown
+        ? concentrationText(c.unknown.concentration, unit, { kind: 'standard', u: c.unknown.uncertainty })
+        : null,
       outOfRange: c.unknown?.outOfRange ?? null,
       belowLoq: c.unknown?.belowLoq ?? null,
       calibrationSlope: fit?.slope ?? null,
+      calibrationSlopeUncertainty: fit?.slopeSe ?? null,
+      calibrationSlopeText: fit
+        ? plusMinusText(
+            fit.slope,
+            { kind: 'standard', u: fit.slopeSe },
+            `${responseUnit(c.method.response.kind)}/${unit}`,
+          )
+        : null,
       calibrationIntercept: fit?.intercept ?? null,
       calibrationR2: fit?.r2 ?? null,
       lod: fit?.lod ?? null,
@@ -54,6 +69,7 @@ export function concentrationFigures(
       response: responseUnit(c.method.response.kind),
       concentration: unit,
       concentrationUncertainty: unit,
+      calibrationSlopeUncertainty: `${responseUnit(c.method.response.kind)}/${unit}`,
       lod: unit,
       loq: unit,
     },

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS } from '../../../../analysis';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
+import { concentrationText } from '../../../../measurement/utils/figure_text';
 import { fixed, parseNumber, sig } from './figure_text';
 import { MethodsSheet } from './methods_sheet';
 import './analysis.css';
@@ -499,7 +500,7 @@ function Concentration({ analysis }: { analysis: RunAnalysis }) {
   );
 }
 
-/** "Concentration 0.0503 ± 0.0011 mM" with its flags, or why there is none. */
+/** "Glucose: 50.3 ± 1.1 µM (standard uncertainty)" with its flags, or why there is none. */
 export function ConcentrationLine({ analysis }: { analysis: RunAnalysis }) {
   const c = analysis.concentration();
   if (!c) return null;
@@ -523,8 +524,8 @@ export function ConcentrationLine({ analysis }: { analysis: RunAnalysis }) {
   return (
     <div className="analysis-result" data-testid="concentration">
       <span>
-        {method.analyte}: {sig(unknown.concentration)}
-        {Number.isFinite(unknown.uncertainty) ? ` ± ${sig(unknown.uncertainty)}` : ''} {method.unit}
+        {method.analyte}:{' '}
+        {concentrationText(unknown.concentration, method.unit, { kind: 'standard', u: unknown.uncertainty })}
       </span>
       <span className="analysis-note">
         {' '}
