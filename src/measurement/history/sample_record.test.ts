@@ -5,6 +5,7 @@ import { Manager } from '../managers/manager';
 import { runStartDoc } from './run_capture';
 import { pictureAttachment, runDocId, type RunDoc } from './run_doc';
 import { listRuns, openRun, updateRunSample } from './run_history';
+import { labDocProblem } from './run_doc_check';
 import {
   emptySampleRecord,
   readSampleRecord,
@@ -204,5 +205,44 @@ describe('editing the sample record of a kept run', () => {
     await expect(updateRunSample(s, runId, full)).rejects.toThrow(/quota/);
     expect(writes).toBe(1);
     await s.close();
+  });
+});
+
+describe('a team run with its sample record, against the document model', () => {
+  function teamRun(sample: unknown): Record<string, unknown> {
+    Manager.resetAll();
+    const doc = runStartDoc(new Manager(), {
+      runId: '2026-12-21T02:30:00.123Z-9f3a0c51e2d47b86a01c',
+      startedAt: Date.UTC(2026, 11, 21, 2, 30),
+      appVersion: '1.0.2',
+      readerId: 'r',
+      readerName: 'ZRV-READER',
+      deviceId: 'phone-2',
+      sample: full,
+    });
+    Manager.resetAll();
+    return JSON.parse(JSON.stringify({ ...doc, sample, _id: runDocId(doc.runId), _rev: '1-a' })) as Record<
+      string,
+      unknown
+    >;
+  }
+
+  it('takes the record the app writes, and a run without one', () => {
+    expect(labDocProblem(teamRun(full))).toBeNull();
+    expect(labDocProblem(teamRun({ ...full, place: null, dilution: null }))).toBeNull();
+    expect(labDocProblem(teamRun(undefined))).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a sample id longer than 64', { ...full, sampleId: 's'.repeat(65) }],
+    ['notes of a million characters', { ...full, notes: 'n'.repeat(1_000_000) }],
+    ['a dilution as text', { ...full, dilution: '10' }],
+    ['a dilution below 1', { ...full, dilution: 0 }],
+    ['a temperature of 10,000 °C', { ...full, temperatureC: 1e4 }],
+    ['a place off the globe', { ...full, place: { ...full.place!, latitude: 100 } }],
+    ['a place whose time is no time', { ...full, place: { ...full.place!, at: 'noon' } }],
+    ['a record that is text', 'W-17'],
+  ])('refuses %s', (_, sample) => {
+    expect(labDocProblem(teamRun(sample))).toMatch(/^sample/);
   });
 });
