@@ -189,6 +189,8 @@ export interface RunDoc {
    */
   sample?: SampleRecord;
   end?: RunEnd;
+  /** What the run gave by a quantitation method, as the app kept it after the run; absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** A chunk document ("chunk:<runId>:<stream>:<seq>") with the attachment "samples". */

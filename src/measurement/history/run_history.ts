@@ -50,6 +50,8 @@ export interface RunSummary {
   quality: Record<string, unknown> | null;
   /** The sample record, read as outside input (a replicated run may carry anything); absent for none. */
   sample?: SampleRecord;
+  /** What the run gave by a method (read as outside input by whoever shows it); absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** The row of a run; one not ended shows `keptSoFar` samples. */
@@ -68,6 +70,7 @@ export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
     errorText: doc.end?.errorText ?? null,
     quality: doc.end?.quality ?? null,
     ...(sample ? { sample } : {}),
+    quantitation: doc.quantitation,
   };
 }
 

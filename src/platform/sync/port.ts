@@ -17,7 +17,8 @@ export interface LabLink {
   close(): Promise<void>;
 }
 
-export type LinkCheck = 'ok' | 'refused' | 'unreachable';
+/** `locked`: the lab holds this account back for a while after failed sign-ins. */
+export type LinkCheck = 'ok' | 'refused' | 'locked' | 'unreachable';
 
 /** What a replication filter sees of a document: its id, whether it is a deletion, and its fields. */
 export interface SyncDoc {

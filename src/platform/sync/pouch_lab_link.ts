@@ -100,12 +100,14 @@ class PouchLabLink implements LabLink {
   async check(): Promise<LinkCheck> {
     try {
       // PouchDB hands back the lab's error body as the info when it answers 401 or 503.
-      const info = (await this.remote.info()) as { error?: unknown } | null;
+      const info = (await this.remote.info()) as { error?: unknown; reason?: unknown } | null;
       if (typeof info?.error !== 'string') return 'ok';
-      return info.error === 'unauthorized' || info.error === 'forbidden' ? 'refused' : 'unreachable';
+      if (info.error !== 'unauthorized' && info.error !== 'forbidden') return 'unreachable';
+      return lockedOut(info.reason) ? 'locked' : 'refused';
     } catch (e) {
       const reason = failReason(e);
-      return reason === 'refused' ? 'refused' : 'unreachable';
+      if (reason !== 'refused') return 'unreachable';
+      return lockedOut((e as { reason?: unknown } | null)?.reason) ? 'locked' : 'refused';
     }
   }
 
@@ -223,6 +225,11 @@ function revsOf(info: unknown): CrossedRev[] {
 function idOf(e: unknown): string {
   const id = (e as { id?: unknown } | null)?.id;
   return typeof id === 'string' ? id : '';
+}
+
+/** CouchDB's reason for an account it locked out after failed sign-ins. */
+function lockedOut(reason: unknown): boolean {
+  return typeof reason === 'string' && /temporarily locked/i.test(reason);
 }
 
 function docsWritten(info: unknown): number {

@@ -49,6 +49,7 @@ const method: Method = {
     smoothed: false,
     addedAt: `2027-01-04T09:0${k}:30.000Z`,
   })),
+  blanks: [],
 };
 
 function dpvRun(): ReportRun {

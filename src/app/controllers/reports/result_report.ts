@@ -104,11 +104,7 @@ export function reportWarnings(run: ReportRun): string[] {
   if (q) {
     if (!q.response) out.push("The run gives no response in the method's window: no concentration.");
     else if (!q.unknown) out.push('The method needs at least two standards of different concentration.');
-    else {
-      if (q.unknown.outOfRange) out.push("The response lies outside the standards' range.");
-      if (q.unknown.belowLoq) out.push('The concentration is below the limit of quantitation.');
-      if (q.response.smoothed) out.push('The response was read from smoothed currents.');
-    }
+    else if (q.response.smoothed) out.push('The response was read from smoothed currents.');
   }
   return [...new Set(out)];
 }

@@ -25,10 +25,14 @@ function figuresNote(a: RunAnalysis | null): string {
 }
 
 function analysed(setting: Setting, results: ReportRun['results'], a: RunAnalysis | null) {
-  if (results.length === 0) return { figures: null, quantitation: null };
+  if (results.length === 0) return { figures: null, quantitation: null, warnings: [] };
   const figures = a?.figures ?? runFigures(setting, results, defaultOptions(setting));
   const c = a?.concentration() ?? null;
-  return { figures, quantitation: c };
+  return {
+    figures,
+    quantitation: c && { method: c.method, response: c.response, unknown: c.unknown },
+    warnings: c?.warnings.map((w) => w.text) ?? [],
+  };
 }
 
 /** The run in the managers, as the run screen and the report screen have it. */
@@ -38,7 +42,6 @@ export function currentReportRun(input: {
   reader: { id: string; name: string | null } | null;
   analysis: RunAnalysis | null;
   sample: ReportRun['sample'];
-  warnings?: readonly string[];
 }): ReportRun {
   const setting = new Setting(SettingsManager.instance().setting);
   const rm = ResultManager.instance();
@@ -60,7 +63,6 @@ export function currentReportRun(input: {
     concentration: rm.concentration,
     ...analysed(setting, rm.results, input.analysis),
     figuresNote: figuresNote(input.analysis),
-    warnings: input.warnings ?? [],
   };
 }
 
@@ -105,6 +107,5 @@ export function storedReportRun(run: StoredRun, analysis: RunAnalysis | null): R
     concentration: maybe(end?.concentration),
     ...analysed(setting, run.results, analysis),
     figuresNote: figuresNote(analysis),
-    warnings: [],
   };
 }

@@ -58,6 +58,8 @@ interface CardRef {
   runId: string | null;
   /** The run's record in the history, once it started. */
   recording: HistoryRecording | null;
+  /** Settles once the recording has written the run's end. */
+  endWritten: Promise<void> | null;
 }
 
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
@@ -145,6 +147,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         measuredAt: null,
         appVersion: null,
       });
+      card.endWritten = history.endWritten;
       return allRecordings([history, pause]);
     },
   });
@@ -185,9 +188,11 @@ function ConversionBody({
         runId: () => card.runId,
         now: () => runtime.clock.now(),
         memory: methodMemory(),
+        ready: () => card.endWritten ?? Promise.resolve(),
       },
     );
     void a.loadMethods();
+    void a.loadKept();
     return a;
   }, [done, results, manager, card]);
   // The export of this run carries what the analysis shows.
@@ -298,6 +303,7 @@ export function ConversionScreen() {
     picture: { prepare: null },
     runId: null,
     recording: null,
+    endWritten: null,
   }));
   const state = processProvider();
   const [controller, setController] = useState<ConversionController | null>(null);

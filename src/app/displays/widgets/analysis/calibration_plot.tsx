@@ -1,6 +1,6 @@
 import type { CalibrationFit } from '../../../../analysis';
 import type { Method } from '../../../controllers/analysis/methods';
-import { responseUnit } from '../../../controllers/analysis/methods';
+import { methodBlank, responseUnit } from '../../../controllers/analysis/methods';
 import { niceTicks, tickLabels } from '../conversions/chart_marks';
 
 /** The run's own response, read against the line: where it lies and the concentration it gives. */
@@ -17,7 +17,7 @@ const top = 10;
 const bottom = 36;
 
 /**
- * The standards and the least-squares line, concentration across and response up, with tick values and
+ * The standards (less the method's blank) and the least-squares line, concentration across and response up, with tick values and
  * axis titles with units; the unknown of the run (when this method is the run's) is marked on the line
  * with dashed lines down to its concentration and across to its response.
  */
@@ -30,10 +30,16 @@ export function CalibrationPlot({
   fit: CalibrationFit | null;
   unknown?: ReadUnknown | null;
 }) {
-  const pts = method.standards.filter((s) => Number.isFinite(s.concentration) && Number.isFinite(s.response));
+  // Responses as the line is fitted to them: less the method's blank.
+  const blank = methodBlank(method)?.mean ?? 0;
+  const pts = method.standards
+    .filter((s) => Number.isFinite(s.concentration) && Number.isFinite(s.response))
+    .map((s) => ({ concentration: s.concentration, response: s.response - blank }));
   if (pts.length === 0) return null;
   const read =
-    unknown && Number.isFinite(unknown.concentration) && Number.isFinite(unknown.response) ? unknown : null;
+    unknown && Number.isFinite(unknown.concentration) && Number.isFinite(unknown.response)
+      ? { concentration: unknown.concentration, response: unknown.response - blank }
+      : null;
   const cs = [...pts.map((p) => p.concentration), ...(read ? [read.concentration] : [])];
   const c0 = Math.min(0, ...cs);
   const c1 = Math.max(...cs) || 1;

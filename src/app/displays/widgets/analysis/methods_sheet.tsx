@@ -4,6 +4,7 @@ import { errorText } from '../../../../platform/common/port';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import {
   deleteMethod,
+  methodBlank,
   methodFit,
   methodProblem,
   newMethod,
@@ -295,6 +296,7 @@ function MethodView({
           ))}
         </tbody>
       </table>
+      <BlankLine method={method} unit={unit} onSave={onSave} />
       {fit ? (
         <table className="analysis-table ca" data-testid="fit-table">
           <tbody>
@@ -374,6 +376,30 @@ function MethodView({
           Use for this run
         </button>
       )}
+    </div>
+  );
+}
+
+/** The method's blank: its mean and uncertainty, subtracted from every response, and how to drop it. */
+function BlankLine({ method, unit, onSave }: { method: Method; unit: string; onSave: (m: Method) => void }) {
+  const blank = methodBlank(method);
+  if (!blank) return null;
+  const runs = blank.n === 1 ? '1 run' : `${blank.n} runs`;
+  return (
+    <div className="analysis-choices" data-testid="method-blank">
+      <span className="analysis-note">
+        Blank {sig(blank.mean)}
+        {Number.isFinite(blank.uncertainty) ? ` ± ${sig(blank.uncertainty)}` : ''} {unit} ({runs}), subtracted
+        from every response
+      </span>
+      <button
+        type="button"
+        className="analysis-button small"
+        data-testid="remove-blank"
+        onClick={() => onSave({ ...method, blanks: [] })}
+      >
+        Remove blank
+      </button>
     </div>
   );
 }
