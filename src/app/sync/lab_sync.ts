@@ -187,6 +187,11 @@ export class LabSync implements Disposable {
     return this._status;
   }
 
+  /** The lab user this phone syncs as; null while lab sync is off. */
+  get user(): string | null {
+    return this.config.enabled && this.config.user !== '' ? this.config.user : null;
+  }
+
   /** Calls `listener` on every change of the status; dispose to stop. */
   onStatus(listener: (s: LabSyncStatus) => void): Disposable {
     this.listeners.add(listener);

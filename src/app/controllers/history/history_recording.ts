@@ -39,6 +39,8 @@ export interface HistoryRecordingDeps {
   sample?: SampleRecord | null;
   /** The run's place, when the user has it read (it may come during the run). */
   place?: Promise<RunPlace | null> | null;
+  /** The lab user this phone syncs as (null when lab sync is off), recorded on the run. */
+  labUser?: string | null;
 }
 
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
@@ -63,6 +65,7 @@ export class HistoryRecording implements RunRecording {
       readerName: deps.reader?.name ?? null,
       deviceId: '',
       sample: deps.sample ?? null,
+      labUser: deps.labUser ?? null,
     });
     this._sample = deps.sample ?? emptySampleRecord();
     void deps.place?.then(

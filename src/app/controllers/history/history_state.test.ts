@@ -19,12 +19,12 @@ afterEach(async () => {
   await Promise.allSettled(stores.splice(0).map((s) => s.close()));
 });
 
-/** Runs kept in the store: [file name, mode, tag, sample record], the first one oldest. */
-async function storeWith(runs: [string, Mode, string, Partial<SampleRecord>?][]): Promise<DocStore> {
+/** Runs kept in the store: [file name, mode, tag, phone, sample record], the first one oldest. */
+async function storeWith(runs: [string, Mode, string, string?, Partial<SampleRecord>?][]): Promise<DocStore> {
   const store = openMemoryStore(`state-${process.pid}-${n++}`);
   stores.push(store);
   const clock = new VirtualClock();
-  for (const [k, [fileName, mode, tag, sample]] of runs.entries()) {
+  for (const [k, [fileName, mode, tag, deviceId = 'd', sample]] of runs.entries()) {
     Manager.resetAll();
     const m = new Manager();
     m.settingsManager.setFromModel(new Setting({ mode, fileName }));
@@ -38,7 +38,7 @@ async function storeWith(runs: [string, Mode, string, Partial<SampleRecord>?][])
       appVersion: '1',
       readerId: null,
       readerName: null,
-      deviceId: 'd',
+      deviceId,
       sample: sample ? { ...emptySampleRecord(), ...sample } : null,
     });
     const results = [new Result(0, 0, 0, 1, 2)];
@@ -85,10 +85,10 @@ describe('HistoryNotifier', () => {
   it('filters by sample id, and the search finds the sample id, operator and notes too', async () => {
     const h = new HistoryNotifier(
       await storeWith([
-        ['a', Mode.chronoamperometryMode, 'AA01', { sampleId: 'W-17', operator: 'Kim' }],
-        ['b', Mode.chronoamperometryMode, 'AA01', { sampleId: 'W-18', notes: 'after RAIN' }],
+        ['a', Mode.chronoamperometryMode, 'AA01', 'd', { sampleId: 'W-17', operator: 'Kim' }],
+        ['b', Mode.chronoamperometryMode, 'AA01', 'd', { sampleId: 'W-18', notes: 'after RAIN' }],
         ['c', Mode.chronoamperometryMode, 'AA01'],
-        ['d', Mode.chronoamperometryMode, 'AA01', { sampleId: 'W-17', operator: 'Lee' }],
+        ['d', Mode.chronoamperometryMode, 'AA01', 'd', { sampleId: 'W-17', operator: 'Lee' }],
       ]),
     );
     await h.load();
@@ -109,6 +109,20 @@ describe('HistoryNotifier', () => {
     });
     expect(names()).toEqual(['d', 'c', 'b', 'a']);
     expect(h.sampleIds).toEqual(['W-17', 'W-18', 'W-19']);
+  });
+
+  it("lists only this phone's runs while team runs are hidden, and all again after", async () => {
+    const h = new HistoryNotifier(
+      await storeWith([
+        ['mine', Mode.cyclicVoltammetryMode, 'AA01', 'phone-1'],
+        ['team', Mode.cyclicVoltammetryMode, 'AA01', 'phone-2'],
+      ]),
+    );
+    await h.load();
+    h.hideTeamRuns('phone-1');
+    expect(h.visible.map((r) => r.fileName)).toEqual(['mine']);
+    h.hideTeamRuns(null);
+    expect(h.visible.map((r) => r.fileName)).toEqual(['team', 'mine']);
   });
 
   it('an overlay takes runs of one mode only, at most eight, and loses a deleted run', async () => {

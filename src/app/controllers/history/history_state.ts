@@ -52,6 +52,8 @@ export class HistoryNotifier extends ChangeNotifier {
   openedId: string | null = null;
   opened: StoredRun | null = null;
   openError: string | null = null;
+  /** While set, only the runs this installation (this id) made are listed: a way out of a failing list. */
+  teamRunsHiddenFor: string | null = null;
   private _generation = 0;
   private _visible: RunSummary[] | null = null;
 
@@ -93,8 +95,10 @@ export class HistoryNotifier extends ChangeNotifier {
     if (this._visible) return this._visible;
     const { mode, tag, sample, text } = this.filter;
     const needle = text.trim().toLowerCase();
+    const own = this.teamRunsHiddenFor;
     this._visible = this.runs.filter(
       (r) =>
+        (own === null || r.deviceId === own) &&
         (mode === null || r.mode === mode) &&
         (tag === null || r.tagId === tag) &&
         (sample === null || (r.sample?.sampleId ?? '') === sample) &&
@@ -121,6 +125,13 @@ export class HistoryNotifier extends ChangeNotifier {
     const sample = readSampleRecord(doc.sample) ?? undefined;
     this._setRuns(this.runs.map((r) => (r.runId === runId ? { ...r, sample } : r)));
     if (this.opened && this.opened.doc.runId === runId) this.opened = { ...this.opened, doc };
+    this.notifyListeners();
+  }
+
+  /** Lists only the runs of the installation `deviceId`, or (null) every run again. */
+  hideTeamRuns(deviceId: string | null): void {
+    this.teamRunsHiddenFor = deviceId;
+    this._visible = null;
     this.notifyListeners();
   }
 

@@ -137,6 +137,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         locks: appLocks(),
         sample: typed,
         place: draft.placeOn ? runPlace(placePort()) : null,
+        labUser: maybeLabSync()?.sync.user ?? null,
       });
       card.runId = history.recorder.runId;
       card.recording = history;
