@@ -254,3 +254,72 @@ describe('the smallest peak a noise-free curve holds', () => {
     expect(findPeaks(X, y, { kinds: ['oxidation'] }).map((p) => Math.round(p.potential))).toEqual(at);
   });
 });
+
+describe('peaks beside other peaks', () => {
+  it('a reduction peak on a sloping background is measured as an oxidation peak would be', () => {
+    const up = X.map((x) => 0.2 + 0.0008 * x + gauss(x, 121, 30, 1.5));
+    const [ox] = findPeaks(X, up, { kinds: ['oxidation'] });
+    const [red, ...rest] = findPeaks(
+      X,
+      up.map((v) => -v),
+      { kinds: ['reduction'] },
+    );
+    expect(rest).toEqual([]);
+    expect(red.kind).toBe('reduction');
+    expect([red.index, red.from, red.to]).toEqual([ox.index, ox.from, ox.to]);
+    expect(red.height).toBeCloseTo(ox.height, 9);
+    expect(red.baseline.y1).toBeCloseTo(-ox.baseline.y1, 9);
+  });
+
+  it('a peak beside a smaller one of its kind: neither tangent spans the other peak', () => {
+    const y = X.map((x) => gauss(x, 100, 20, 0.6) + gauss(x, 170, 20, 1));
+    const [first, second] = findPeaks(X, y, { kinds: ['oxidation'] });
+    expect([Math.round(first.potential / 10), Math.round(second.potential / 10)]).toEqual([10, 17]);
+    expect(first.baseline.x2).toBeLessThan(170);
+    expect(second.baseline.x1).toBeGreaterThan(100);
+  });
+
+  it('with no baseline, peaks of both kinds side by side keep their full height from zero', () => {
+    const y = X.map((x) => gauss(x, 100, 20, 1) - gauss(x, 160, 20, 0.5));
+    const peaks = findPeaks(X, y, { baseline: { kind: 'none' } });
+    expect(peaks.map((p) => p.kind)).toEqual(['oxidation', 'reduction']);
+    for (const p of peaks) expect(p.height).toBe(Math.abs(p.current));
+  });
+});
+
+describe('peaks at the edges of what counts', () => {
+  it('a single clean peak is one peak even with no smallest height or prominence', () => {
+    const y = X.map((x) => 0.3 + 0.0005 * x + gauss(x, 100, 25, 1));
+    const peaks = findPeaks(X, y, { kinds: ['oxidation'], minHeight: 0, minProminence: 0 });
+    expect(peaks.map((p) => Math.round(p.potential))).toEqual([100]);
+  });
+
+  it('three samples are enough for a peak', () => {
+    const peaks = findPeaks([0, 10, 20], [0, 1, 0], {
+      kinds: ['oxidation'],
+      minHeight: 0.1,
+      minProminence: 0.1,
+    });
+    expect(peaks.map((p) => [p.index, p.height])).toEqual([[1, 1]]);
+  });
+
+  it('a peak on a shoulder that never falls to half its height has no half-height width', () => {
+    const y = X.map((x) => 5 + gauss(x, 100, 20, 1));
+    const [p] = findPeaks(X, y, { kinds: ['oxidation'], baseline: { kind: 'none' } });
+    expect(p.height).toBeCloseTo(6, 6);
+    expect(p.halfWidth).toBeNull();
+  });
+
+  it('the area is exact on unevenly spaced potentials, whatever the currents at the ends', () => {
+    // Samples about 2 mV apart, unevenly, with the corners of the curve on samples.
+    const xs = X.map((x) => (x % 50 === 0 ? x : x + 0.7 * Math.sin(x)));
+    const tri = (x: number) => Math.max(0, 1 - Math.abs(x - 100) / 50);
+    const y = xs.map((x) => 0.5 + 0.001 * x + tri(x));
+    const [p] = findPeaks(xs, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'points', x1: 0, y1: 0, x2: 200, y2: 0 },
+    });
+    // ∫ from 0 to 200 mV of 0.5 + 0.001 x, and the triangle's 50 µA·mV.
+    expect(p.area).toBeCloseTo((100 + 20 + 50) / 1000, 12);
+  });
+});
