@@ -9,8 +9,10 @@ import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_l
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
 import { RemoteStore, serveStore } from '../../platform/store/remote_store';
 import { RpcClient } from '../../platform/store/worker_rpc';
+import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
 import { deleteRun } from '../../measurement/history/run_history';
 import { filterFromRecipe } from './lab_filters';
+import { labPullGuard } from './lab_pull_guard';
 import { StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig, type LabSyncStatus } from './lab_sync';
 
@@ -61,13 +63,14 @@ interface PhoneStore {
   openLink(endpoint: LabEndpoint): Promise<LabLink>;
 }
 
-function inPage(name: string): PhoneStore {
-  return { store: openMemoryStore(name), openLink: async (e) => openPouchLabLink(name, 'memory', e) };
+function inPage(name: string, deviceId: string): PhoneStore {
+  const guard = labPullGuard(async () => deviceId);
+  return { store: openMemoryStore(name), openLink: async (e) => openPouchLabLink(name, 'memory', e, guard) };
 }
 
-function inWorker(name: string): PhoneStore {
+function inWorker(name: string, deviceId: string): PhoneStore {
   const { port1, port2 } = new MessageChannel();
-  const served = inPage(name);
+  const served = inPage(name, deviceId);
   serveStore(
     port2 as unknown as MessagePort,
     served.store,
@@ -91,7 +94,7 @@ async function phone(
   via: CuttableProxy = proxy,
 ) {
   const name = `phone-${deviceId}-${++dbSeq}`;
-  const { store, openLink } = viaWorker ? inWorker(name) : inPage(name);
+  const { store, openLink } = viaWorker ? inWorker(name, deviceId) : inPage(name, deviceId);
   const secrets = new MemorySecretStore();
   const config: LabSyncConfig = {
     ...defaultLabSyncConfig,
@@ -120,29 +123,15 @@ async function phone(
 /** A finished run as the recorder leaves it: the run document and its sample chunks. */
 async function writeRun(p: Phone, runId: string, mode: number, chunks: Uint8Array[]) {
   for (let seq = 0; seq < chunks.length; seq++) {
-    await p.store.put(
-      `chunk:${runId}:r:${String(seq).padStart(6, '0')}`,
-      {
-        type: 'chunk',
-        runId,
-        deviceId: p.deviceId,
-        mode,
-        stream: 'r',
-        seq,
-        first: seq * 4,
-        count: 4,
-        layout: 'cva',
-      },
-      { attachments: { samples: { contentType: 'application/octet-stream', data: chunks[seq] } } },
-    );
+    await p.store.put(chunkId(runId, seq), labChunkBody(runId, p.deviceId, mode, seq), {
+      attachments: { samples: { contentType: 'application/octet-stream', data: chunks[seq] } },
+    });
   }
-  const rev = await p.store.put(`run:${runId}`, { type: 'run', runId, deviceId: p.deviceId, mode });
-  return p.store.put(
-    `run:${runId}`,
-    { type: 'run', runId, deviceId: p.deviceId, mode, end: { status: 'done' } },
-    { rev },
-  );
+  const rev = await p.store.put(`run:${runId}`, labRunBody(runId, p.deviceId, mode, null));
+  return p.store.put(`run:${runId}`, labRunBody(runId, p.deviceId, mode), { rev });
 }
+
+const chunkId = (runId: string, seq: number) => `chunk:${runId}:r:${String(seq).padStart(6, '0')}`;
 
 async function until(what: string, done: () => boolean | Promise<boolean>, ms = 15_000) {
   const deadline = Date.now() + ms;
@@ -153,7 +142,7 @@ async function until(what: string, done: () => boolean | Promise<boolean>, ms = 
 }
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
-const runId = (ms: number, tail: string) => `${new Date(ms).toISOString()}-${tail.padStart(20, '0')}`;
+const runId = labRunId;
 
 async function samplesOf(store: DocStore, id: string): Promise<Uint8Array | undefined> {
   return (await store.get(id, { attachments: true }))?.attachments.samples?.data;
@@ -320,7 +309,7 @@ describe('a run with two versions on the lab', { timeout: 30_000 }, () => {
   it('shows the version CouchDB keeps: a live leaf wins over a deletion, whatever the revision ids', async () => {
     const auth = 'Basic ' + Buffer.from(`${team.user}:${team.password}`).toString('base64');
     const id = runId(Date.now(), 'k1');
-    const body = { type: 'run', runId: id, deviceId: 'devZ', mode: 1, end: { status: 'done' } };
+    const body = labRunBody(id, 'devZ', 1);
     // Two branches from one start: one kept (2-…), one deleted further along (3-…), as two phones could leave.
     const docs = [
       { ...body, _id: `run:${id}`, _rev: '2-aaaa', _revisions: { start: 2, ids: ['aaaa', 'root'] } },
@@ -345,7 +334,7 @@ describe('a run with two versions on the lab', { timeout: 30_000 }, () => {
     await until('the kept version on B', async () => (await b.store.get(`run:${id}`)) !== null);
     const shown = (await b.store.get<typeof body>(`run:${id}`))!;
     expect(shown.rev).toBe('2-aaaa');
-    expect(shown.body.end).toEqual({ status: 'done' });
+    expect(shown.body.end).toEqual(body.end);
     expect(await labRev(`run:${id}`)).toBe('2-aaaa');
   });
 });

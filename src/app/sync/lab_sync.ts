@@ -28,7 +28,15 @@ export const defaultLabSyncConfig: LabSyncConfig = {
 };
 
 export type LabSyncState =
-  'off' | 'connecting' | 'syncing' | 'synced' | 'paused' | 'refused' | 'unreachable' | 'signedOut';
+  'off' | 'connecting' | 'syncing' | 'synced' | 'paused' | 'refused' | 'locked' | 'unreachable' | 'signedOut';
+
+/** Whether a held sign-in still holds: `lapsed` when the lab no longer knows this session. */
+export type SessionCheck = 'ok' | 'lapsed' | 'unreachable';
+
+/** CouchDB's answer for an account it locked out ("Account is temporarily locked due to …"). */
+export function isLockout(reason: string): boolean {
+  return /temporarily locked/i.test(reason);
+}
 
 export interface LabSyncStatus {
   readonly state: LabSyncState;
@@ -41,6 +49,13 @@ export interface LabSyncStatus {
   /** This phone's changes the lab refused (e.g. by its `validate_doc_update`), and its last reason. */
   readonly refusedChanges?: number;
   readonly refusedReason?: string;
+  /** Counts the pulled batches that changed runs on this phone (new, changed or deleted ones). */
+  readonly arrived?: number;
+  /** While `locked`: the lab's reason and when the sync tries again. */
+  readonly lockedReason?: string;
+  readonly retryAt?: number;
+  /** Changes from the lab this phone did not take since the settings were applied, and why the last was not. */
+  readonly refusedFromLab?: { readonly changes: number; readonly reason: string };
 }
 
 /** Checks the lab address: https anywhere; plain http only to this device itself. Null when fine. */
@@ -72,6 +87,14 @@ export { pullFilter, pushFilter };
 
 /** The status line History shows. */
 export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => string): string {
+  const refused = status.refusedFromLab;
+  const text = stateText(status, timeText);
+  if (!refused || refused.changes === 0 || status.state === 'off') return text;
+  const changes = refused.changes === 1 ? '1 change' : `${refused.changes} changes`;
+  return `${text} · ${changes} from the lab refused: ${refused.reason}`;
+}
+
+function stateText(status: LabSyncStatus, timeText: (ms: number) => string): string {
   const last = status.lastSyncAt === null ? '' : `last sync ${timeText(status.lastSyncAt)}`;
   const waiting = status.waiting === 1 ? '1 run waiting' : `${status.waiting} runs waiting`;
   const withLast = (s: string) => (last ? `${s} · ${last}` : s);
@@ -82,6 +105,11 @@ export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => str
       return 'Lab sync: sign in again';
     case 'refused':
       return 'sign-in refused: check the password';
+    case 'locked':
+      return (
+        `the lab has locked this sign-in after failed attempts${status.lockedReason ? `: ${status.lockedReason}` : ''}` +
+        (status.retryAt === undefined ? '' : ` · trying again at ${timeText(status.retryAt)}`)
+      );
     case 'unreachable':
       return withLast('the lab database is unreachable');
     case 'paused':
@@ -112,11 +140,17 @@ export interface LabSyncDeps {
    * session ended) and the user must sign in again, rather than a password that is wrong.
    */
   signInLapsed?(config: LabSyncConfig): Promise<boolean>;
+  /** A sign-in that lapses when idle: keeps it alive while the sync is on and says when it has lapsed. */
+  keepAlive?(config: LabSyncConfig): Promise<SessionCheck>;
   log?: (line: string) => void;
 }
 
-/** Waits between attempts after the lab could not be reached: 2 s doubling to 5 minutes. */
-export const retryDelays = { firstMs: 2_000, maxMs: 300_000 };
+/**
+ * Waits between attempts after the lab could not be reached: 2 s doubling to 5 minutes; after the lab
+ * locked the account out, its longest lockout (CouchDB: 300 s). A lab session (CouchDB: 600 s idle, renewed
+ * by a request a tenth of that after it was issued) is kept alive every 4 minutes.
+ */
+export const retryDelays = { firstMs: 2_000, maxMs: 300_000, lockoutMs: 300_000, keepAliveMs: 240_000 };
 
 /**
  * Keeps this phone's runs on the lab database: replicates while the app runs and the lab answers,
@@ -129,6 +163,7 @@ export class LabSync implements Disposable {
   private replications: Replication[] = [];
   private subscriptions: Disposable[] = [];
   private retry: Disposable | null = null;
+  private keepAlive: Disposable | null = null;
   private delay = retryDelays.firstMs;
   private runActive = false;
   private generation = 0;
@@ -152,6 +187,11 @@ export class LabSync implements Disposable {
     return this._status;
   }
 
+  /** The lab user this phone syncs as; null while lab sync is off. */
+  get user(): string | null {
+    return this.config.enabled && this.config.user !== '' ? this.config.user : null;
+  }
+
   /** Calls `listener` on every change of the status; dispose to stop. */
   onStatus(listener: (s: LabSyncStatus) => void): Disposable {
     this.listeners.add(listener);
@@ -165,6 +205,7 @@ export class LabSync implements Disposable {
     this.refusals.clear();
     this.set({ refusedChanges: 0, refusedReason: undefined });
     this.delay = retryDelays.firstMs;
+    if (this._status.refusedFromLab) this.set({ refusedFromLab: undefined });
     await this.restart();
   }
 
@@ -255,6 +296,7 @@ export class LabSync implements Disposable {
     const check = await link.check();
     if (gen !== this.generation || this.disposed) return;
     if (check === 'refused') return this.refused();
+    if (check === 'locked') return this.locked(gen, '');
     if (check === 'unreachable') return this.unreachable(gen);
     this.set({ state: 'syncing' });
     this.lookUp = true;
@@ -264,6 +306,7 @@ export class LabSync implements Disposable {
     const held = await this.heldTeamRuns(deviceId);
     if (gen !== this.generation || this.disposed) return;
     if (held.length > 0) this.startReplication(gen, link.pull(heldFilter(deviceId, held)), false);
+    this.keepSessionAlive(gen);
     void this.refresh();
   }
 
@@ -277,7 +320,8 @@ export class LabSync implements Disposable {
     switch (e.kind) {
       case 'failed':
         this.deps.log?.(`lab sync: ${e.reason}: ${e.message}`);
-        if (e.reason === 'refused') this.refused();
+        if (e.reason === 'refused' && isLockout(e.message)) this.locked(gen, e.message);
+        else if (e.reason === 'refused') this.refused();
         else this.unreachable(gen);
         return;
       case 'idle':
@@ -292,6 +336,8 @@ export class LabSync implements Disposable {
       case 'written':
         // What crossed either way is on the lab in that revision: rows are marked as batches arrive.
         this.noteCrossed(e.revs);
+        if (!isPush && e.revs.some((r) => r.id.startsWith(runPrefix)))
+          this.set({ arrived: (this._status.arrived ?? 0) + 1 });
         void this.refresh();
         return;
       case 'denied':
@@ -303,6 +349,12 @@ export class LabSync implements Disposable {
       case 'active':
         if (this._status.state !== 'syncing') this.set({ state: 'syncing' });
         return;
+      case 'refused': {
+        this.deps.log?.(`lab sync: ${e.docs} refused: ${e.reason}`);
+        const changes = (this._status.refusedFromLab?.changes ?? 0) + e.docs;
+        this.set({ refusedFromLab: { changes, reason: e.reason } });
+        return;
+      }
     }
   }
 
@@ -317,6 +369,32 @@ export class LabSync implements Disposable {
         if (lapsed && gen === this.generation && !this.disposed) this.set({ state: 'signedOut' });
       })
       .catch(() => undefined);
+  }
+
+  /** The lab holds this account back after failed sign-ins: said, and tried again after the lockout. */
+  private locked(gen: number, reason: string): void {
+    this.stopReplications();
+    void this.closeLink();
+    const retryAt = this.deps.clock.now() + retryDelays.lockoutMs;
+    this.set({ state: 'locked', lockedReason: reason || undefined, retryAt });
+    this.retry = this.deps.clock.setTimer(retryDelays.lockoutMs, () => {
+      this.retry = null;
+      if (gen === this.generation && !this.disposed && !this.runActive) void this.restart();
+    });
+  }
+
+  /** While the sync is on, a session sign-in is kept alive; one that lapsed anyway is said. */
+  private keepSessionAlive(gen: number): void {
+    const keepAlive = this.deps.keepAlive;
+    if (!keepAlive) return;
+    this.keepAlive = this.deps.clock.setTimer(retryDelays.keepAliveMs, () => {
+      this.keepAlive = null;
+      void keepAlive(this.config).then((check) => {
+        if (gen !== this.generation || this.disposed) return;
+        if (check === 'lapsed') this.refused();
+        else this.keepSessionAlive(gen);
+      });
+    });
   }
 
   private unreachable(gen: number): void {
@@ -403,6 +481,8 @@ export class LabSync implements Disposable {
   private stopReplications(): void {
     this.retry?.dispose();
     this.retry = null;
+    this.keepAlive?.dispose();
+    this.keepAlive = null;
     for (const s of this.subscriptions) s.dispose();
     for (const r of this.replications) r.cancel();
     this.subscriptions = [];

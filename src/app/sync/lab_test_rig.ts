@@ -4,7 +4,9 @@ import type { DocStore } from '../../platform/store/port';
 import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
 import { basic, type CuttableProxy, type LabServer, type LabTeam } from '../../platform/sync/lab_server';
 import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
+import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
 import { StoredSecretCredentials } from './lab_credentials';
+import { labPullGuard } from './lab_pull_guard';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig } from './lab_sync';
 
 // Tests only: phones with a memory store and a lab sync, runs as the recorder leaves them, and a lab
@@ -39,20 +41,20 @@ export async function rigPhone(
   };
   const credentials = new StoredSecretCredentials(secrets);
   await secrets.set(`labSync:${config.url}:${config.user}`, team.password);
+  const guard = labPullGuard(async () => deviceId);
   const sync = new LabSync({
     clock: fastClock,
     store,
     deviceId,
     openLink: async (c) => {
       const endpoint = await credentials.endpoint(c);
-      return endpoint && openPouchLabLink(name, 'memory', endpoint);
+      return endpoint && openPouchLabLink(name, 'memory', endpoint, guard);
     },
   });
   return { deviceId, store, sync, config };
 }
 
-export const runIdAt = (ms: number, tail: string) =>
-  `${new Date(ms).toISOString()}-${tail.padStart(20, '0')}`;
+export const runIdAt = labRunId;
 export const chunkId = (runId: string, seq: number) => `chunk:${runId}:r:${String(seq).padStart(6, '0')}`;
 export const bytes = (n: number, seed: number) =>
   Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
@@ -60,19 +62,12 @@ export const bytes = (n: number, seed: number) =>
 /** A finished run on a phone: its chunks, then its run document written twice (start, then end). */
 export async function writeRigRun(p: RigPhone, runId: string, mode: number, chunks: Uint8Array[]) {
   for (let s = 0; s < chunks.length; s++) {
-    const body = { type: 'chunk', runId, deviceId: p.deviceId, mode, stream: 'r', seq: s, first: s * 4 };
-    await p.store.put(
-      chunkId(runId, s),
-      { ...body, count: 4, layout: 'cva' },
-      { attachments: { samples: { contentType: 'application/octet-stream', data: chunks[s] } } },
-    );
+    await p.store.put(chunkId(runId, s), labChunkBody(runId, p.deviceId, mode, s), {
+      attachments: { samples: { contentType: 'application/octet-stream', data: chunks[s] } },
+    });
   }
-  const rev = await p.store.put(`run:${runId}`, { type: 'run', runId, deviceId: p.deviceId, mode });
-  return p.store.put(
-    `run:${runId}`,
-    { type: 'run', runId, deviceId: p.deviceId, mode, end: { status: 'done' } },
-    { rev },
-  );
+  const rev = await p.store.put(`run:${runId}`, labRunBody(runId, p.deviceId, mode, null));
+  return p.store.put(`run:${runId}`, labRunBody(runId, p.deviceId, mode), { rev });
 }
 
 /** Runs written straight into the lab as another phone's, each a run document and one chunk. */
@@ -84,16 +79,8 @@ export async function seedLab(
   for (let i = 0; i < runs.length; i += 200) {
     const docs = runs.slice(i, i + 200).flatMap((r) => [
       {
+        ...labChunkBody(r.runId, r.deviceId, r.mode, 0, Math.min(1024, Math.ceil(r.size / 20))),
         _id: chunkId(r.runId, 0),
-        type: 'chunk',
-        runId: r.runId,
-        deviceId: r.deviceId,
-        mode: r.mode,
-        stream: 'r',
-        seq: 0,
-        first: 0,
-        count: r.size / 20,
-        layout: 'cva',
         _attachments: {
           samples: {
             content_type: 'application/octet-stream',
@@ -101,7 +88,7 @@ export async function seedLab(
           },
         },
       },
-      { _id: `run:${r.runId}`, type: 'run', runId: r.runId, deviceId: r.deviceId, mode: r.mode, end: {} },
+      { ...labRunBody(r.runId, r.deviceId, r.mode), _id: `run:${r.runId}` },
     ]);
     const res = await fetch(`${server.url}/${db}/_bulk_docs`, {
       method: 'POST',

@@ -206,6 +206,14 @@ describe('the run document of the start', () => {
     expect((await store.get<RunDoc>(runDocId(origin.runId)))!.body).toStrictEqual(expectedDoc);
   });
 
+  it('names the lab user who measured it when lab sync is on, and no one otherwise', () => {
+    expect(runStartDoc(managerAtStart(), { ...origin, labUser: 'alice' })).toStrictEqual({
+      ...expectedDoc,
+      labUser: 'alice',
+    });
+    expect(runStartDoc(managerAtStart(), { ...origin, labUser: null })).toStrictEqual(expectedDoc);
+  });
+
   it('records a calibration measured for this run as not reused', () => {
     const m = managerAtStart();
     m.settingsManager.setting.usePrevOffset = false;
@@ -233,6 +241,24 @@ describe('a stored run put back into the managers', () => {
     expect(back.t2).toBe(new Setting().t2);
     expect(back.fileName).toBe('');
     expect(Object.is(back.iTh, NaN)).toBe(true);
+  });
+
+  it('keeps the default of a field of the wrong type (a team run stored unchecked)', () => {
+    const record = {
+      ...expectedSetting,
+      fileName: 5,
+      mode: 9,
+      isAutoDrop: 'yes',
+      tCond: true,
+    } as unknown as RunDoc['setting'];
+    const back = settingFromRecord(record);
+    const fresh = new Setting();
+    expect([back.fileName, back.mode, back.isAutoDrop, back.tCond]).toEqual([
+      fresh.fileName,
+      fresh.mode,
+      fresh.isAutoDrop,
+      fresh.tCond,
+    ]);
   });
 
   it('restores the chip, its fit and its offset tables in their recorded order', async () => {

@@ -22,6 +22,8 @@ export interface RunOrigin {
   readerId: string | null;
   readerName: string | null;
   deviceId: string;
+  /** The lab user this phone syncs as, when lab sync is on as the run starts. */
+  labUser?: string | null;
 }
 
 const nums = (xs: readonly number[]) => xs.map(storeNumber);
@@ -38,12 +40,19 @@ export function settingRecord(s: Setting): RunDoc['setting'] {
   return out;
 }
 
+/** The setting a run was made with; a field of the wrong type (a team run's) keeps its default. */
 export function settingFromRecord(record: RunDoc['setting']): Setting {
   const fields: Record<string, unknown> = {};
   for (const { name, kind } of settingFields) {
-    const v = record[name];
-    if (v === undefined) continue;
-    fields[name] = kind === 'real' || kind === 'int' ? readNumber(v as StoredNumber) : v;
+    if (!Object.hasOwn(record, name)) continue;
+    const v: unknown = record[name];
+    if (kind === 'real' || kind === 'int') {
+      if (typeof v === 'number' || typeof v === 'string') fields[name] = readNumber(v as StoredNumber);
+    } else if (kind === 'mode') {
+      if (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 4) fields[name] = v;
+    } else if (kind === 'text') {
+      if (typeof v === 'string') fields[name] = v;
+    } else if (typeof v === 'boolean') fields[name] = v;
   }
   return new Setting(fields);
 }
@@ -117,6 +126,7 @@ export function runStartDoc(manager: Manager, origin: RunOrigin): RunDoc {
     startedAt: new Date(origin.startedAt).toISOString(),
     intervalMs: storeNumber(runIntervalMs(s)),
     deviceId: origin.deviceId,
+    ...(origin.labUser ? { labUser: origin.labUser } : {}),
   };
 }
 

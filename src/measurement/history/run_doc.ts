@@ -50,7 +50,8 @@ export function storeJson(value: unknown): unknown {
 }
 
 /** How a run ended. 'interrupted': the app stopped (reload, killed) before the run's end was written. */
-export type RunStatus = 'done' | 'stopped' | 'error' | 'connectionLost' | 'interrupted';
+export const runStatuses = ['done', 'stopped', 'error', 'connectionLost', 'interrupted'] as const;
+export type RunStatus = (typeof runStatuses)[number];
 
 /** The two sample streams of a run: the results the chart and table show, and the individual pulse samples. */
 export type SampleStream = 'results' | 'pulses';
@@ -181,7 +182,11 @@ export interface RunDoc {
   intervalMs: StoredNumber;
   /** Which phone wrote it (a random id per installation), for the lab. */
   deviceId: string;
+  /** Who measured it: the lab user this phone synced as when the run started (absent without lab sync). */
+  labUser?: string;
   end?: RunEnd;
+  /** What the run gave by a quantitation method, as the app kept it after the run; absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** A chunk document ("chunk:<runId>:<stream>:<seq>") with the attachment "samples". */

@@ -14,6 +14,7 @@ import {
   runDocType,
   chunkDocType,
   runPrefix,
+  runStatuses,
   samplesAttachment,
   type ChunkDoc,
   type PieceDoc,
@@ -35,29 +36,55 @@ export interface RunSummary {
   startedAt: number;
   tagId: string;
   readerId: string | null;
+  /** The phone that made it (this installation's id for its own runs). */
+  deviceId: string;
   /** Samples kept; for a run still being written, those kept so far (its results' chunks and pieces). */
   sampleCount: number;
   /** null while the run is still being written (this session's run). */
   status: RunStatus | null;
   errorText: string | null;
   quality: Record<string, unknown> | null;
+  /** What the run gave by a method (read as outside input by whoever shows it); absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
-/** The row of a run; one not ended shows `keptSoFar` samples. */
+/**
+ * The row of a run; one not ended shows `keptSoFar` samples. Each field is read as its type, whatever the
+ * stored document holds (a team run stored by an older version was never checked): a wrong one reads as
+ * empty, never as an object or a prototype's key.
+ */
 export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
+  const d = doc as unknown as Record<string, unknown>;
+  const end = plainObject(d.end);
+  const status = end ? statusOf(end.status) : null;
   return {
-    runId: doc.runId,
-    mode: doc.mode,
-    modeText: doc.modeText,
-    fileName: doc.fileName,
-    startedAt: Date.parse(doc.startedAt),
-    tagId: doc.tagId,
-    readerId: doc.readerId,
-    sampleCount: doc.end?.sampleCount ?? keptSoFar,
-    status: doc.end?.status ?? null,
-    errorText: doc.end?.errorText ?? null,
-    quality: doc.end?.quality ?? null,
+    runId: text(d.runId),
+    mode: whole(d.mode),
+    modeText: text(d.modeText),
+    fileName: text(d.fileName),
+    startedAt: Date.parse(text(d.startedAt)),
+    tagId: text(d.tagId),
+    readerId: typeof d.readerId === 'string' ? d.readerId : null,
+    deviceId: text(d.deviceId),
+    sampleCount: end ? whole(end.sampleCount) : keptSoFar,
+    status,
+    errorText: end && typeof end.errorText === 'string' ? end.errorText : null,
+    quality: end ? plainObject(end.quality) : null,
+    // Read field by field where it is shown.
+    ...(plainObject(d.quantitation) ? { quantitation: plainObject(d.quantitation)! } : {}),
   };
+}
+
+const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+const whole = (x: unknown): number => (typeof x === 'number' && Number.isSafeInteger(x) && x >= 0 ? x : 0);
+
+function plainObject(x: unknown): Record<string, unknown> | null {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : null;
+}
+
+/** A stored status the app does not know reads as 'error': the run ended, how is not known. */
+function statusOf(x: unknown): RunStatus {
+  return (runStatuses as readonly unknown[]).includes(x) ? (x as RunStatus) : 'error';
 }
 
 /** A run read back whole. */
@@ -345,6 +372,12 @@ export async function recoverInterrupted(
 ): Promise<RecoveredRun | null> {
   const runs = await recoverInterruptedRuns(store, now, locks);
   return runs.at(-1) ?? null;
+}
+
+/** This installation's id, null before its first run made one. */
+export async function knownInstallationId(store: DocStore): Promise<string | null> {
+  const known = await store.getLocal<{ id?: unknown }>(installationLocalId);
+  return typeof known?.id === 'string' ? known.id : null;
 }
 
 /** A random id of this installation, made on first use and kept on the device (never replicated). */

@@ -17,7 +17,8 @@ export interface LabLink {
   close(): Promise<void>;
 }
 
-export type LinkCheck = 'ok' | 'refused' | 'unreachable';
+/** `locked`: the lab holds this account back for a while after failed sign-ins. */
+export type LinkCheck = 'ok' | 'refused' | 'locked' | 'unreachable';
 
 /** What a replication filter sees of a document: its id, whether it is a deletion, and its fields. */
 export interface SyncDoc {
@@ -58,8 +59,24 @@ export type ReplicationEvent =
   /** Caught up; waiting for the next change. */
   | { kind: 'idle' }
   | { kind: 'active' }
+  /** Documents of a pull that the guard refused (`reason` says why): not stored, not asked for again. */
+  | { kind: 'refused'; docs: number; reason: string }
   /** Ended: the lab refused this user, could not be reached, or failed otherwise. No retry follows. */
   | { kind: 'failed'; reason: FailReason; message: string };
+
+/**
+ * Decides on this device which documents a pull may write, whatever the lab (or anything posing as it)
+ * sends: each is checked as it is about to be stored, not as a changes feed or a selector described it.
+ */
+export interface PullGuard {
+  /** For each document, null when it may be written, else why not (a short text for the user). */
+  check(docs: readonly SyncDoc[], local: LocalCopies): Promise<(string | null)[]>;
+}
+
+/** This device's copy of each id (deletions included, with the fields they kept); null where it has none. */
+export interface LocalCopies {
+  copies(ids: readonly string[]): Promise<(SyncDoc | null)[]>;
+}
 
 export type FailReason = 'refused' | 'unreachable' | 'other';
 

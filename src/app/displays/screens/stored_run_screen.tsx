@@ -76,6 +76,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
       now: () => runtime.clock.now(),
     });
     void a.loadMethods();
+    void a.loadKept();
     return a;
   }, [setting, run]);
   const [chart, setChart] = useState<LiveChart | null>(null);
