@@ -25,12 +25,22 @@ import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { showSnackbar } from '../widgets/snackbar';
 import { renderPng } from '../widgets/conversions/card_image';
-import { ChartControls, ChartConversion, type ChartPicture } from '../widgets/conversions/chart_conversion';
+import {
+  ChartControls,
+  ChartConversion,
+  type ChartPicture,
+  type PictureExtras,
+} from '../widgets/conversions/chart_conversion';
+import { concentrationRows, detailRows } from '../widgets/conversions/detail_rows';
+import { dateTimeText } from '../widgets/history/run_rows';
+import { concentrationText, currentFigure } from '../../../measurement/utils/figure_text';
+import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { LiveChart } from '../widgets/conversions/live_chart';
 import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
 import { RunAnalysis } from '../../controllers/analysis/run_analysis';
 import { chartPreferences } from '../../controllers/analysis/chart_preferences';
 import { setCurrentAnalysis } from '../../controllers/analysis/analysis_export';
+import { methodMemory } from '../../controllers/analysis/method_memory';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
@@ -38,6 +48,10 @@ import { useRunDone } from '../widgets/conversions/use_done';
 import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { appVersionText, exportRunFiles } from '../../controllers/reports/report_export';
+import { SampleEditor } from '../widgets/history/sample_form';
+import { placePort, runPlace, sampleDraft } from '../../controllers/history/sample_draft';
+import { errorText } from '../../../platform/common/port';
+import { setCurrentRun } from '../../controllers/history/current_run';
 import '../widgets/conversions/conversions.css';
 
 /** Ten hours of samples at 100 ms. */
@@ -51,6 +65,8 @@ interface CardRef {
   picture: ChartPicture;
   /** The run's id in the history, once its recording started. */
   runId: string | null;
+  /** The run's record in the history, once it started. */
+  recording: HistoryRecording | null;
   /** Settles once the recording has written the run's end. */
   endWritten: Promise<void> | null;
 }
@@ -92,6 +108,11 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     now: () => new Date(),
     appVersion: appVersionText,
     storeImage: async () => {
+      const render = card.picture.render;
+      if (render) {
+        manager.resultManager.chartImage = await render(pictureExtras(manager, Date.now()));
+        return;
+      }
       if (!card.el) throw new Error('The run card is not on screen');
       const restore = card.picture.prepare?.() ?? null;
       try {
@@ -104,12 +125,21 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       manager.resultManager.chartImage = null;
     },
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
-    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
+    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder, 'withMethod'),
     showSnackbar,
     startRecording: () => {
       const store = appServices().store;
       const reader = bluetooth.device;
       const pause = pauseForRun(maybeLabSync()?.sync ?? null);
+      const draft = sampleDraft();
+      const typed = draft.record();
+      setCurrentRun({
+        runId: null,
+        results: manager.resultManager.results,
+        sample: () => typed,
+        measuredAt: null,
+        appVersion: null,
+      });
       if (!store) return pause;
       const history = new HistoryRecording({
         store,
@@ -119,13 +149,40 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
         locks: appLocks(),
+        sample: typed,
+        place: draft.placeOn ? runPlace(placePort()) : null,
         labUser: maybeLabSync()?.sync.user ?? null,
       });
       card.runId = history.recorder.runId;
+      card.recording = history;
+      setCurrentRun({
+        runId: card.runId,
+        results: manager.resultManager.results,
+        sample: () => history.sample,
+        measuredAt: null,
+        appVersion: null,
+      });
       card.endWritten = history.endWritten;
       return allRecordings([history, pause]);
     },
   });
+}
+
+/** What the picture says beyond the chart: when, the chronoamperometry result, the card's settings. */
+function pictureExtras(manager: Manager, nowMs: number): PictureExtras {
+  const s = manager.settingsManager.setting;
+  const r = manager.resultManager;
+  const results: string[] = [];
+  const settings = detailRows(s);
+  if (s.mode === Mode.chronoamperometryMode) {
+    settings.push(...concentrationRows(r.currentAvg, r.concentration, s.concUnit));
+    if (r.currentAvg !== null && Number.isFinite(r.currentAvg))
+      results.push(`Average current ${currentFigure(r.currentAvg, s.currentRange)} µA`);
+    // The default line (m 1, c 0) is no calibration: its "concentration" is the current itself.
+    if (r.concentration !== null && Number.isFinite(r.concentration) && !(s.m === 1 && s.c === 0))
+      results.push(`Concentration ${concentrationText(r.concentration, s.concUnit)}`);
+  }
+  return { when: dateTimeText(nowMs), results, settings };
 }
 
 /** The store's refusal stays long enough to be read during a run. */
@@ -149,6 +206,7 @@ function ConversionBody({
   const results = manager.resultManager;
   const cardEl = useRef<HTMLDivElement>(null);
   const [chart, setChart] = useState<LiveChart | null>(null);
+  const [leaving, setLeaving] = useState(false);
   const preferences = chartPreferences();
   // The figures of the finished run, once it has samples.
   const analysis = useMemo(() => {
@@ -161,6 +219,7 @@ function ConversionBody({
         store: appServices().store ?? null,
         runId: () => card.runId,
         now: () => runtime.clock.now(),
+        memory: methodMemory(),
         ready: () => card.endWritten ?? Promise.resolve(),
       },
     );
@@ -213,8 +272,37 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && (
+          <button
+            type="button"
+            className="next-sample"
+            data-testid="next-sample"
+            // The same settings (and the method chosen again): straight to the tag of the next sample.
+            disabled={leaving}
+            onClick={() => {
+              setLeaving(true);
+              void controller.closeForNext().then(() => nav.replace(Routes.process));
+            }}
+          >
+            NEXT SAMPLE
+          </button>
+        )}
         {done && <RunVerdictNote results={results} />}
         {analysis && <AnalysisPanel analysis={analysis} />}
+        {done && card.recording && (
+          <SampleEditor
+            record={card.recording.sample}
+            onSave={async (record) => {
+              try {
+                await card.recording!.updateSample(record);
+                sampleDraft().setRecord(record);
+                return null;
+              } catch (e) {
+                return 'The sample record could not be kept: ' + errorText(e);
+              }
+            }}
+          />
+        )}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
@@ -246,6 +334,7 @@ export function ConversionScreen() {
     size: undefined,
     picture: { prepare: null },
     runId: null,
+    recording: null,
     endWritten: null,
   }));
   const state = processProvider();
