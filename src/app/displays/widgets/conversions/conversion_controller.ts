@@ -101,6 +101,8 @@ export class ConversionController extends ChangeNotifier {
   private _startedAt = new Date(NaN);
   /** Told when the run ends: its save begins, or the reader is lost. */
   private _onEnded: (() => void) | null = null;
+  /** The field going off as the screen closes. */
+  private _closing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ConversionDeps) {
     super();
@@ -169,7 +171,7 @@ export class ConversionController extends ChangeNotifier {
     engine.cancelDetectNfc();
     engine.cancelDetectDrop();
     if (this.isConnected) {
-      engine
+      this._closing = engine
         .turnOffField()
         .catch((e: unknown) => diagLog.line(() => `field off on leaving the run failed: ${errorText(e)}`));
     }
@@ -184,6 +186,15 @@ export class ConversionController extends ChangeNotifier {
         recording.dispose();
       });
     }
+  }
+
+  /**
+   * Closes the screen's hold on the reader and resolves once its field is off: the next run's tag screen
+   * switches it on again only after that (NEXT SAMPLE).
+   */
+  closeForNext(): Promise<void> {
+    this.close();
+    return this._closing;
   }
 
   /** The automatic save of this run, once it has begun (for the screen and tests to wait on). */
