@@ -117,13 +117,14 @@ describe('the result report', () => {
     expect(text).toContain('The method needs at least two standards of different concentration.');
     expect(text).toContain('Potential / mV');
 
-    // SAVE writes the report again, with its PDF, rendered here to look at.
+    // SAVE finds the run's files, its PDF among them, under the run's own time: saved, and no copy. The
+    // PDF is rendered here to look at.
     await press(page, 'report');
     await expectRoute(page, '/report');
     await press(page, 'save');
     await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
-    await eventually(async () => (await pdfs(page)).length).toBe(2);
-    const saved = (await pdfs(page))[1];
+    expect((await pdfs(page)).map((f) => f.path)).toEqual([auto.path]);
+    const saved = (await pdfs(page))[0];
     const dir = mkdtempSync(join(tmpdir(), 'ampyro-e2e-pdf-'));
     writeFileSync(join(dir, 'saved.pdf'), saved.bytes);
     execFileSync('pdftoppm', [
