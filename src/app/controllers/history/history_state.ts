@@ -7,12 +7,11 @@ import {
   deleteRun,
   finishDeletions,
   listRuns,
-  openRun,
   recoverInterrupted,
   type RecoveredRun,
   type RunSummary,
-  type StoredRun,
 } from '../../../measurement/history/run_history';
+import { openRunView, type OpenedRun } from './run_view';
 
 /** At most this many runs in one overlay. */
 export const maxOverlay = 8;
@@ -42,7 +41,7 @@ export class HistoryNotifier extends ChangeNotifier {
   selected: string[] = [];
   /** The run being opened or shown. */
   openedId: string | null = null;
-  opened: StoredRun | null = null;
+  opened: OpenedRun | null = null;
   openError: string | null = null;
   private _generation = 0;
   private _visible: RunSummary[] | null = null;
@@ -133,7 +132,7 @@ export class HistoryNotifier extends ChangeNotifier {
     this.openError = null;
     this.notifyListeners();
     try {
-      const run = await openRun(this.store, runId);
+      const run = await openRunView(this.store, runId);
       if (this.openedId !== runId) return;
       if (run) this.opened = run;
       else this.openError = 'This run is no longer in the history';
