@@ -171,6 +171,15 @@ describe('analysis of finished runs', () => {
     // simulator; here the wall-clock demo of a busy machine adds its jitter, so the workflow is held a little looser.
     const r2 = Number(await sheet.getByTestId('fit-r2').innerText());
     expect(r2).toBeGreaterThanOrEqual(0.998);
+    // The line is read against tick values with units, and the run's own response is marked on it.
+    const plot = sheet.getByTestId('calibration-plot');
+    expect((await plot.getByTestId('calibration-x-tick').allTextContents()).length).toBeGreaterThanOrEqual(3);
+    expect((await plot.getByTestId('calibration-y-tick').allTextContents()).length).toBeGreaterThanOrEqual(3);
+    expect(await plot.textContent()).toContain('c / mM');
+    await expect.poll(() => plot.getByTestId('calibration-unknown').count()).toBe(1);
+    expect(await sheet.getByTestId('fit-slope').innerText()).toMatch(
+      /^-?\d+(\.\d+)? ± \d+(\.\d+)? µA\/mM \(standard uncertainty\)$/,
+    );
     await shot(page, 'analysis-methods');
     await sheet.getByTestId('close-methods').click();
 
@@ -180,9 +189,11 @@ describe('analysis of finished runs', () => {
     await dpvRun(page, true);
     await top(page).getByTestId('method-choice').selectOption({ label: 'Demo couple (mM)' });
     const text = await top(page).getByTestId('concentration').innerText();
-    const value = Number(/Demo couple: ([\d.]+)/.exec(text)?.[1]);
+    // Shown in the unit that reads best (50 µM rather than 0.050 mM), with what its ± is.
+    const shown = /Demo couple: ([\d.]+) ± [\d.]+ (µM|mM) \(standard uncertainty\)/.exec(text);
+    expect(shown, text).not.toBeNull();
+    const value = Number(shown![1]) / (shown![2] === 'µM' ? 1000 : 1);
     expect(Math.abs(value - 0.05) / 0.05).toBeLessThan(0.05);
-    expect(text).toContain('±');
     await shot(page, 'analysis-unknown');
     // The report screen shows the figures too.
     await press(page, 'report');

@@ -109,6 +109,32 @@ describe('lab sync between two phones', () => {
     await b.context.close();
   });
 
+  it('a run pulled while History is open shows there without leaving the screen', async () => {
+    const url = await labTeam('e2e_team_c', 'erin', 'pw-erin');
+    const b = await openApp(browser);
+    await openHistory(b.page);
+    await signIn(b.page, url, 'erin', 'pw-erin', true);
+    await eventually(() => syncStatus(b.page), 20_000).toMatch(/^synced/);
+    expect(await top(b.page).getByTestId('history-row').count()).toBe(0);
+
+    const a = await openApp(browser);
+    await connectDemoReader(a.page);
+    await openHistory(a.page);
+    await signIn(a.page, url, 'erin', 'pw-erin', false);
+    await a.page.goBack();
+    await expectRoute(a.page, '/mode');
+    await shortSweep(a.page, 'lab-c');
+    // B has stayed on History all along.
+    await eventually(
+      () => top(b.page).getByTestId('history-row').filter({ hasText: 'lab-c' }).count(),
+      30_000,
+    ).toBe(1);
+    await expectRoute(b.page, '/history');
+    expectNoPageErrors(b.page);
+    await a.context.close();
+    await b.context.close();
+  });
+
   it('with the lab unreachable during a run, the finished run arrives complete once it answers again', async () => {
     const direct = await labTeam('e2e_team_b', 'dave', 'pw-dave');
     const proxy = await CuttableProxy.start(inject('labUrl'));

@@ -28,7 +28,13 @@ const settings = JSON.parse(process.argv[2] ?? '{}');
 const timeout = settings.sessionTimeoutSeconds ?? 600;
 const lockout = { threshold: settings.lockoutThreshold ?? 5, seconds: settings.lockoutSeconds ?? 300 };
 
-const pouchApp = expressPouchDB({ configPath: './config.json', logPath: './log.txt', inMemoryConfig: true });
+const pouchApp = expressPouchDB({
+  configPath: './config.json',
+  logPath: './log.txt',
+  inMemoryConfig: true,
+  // CouchDB 3 sends its answers uncompressed; so must the lab whose bytes are counted.
+  overrideMode: { exclude: ['compression'] },
+});
 pouchApp.setPouchDB(PouchDB.defaults({ prefix: process.cwd() + '/' }));
 const config = pouchApp.couchConfig;
 const setConfig = (...args) =>

@@ -9,3 +9,7 @@ export * from './cyclic';
 export * from './chrono';
 export * from './calibration';
 export * from './voltammogram';
+export * from './curve_noise';
+export * from './quantitation';
+export * from './replicates';
+export * from './standard_addition';

@@ -109,6 +109,13 @@ export function fitLine(x: ArrayLike<number>, y: ArrayLike<number>, indices: rea
   return { slope, intercept: my - slope * mx };
 }
 
+/** The median, reordering the array in place; NaN for none. */
+export function medianInPlace(a: Float64Array): number {
+  const m = a.length;
+  if (m === 0) return NaN;
+  return m % 2 ? select(a, (m - 1) / 2) : (select(a, m / 2 - 1) + select(a, m / 2)) / 2;
+}
+
 /** The k-th smallest value (0-based), reordering the array in place (Hoare's selection, linear on average). */
 function select(a: Float64Array, k: number): number {
   let lo = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { VoltarisProcess } from '../measurement/models/voltaris_process';
 import { Mode } from '../measurement/utils/zrv_mode';
 import {
   answerBytes,
@@ -55,6 +56,35 @@ describe('answers after the run', () => {
   ])('%s leaves the results and the screen as they were', async (_what, mode, answer) => {
     const { fuzzed } = await replaySession(afterTheRun(mode, answer));
     expect(fuzzed).toBe(1);
+  });
+});
+
+describe('a read of the run with one fault', () => {
+  // Every answer of a short run's measuring phase in turn; the reads among them are counted, so that a
+  // change of the run's answers cannot leave these cases hitting none.
+  it.each<[string, AnswerPlan]>([
+    ['its last data byte missing', { kind: 'mutate', source: null, ops: [{ op: 'short', drop: 1 }] }],
+    ['its code missing', { kind: 'mutate', source: null, ops: [{ op: 'short', drop: 2 }] }],
+    ['a failed status', { kind: 'mutate', source: null, ops: [{ op: 'status', status: [0, 0x13] }] }],
+  ])('%s keeps no sample from it', async (_what, answer) => {
+    const hit: string[] = [];
+    for (const mode of [Mode.chronoamperometryMode, Mode.cyclicVoltammetryMode]) {
+      for (let k = 0; k < 24; k++) {
+        const { log } = await replaySession({
+          mode,
+          autoDrop: false,
+          seed: 3,
+          events: [
+            { phase: VoltarisProcess.conversion, at: (k + 0.5) / 24, how: 'replace', answers: [answer] },
+          ],
+          tail: [],
+        });
+        const read = log.join('\n').match(/\(from 01aa00[0-9a-f]{2}a1[0-9a-f]{2}32(b8|c2)/);
+        if (read) hit.push(`${mode}:${read[1]}`);
+      }
+    }
+    // Plain reads (chronoamperometry) and set-and-read answers (the sweep) were both hit.
+    expect(new Set(hit)).toEqual(new Set(['0:b8', '1:c2']));
   });
 });
 

@@ -7,8 +7,14 @@
  * - no exception escapes and no promise is left rejected;
  * - no chip command goes out while the run-wide cancel flag is set;
  * - every failure reaches the user as one of the app's own texts;
+ * - every sample kept was read from a well-formed ADC answer that was delivered (success status, the
+ *   length byte the read needs, the chip's acknowledgement, every byte there): an answer of a failed
+ *   status taken as a success, or a short read taken as code 0, keeps a sample no such answer carried;
  * - once a run has ended, its stored results do not change;
  * - the user is never left without a way out: STOP ends a run that stopped moving.
+ *
+ * Which texts a given fault must bring, and in what order, is left to the dispatch-faults property
+ * (one fault per session, so its texts can be foretold); here several faults mix in one session.
  */
 import fc from 'fast-check';
 import {
@@ -139,6 +145,8 @@ type MutateOp =
   | { op: 'echo'; value: number }
   | { op: 'identity'; which: number }
   | { op: 'cut'; keep: number }
+  /** Data bytes missing before the CRC, the length byte as it was. */
+  | { op: 'short'; drop: number }
   | { op: 'extend'; extra: number[]; fixLength: boolean }
   | { op: 'crc'; crc: [number, number] }
   | { op: 'data'; at: number; value: number }
@@ -157,6 +165,10 @@ const fraction = fc.integer({ min: 0, max: 9999 }).map((n) => n / 10000);
 
 const mutateOp: fc.Arbitrary<MutateOp> = fc.oneof(
   fc.record({ op: fc.constant('status' as const), status: statusArb }),
+  {
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('short' as const), drop: fc.integer({ min: 1, max: 4 }) }),
+  },
   fc.record({ op: fc.constant('length' as const), value: fc.oneof(fc.integer({ min: 0, max: 24 }), byte) }),
   fc.record({ op: fc.constant('tag' as const), value: tagArb }),
   fc.record({ op: fc.constant('echo' as const), value: echoArb }),
@@ -177,6 +189,23 @@ const mutateOp: fc.Arbitrary<MutateOp> = fc.oneof(
 );
 
 export const answerArb: fc.Arbitrary<AnswerPlan> = fc.oneof(
+  {
+    // The answer on its way with one fault a reader really sends: a failed status, or bytes missing.
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('mutate' as const),
+      source: fc.constant(null),
+      ops: fc.tuple(
+        fc.oneof(
+          fc.record({
+            op: fc.constant('status' as const),
+            status: fc.tuple(fc.constant(0), fc.integer({ min: 1, max: 0x16 })),
+          }),
+          fc.record({ op: fc.constant('short' as const), drop: fc.integer({ min: 1, max: 2 }) }),
+        ),
+      ),
+    }),
+  },
   {
     weight: 5,
     arbitrary: fc.record({
@@ -266,6 +295,9 @@ export function answerBytes(
       case 'cut':
         a = a.slice(0, Math.min(m.keep, a.length));
         break;
+      case 'short':
+        if (a.length >= 12) a.splice(Math.max(10, a.length - 2 - m.drop), Math.min(m.drop, a.length - 12));
+        break;
       case 'extend':
         a.splice(Math.max(0, a.length - 2), 0, ...m.extra);
         if (m.fixLength && a.length > 3) a[3] = (a.length - 6) & 0xff;
@@ -299,7 +331,7 @@ const modes = [
 interface Event {
   /**
    * Where: with `phase` null, as a share of the answers a clean session of this mode takes; otherwise the
-   * answer number `at` × 8 among those that arrive while the link is in that phase.
+   * answer number `at` × the phase's span among those that arrive while the link is in that phase.
    */
   phase: VoltarisProcess | null;
   at: number;
@@ -336,7 +368,7 @@ const sessionArb: fc.Arbitrary<Session> = fc.record({
         { weight: 1, arbitrary: fc.constant(VoltarisProcess.done) },
       ),
       at: fraction,
-      how: fc.constantFrom('replace' as const, 'before' as const, 'after' as const),
+      how: fc.constantFrom('replace' as const, 'replace' as const, 'before' as const, 'after' as const),
       answers: fc.array(answerArb, { minLength: 1, maxLength: 5 }),
     }),
     { minLength: 1, maxLength: 6 },
@@ -347,10 +379,34 @@ const sessionArb: fc.Arbitrary<Session> = fc.record({
   }),
 });
 
+/**
+ * How many of a phase's first answers its events are spread over: the whole of a short run (its set-up and
+ * every read), the start of the others.
+ */
+function phaseSpan(phase: VoltarisProcess): number {
+  return phase === VoltarisProcess.conversion ? 24 : 8;
+}
+
 /** Answers a clean session of the mode takes from the reader (calibration and run included). */
 function cleanLength(mode: Mode, autoDrop: boolean): number {
   if (mode === Mode.chronoamperometryMode) return autoDrop ? 72 : 58;
   return 150;
+}
+
+/**
+ * The ADC code a notification carries as a sample read (0xB8 read, 0xC2 set-and-read) when it is
+ * well-formed and a success; null for anything else.
+ */
+export function sampleCode(frame: Uint8Array): number | null {
+  const body = frame.subarray(2, frame.length - 2);
+  if (body.length < 8 || body[4] !== 0x32 || body[6] !== 0 || body[7] !== 0) return null;
+  const int16 = (at: number) => {
+    const v = (body[8 + at] << 8) | body[9 + at];
+    return v >= 0x8000 ? v - 0x10000 : v;
+  };
+  if (body[5] === 0xb8 && body[1] === 9 && body.length >= 11 && body[8] === 0x1a) return int16(1);
+  if (body[5] === 0xc2 && body[1] === 14 && body.length >= 16 && body[8] === 0) return int16(6);
+  return null;
 }
 
 function resultsText(rig: LiveRig): string {
@@ -396,9 +452,46 @@ async function runSession(
       const [table, i] =
         e.phase === null
           ? [byIndex, Math.floor(e.at * length)]
-          : [byPhase.get(e.phase) ?? byPhase.set(e.phase, new Map()).get(e.phase)!, Math.floor(e.at * 8)];
+          : [
+              byPhase.get(e.phase) ?? byPhase.set(e.phase, new Map()).get(e.phase)!,
+              Math.floor(e.at * phaseSpan(e.phase)),
+            ];
       table.set(i, [...(table.get(i) ?? []), e]);
     }
+    // Each sample is kept while the answer it comes from is handed over (the handling runs at once): that
+    // answer must be a well-formed read of the sample's code, and give no other sample.
+    let handling: { bytes: Uint8Array; used: boolean } | null = null;
+    const unread: string[] = [];
+    const deliver = rig.deliver.bind(rig);
+    rig.deliver = (bytes) => {
+      const outer = handling;
+      handling = { bytes, used: false };
+      try {
+        deliver(bytes);
+      } finally {
+        handling = outer;
+      }
+    };
+    const read = (code: number) => {
+      if (!handling) unread.push(`a sample of ADC code ${code} was kept outside the handling of an answer`);
+      else if (handling.used || sampleCode(handling.bytes) !== code)
+        unread.push(`a sample of ADC code ${code} was kept from the answer ${hex(handling.bytes)}`);
+      if (handling) handling.used = true;
+    };
+    const pulsed =
+      s.mode === Mode.differentialPulseVoltammetryMode || s.mode === Mode.squareWaveVoltammetryMode;
+    const manager = rig.main.manager;
+    const collect = manager.collectResult.bind(manager);
+    const collectPulse = manager.collectRawPulseResult.bind(manager);
+    // Pulse modes keep each read apart and a difference of two as the sample.
+    manager.collectResult = (code, ...rest) => {
+      if (!pulsed) read(code);
+      return collect(code, ...rest);
+    };
+    manager.collectRawPulseResult = (code, ...rest) => {
+      read(code);
+      return collectPulse(code, ...rest);
+    };
     const seenInPhase = new Map<VoltarisProcess, number>();
     let last: Uint8Array = Uint8Array.from([0x01, 0xaa, 0x00, 6, 0, 0, 0x32, 0xb6, 0, 0]);
     const history: Uint8Array[] = [];
@@ -482,6 +575,7 @@ async function runSession(
     for (const [where, text] of shown) {
       if (!isScreenLine(where, text)) fail(`the ${where} screen showed ${JSON.stringify(text)}`);
     }
+    if (unread.length) fail(unread.join('\n'));
     const changed = afterDone.find((t) => t !== 'Done' && t !== 'Bluetooth Connection Error');
     if (changed !== undefined) fail(`after "Done" the run screen showed ${JSON.stringify(changed)}`);
     if (endedWith !== null) {

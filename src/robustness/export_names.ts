@@ -53,6 +53,9 @@ const hostile = fc.constantFrom(
   '水',
   'ﷺ',
   '\u200b',
+  '\u202e',
+  '\u2066',
+  '\u200f',
 );
 const fileNameArb: fc.Arbitrary<string> = fc.oneof(
   fc.constant(''),
@@ -110,6 +113,9 @@ const unsafeInName = /[/\\\u0000-\u001f\u007f<>:"|?*]/;
 // eslint-disable-next-line no-control-regex
 const separators = /[/\\\u0000]/g;
 
+// Marks that reorder how a name shows, so that it can seem to end in another extension.
+const bidiInName = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** A name a phone's file system takes: at most 255 UTF-8 bytes, no separators or control characters. */
 function checkSegment(segment: string): void {
   ensure(
@@ -119,6 +125,7 @@ function checkSegment(segment: string): void {
   );
   ensure(segment !== '' && segment !== '.' && segment !== '..', `the name "${segment}"`);
   ensure(!unsafeInName.test(segment), 'a name with a separator or control character', segment);
+  ensure(!new RegExp(bidiInName.source).test(segment), 'a name with a bidirectional control', segment);
 }
 
 interface Outcome {
@@ -173,7 +180,7 @@ const refused = /[/\\<>:"|?*\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** The file name as names may carry it: each refused character, and each dot of a run of dots, as "_". */
 function madeSafe(name: string): string {
-  const chars = [...name].map((ch) => (refused.test(ch) ? '_' : ch));
+  const chars = [...name.replace(bidiInName, '')].map((ch) => (refused.test(ch) ? '_' : ch));
   return chars
     .map((ch, i) => (ch === '.' && (chars[i - 1] === '.' || chars[i + 1] === '.') ? '_' : ch))
     .join('');

@@ -12,6 +12,7 @@ import { Mode } from '../measurement/utils/zrv_mode';
 import { VirtualClock } from '../platform/clock/virtual_clock';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { DEMO_CONCENTRATION_MM, RedoxCell, SimTag, SimulatedBle, type TruthSample } from '../simulator';
+import { SeededRandom } from '../simulator/random';
 
 export interface SimulatedCurve {
   /** The run's results as the engine stored them. */
@@ -104,4 +105,30 @@ export async function simulateRun(setting: Setting, options: RunOptions = {}): P
     truth: trueCurrents,
     stepMv: setting.eStep,
   };
+}
+
+/** How a curve is roughened: each sample scaled at random about itself, scaled down only (samples taken
+ * late on a decaying current), or wiggles spread over a few neighbours added. */
+export type Roughness = 'jitter' | 'late' | 'wiggle';
+
+/**
+ * A rough copy of a curve, seeded: `level` is the size of the roughness, as a share of each sample
+ * ('jitter', 'late') or of the curve's largest magnitude ('wiggle').
+ */
+export function roughen(y: readonly number[], kind: Roughness, level: number, seed: number): number[] {
+  const rng = new SeededRandom(seed);
+  if (kind === 'jitter') return y.map((v) => v * (1 + level * rng.gaussian()));
+  if (kind === 'late') return y.map((v) => v * (1 - level * rng.next()));
+  const top = Math.max(...y.map(Math.abs));
+  const g = y.map(() => rng.gaussian());
+  return y.map((v, i) => {
+    let sum = 0;
+    let count = 0;
+    for (let k = i - 1; k <= i + 1; k++) {
+      if (k < 0 || k >= g.length) continue;
+      sum += g[k];
+      count++;
+    }
+    return v + level * top * (sum / count);
+  });
 }

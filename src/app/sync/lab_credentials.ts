@@ -1,9 +1,18 @@
 import type { LabEndpoint, SecretStore } from '../../platform/sync/port';
-import { normalLabUrl, type LabSyncConfig } from './lab_sync';
+import { isLockout, normalLabUrl, type LabSyncConfig, type SessionCheck } from './lab_sync';
 
 const secretKey = (config: LabSyncConfig) => `labSync:${normalLabUrl(config.url)}:${config.user}`;
 
-export type SignInResult = 'ok' | 'refused' | 'unreachable';
+/**
+ * How a sign-in went: `notKept` is a browser that signed in but does not send the lab's session cookie back
+ * (the lab is another site, or its cookie is `SameSite=None` without `Secure`); `locked` is the lab holding
+ * the account back after failed sign-ins, `reason` its own words.
+ */
+export type SignInResult = 'ok' | 'refused' | 'unreachable' | 'notKept' | 'locked';
+export interface SignInOutcome {
+  readonly result: SignInResult;
+  readonly reason?: string;
+}
 
 /**
  * How this device proves who it is to the lab. Phones keep the password (or token) in secure storage and
@@ -12,12 +21,17 @@ export type SignInResult = 'ok' | 'refused' | 'unreachable';
  */
 export interface LabCredentials {
   /** Checks the password with the lab and keeps what later requests need. */
-  signIn(config: LabSyncConfig, password: string): Promise<SignInResult>;
+  signIn(config: LabSyncConfig, password: string): Promise<SignInOutcome>;
   /** The endpoint for requests, or null when this device holds no sign-in for that address and user. */
   endpoint(config: LabSyncConfig): Promise<LabEndpoint | null>;
   signOut(config: LabSyncConfig): Promise<void>;
   /** After the lab refused: true when the held sign-in has merely lapsed (it is then dropped). */
   lapsed(config: LabSyncConfig): Promise<boolean>;
+  /**
+   * A sign-in that lapses when idle (a browser's lab session): a request that keeps it alive and says
+   * whether it still holds. Absent where each request carries the secret.
+   */
+  keepAlive?(config: LabSyncConfig): Promise<SessionCheck>;
 }
 
 function basic(user: string, password: string): string {
@@ -27,13 +41,26 @@ function basic(user: string, password: string): string {
   return 'Basic ' + btoa(bin);
 }
 
-async function checkWith(url: string, init: RequestInit, fetchImpl: typeof fetch): Promise<SignInResult> {
+async function checkWith(url: string, init: RequestInit, fetchImpl: typeof fetch): Promise<SignInOutcome> {
   try {
     const r = await fetchImpl(url, init);
-    if (r.status === 401 || r.status === 403) return 'refused';
-    return r.ok ? 'ok' : 'unreachable';
+    if (r.status === 401 || r.status === 403) {
+      const reason = await labReason(r);
+      return isLockout(reason) ? { result: 'locked', reason } : { result: 'refused', reason };
+    }
+    return { result: r.ok ? 'ok' : 'unreachable' };
   } catch {
-    return 'unreachable';
+    return { result: 'unreachable' };
+  }
+}
+
+/** The lab's `reason` in an error answer (CouchDB's JSON), or empty. */
+async function labReason(r: Response): Promise<string> {
+  try {
+    const body = (await r.json()) as { reason?: unknown } | null;
+    return typeof body?.reason === 'string' ? body.reason.slice(0, 200) : '';
+  } catch {
+    return '';
   }
 }
 
@@ -44,15 +71,15 @@ export class StoredSecretCredentials implements LabCredentials {
     private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
   ) {}
 
-  async signIn(config: LabSyncConfig, password: string): Promise<SignInResult> {
+  async signIn(config: LabSyncConfig, password: string): Promise<SignInOutcome> {
     const auth = basic(config.user, password);
-    const result = await checkWith(
+    const outcome = await checkWith(
       normalLabUrl(config.url),
       { headers: { Authorization: auth } },
       this.fetchImpl,
     );
-    if (result === 'ok') await this.secrets.set(secretKey(config), password);
-    return result;
+    if (outcome.result === 'ok') await this.secrets.set(secretKey(config), password);
+    return outcome;
   }
 
   async endpoint(config: LabSyncConfig): Promise<LabEndpoint | null> {
@@ -86,9 +113,9 @@ export class SessionCookieCredentials implements LabCredentials {
     private readonly fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
   ) {}
 
-  async signIn(config: LabSyncConfig, password: string): Promise<SignInResult> {
+  async signIn(config: LabSyncConfig, password: string): Promise<SignInOutcome> {
     const u = new URL(normalLabUrl(config.url));
-    const result = await checkWith(
+    const outcome = await checkWith(
       `${u.origin}/_session`,
       {
         method: 'POST',
@@ -98,8 +125,27 @@ export class SessionCookieCredentials implements LabCredentials {
       },
       this.fetchImpl,
     );
-    if (result === 'ok') this.marks.set(secretKey(config), 'session');
-    return result;
+    if (outcome.result !== 'ok') return outcome;
+    // The lab said yes; whether the browser sends its cookie back is another matter (a cookie of another
+    // site, or SameSite=None without Secure, is dropped). The database itself must let this session in.
+    const carried = await checkWith(normalLabUrl(config.url), { credentials: 'include' }, this.fetchImpl);
+    if (carried.result === 'refused') return { result: 'notKept' };
+    if (carried.result !== 'ok') return carried;
+    this.marks.set(secretKey(config), 'session');
+    return carried;
+  }
+
+  /** Asks the lab who this session is: a request that also renews the session cookie while it holds. */
+  async keepAlive(config: LabSyncConfig): Promise<SessionCheck> {
+    const u = new URL(normalLabUrl(config.url));
+    try {
+      const r = await this.fetchImpl(`${u.origin}/_session`, { credentials: 'include' });
+      if (!r.ok) return r.status === 401 ? 'lapsed' : 'unreachable';
+      const body = (await r.json()) as { userCtx?: { name?: unknown } } | null;
+      return body?.userCtx?.name === config.user ? 'ok' : 'lapsed';
+    } catch {
+      return 'unreachable';
+    }
   }
 
   async endpoint(config: LabSyncConfig): Promise<LabEndpoint | null> {

@@ -14,19 +14,54 @@ export function pushFilter(deviceId: string): SyncFilter {
   return Object.assign(filter, { recipe: { name: 'push', args: [deviceId] } });
 }
 
-/** The team's runs (and their samples) come down, within the chosen modes and time. */
+const dayMs = 86_400_000;
+
+/**
+ * The first moment of the chosen days: the start of the (UTC) day that many days back, so that the
+ * window, its selector and so its checkpoint stay the same all day. Null: all days.
+ */
+export function pullSince(pullDays: number | null, now: number): number | null {
+  return pullDays === null ? null : Math.floor(now / dayMs) * dayMs - pullDays * dayMs;
+}
+
+/**
+ * The team's runs (and their samples) come down, within the chosen modes and days. The lab picks them
+ * by the selector (nothing else is sent); the same rule is applied again to what arrives.
+ */
 export function pullFilter(deviceId: string, choice: PullChoice, now: number): SyncFilter {
-  const since = choice.pullDays === null ? -Infinity : now - choice.pullDays * 86_400_000;
-  const modes = new Set(choice.pullModes);
+  const sinceMs = pullSince(choice.pullDays, now);
+  const since = sinceMs === null ? null : new Date(sinceMs).toISOString();
+  const modes = [...new Set(choice.pullModes)].sort((a, b) => a - b);
   const filter = (doc: SyncDoc) => {
-    if (!syncedTypes.has(doc.type as string) || doc.deviceId === deviceId) return false;
-    if (modes.size > 0 && !modes.has(doc.mode as number)) return false;
-    const runId = typeof doc.runId === 'string' ? doc.runId : '';
-    const started = Date.parse(runId.slice(0, 24));
-    return !(started < since);
+    if (!teamDoc(doc, deviceId)) return false;
+    if (modes.length > 0 && !modes.includes(doc.mode as number)) return false;
+    // The run id starts with its start time in ISO form, so the ids of later runs sort after it.
+    return since === null || (typeof doc.runId === 'string' && doc.runId >= since);
+  };
+  const selector: Record<string, unknown> = {
+    type: { $in: [...syncedTypes] },
+    deviceId: { $ne: deviceId },
+    ...(modes.length > 0 ? { mode: { $in: modes } } : {}),
+    ...(since !== null ? { runId: { $gte: since } } : {}),
   };
   const plain: PullChoice = { pullModes: [...choice.pullModes], pullDays: choice.pullDays };
-  return Object.assign(filter, { recipe: { name: 'pull', args: [deviceId, plain, now] } });
+  return Object.assign(filter, { selector, recipe: { name: 'pull', args: [deviceId, plain, now] } });
+}
+
+/**
+ * The changes of the team runs this phone holds, whatever the pull's window: their deletions reach the
+ * phone even when the run has left the chosen days or modes, or the team's runs no longer come down.
+ */
+export function heldFilter(deviceId: string, runIds: readonly string[]): SyncFilter {
+  const held = new Set(runIds);
+  const filter = (doc: SyncDoc) => teamDoc(doc, deviceId) && held.has(doc.runId as string);
+  const ids = [...held].sort();
+  const selector = { type: { $in: [...syncedTypes] }, deviceId: { $ne: deviceId }, runId: { $in: ids } };
+  return Object.assign(filter, { selector, recipe: { name: 'held', args: [deviceId, ids] } });
+}
+
+function teamDoc(doc: SyncDoc, deviceId: string): boolean {
+  return syncedTypes.has(doc.type as string) && doc.deviceId !== deviceId;
 }
 
 /** The filter a recipe names, made again (in the store's worker). */
@@ -35,5 +70,6 @@ export function filterFromRecipe(recipe: FilterRecipe): SyncFilter {
   if (typeof deviceId !== 'string') throw new Error('A lab filter needs the phone id');
   if (recipe.name === 'push') return pushFilter(deviceId);
   if (recipe.name === 'pull') return pullFilter(deviceId, choice as PullChoice, now as number);
+  if (recipe.name === 'held' && Array.isArray(choice)) return heldFilter(deviceId, choice as string[]);
   throw new Error(`No such lab filter: ${recipe.name}`);
 }

@@ -9,7 +9,10 @@ import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_l
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
 import { RemoteStore, serveStore } from '../../platform/store/remote_store';
 import { RpcClient } from '../../platform/store/worker_rpc';
+import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
+import { deleteRun } from '../../measurement/history/run_history';
 import { filterFromRecipe } from './lab_filters';
+import { labPullGuard } from './lab_pull_guard';
 import { StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig, type LabSyncStatus } from './lab_sync';
 
@@ -60,13 +63,14 @@ interface PhoneStore {
   openLink(endpoint: LabEndpoint): Promise<LabLink>;
 }
 
-function inPage(name: string): PhoneStore {
-  return { store: openMemoryStore(name), openLink: async (e) => openPouchLabLink(name, 'memory', e) };
+function inPage(name: string, deviceId: string): PhoneStore {
+  const guard = labPullGuard(async () => deviceId);
+  return { store: openMemoryStore(name), openLink: async (e) => openPouchLabLink(name, 'memory', e, guard) };
 }
 
-function inWorker(name: string): PhoneStore {
+function inWorker(name: string, deviceId: string): PhoneStore {
   const { port1, port2 } = new MessageChannel();
-  const served = inPage(name);
+  const served = inPage(name, deviceId);
   serveStore(
     port2 as unknown as MessagePort,
     served.store,
@@ -90,7 +94,7 @@ async function phone(
   via: CuttableProxy = proxy,
 ) {
   const name = `phone-${deviceId}-${++dbSeq}`;
-  const { store, openLink } = viaWorker ? inWorker(name) : inPage(name);
+  const { store, openLink } = viaWorker ? inWorker(name, deviceId) : inPage(name, deviceId);
   const secrets = new MemorySecretStore();
   const config: LabSyncConfig = {
     ...defaultLabSyncConfig,
@@ -119,29 +123,15 @@ async function phone(
 /** A finished run as the recorder leaves it: the run document and its sample chunks. */
 async function writeRun(p: Phone, runId: string, mode: number, chunks: Uint8Array[]) {
   for (let seq = 0; seq < chunks.length; seq++) {
-    await p.store.put(
-      `chunk:${runId}:r:${String(seq).padStart(6, '0')}`,
-      {
-        type: 'chunk',
-        runId,
-        deviceId: p.deviceId,
-        mode,
-        stream: 'r',
-        seq,
-        first: seq * 4,
-        count: 4,
-        layout: 'cva',
-      },
-      { attachments: { samples: { contentType: 'application/octet-stream', data: chunks[seq] } } },
-    );
+    await p.store.put(chunkId(runId, seq), labChunkBody(runId, p.deviceId, mode, seq), {
+      attachments: { samples: { contentType: 'application/octet-stream', data: chunks[seq] } },
+    });
   }
-  const rev = await p.store.put(`run:${runId}`, { type: 'run', runId, deviceId: p.deviceId, mode });
-  return p.store.put(
-    `run:${runId}`,
-    { type: 'run', runId, deviceId: p.deviceId, mode, end: { status: 'done' } },
-    { rev },
-  );
+  const rev = await p.store.put(`run:${runId}`, labRunBody(runId, p.deviceId, mode, null));
+  return p.store.put(`run:${runId}`, labRunBody(runId, p.deviceId, mode), { rev });
 }
+
+const chunkId = (runId: string, seq: number) => `chunk:${runId}:r:${String(seq).padStart(6, '0')}`;
 
 async function until(what: string, done: () => boolean | Promise<boolean>, ms = 15_000) {
   const deadline = Date.now() + ms;
@@ -152,7 +142,7 @@ async function until(what: string, done: () => boolean | Promise<boolean>, ms = 
 }
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
-const runId = (ms: number, tail: string) => `${new Date(ms).toISOString()}-${tail.padStart(20, '0')}`;
+const runId = labRunId;
 
 async function samplesOf(store: DocStore, id: string): Promise<Uint8Array | undefined> {
   return (await store.get(id, { attachments: true }))?.attachments.samples?.data;
@@ -258,6 +248,32 @@ describe.each([
     expect(await labRev(`run:${id}`)).toMatch(/^2-/);
   });
 
+  it("a phone deleting a pulled team run with the app's deletion leaves the lab's run and every chunk in place", async () => {
+    const a = await phone('devL');
+    const b = await phone('devM', { pullTeam: true });
+    const id = runId(Date.now(), 'l1');
+    const chunks = [bytes(24, 6), bytes(24, 7), bytes(9, 8)];
+    const chunkIds = chunks.map((_, seq) => `chunk:${id}:r:${String(seq).padStart(6, '0')}`);
+    await writeRun(a, id, 1, chunks);
+    await a.sync.configure(a.config);
+    await b.sync.configure(b.config);
+    await until('the run and its chunks on B', async () => {
+      const docs = await Promise.all([`run:${id}`, ...chunkIds].map((d) => b.store.get(d)));
+      return docs.every((d) => d !== null);
+    });
+    await deleteRun(b.store, id);
+    expect(await Promise.all([`run:${id}`, ...chunkIds].map((d) => b.store.get(d)))).toEqual([
+      null,
+      ...chunkIds.map(() => null),
+    ]);
+    // A run of B's own written after the deletion: once it is on the lab, B's push has gone past it.
+    const own = runId(Date.now(), 'm1');
+    await writeRun(b, own, 1, [bytes(8, 9)]);
+    await until("B's own run on the lab", async () => (await labRev(`run:${own}`)) !== null);
+    expect(await labRev(`run:${id}`)).toMatch(/^2-/);
+    for (const c of chunkIds) expect(await labRev(c)).toMatch(/^1-/);
+  });
+
   it('pulls only the chosen modes and time of the team runs', async () => {
     const a = await phone('devJ');
     const b = await phone('devK', { pullTeam: true, pullModes: [1], pullDays: 7 });
@@ -293,7 +309,7 @@ describe('a run with two versions on the lab', { timeout: 30_000 }, () => {
   it('shows the version CouchDB keeps: a live leaf wins over a deletion, whatever the revision ids', async () => {
     const auth = 'Basic ' + Buffer.from(`${team.user}:${team.password}`).toString('base64');
     const id = runId(Date.now(), 'k1');
-    const body = { type: 'run', runId: id, deviceId: 'devZ', mode: 1, end: { status: 'done' } };
+    const body = labRunBody(id, 'devZ', 1);
     // Two branches from one start: one kept (2-…), one deleted further along (3-…), as two phones could leave.
     const docs = [
       { ...body, _id: `run:${id}`, _rev: '2-aaaa', _revisions: { start: 2, ids: ['aaaa', 'root'] } },
@@ -318,7 +334,7 @@ describe('a run with two versions on the lab', { timeout: 30_000 }, () => {
     await until('the kept version on B', async () => (await b.store.get(`run:${id}`)) !== null);
     const shown = (await b.store.get<typeof body>(`run:${id}`))!;
     expect(shown.rev).toBe('2-aaaa');
-    expect(shown.body.end).toEqual({ status: 'done' });
+    expect(shown.body.end).toEqual(body.end);
     expect(await labRev(`run:${id}`)).toBe('2-aaaa');
   });
 });

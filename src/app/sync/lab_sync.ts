@@ -1,8 +1,8 @@
 import type { Clock } from '../../platform/clock/port';
 import { errorText, type Disposable } from '../../platform/common/port';
 import type { DocStore } from '../../platform/store/port';
-import type { LabLink, Replication, ReplicationEvent } from '../../platform/sync/port';
-import { pullFilter, pushFilter } from './lab_filters';
+import type { CrossedRev, LabLink, Replication, ReplicationEvent } from '../../platform/sync/port';
+import { heldFilter, pullFilter, pushFilter } from './lab_filters';
 
 /** What the user chose in "Lab sync". The password or token is not here: it lives in secure storage. */
 export interface LabSyncConfig {
@@ -28,7 +28,15 @@ export const defaultLabSyncConfig: LabSyncConfig = {
 };
 
 export type LabSyncState =
-  'off' | 'connecting' | 'syncing' | 'synced' | 'paused' | 'refused' | 'unreachable' | 'signedOut';
+  'off' | 'connecting' | 'syncing' | 'synced' | 'paused' | 'refused' | 'locked' | 'unreachable' | 'signedOut';
+
+/** Whether a held sign-in still holds: `lapsed` when the lab no longer knows this session. */
+export type SessionCheck = 'ok' | 'lapsed' | 'unreachable';
+
+/** CouchDB's answer for an account it locked out ("Account is temporarily locked due to …"). */
+export function isLockout(reason: string): boolean {
+  return /temporarily locked/i.test(reason);
+}
 
 export interface LabSyncStatus {
   readonly state: LabSyncState;
@@ -38,6 +46,16 @@ export interface LabSyncStatus {
   readonly lastSyncAt: number | null;
   /** Ids of the runs whose last version is on the lab database. */
   readonly onLab: ReadonlySet<string>;
+  /** This phone's changes the lab refused (e.g. by its `validate_doc_update`), and its last reason. */
+  readonly refusedChanges?: number;
+  readonly refusedReason?: string;
+  /** Counts the pulled batches that changed runs on this phone (new, changed or deleted ones). */
+  readonly arrived?: number;
+  /** While `locked`: the lab's reason and when the sync tries again. */
+  readonly lockedReason?: string;
+  readonly retryAt?: number;
+  /** Changes from the lab this phone did not take since the settings were applied, and why the last was not. */
+  readonly refusedFromLab?: { readonly changes: number; readonly reason: string };
 }
 
 /** Checks the lab address: https anywhere; plain http only to this device itself. Null when fine. */
@@ -69,6 +87,14 @@ export { pullFilter, pushFilter };
 
 /** The status line History shows. */
 export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => string): string {
+  const refused = status.refusedFromLab;
+  const text = stateText(status, timeText);
+  if (!refused || refused.changes === 0 || status.state === 'off') return text;
+  const changes = refused.changes === 1 ? '1 change' : `${refused.changes} changes`;
+  return `${text} · ${changes} from the lab refused: ${refused.reason}`;
+}
+
+function stateText(status: LabSyncStatus, timeText: (ms: number) => string): string {
   const last = status.lastSyncAt === null ? '' : `last sync ${timeText(status.lastSyncAt)}`;
   const waiting = status.waiting === 1 ? '1 run waiting' : `${status.waiting} runs waiting`;
   const withLast = (s: string) => (last ? `${s} · ${last}` : s);
@@ -79,6 +105,11 @@ export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => str
       return 'Lab sync: sign in again';
     case 'refused':
       return 'sign-in refused: check the password';
+    case 'locked':
+      return (
+        `the lab has locked this sign-in after failed attempts${status.lockedReason ? `: ${status.lockedReason}` : ''}` +
+        (status.retryAt === undefined ? '' : ` · trying again at ${timeText(status.retryAt)}`)
+      );
     case 'unreachable':
       return withLast('the lab database is unreachable');
     case 'paused':
@@ -89,6 +120,10 @@ export function labSyncText(status: LabSyncStatus, timeText: (ms: number) => str
       return withLast('connecting to the lab database');
     case 'syncing':
     case 'synced':
+      if (status.refusedChanges)
+        return withLast(
+          `the lab refused ${status.refusedChanges === 1 ? '1 change' : `${status.refusedChanges} changes`}: ${status.refusedReason ?? ''}`,
+        );
       return status.waiting > 0 ? withLast(waiting) : withLast('synced');
   }
 }
@@ -105,11 +140,17 @@ export interface LabSyncDeps {
    * session ended) and the user must sign in again, rather than a password that is wrong.
    */
   signInLapsed?(config: LabSyncConfig): Promise<boolean>;
+  /** A sign-in that lapses when idle: keeps it alive while the sync is on and says when it has lapsed. */
+  keepAlive?(config: LabSyncConfig): Promise<SessionCheck>;
   log?: (line: string) => void;
 }
 
-/** Waits between attempts after the lab could not be reached: 2 s doubling to 5 minutes. */
-export const retryDelays = { firstMs: 2_000, maxMs: 300_000 };
+/**
+ * Waits between attempts after the lab could not be reached: 2 s doubling to 5 minutes; after the lab
+ * locked the account out, its longest lockout (CouchDB: 300 s). A lab session (CouchDB: 600 s idle, renewed
+ * by a request a tenth of that after it was issued) is kept alive every 4 minutes.
+ */
+export const retryDelays = { firstMs: 2_000, maxMs: 300_000, lockoutMs: 300_000, keepAliveMs: 240_000 };
 
 /**
  * Keeps this phone's runs on the lab database: replicates while the app runs and the lab answers,
@@ -122,12 +163,19 @@ export class LabSync implements Disposable {
   private replications: Replication[] = [];
   private subscriptions: Disposable[] = [];
   private retry: Disposable | null = null;
+  private keepAlive: Disposable | null = null;
   private delay = retryDelays.firstMs;
   private runActive = false;
   private generation = 0;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
   private disposed = false;
+  /** The lab's revision of run documents, as the replications wrote them or a look-up found them. */
+  private readonly labRevs = new Map<string, string>();
+  /** Whether this phone's runs not yet seen on the lab are to be looked up there (once per connection). */
+  private lookUp = false;
+  /** The documents of this phone the lab refused, with its reason. */
+  private readonly refusals = new Map<string, string>();
   private _status: LabSyncStatus = { state: 'off', waiting: 0, lastSyncAt: null, onLab: new Set() };
   private readonly listeners = new Set<(s: LabSyncStatus) => void>();
   /** Attempts to reach the lab, for the bound on retries. */
@@ -139,6 +187,11 @@ export class LabSync implements Disposable {
     return this._status;
   }
 
+  /** The lab user this phone syncs as; null while lab sync is off. */
+  get user(): string | null {
+    return this.config.enabled && this.config.user !== '' ? this.config.user : null;
+  }
+
   /** Calls `listener` on every change of the status; dispose to stop. */
   onStatus(listener: (s: LabSyncStatus) => void): Disposable {
     this.listeners.add(listener);
@@ -148,7 +201,11 @@ export class LabSync implements Disposable {
   /** Applies new settings (or credentials): stops what runs and starts afresh. */
   async configure(config: LabSyncConfig): Promise<void> {
     this.config = config;
+    this.labRevs.clear();
+    this.refusals.clear();
+    this.set({ refusedChanges: 0, refusedReason: undefined });
     this.delay = retryDelays.firstMs;
+    if (this._status.refusedFromLab) this.set({ refusedFromLab: undefined });
     await this.restart();
   }
 
@@ -239,11 +296,17 @@ export class LabSync implements Disposable {
     const check = await link.check();
     if (gen !== this.generation || this.disposed) return;
     if (check === 'refused') return this.refused();
+    if (check === 'locked') return this.locked(gen, '');
     if (check === 'unreachable') return this.unreachable(gen);
     this.set({ state: 'syncing' });
+    this.lookUp = true;
     this.startReplication(gen, link.push(pushFilter(deviceId)), true);
     if (this.config.pullTeam)
       this.startReplication(gen, link.pull(pullFilter(deviceId, this.config, this.deps.clock.now())), false);
+    const held = await this.heldTeamRuns(deviceId);
+    if (gen !== this.generation || this.disposed) return;
+    if (held.length > 0) this.startReplication(gen, link.pull(heldFilter(deviceId, held)), false);
+    this.keepSessionAlive(gen);
     void this.refresh();
   }
 
@@ -257,21 +320,41 @@ export class LabSync implements Disposable {
     switch (e.kind) {
       case 'failed':
         this.deps.log?.(`lab sync: ${e.reason}: ${e.message}`);
-        if (e.reason === 'refused') this.refused();
+        if (e.reason === 'refused' && isLockout(e.message)) this.locked(gen, e.message);
+        else if (e.reason === 'refused') this.refused();
         else this.unreachable(gen);
         return;
       case 'idle':
-        // Caught up: the lab works again, so a later failure starts its waits afresh.
+        // Caught up: the lab works again, so a later failure starts its waits afresh. What the push did
+        // not write (refused, or written before it started) is looked up.
         this.delay = retryDelays.firstMs;
-        if (isPush) void this.refresh();
+        if (isPush) {
+          this.lookUp = true;
+          void this.refresh();
+        }
         return;
       case 'written':
-        // Pulled runs are on the lab too: their rows are marked as they arrive.
+        // What crossed either way is on the lab in that revision: rows are marked as batches arrive.
+        this.noteCrossed(e.revs);
+        if (!isPush && e.revs.some((r) => r.id.startsWith(runPrefix)))
+          this.set({ arrived: (this._status.arrived ?? 0) + 1 });
         void this.refresh();
+        return;
+      case 'denied':
+        this.deps.log?.(`lab sync: ${isPush ? 'the lab' : 'this phone'} refused ${e.id}: ${e.message}`);
+        if (!isPush) return;
+        this.refusals.set(e.id, e.message);
+        this.set({ refusedChanges: this.refusals.size, refusedReason: e.message });
         return;
       case 'active':
         if (this._status.state !== 'syncing') this.set({ state: 'syncing' });
         return;
+      case 'refused': {
+        this.deps.log?.(`lab sync: ${e.docs} refused: ${e.reason}`);
+        const changes = (this._status.refusedFromLab?.changes ?? 0) + e.docs;
+        this.set({ refusedFromLab: { changes, reason: e.reason } });
+        return;
+      }
     }
   }
 
@@ -288,6 +371,32 @@ export class LabSync implements Disposable {
       .catch(() => undefined);
   }
 
+  /** The lab holds this account back after failed sign-ins: said, and tried again after the lockout. */
+  private locked(gen: number, reason: string): void {
+    this.stopReplications();
+    void this.closeLink();
+    const retryAt = this.deps.clock.now() + retryDelays.lockoutMs;
+    this.set({ state: 'locked', lockedReason: reason || undefined, retryAt });
+    this.retry = this.deps.clock.setTimer(retryDelays.lockoutMs, () => {
+      this.retry = null;
+      if (gen === this.generation && !this.disposed && !this.runActive) void this.restart();
+    });
+  }
+
+  /** While the sync is on, a session sign-in is kept alive; one that lapsed anyway is said. */
+  private keepSessionAlive(gen: number): void {
+    const keepAlive = this.deps.keepAlive;
+    if (!keepAlive) return;
+    this.keepAlive = this.deps.clock.setTimer(retryDelays.keepAliveMs, () => {
+      this.keepAlive = null;
+      void keepAlive(this.config).then((check) => {
+        if (gen !== this.generation || this.disposed) return;
+        if (check === 'lapsed') this.refused();
+        else this.keepSessionAlive(gen);
+      });
+    });
+  }
+
   private unreachable(gen: number): void {
     this.stopReplications();
     void this.closeLink();
@@ -299,6 +408,25 @@ export class LabSync implements Disposable {
       this.retry = null;
       if (gen === this.generation && !this.disposed && !this.runActive) void this.restart();
     });
+  }
+
+  private noteCrossed(revs: readonly CrossedRev[]): void {
+    let cleared = false;
+    for (const r of revs) {
+      if (this.refusals.delete(r.id)) cleared = true;
+      if (!r.id.startsWith(runPrefix)) continue;
+      if (r.deleted) this.labRevs.delete(r.id);
+      else this.labRevs.set(r.id, r.rev);
+    }
+    if (cleared) this.set({ refusedChanges: this.refusals.size });
+  }
+
+  /** The run ids of the team runs this phone holds. */
+  private async heldTeamRuns(deviceId: string): Promise<string[]> {
+    const runs = await this.deps.store.list<{ deviceId?: unknown; runId?: unknown }>({ prefix: runPrefix });
+    return runs
+      .filter((r) => r.body.deviceId !== deviceId && typeof r.body.runId === 'string')
+      .map((r) => r.body.runId as string);
   }
 
   private async deviceId(): Promise<string> {
@@ -316,15 +444,31 @@ export class LabSync implements Disposable {
       this.set({ waiting: own.filter((r) => !this._status.onLab.has(r.id.slice(runPrefix.length))).length });
       return;
     }
-    let lab: Map<string, string | null>;
-    try {
-      lab = await link.labRevisions(runs.map((r) => r.id));
-    } catch {
-      return; // the replication reports the failure
+    if (this.lookUp) {
+      // Only this phone's own runs not yet seen on the lab in their current revision are asked for.
+      this.lookUp = false;
+      const ask = runs.filter((r) => r.body.deviceId === deviceId && this.labRevs.get(r.id) !== r.rev);
+      if (ask.length > 0) {
+        let lab: Map<string, string | null>;
+        try {
+          lab = await link.labRevisions(ask.map((r) => r.id));
+        } catch {
+          this.lookUp = true;
+          return; // the replication reports the failure
+        }
+        if (link !== this.link) return;
+        for (const r of ask) {
+          const rev = lab.get(r.id);
+          // A replication may have written a newer revision while the answer was on its way.
+          if (rev && this.labRevs.get(r.id) !== r.rev) this.labRevs.set(r.id, rev);
+        }
+      }
     }
-    if (link !== this.link) return;
     const onLab = new Set<string>();
-    for (const r of runs) if (lab.get(r.id) === r.rev) onLab.add(r.id.slice(runPrefix.length));
+    // A team run came from the lab; one of this phone's is there once its current revision is.
+    for (const r of runs)
+      if (r.body.deviceId !== deviceId || this.labRevs.get(r.id) === r.rev)
+        onLab.add(r.id.slice(runPrefix.length));
     const waiting = own.filter((r) => !onLab.has(r.id.slice(runPrefix.length))).length;
     const caughtUp = waiting === 0 && (this._status.state === 'syncing' || this._status.state === 'synced');
     this.set({
@@ -337,6 +481,8 @@ export class LabSync implements Disposable {
   private stopReplications(): void {
     this.retry?.dispose();
     this.retry = null;
+    this.keepAlive?.dispose();
+    this.keepAlive = null;
     for (const s of this.subscriptions) s.dispose();
     for (const r of this.replications) r.cancel();
     this.subscriptions = [];

@@ -6,6 +6,8 @@ import type { DocStore } from '../../platform/store/port';
 import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
 import { CuttableProxy, LabServer, basic } from '../../platform/sync/lab_server';
 import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
+import { labPullGuard } from './lab_pull_guard';
+import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
 import { StoredSecretCredentials } from './lab_credentials';
 import { LabSync, defaultLabSyncConfig, type LabSyncConfig } from './lab_sync';
 
@@ -96,7 +98,15 @@ class Phone {
       deviceId: this.deviceId,
       openLink: async (c) => {
         const endpoint = await credentials.endpoint(c);
-        return endpoint && openPouchLabLink(this.dbName, 'memory', endpoint);
+        return (
+          endpoint &&
+          openPouchLabLink(
+            this.dbName,
+            'memory',
+            endpoint,
+            labPullGuard(async () => this.deviceId),
+          )
+        );
       },
     });
   }
@@ -108,21 +118,17 @@ class Phone {
   }
 
   async run(mode: number, chunks: number, seed: number, n: number) {
-    const runId = `${new Date(Date.now() + n).toISOString()}-${this.deviceId.padStart(20, '0')}`;
+    const runId = labRunId(Date.now() + n, this.deviceId);
     for (let seq = 0; seq < chunks; seq++)
       await this.store.put(
         `chunk:${runId}:r:${String(seq).padStart(6, '0')}`,
-        { type: 'chunk', runId, deviceId: this.deviceId, mode, seq },
+        labChunkBody(runId, this.deviceId, mode, seq),
         {
           attachments: { samples: { contentType: 'application/octet-stream', data: bytes(60, seed + seq) } },
         },
       );
-    const first = await this.store.put(`run:${runId}`, { type: 'run', runId, deviceId: this.deviceId, mode });
-    const rev = await this.store.put(
-      `run:${runId}`,
-      { type: 'run', runId, deviceId: this.deviceId, mode, end: { status: 'done' } },
-      { rev: first },
-    );
+    const first = await this.store.put(`run:${runId}`, labRunBody(runId, this.deviceId, mode, null));
+    const rev = await this.store.put(`run:${runId}`, labRunBody(runId, this.deviceId, mode), { rev: first });
     this.own.push({ runId, rev, mode });
   }
 
@@ -154,10 +160,15 @@ async function contents(store: DocStore): Promise<Record<string, string>> {
 async function labContents(db: string): Promise<Record<string, string>> {
   const name = `lab-copy-${caseNo}-${Math.random()}`;
   const copy = openMemoryStore(name);
-  const link = openPouchLabLink(name, 'memory', {
-    url: `${server.url}/${db}`,
-    headers: { Authorization: basic(user.name, user.password) },
-  });
+  const link = openPouchLabLink(
+    name,
+    'memory',
+    {
+      url: `${server.url}/${db}`,
+      headers: { Authorization: basic(user.name, user.password) },
+    },
+    labPullGuard(async () => null),
+  );
   const rep = link.pull(() => true);
   await new Promise<void>((resolve) => {
     const sub = rep.events.listen((e) => {

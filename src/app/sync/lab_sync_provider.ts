@@ -44,6 +44,7 @@ export function startLabSync(w: LabSyncWiring): LabSyncApp {
       return endpoint && w.openLink(endpoint);
     },
     signInLapsed: (config) => credentials.lapsed(config),
+    keepAlive: credentials.keepAlive ? (config) => credentials.keepAlive!(config) : undefined,
   });
   const app: LabSyncApp = {
     sync,

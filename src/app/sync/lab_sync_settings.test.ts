@@ -80,6 +80,36 @@ describe('saving the lab settings', () => {
     r.sync.dispose();
   });
 
+  it('keeps nothing of the password in the settings, in any form, through saving again and signing out', async () => {
+    const r = rig(200);
+    const password = 'Zq9-ünïcode-secret';
+    const forms = [
+      password,
+      btoa(String.fromCharCode(...new TextEncoder().encode(`alice:${password}`))),
+      encodeURIComponent(password),
+    ];
+    const keptIsClean = async () => {
+      const kept = await r.store.getLocal<Record<string, unknown>>(labSyncLocalId);
+      // The settings' own fields and nothing else.
+      expect(Object.keys(kept!).sort()).toEqual(Object.keys(defaultLabSyncConfig).sort());
+      for (const form of forms) expect(JSON.stringify(kept)).not.toContain(form);
+      return kept!;
+    };
+    expect((await r.settings.save(entries, password)).ok).toBe(true);
+    expect(await r.secrets.get('labSync:https://lab.example.org/team:alice')).toBe(password);
+    await keptIsClean();
+    // Saved again without typing it: the sign-in held is used, the settings still hold none of it.
+    expect(await r.settings.save({ ...entries, pullTeam: true }, '')).toEqual({
+      ok: true,
+      text: 'Lab sync is on',
+    });
+    expect(await keptIsClean()).toMatchObject({ pullTeam: true });
+    await r.settings.signOut(await r.settings.load());
+    expect(await keptIsClean()).toMatchObject({ enabled: false });
+    expect(await r.secrets.get('labSync:https://lab.example.org/team:alice')).toBeNull();
+    r.sync.dispose();
+  });
+
   it.each([
     [401, 'sign-in refused: check the password'],
     ['down' as const, 'the lab database is unreachable'],

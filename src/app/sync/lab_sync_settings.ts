@@ -1,5 +1,5 @@
 import type { DocStore } from '../../platform/store/port';
-import type { LabCredentials, SignInResult } from './lab_credentials';
+import type { LabCredentials, SignInOutcome } from './lab_credentials';
 import {
   defaultLabSyncConfig,
   labUrlProblem,
@@ -18,10 +18,20 @@ export async function loadLabSyncConfig(store: DocStore): Promise<LabSyncConfig>
 
 export type SaveOutcome = { ok: true; text: string } | { ok: false; text: string };
 
-const signInText: Record<Exclude<SignInResult, 'ok'>, string> = {
-  refused: 'sign-in refused: check the password',
-  unreachable: 'the lab database is unreachable',
-};
+function signInText(outcome: SignInOutcome): string {
+  switch (outcome.result) {
+    case 'ok':
+      return '';
+    case 'refused':
+      return 'sign-in refused: check the password';
+    case 'unreachable':
+      return 'the lab database is unreachable';
+    case 'notKept':
+      return "signed in, but this browser does not send the lab's session back (the lab is another site, or its cookie is not Secure): open the app from the lab's own site";
+    case 'locked':
+      return `the lab has locked this account after failed sign-ins: ${outcome.reason || 'locked'}; try again in 5 minutes`;
+  }
+}
 
 /**
  * What the "Lab sync" screen does with the user's entries: checks the address, signs in when a password
@@ -50,8 +60,8 @@ export class LabSyncSettings {
     if (config.pullDays !== null && !(Number.isInteger(config.pullDays) && config.pullDays > 0))
       return { ok: false, text: 'Days: a whole number above 0, or empty for all' };
     if (password !== '') {
-      const result = await this.credentials.signIn(config, password);
-      if (result !== 'ok') return { ok: false, text: signInText[result] };
+      const outcome = await this.credentials.signIn(config, password);
+      if (outcome.result !== 'ok') return { ok: false, text: signInText(outcome) };
     } else if (config.enabled && (await this.credentials.endpoint(config)) === null) {
       return { ok: false, text: 'Enter the password or token to sign in' };
     }

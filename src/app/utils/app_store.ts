@@ -121,8 +121,13 @@ function inPageStore(name: string): AppStore {
     store: storeOnceOpen(opened),
     openLabLink: async (endpoint) => {
       await opened.catch((e: unknown) => diagLog.line(() => `store: ${errorText(e)}`));
-      const { openPouchLabLink } = await import('../../platform/sync/pouch_lab_link');
-      return openPouchLabLink(name, 'indexeddb', endpoint);
+      const [{ openPouchLabLink }, { labPullGuard }, { knownInstallationId }] = await Promise.all([
+        import('../../platform/sync/pouch_lab_link'),
+        import('../sync/lab_pull_guard'),
+        import('../../measurement/history/run_history'),
+      ]);
+      const guard = labPullGuard(async () => knownInstallationId(await opened));
+      return openPouchLabLink(name, 'indexeddb', endpoint, guard);
     },
   };
 }

@@ -13,16 +13,23 @@ const scope = self as unknown as MessageEnd & { name: string };
 // The page names the database as the worker's name.
 const name = scope.name || 'ampyro';
 
+// A run's unfinished chunk is rewritten every second: in files of the origin's private file system it
+// leaves nothing behind in IndexedDB's write log (where that file system is missing: local documents).
+const store = new ScratchFileStore(openIndexedDbStore(name), scratchDirectory(name));
+
 serveStore(
   scope,
-  // A run's unfinished chunk is rewritten every second: in files of the origin's private file system it
-  // leaves nothing behind in IndexedDB's write log (where that file system is missing: local documents).
-  new ScratchFileStore(openIndexedDbStore(name), scratchDirectory(name)),
+  store,
   labHandlers({
     openLink: async (endpoint) => {
-      // The replication code loads only once a lab is reached.
-      const { openPouchLabLink } = await import('../../platform/sync/pouch_lab_link');
-      return openPouchLabLink(name, 'indexeddb', endpoint);
+      // The replication code and the document checks load only once a lab is reached.
+      const [{ openPouchLabLink }, { labPullGuard }, { knownInstallationId }] = await Promise.all([
+        import('../../platform/sync/pouch_lab_link'),
+        import('../sync/lab_pull_guard'),
+        import('../../measurement/history/run_history'),
+      ]);
+      const guard = labPullGuard(() => knownInstallationId(store));
+      return openPouchLabLink(name, 'indexeddb', endpoint, guard);
     },
     filterOf: filterFromRecipe,
   }),

@@ -206,6 +206,14 @@ describe('the run document of the start', () => {
     expect((await store.get<RunDoc>(runDocId(origin.runId)))!.body).toStrictEqual(expectedDoc);
   });
 
+  it('names the lab user who measured it when lab sync is on, and no one otherwise', () => {
+    expect(runStartDoc(managerAtStart(), { ...origin, labUser: 'alice' })).toStrictEqual({
+      ...expectedDoc,
+      labUser: 'alice',
+    });
+    expect(runStartDoc(managerAtStart(), { ...origin, labUser: null })).toStrictEqual(expectedDoc);
+  });
+
   it('records a calibration measured for this run as not reused', () => {
     const m = managerAtStart();
     m.settingsManager.setting.usePrevOffset = false;

@@ -22,6 +22,8 @@ export interface RunOrigin {
   readerId: string | null;
   readerName: string | null;
   deviceId: string;
+  /** The lab user this phone syncs as, when lab sync is on as the run starts. */
+  labUser?: string | null;
 }
 
 const nums = (xs: readonly number[]) => xs.map(storeNumber);
@@ -117,6 +119,7 @@ export function runStartDoc(manager: Manager, origin: RunOrigin): RunDoc {
     startedAt: new Date(origin.startedAt).toISOString(),
     intervalMs: storeNumber(runIntervalMs(s)),
     deviceId: origin.deviceId,
+    ...(origin.labUser ? { labUser: origin.labUser } : {}),
   };
 }
 

@@ -24,11 +24,12 @@ function open(name: string): DocStore {
   return store;
 }
 
-/** A finished run of `samples` samples (three chunks for 2500). */
-async function keptRun(store: DocStore, runId: string, samples = 2500): Promise<void> {
+/** A finished run of `samples` samples (three chunks for 2500), and `pulseSamples` of a pulse mode. */
+async function keptRun(store: DocStore, runId: string, samples = 2500, pulseSamples = 0): Promise<void> {
   Manager.resetAll();
   const manager = new Manager();
-  manager.settingsManager.setFromModel(new Setting({ mode: Mode.chronoamperometryMode, fileName: runId }));
+  const mode = pulseSamples > 0 ? Mode.differentialPulseVoltammetryMode : Mode.chronoamperometryMode;
+  manager.settingsManager.setFromModel(new Setting({ mode, fileName: runId }));
   const doc = runStartDoc(manager, {
     runId,
     startedAt: Date.UTC(2026, 11, 21, 3, 0),
@@ -45,7 +46,7 @@ async function keptRun(store: DocStore, runId: string, samples = 2500): Promise<
     { store, clock: new VirtualClock(), onFailure: (e) => expect.fail(String(e)) },
     runId,
     doc,
-    { results, pulses: [] },
+    { results, pulses: results.slice(0, pulseSamples) },
   );
   await rec.finish({ status: 'done' });
 }
@@ -109,6 +110,22 @@ describe('deleting a run', () => {
     expect(left.some((id) => id.startsWith('chunk:a:'))).toBe(false);
     expect(left.filter((id) => id.startsWith('chunk:b:')).length).toBe(3);
     expect(await store.getLocal(deletingLocalId)).toBeNull();
+  });
+
+  it('a pulse run as the recorder kept it goes with its pulse chunks; another pulse run keeps its own', async () => {
+    const store = open(`delete-${process.pid}-${n++}`);
+    await keptRun(store, 'a', 2500, 1100);
+    await keptRun(store, 'b', 2500, 1100);
+    const pulseChunks = async (run: string) =>
+      (await chunkIds(store)).filter(
+        (id) => id.startsWith(`chunk:${run}:`) && !id.startsWith(`chunk:${run}:r:`),
+      );
+    const before = await pulseChunks('b');
+    expect(before.length).toBe(2);
+    expect(await pulseChunks('a')).toHaveLength(2);
+    await deleteRun(store, 'a');
+    expect((await chunkIds(store)).filter((id) => id.startsWith('chunk:a:'))).toEqual([]);
+    expect(await pulseChunks('b')).toEqual(before);
   });
 
   it('a start-up with nothing left to delete writes nothing', async () => {

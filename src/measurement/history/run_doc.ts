@@ -181,7 +181,11 @@ export interface RunDoc {
   intervalMs: StoredNumber;
   /** Which phone wrote it (a random id per installation), for the lab. */
   deviceId: string;
+  /** Who measured it: the lab user this phone synced as when the run started (absent without lab sync). */
+  labUser?: string;
   end?: RunEnd;
+  /** What the run gave by a quantitation method, as the app kept it after the run; absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** A chunk document ("chunk:<runId>:<stream>:<seq>") with the attachment "samples". */

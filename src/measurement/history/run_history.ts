@@ -42,6 +42,8 @@ export interface RunSummary {
   status: RunStatus | null;
   errorText: string | null;
   quality: Record<string, unknown> | null;
+  /** What the run gave by a method (read as outside input by whoever shows it); absent when none. */
+  quantitation?: Record<string, unknown>;
 }
 
 /** The row of a run; one not ended shows `keptSoFar` samples. */
@@ -58,6 +60,7 @@ export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
     status: doc.end?.status ?? null,
     errorText: doc.end?.errorText ?? null,
     quality: doc.end?.quality ?? null,
+    quantitation: doc.quantitation,
   };
 }
 
@@ -370,6 +373,12 @@ export async function recoverInterrupted(
 ): Promise<RecoveredRun | null> {
   const runs = await recoverInterruptedRuns(store, now, locks);
   return runs.at(-1) ?? null;
+}
+
+/** This installation's id, null before its first run made one. */
+export async function knownInstallationId(store: DocStore): Promise<string | null> {
+  const known = await store.getLocal<{ id?: unknown }>(installationLocalId);
+  return typeof known?.id === 'string' ? known.id : null;
 }
 
 /** A random id of this installation, made on first use and kept on the device (never replicated). */

@@ -469,6 +469,9 @@ describe('the binary sample layout', () => {
     ['s2c8a8t0v2d2o0', 1.5, 30, '1.5 is not a count of samples'],
     ['s2c8a8t0v2d2o0', -1, 0, '-1 is not a count of samples'],
     ['s2c8a8t0v2d2o0', NaN, 0, 'NaN is not a count of samples'],
+    // Constant columns take no bytes a sample: 20 bytes could claim any count.
+    ['s2c8=a8=t0v2=d2=o0', 30_000_000, 20, '30000000 samples are more than a chunk holds (1024)'],
+    ['s2c8=a8=t0v2=d2=o0', 1025, 20, '1025 samples are more than a chunk holds (1024)'],
   ])(
     'refuses bytes that are not the samples the chunk counts: %s, %s samples in %s bytes',
     (layout, count, size, text) => {

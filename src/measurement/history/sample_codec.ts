@@ -1,4 +1,7 @@
 import { Result } from '../models/results_model';
+import { chunkSamples } from './run_doc';
+
+const maxDecodedSamples = chunkSamples;
 
 /*
  * Samples in binary, little-endian, column by column (so each column is one run of equal numbers), in this
@@ -375,6 +378,10 @@ export function encodeSamples(
 export function decodeSamples(bytes: Uint8Array, layout: string, count: number): SampleColumns {
   const l = parseLayout(layout);
   if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${count} is not a count of samples`);
+  // A chunk holds at most this many: a count beyond it (in a layout of constant columns, a few bytes)
+  // would make columns of millions of numbers from nothing.
+  if (count > maxDecodedSamples)
+    throw new Error(`${count} samples are more than a chunk holds (${maxDecodedSamples})`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const wrongLength = (expected: string) =>
     new Error(`${bytes.length} bytes are not ${count} samples of the layout "${layout}" (${expected})`);

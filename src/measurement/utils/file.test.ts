@@ -200,6 +200,10 @@ describe('the file name part of export names', () => {
     ['é😀', 6, 'é😀'],
     ['a/b\\c..d', Infinity, 'a_b_c__d'],
     ['x'.repeat(300), 255, 'x'.repeat(255)],
+    // A right-to-left override would show "report\u202Egnp.exe" as "reportexe.png".
+    ['report\u202egnp.exe', Infinity, 'reportgnp.exe'],
+    ['a\u2066b\u2069\u200f\u061cc', Infinity, 'abc'],
+    ['.\u202e.', Infinity, '__'],
   ])('%j in at most %s bytes: %j', (name, max, expected) => {
     expect(safeFileNamePart(name, max)).toBe(expected);
   });

@@ -17,13 +17,19 @@ const utf8 = new TextEncoder();
 // eslint-disable-next-line no-control-regex
 const unsafeChars = /[/\\<>:"|?*\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const dotRuns = /\.{2,}/g;
+// Marks that reorder how text shows (U+202E makes "gpj.exe" read "exe.jpg"): a name keeps none of them.
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
- * The user's file name as it may appear in folder and file names: every unsafe character replaced by "_"
- * (the report text keeps the name as typed). Cut, at a character boundary, to `maxBytes` UTF-8 bytes.
+ * The user's file name as it may appear in folder and file names: bidirectional controls dropped and
+ * every unsafe character replaced by "_" (the report text keeps the name as typed). Cut, at a character
+ * boundary, to `maxBytes` UTF-8 bytes.
  */
 export function safeFileNamePart(name: string, maxBytes = Infinity): string {
-  const s = name.replace(unsafeChars, '_').replace(dotRuns, (run) => '_'.repeat(run.length));
+  const s = name
+    .replace(bidiControls, '')
+    .replace(unsafeChars, '_')
+    .replace(dotRuns, (run) => '_'.repeat(run.length));
   if (utf8.encode(s).length <= maxBytes) return s;
   let bytes = 0;
   let out = '';

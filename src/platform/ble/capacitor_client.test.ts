@@ -330,6 +330,45 @@ describe('a crowded room', () => {
     return Array.from({ length: count }, () => Array.from({ length: 6 }, byte).join(':'));
   }
 
+  it("a new scan lets go of the last one's devices but the connected, system-listed and retained readers", async () => {
+    const fake = fakePlugin();
+    const ble = new CapacitorBleClient({
+      plugin: fake.plugin,
+      platform: 'android',
+      retain: (id) => id === 'KEEP',
+    });
+    await ble.systemDevices();
+    const seen = async (ids: string[]) => {
+      await ble.startScan({ timeoutMs: 15000 });
+      for (const id of ids) fake.scan(id, -50);
+      const byId = new Map(ble.scanResults.value.map((r) => [r.device.remoteId, r.device]));
+      await ble.stopScan();
+      return byId;
+    };
+    const first = await seen(['AA', 'CONN', 'sys-1', 'KEEP', 'BB']);
+    await first.get('CONN')!.connect();
+    // The next scan sees none of them: only the three readers the app holds on to are still held.
+    await seen(['CC']);
+    await ble.startScan({ timeoutMs: 15000 });
+    expect(ble.deviceCount).toBe(3);
+    for (const id of ['AA', 'CONN', 'sys-1', 'KEEP', 'BB']) fake.scan(id, -50);
+    const again = new Map(ble.scanResults.value.map((r) => [r.device.remoteId, r.device]));
+    await ble.stopScan();
+    expect(['AA', 'CONN', 'sys-1', 'KEEP', 'BB'].map((id) => again.get(id) === first.get(id))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    // Once its link has dropped, the connected reader is a stranger like the others.
+    fake.dropLink('CONN');
+    await seen([]);
+    await ble.startScan({ timeoutMs: 15000 });
+    expect(ble.deviceCount).toBe(2);
+    await ble.stopScan();
+  });
+
   it('three scans of 4,000 random addresses hold one scan of devices and rebuild the list a few times a second', async () => {
     const clock = new VirtualClock();
     const fake = fakePlugin();

@@ -55,6 +55,14 @@ describe('the test lab answers as CouchDB does', { timeout: 20_000 }, () => {
     };
     expect([...first.results, ...rest.results].map((r) => r.id).sort()).toEqual(['run:b', 'run:d']);
     expect((await post('/_changes?filter=_selector', { selector: [1] })).status).toBe(400);
+    // A selector nothing matches still moves the reader to the end of the feed.
+    const none = (await post('/_changes?filter=_selector', { selector: { type: 'nothing' } })).body as {
+      results: unknown[];
+      last_seq: unknown;
+    };
+    const info = (await (await fetch(db(), { headers: dora })).json()) as { update_seq: unknown };
+    expect(none.results).toEqual([]);
+    expect(String(none.last_seq)).toBe(String(info.update_seq));
   });
 
   it('answers a replicated write with only the documents a validate_doc_update refused', async () => {

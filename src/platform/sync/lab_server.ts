@@ -217,6 +217,10 @@ export class CuttableProxy {
   /** Bytes sent to the lab and received from it, headers included, of the requests that got through. */
   bytesUp = 0;
   bytesDown = 0;
+  /** Each request that got through, as "METHOD /path?query". */
+  readonly log: string[] = [];
+  /** Called with each request before it is let through or refused (a test may cut the link there). */
+  onRequest: ((line: string) => void) | null = null;
 
   private constructor(
     private readonly target: string,
@@ -249,12 +253,14 @@ export class CuttableProxy {
   private listen(): Promise<void> {
     const target = new URL(this.target);
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      this.onRequest?.(`${req.method} ${req.url}`);
       if (this.cut) {
         if (this.hard) req.socket.destroy();
         else res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"error":"unavailable"}');
         return;
       }
       this.requests++;
+      this.log.push(`${req.method} ${req.url}`);
       this.bytesUp += headerBytes(`${req.method} ${req.url} HTTP/1.1`, req.rawHeaders);
       req.on('data', (d: Buffer) => (this.bytesUp += d.length));
       const upstream = request(

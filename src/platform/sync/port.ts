@@ -17,7 +17,8 @@ export interface LabLink {
   close(): Promise<void>;
 }
 
-export type LinkCheck = 'ok' | 'refused' | 'unreachable';
+/** `locked`: the lab holds this account back for a while after failed sign-ins. */
+export type LinkCheck = 'ok' | 'refused' | 'locked' | 'unreachable';
 
 /** What a replication filter sees of a document: its id, whether it is a deletion, and its fields. */
 export interface SyncDoc {
@@ -28,9 +29,14 @@ export interface SyncDoc {
 
 /**
  * Decides per document whether it crosses. Runs on this device, so no code is sent as text. Its `recipe`
- * lets a link whose database is in another thread (the store's worker) make the same filter there.
+ * lets a link whose database is in another thread (the store's worker) make the same filter there. A pull
+ * filter may also carry a Mango `selector` (plain JSON data) that the lab applies before it sends anything;
+ * the function is still applied to what arrives, and each different selector keeps its own checkpoint.
  */
-export type SyncFilter = ((doc: SyncDoc) => boolean) & { readonly recipe?: FilterRecipe };
+export type SyncFilter = ((doc: SyncDoc) => boolean) & {
+  readonly recipe?: FilterRecipe;
+  readonly selector?: Readonly<Record<string, unknown>>;
+};
 
 /** A filter as plain data: which one (`name`) and its arguments, e.g. the phone's id. */
 export interface FilterRecipe {
@@ -38,14 +44,39 @@ export interface FilterRecipe {
   readonly args: readonly unknown[];
 }
 
+/** A document revision that crossed. */
+export interface CrossedRev {
+  readonly id: string;
+  readonly rev: string;
+  readonly deleted?: boolean;
+}
+
 export type ReplicationEvent =
-  /** Documents crossed (`docs` of them in this batch). */
-  | { kind: 'written'; docs: number }
+  /** Documents crossed (`docs` of them in this batch): `revs` says which, in the revision that crossed. */
+  | { kind: 'written'; docs: number; revs: readonly CrossedRev[] }
+  /** The other side refused one document (403 forbidden, e.g. its `validate_doc_update`); the rest goes on. */
+  | { kind: 'denied'; id: string; message: string }
   /** Caught up; waiting for the next change. */
   | { kind: 'idle' }
   | { kind: 'active' }
+  /** Documents of a pull that the guard refused (`reason` says why): not stored, not asked for again. */
+  | { kind: 'refused'; docs: number; reason: string }
   /** Ended: the lab refused this user, could not be reached, or failed otherwise. No retry follows. */
   | { kind: 'failed'; reason: FailReason; message: string };
+
+/**
+ * Decides on this device which documents a pull may write, whatever the lab (or anything posing as it)
+ * sends: each is checked as it is about to be stored, not as a changes feed or a selector described it.
+ */
+export interface PullGuard {
+  /** For each document, null when it may be written, else why not (a short text for the user). */
+  check(docs: readonly SyncDoc[], local: LocalCopies): Promise<(string | null)[]>;
+}
+
+/** This device's copy of each id (deletions included, with the fields they kept); null where it has none. */
+export interface LocalCopies {
+  copies(ids: readonly string[]): Promise<(SyncDoc | null)[]>;
+}
 
 export type FailReason = 'refused' | 'unreachable' | 'other';
 

@@ -3,10 +3,13 @@ import HttpAdapter from 'pouchdb-adapter-http';
 import ReplicationPlugin from 'pouchdb-replication';
 import { Emitter } from '../common/emitter';
 import type {
+  CrossedRev,
   FailReason,
   LabEndpoint,
   LabLink,
   LinkCheck,
+  LocalCopies,
+  PullGuard,
   Replication,
   ReplicationEvent,
   SyncDoc,
@@ -26,9 +29,11 @@ interface PouchReplication {
 }
 
 interface PouchDb {
-  allDocs(
-    options: Record<string, unknown>,
-  ): Promise<{ rows: { key: string; error?: string; value?: { rev: string; deleted?: boolean } }[] }>;
+  allDocs(options: Record<string, unknown>): Promise<{
+    rows: { key: string; error?: string; value?: { rev: string; deleted?: boolean }; doc?: SyncDoc | null }[];
+  }>;
+  get(id: string, options?: Record<string, unknown>): Promise<SyncDoc>;
+  bulkDocs(request: { docs: SyncDoc[]; new_edits?: boolean }, options?: unknown): Promise<unknown[]>;
   info(): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -46,9 +51,15 @@ const localDbs = new Map<string, PouchDb>();
 
 /**
  * The lab link over PouchDB's replication: `localName` is the device store's database (same name and
- * adapter as the store opened it with), the lab is reached over HTTP with the endpoint's headers.
+ * adapter as the store opened it with), the lab is reached over HTTP with the endpoint's headers. Every
+ * document a pull would write passes `guard` first.
  */
-export function openPouchLabLink(localName: string, localAdapter: string, endpoint: LabEndpoint): LabLink {
+export function openPouchLabLink(
+  localName: string,
+  localAdapter: string,
+  endpoint: LabEndpoint,
+  guard: PullGuard,
+): LabLink {
   const key = `${localAdapter}:${localName}`;
   let local = localDbs.get(key);
   if (!local) localDbs.set(key, (local = new Pouch(localName, { adapter: localAdapter })));
@@ -58,7 +69,7 @@ export function openPouchLabLink(localName: string, localAdapter: string, endpoi
     skip_setup: true,
     headers: { ...endpoint.headers },
   });
-  return new PouchLabLink(local, remote);
+  return new PouchLabLink(local, remote, guard);
 }
 
 class PouchLabLink implements LabLink {
@@ -67,14 +78,15 @@ class PouchLabLink implements LabLink {
   constructor(
     private readonly local: PouchDb,
     private readonly remote: PouchDb,
+    private readonly guard: PullGuard,
   ) {}
 
   push(filter: SyncFilter): Replication {
-    return this.replicate(this.local, this.remote, filter);
+    return this.replicate(this.local, filter, () => this.remote);
   }
 
   pull(filter: SyncFilter): Replication {
-    return this.replicate(this.remote, this.local, filter);
+    return this.replicate(this.remote, filter, (events) => guarded(this.local, this.guard, events));
   }
 
   async labRevisions(ids: readonly string[]): Promise<Map<string, string | null>> {
@@ -88,12 +100,14 @@ class PouchLabLink implements LabLink {
   async check(): Promise<LinkCheck> {
     try {
       // PouchDB hands back the lab's error body as the info when it answers 401 or 503.
-      const info = (await this.remote.info()) as { error?: unknown } | null;
+      const info = (await this.remote.info()) as { error?: unknown; reason?: unknown } | null;
       if (typeof info?.error !== 'string') return 'ok';
-      return info.error === 'unauthorized' || info.error === 'forbidden' ? 'refused' : 'unreachable';
+      if (info.error !== 'unauthorized' && info.error !== 'forbidden') return 'unreachable';
+      return lockedOut(info.reason) ? 'locked' : 'refused';
     } catch (e) {
       const reason = failReason(e);
-      return reason === 'refused' ? 'refused' : 'unreachable';
+      if (reason !== 'refused') return 'unreachable';
+      return lockedOut((e as { reason?: unknown } | null)?.reason) ? 'locked' : 'refused';
     }
   }
 
@@ -103,13 +117,19 @@ class PouchLabLink implements LabLink {
     await this.remote.close();
   }
 
-  private replicate(source: PouchDb, target: PouchDb, filter: SyncFilter): Replication {
+  /** Replicates from `source` to the database `target` gives (which may report on the events). */
+  private replicate(
+    source: PouchDb,
+    filter: SyncFilter,
+    target: (events: Emitter<ReplicationEvent>) => PouchDb,
+  ): Replication {
     const events = new Emitter<ReplicationEvent>();
-    const rep = Pouch.replicate(source, target, {
+    const rep = Pouch.replicate(source, target(events), {
       live: true,
       retry: false,
-      batch_size: 20,
+      batch_size,
       filter: (doc: SyncDoc) => filter(doc),
+      ...(filter.selector ? { selector: filter.selector } : {}),
     });
     this.open.add(rep);
     // After its first failure PouchDB drops every listener, and a second failure of the same replication
@@ -126,12 +146,12 @@ class PouchLabLink implements LabLink {
       if (event) events.emit(event);
     };
     rep
-      .on('change', (info) => events.emit({ kind: 'written', docs: docsWritten(info) }))
+      .on('change', (info) => events.emit({ kind: 'written', docs: docsWritten(info), revs: revsOf(info) }))
       .on('paused', (err) => {
         if (!err) events.emit({ kind: 'idle' });
       })
       .on('active', () => events.emit({ kind: 'active' }))
-      .on('denied', (err) => events.emit({ kind: 'failed', reason: 'refused', message: messageOf(err) }))
+      .on('denied', (err) => events.emit({ kind: 'denied', id: idOf(err), message: messageOf(err) }))
       .on('error', (err) => end({ kind: 'failed', reason: failReason(err), message: messageOf(err) }))
       .on('complete', () => end(null));
     return {
@@ -143,6 +163,73 @@ class PouchLabLink implements LabLink {
       },
     };
   }
+}
+
+/**
+ * The local database as a pull writes to it: each batch passes the guard, and only what it lets through
+ * is written. Refused documents are answered as written, so that the replication goes past them rather
+ * than asking for them again and again.
+ */
+function guarded(local: PouchDb, guard: PullGuard, events: Emitter<ReplicationEvent>): PouchDb {
+  const copies: LocalCopies = { copies: (ids) => localCopies(local, ids) };
+  const bulkDocs: PouchDb['bulkDocs'] = async (request, options) => {
+    const docs = Array.isArray(request?.docs) ? request.docs : [];
+    const verdicts = await guard.check(docs, copies);
+    const refused = new Map<string, number>();
+    const pass: SyncDoc[] = [];
+    docs.forEach((doc, i) => {
+      const why = verdicts[i];
+      if (why === null) pass.push(doc);
+      else refused.set(why, (refused.get(why) ?? 0) + 1);
+    });
+    const written = pass.length > 0 ? await local.bulkDocs({ ...request, docs: pass }, options) : [];
+    for (const [reason, n] of refused) events.emit({ kind: 'refused', docs: n, reason });
+    return written;
+  };
+  return new Proxy(local, {
+    get(target, key) {
+      if (key === 'bulkDocs') return bulkDocs;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** This database's current revision of each id, a deletion with the fields it kept. */
+async function localCopies(local: PouchDb, ids: readonly string[]): Promise<(SyncDoc | null)[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await local.allDocs({ keys: [...ids], include_docs: true });
+  return Promise.all(
+    rows.map(async (row) => {
+      if (row.doc) return row.doc;
+      if (!row.value?.deleted) return null;
+      return local.get(row.key, { rev: row.value.rev });
+    }),
+  );
+}
+
+/** Documents per batch: PouchDB's default, a page of the lab's changes and one write. */
+const batch_size = 100;
+
+function revsOf(info: unknown): CrossedRev[] {
+  const docs = (info as { docs?: unknown } | null)?.docs;
+  if (!Array.isArray(docs)) return [];
+  const revs: CrossedRev[] = [];
+  for (const d of docs as { _id?: unknown; _rev?: unknown; _deleted?: unknown }[]) {
+    if (typeof d?._id !== 'string' || typeof d._rev !== 'string') continue;
+    revs.push(d._deleted === true ? { id: d._id, rev: d._rev, deleted: true } : { id: d._id, rev: d._rev });
+  }
+  return revs;
+}
+
+function idOf(e: unknown): string {
+  const id = (e as { id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : '';
+}
+
+/** CouchDB's reason for an account it locked out after failed sign-ins. */
+function lockedOut(reason: unknown): boolean {
+  return typeof reason === 'string' && /temporarily locked/i.test(reason);
 }
 
 function docsWritten(info: unknown): number {

@@ -3,16 +3,21 @@
  * and the standards, kept in the document store next to the runs ("method:<id>", replicated with them).
  */
 import {
+  blankOf,
   concentrationOf,
   fitCalibration,
+  windowResponse,
+  type Blank,
   type CalibrationFit,
+  type QuantWarning,
   type Standard,
   type Unknown,
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
+import { Calculate } from '../../../measurement/utils/calculate';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
-import { runFigures, type AnalysisOptions, type RunSetting } from './run_figures';
+import { kindsFor, runFigures, samplePotential, type AnalysisOptions, type RunSetting } from './run_figures';
 
 export type ResponseKind = 'caAverage' | 'caAt' | 'peakHeight' | 'peakArea';
 
@@ -45,7 +50,12 @@ export interface Method {
   mode: Mode;
   response: MethodResponse;
   standards: MethodStandard[];
+  /** Runs of the blank (the solution without the analyte): their mean is subtracted from every response. */
+  blanks: MethodBlank[];
 }
+
+/** A blank run's response, as a standard's is kept (its concentration is none). */
+export type MethodBlank = Omit<MethodStandard, 'concentration'>;
 
 interface MethodBody {
   type: 'method';
@@ -55,6 +65,7 @@ interface MethodBody {
   mode: number;
   response: MethodResponse;
   standards: MethodStandard[];
+  blanks?: MethodBlank[];
 }
 
 export const methodPrefix = 'method:';
@@ -85,7 +96,7 @@ export function newMethod(mode: Mode): Method {
       : { kind: 'peakHeight', eLo: -1000, eHi: 1000 };
   // Chronoamperometry's unit must be one its settings offer, as the method can become its m and c.
   const unit = mode === Mode.chronoamperometryMode ? 'mmol/L' : 'mM';
-  return { id: '', rev: null, analyte: '', unit, mode, response, standards: [] };
+  return { id: '', rev: null, analyte: '', unit, mode, response, standards: [], blanks: [] };
 }
 
 /** Why a method cannot be kept as it is, or null. */
@@ -121,6 +132,7 @@ export async function saveMethod(store: DocStore, m: Method, now: number): Promi
     mode: m.mode,
     response: m.response,
     standards: m.standards,
+    blanks: m.blanks,
   };
   const rev = await store.put(id, body, m.rev ? { rev: m.rev } : {});
   return { ...fromBody(id, rev, body) };
@@ -139,7 +151,15 @@ function fromBody(id: string, rev: string, b: MethodBody): Method {
     mode: b.mode as Mode,
     response: b.response,
     standards: Array.isArray(b.standards) ? b.standards : [],
+    blanks: Array.isArray(b.blanks) ? b.blanks : [],
   };
+}
+
+/** A run's response for a method, with what may make it wrong. */
+export interface MethodReading {
+  value: number;
+  smoothed: boolean;
+  warnings: QuantWarning[];
 }
 
 /** The run's response for the method, or null when the run gives none (no peak in the window, ...). */
@@ -149,40 +169,104 @@ export function responseOf(
   results: readonly Result[],
   options: AnalysisOptions,
 ): { value: number; smoothed: boolean } | null {
+  const r = readingOf(m, setting, results, options);
+  return r && { value: r.value, smoothed: r.smoothed };
+}
+
+/** The run's response for the method with the warnings on it, or null when the run gives none. */
+export function readingOf(
+  m: Method,
+  setting: RunSetting,
+  results: readonly Result[],
+  options: AnalysisOptions,
+): MethodReading | null {
   if (setting.mode !== m.mode) return null;
   const r = m.response;
   const f = runFigures(setting, results, r.kind === 'caAt' ? { ...options, atMs: r.atMs ?? 0 } : options);
   if (f.kind === 'ca') {
     const v = r.kind === 'caAt' ? f.ca.at : r.kind === 'caAverage' ? f.ca.average : null;
+    if (v === null || !Number.isFinite(v)) return null;
     // The window average is the run's own, from the samples as measured.
-    return v !== null && Number.isFinite(v) ? { value: v, smoothed: r.kind === 'caAt' && f.smoothed } : null;
+    const smoothed = r.kind === 'caAt' && f.smoothed;
+    // The samples the figure is made of: the averaging window, or the two around the time.
+    const step = results.length > 1 ? results[1].tSamp - results[0].tSamp : 0;
+    const from = r.kind === 'caAt' ? (r.atMs ?? 0) - step : Calculate.toMilli(setting.t1);
+    const to = r.kind === 'caAt' ? (r.atMs ?? 0) + step : Calculate.toMilli(setting.t2);
+    const warnings = overloadWarnings(results, (res) => res.tSamp >= from && res.tSamp <= to);
+    return { value: v, smoothed, warnings };
   }
   const lo = r.eLo ?? -Infinity;
   const hi = r.eHi ?? Infinity;
   const inWindow = (e: number) => e >= lo && e <= hi;
-  let best: number | null = null;
   if (f.kind === 'peaks') {
-    for (const p of f.peaks) {
-      if (!inWindow(p.potential)) continue;
-      const v = r.kind === 'peakArea' ? p.area : p.height;
-      if (best === null || v > best) best = v;
+    const n = results.length;
+    const x = new Float64Array(n);
+    const overload: boolean[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      x[i] = samplePotential(results[i]);
+      overload[i] = results[i].overload;
     }
-  } else if (f.kind === 'cycles' && r.kind === 'peakHeight') {
+    const w = windowResponse({
+      x,
+      y: f.drawn,
+      overload,
+      kinds: kindsFor(setting, options.kinds),
+      eLo: lo,
+      eHi: hi,
+      measure: r.kind === 'peakArea' ? 'area' : 'height',
+      baseline: options.baseline,
+      minHeight: options.minHeight ?? undefined,
+      minProminence: options.minProminence ?? undefined,
+    });
+    return w.value === null ? null : { value: w.value, smoothed: f.smoothed, warnings: w.warnings };
+  }
+  let best: number | null = null;
+  if (f.kind === 'cycles' && r.kind === 'peakHeight') {
     // The first cycle: the solution at rest before it, as every standard's was.
     const c = f.cycles[0];
     for (const p of [c?.anodic, c?.cathodic])
       if (p && inWindow(p.potential) && (best === null || p.height > best)) best = p.height;
   }
-  return best === null ? null : { value: best, smoothed: f.smoothed };
+  if (best === null) return null;
+  return {
+    value: best,
+    smoothed: f.smoothed,
+    warnings: overloadWarnings(results, (res) => inWindow(samplePotential(res))),
+  };
 }
 
+function overloadWarnings(results: readonly Result[], inside: (r: Result) => boolean): QuantWarning[] {
+  let count = 0;
+  for (const r of results) if (r.overload && inside(r)) count++;
+  if (count === 0) return [];
+  const samples = count === 1 ? '1 sample' : `${count} samples`;
+  return [
+    { code: 'overload', text: `${samples} in the window beyond the current range: the response is cut off` },
+  ];
+}
+
+/** The mean of the method's blank runs and its uncertainty; null without any. */
+export function methodBlank(m: Method): Blank | null {
+  return blankOf(m.blanks.map((b) => b.response));
+}
+
+/** The calibration line through the standards, each less the blank's mean when the method has a blank. */
 export function methodFit(m: Method): CalibrationFit | null {
+  const b = methodBlank(m)?.mean ?? 0;
   return fitCalibration(
-    m.standards.map((s): Standard => ({ concentration: s.concentration, response: s.response })),
+    m.standards.map((s): Standard => ({ concentration: s.concentration, response: s.response - b })),
   );
 }
 
+/**
+ * The concentration a run's response stands for: the response less the blank's mean, read off the line,
+ * the blank's uncertainty added to the line's.
+ */
 export function unknownOf(m: Method, response: number): Unknown | null {
   const fit = methodFit(m);
-  return fit ? concentrationOf(fit, response) : null;
+  if (!fit) return null;
+  const blank = methodBlank(m);
+  const u = concentrationOf(fit, response - (blank?.mean ?? 0));
+  if (!u || !blank || !Number.isFinite(blank.uncertainty)) return u;
+  return { ...u, uncertainty: Math.hypot(u.uncertainty, blank.uncertainty / Math.abs(fit.slope)) };
 }

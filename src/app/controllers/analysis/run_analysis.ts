@@ -2,7 +2,12 @@
  * The analysis of a finished run on its screen: the user's choices, the figures they give, the methods
  * that can turn a response into a concentration, and what the chart lays over the curve.
  */
-import type { BaselineChoice, Smoothing } from '../../../analysis';
+import {
+  concentrationWarnings,
+  type BaselineChoice,
+  type QuantWarning,
+  type Smoothing,
+} from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
 import type { RunColumns } from '../../../measurement/history/run_columns';
 import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
@@ -10,7 +15,27 @@ import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { DocStore } from '../../../platform/store/port';
 import { errorText } from '../../../platform/common/port';
 import type { ChartOverlay, ChartPointSource } from '../../utils/datachart';
-import { listMethods, responseOf, saveMethod, unknownOf, type Method } from './methods';
+import { runDocId } from '../../../measurement/history/run_doc';
+import {
+  listMethods,
+  readingOf,
+  responseTexts,
+  responseUnit,
+  saveMethod,
+  unknownOf,
+  type Method,
+  type MethodReading,
+} from './methods';
+import {
+  quantitationOf,
+  runsOfSample,
+  writeSampleId,
+  sampleIdOf,
+  writeQuantitation,
+  type AdditionNote,
+  type QuantitationNote,
+} from './run_quantitation';
+import { sampleFigures, type SampleFigures } from './sample_figures';
 import {
   defaultOptions,
   figureArrays,
@@ -31,6 +56,8 @@ export interface RunAnalysisDeps {
   /** The run's id in the history, once it is known (null when the run is not kept). */
   runId: () => string | null;
   now: () => number;
+  /** Settles once the run's own writes of its document are done; edits of the document wait for it. */
+  ready?: () => Promise<void>;
 }
 
 /** A point list over two arrays: the chart's x of the samples and the drawn (perhaps smoothed) currents. */
@@ -61,6 +88,19 @@ export class RunAnalysis extends ChangeNotifier {
   methodId: string | null = null;
   /** A failure of the store, as the user is told it. */
   storeProblem: string | null = null;
+  /** The run's sample id, as its kept document says (null: none, or not read yet). */
+  sampleId: string | null = null;
+  /** The figures of this run's sample by the chosen method, once read from the kept runs. */
+  sample: SampleFigures | null = null;
+  /** This run as a blank of the chosen method, and the standard added before it (standard addition). */
+  isBlank = false;
+  addition: AdditionNote | null = null;
+  private _dilution: number | null = null;
+  /** The sample's dilution before the measurement, as its record says; null when none is given. */
+  get sampleDilution(): number | null {
+    return this._dilution;
+  }
+  private _writes: Promise<void> = Promise.resolve();
   private readonly _chartX: Float64Array;
   private _source: ArraySource | null = null;
   /** A stored run's columns, for the figures of other choices (null: they come from `results`). */
@@ -242,8 +282,12 @@ export class RunAnalysis extends ChangeNotifier {
   }
 
   chooseMethod(id: string | null): void {
+    if (id === this.methodId) return;
     this.methodId = id;
+    this.isBlank = false;
+    this.addition = null;
     this.notifyListeners();
+    this._keep();
   }
 
   get method(): Method | null {
@@ -251,17 +295,179 @@ export class RunAnalysis extends ChangeNotifier {
   }
 
   /** The run's response for a method, with the current choices. */
-  responseFor(m: Method): { value: number; smoothed: boolean } | null {
-    return responseOf(m, this.setting, this.results, this.options);
+  responseFor(m: Method): MethodReading | null {
+    return readingOf(m, this.setting, this.results, this.options);
   }
 
-  /** The concentration of this run by the chosen method. */
-  concentration() {
+  /**
+   * The concentration of this run by the chosen method, with every warning on it: never one without the
+   * other.
+   */
+  concentration(): {
+    method: Method;
+    response: MethodReading | null;
+    unknown: ReturnType<typeof unknownOf>;
+    warnings: QuantWarning[];
+  } | null {
     const m = this.method;
     if (!m) return null;
     const response = this.responseFor(m);
-    if (!response) return { method: m, response: null, unknown: null };
-    return { method: m, response, unknown: unknownOf(m, response.value) };
+    if (!response) return { method: m, response: null, unknown: null, warnings: [] };
+    const unknown = unknownOf(m, response.value);
+    const warnings = [...response.warnings, ...(unknown ? concentrationWarnings(unknown) : [])];
+    return { method: m, response, unknown, warnings };
+  }
+
+  /** What this run gave by the chosen method, as its document keeps it; null without a response. */
+  note(): QuantitationNote | null {
+    const c = this.concentration();
+    if (!c || !c.response || !c.method.id) return null;
+    return {
+      methodId: c.method.id,
+      analyte: c.method.analyte,
+      unit: c.method.unit,
+      responseKind: responseTexts[c.method.response.kind],
+      response: c.response.value,
+      responseUnit: responseUnit(c.method.response.kind),
+      smoothed: c.response.smoothed,
+      concentration: c.unknown && Number.isFinite(c.unknown.concentration) ? c.unknown.concentration : null,
+      uncertainty: c.unknown && Number.isFinite(c.unknown.uncertainty) ? c.unknown.uncertainty : null,
+      warnings: c.warnings,
+      blank: this.isBlank,
+      addition: this.addition,
+      at: new Date(this.deps.now()).toISOString(),
+    };
+  }
+
+  /**
+   * Reads what the kept run says of itself (its sample id, dilution and earlier note: the method, blank and
+   * addition it was given), then the figures of its sample.
+   */
+  async loadKept(): Promise<void> {
+    const store = this.deps.store;
+    const runId = this.deps.runId();
+    if (!store || !runId) return;
+    try {
+      const doc = await store.get<Record<string, unknown>>(runDocId(runId));
+      if (!doc) return;
+      this.sampleId = sampleIdOf(doc.body);
+      const dilution = (doc.body.sample as { dilution?: unknown } | undefined)?.dilution;
+      this._dilution = typeof dilution === 'number' && dilution > 0 ? dilution : null;
+      const kept = quantitationOf(doc.body);
+      if (kept && this.methodId === null) {
+        this.methodId = kept.methodId;
+        this.isBlank = kept.blank;
+        this.addition = kept.addition;
+      }
+      this.notifyListeners();
+      await this.refreshSample();
+    } catch (e) {
+      this.storeProblem = `The run could not be read: ${errorText(e)}`;
+      this.notifyListeners();
+    }
+  }
+
+  /** Gives the run's sample id (kept with its document), then reads its sample's figures. */
+  async setSampleId(id: string): Promise<string | null> {
+    const store = this.deps.store;
+    const runId = this.deps.runId();
+    const clean = [...id]
+      .filter((ch) => ch >= ' ' && ch !== '\u007f')
+      .join('')
+      .trim()
+      .slice(0, 64);
+    if (!store || !runId) return 'Runs are not kept on this device';
+    try {
+      await this.deps.ready?.();
+      await writeSampleId(store, runId, clean);
+      this.sampleId = clean || null;
+      this.notifyListeners();
+      await this.refreshSample();
+      return null;
+    } catch (e) {
+      return `The sample id could not be kept: ${errorText(e)}`;
+    }
+  }
+
+  /** Marks this run as a blank of the chosen method (its response is then subtracted from every other). */
+  async addAsBlank(m: Method): Promise<string | null> {
+    const store = this.deps.store;
+    if (!store) return 'Runs are not kept on this device';
+    const response = this.responseFor(m);
+    if (!response) return 'This run gives no response for the method';
+    const blank = {
+      runId: this.deps.runId(),
+      response: response.value,
+      smoothed: response.smoothed,
+      addedAt: new Date(this.deps.now()).toISOString(),
+    };
+    try {
+      const saved = await saveMethod(store, { ...m, blanks: [...m.blanks, blank] }, this.deps.now());
+      this.methods = this.methods.map((x) => (x.id === saved.id ? saved : x));
+      this.isBlank = true;
+      this.notifyListeners();
+      this._keep();
+      return null;
+    } catch (e) {
+      return `The blank could not be kept: ${errorText(e)}`;
+    }
+  }
+
+  /** The standard added before this run (null: not part of a standard addition). */
+  setAddition(a: AdditionNote | null): void {
+    this.addition = a;
+    this.notifyListeners();
+    this._keep();
+  }
+
+  /** Reads the kept runs of this run's sample by the chosen method and their figures. */
+  async refreshSample(): Promise<void> {
+    const store = this.deps.store;
+    const m = this.method;
+    const runId = this.deps.runId();
+    if (!store || !m || !m.id || !this.sampleId) {
+      if (this.sample !== null) {
+        this.sample = null;
+        this.notifyListeners();
+      }
+      return;
+    }
+    try {
+      const runs = await runsOfSample(store, this.sampleId, m.id);
+      const note = this.note();
+      this.sample = sampleFigures(
+        m,
+        this.sampleId,
+        runs,
+        runId && note ? { runId, note } : null,
+        this._dilution,
+      );
+      this.notifyListeners();
+    } catch (e) {
+      this.storeProblem = `The runs of the sample could not be read: ${errorText(e)}`;
+      this.notifyListeners();
+    }
+  }
+
+  /** Writes this run's note (after any write before it), then reads its sample's figures again. */
+  private _keep(): void {
+    const store = this.deps.store;
+    const runId = this.deps.runId();
+    if (!store || !runId) return;
+    const note = this.note();
+    this._writes = this._writes
+      .then(() => this.deps.ready?.())
+      .then(() => writeQuantitation(store, runId, note))
+      .then(() => this.refreshSample())
+      .catch((e: unknown) => {
+        this.storeProblem = `What the method gave could not be kept with the run: ${errorText(e)}`;
+        this.notifyListeners();
+      });
+  }
+
+  /** Resolves once the writes asked for so far are done (for the screens' tests and a closing screen). */
+  settled(): Promise<void> {
+    return this._writes;
   }
 
   /** Adds this run as a standard of known concentration to a method and keeps the method. */
@@ -282,6 +488,7 @@ export class RunAnalysis extends ChangeNotifier {
       const saved = await saveMethod(store, { ...m, standards: [...m.standards, standard] }, this.deps.now());
       this.methods = this.methods.map((x) => (x.id === saved.id ? saved : x));
       this.notifyListeners();
+      void this.refreshSample();
       return null;
     } catch (e) {
       return `The standard could not be kept: ${errorText(e)}`;
@@ -311,5 +518,6 @@ export class RunAnalysis extends ChangeNotifier {
     this._source = null;
     this.highlight = null;
     this.notifyListeners();
+    if (this.method) this._keep();
   }
 }

@@ -30,11 +30,16 @@ export interface HistoryRecordingDeps {
   flushMs?: number;
   /** The locks shared with the app's other tabs: the run's own is held while it is recorded. */
   locks?: LockPort | null;
+  /** The lab user this phone syncs as (null when lab sync is off), recorded on the run. */
+  labUser?: string | null;
 }
 
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
 export class HistoryRecording implements RunRecording {
   readonly recorder: RunRecorder;
+  private _endWritten!: () => void;
+  /** Settles once the run's end has been written (or failed to be): later edits of its document go after. */
+  readonly endWritten = new Promise<void>((resolve) => (this._endWritten = resolve));
 
   constructor(private readonly deps: HistoryRecordingDeps) {
     const { store, clock, manager } = deps;
@@ -47,6 +52,7 @@ export class HistoryRecording implements RunRecording {
       readerId: deps.reader?.id ?? null,
       readerName: deps.reader?.name ?? null,
       deviceId: '',
+      labUser: deps.labUser ?? null,
     });
     const doc = Promise.all([deps.appVersion(), installationId(store, randomIdBytes)]).then(
       ([appVersion, deviceId]) => ({ ...base, appVersion, deviceId }),
@@ -75,16 +81,19 @@ export class HistoryRecording implements RunRecording {
 
   ended(outcome: RunOutcome): void {
     const r = this.deps.manager.resultManager;
-    void this.recorder.finish({
-      status: outcome.status,
-      errorText: outcome.errorText,
-      currentAvg: r.currentAvg,
-      concentration: r.concentration,
-      reportTime: outcome.reportTime?.getTime(),
-      reportVersion: outcome.reportVersion,
-      quality: r.verdict ? { ...r.verdict } : undefined,
-      picture: outcome.reportTime ? r.chartImage : null,
-    });
+    void this.recorder
+      .finish({
+        status: outcome.status,
+        errorText: outcome.errorText,
+        currentAvg: r.currentAvg,
+        concentration: r.concentration,
+        reportTime: outcome.reportTime?.getTime(),
+        reportVersion: outcome.reportVersion,
+        quality: r.verdict ? { ...r.verdict } : undefined,
+        picture: outcome.reportTime ? r.chartImage : null,
+      })
+      .catch(() => {})
+      .finally(() => this._endWritten());
   }
 
   dispose(): void {

@@ -51,6 +51,8 @@ interface CardRef {
   picture: ChartPicture;
   /** The run's id in the history, once its recording started. */
   runId: string | null;
+  /** Settles once the recording has written the run's end. */
+  endWritten: Promise<void> | null;
 }
 
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
@@ -117,8 +119,10 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
         locks: appLocks(),
+        labUser: maybeLabSync()?.sync.user ?? null,
       });
       card.runId = history.recorder.runId;
+      card.endWritten = history.endWritten;
       return allRecordings([history, pause]);
     },
   });
@@ -153,9 +157,15 @@ function ConversionBody({
     const a = new RunAnalysis(
       { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
       results.results.slice(),
-      { store: appServices().store ?? null, runId: () => card.runId, now: () => runtime.clock.now() },
+      {
+        store: appServices().store ?? null,
+        runId: () => card.runId,
+        now: () => runtime.clock.now(),
+        ready: () => card.endWritten ?? Promise.resolve(),
+      },
     );
     void a.loadMethods();
+    void a.loadKept();
     return a;
   }, [done, results, manager, card]);
   // The export of this run carries what the analysis shows.
@@ -236,6 +246,7 @@ export function ConversionScreen() {
     size: undefined,
     picture: { prepare: null },
     runId: null,
+    endWritten: null,
   }));
   const state = processProvider();
   const [controller, setController] = useState<ConversionController | null>(null);

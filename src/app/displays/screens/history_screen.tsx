@@ -85,17 +85,19 @@ export function HistoryScreen() {
   const nav = useNavigator();
   const top = useIsTopScreen();
 
-  // Read afresh whenever the screen comes back on top (a run may have been deleted or measured).
+  // Read afresh whenever the screen comes back on top (a run may have been deleted or measured), and
+  // while it is open whenever the lab sync brought runs in or took them away.
+  const lab = useLabSyncStatus();
+  const arrived = lab?.arrived ?? 0;
   useEffect(() => {
     if (top) void history.load();
-  }, [history, top]);
+  }, [history, top, arrived]);
 
   const runs = h.visible;
   const open = (run: RunSummary) => {
     void history.open(run.runId);
     nav.push(Routes.storedRun);
   };
-  const lab = useLabSyncStatus();
   const overlayMode = h.selected.length > 0 ? h.runs.find((r) => r.runId === h.selected[0])?.modeText : null;
 
   return (

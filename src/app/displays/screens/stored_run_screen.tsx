@@ -80,6 +80,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
     const prepared = run.figures && { columns: run.columns, chartX: run.chartX, figures: run.figures };
     const a = new RunAnalysis(setting, run.results, deps, prepared ?? undefined);
     void a.loadMethods();
+    void a.loadKept();
     return a;
   }, [setting, run]);
   const [chart, setChart] = useState<LiveChart | null>(null);

@@ -1,9 +1,11 @@
 import { useState } from 'react';
-import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS } from '../../../../analysis';
+import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS, type QuantWarning } from '../../../../analysis';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
+import { concentrationText } from '../../../../measurement/utils/figure_text';
 import { fixed, parseNumber, sig } from './figure_text';
 import { MethodsSheet } from './methods_sheet';
+import { SamplePanel } from './sample_panel';
 import './analysis.css';
 
 /**
@@ -494,12 +496,13 @@ function Concentration({ analysis }: { analysis: RunAnalysis }) {
           {message}
         </div>
       )}
+      {m && <SamplePanel analysis={analysis} method={m} />}
       {sheet && <MethodsSheet analysis={analysis} onClose={() => setSheet(false)} />}
     </div>
   );
 }
 
-/** "Concentration 0.0503 ± 0.0011 mM" with its flags, or why there is none. */
+/** "Glucose: 50.3 ± 1.1 µM (standard uncertainty)" with its warnings, or why there is none. */
 export function ConcentrationLine({ analysis }: { analysis: RunAnalysis }) {
   const c = analysis.concentration();
   if (!c) return null;
@@ -517,25 +520,36 @@ export function ConcentrationLine({ analysis }: { analysis: RunAnalysis }) {
         The method needs at least two standards of different concentration.
       </div>
     );
-  const flags: string[] = [];
-  if (unknown.outOfRange) flags.push("outside the standards' range");
-  if (unknown.belowLoq) flags.push('below the limit of quantitation');
   return (
     <div className="analysis-result" data-testid="concentration">
       <span>
-        {method.analyte}: {sig(unknown.concentration)}
-        {Number.isFinite(unknown.uncertainty) ? ` ± ${sig(unknown.uncertainty)}` : ''} {method.unit}
+        {method.analyte}:{' '}
+        {concentrationText(unknown.concentration, method.unit, { kind: 'standard', u: unknown.uncertainty })}
       </span>
       <span className="analysis-note">
         {' '}
         (response {sig(response.value)} {method.response.kind === 'peakArea' ? 'µA·V' : 'µA'}
         {response.smoothed ? ', smoothed' : ''})
       </span>
-      {flags.length > 0 && (
-        <div className="analysis-warning" data-testid="concentration-flags">
-          {flags.join('; ')}
-        </div>
-      )}
+      <WarningList warnings={c.warnings} />
     </div>
+  );
+}
+
+/** The warnings on a concentration, each named; nothing when there is none. */
+export function WarningList({ warnings }: { warnings: readonly QuantWarning[] }) {
+  if (warnings.length === 0) return null;
+  return (
+    <ul
+      className="analysis-warning analysis-warnings"
+      data-testid="concentration-warnings"
+      aria-label="Warnings"
+    >
+      {warnings.map((w) => (
+        <li key={w.code} data-code={w.code}>
+          ! {w.text}
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { CalibrationFit } from '../../../../analysis';
 import { Mode, ModeDescription } from '../../../../measurement/utils/zrv_mode';
 import { errorText } from '../../../../platform/common/port';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import {
   deleteMethod,
+  methodBlank,
   methodFit,
   methodProblem,
   newMethod,
@@ -17,6 +17,8 @@ import {
 } from '../../../controllers/analysis/methods';
 import { fillSettingsFromMethod } from '../../../controllers/analysis/method_settings';
 import { addBackInterceptor } from '../../../utils/navigator';
+import { concentrationText, plusMinusText } from '../../../../measurement/utils/figure_text';
+import { CalibrationPlot, type ReadUnknown } from './calibration_plot';
 import { parseNumber, sig } from './figure_text';
 import { concentrationUnits } from '../settings/concentration_setting';
 
@@ -226,6 +228,13 @@ function MethodForm({
   );
 }
 
+/** The run's response and concentration by this method, when it is the one the run uses. */
+function readUnknown(analysis: RunAnalysis, method: Method): ReadUnknown | null {
+  const c = analysis.concentration();
+  if (!c || c.method.id !== method.id || !c.response || !c.unknown) return null;
+  return { concentration: c.unknown.concentration, response: c.response.value };
+}
+
 function MethodView({
   analysis,
   method,
@@ -256,7 +265,7 @@ function MethodView({
         {method.analyte} ({method.unit})
       </div>
       <div className="analysis-note">Response: {what}</div>
-      <CalibrationPlot method={method} fit={fit} />
+      <CalibrationPlot method={method} fit={fit} unknown={readUnknown(analysis, method)} />
       <table className="analysis-table" data-testid="standards-table">
         <thead>
           <tr>
@@ -287,20 +296,19 @@ function MethodView({
           ))}
         </tbody>
       </table>
+      <BlankLine method={method} unit={unit} onSave={onSave} />
       {fit ? (
         <table className="analysis-table ca" data-testid="fit-table">
           <tbody>
             <tr>
               <td>Slope</td>
               <td data-testid="fit-slope">
-                {sig(fit.slope)} ± {sig(fit.slopeSe)} {unit}/{method.unit}
+                {plusMinusText(fit.slope, { kind: 'standard', u: fit.slopeSe }, `${unit}/${method.unit}`)}
               </td>
             </tr>
             <tr>
               <td>Intercept</td>
-              <td>
-                {sig(fit.intercept)} ± {sig(fit.interceptSe)} {unit}
-              </td>
+              <td>{plusMinusText(fit.intercept, { kind: 'standard', u: fit.interceptSe }, unit)}</td>
             </tr>
             <tr>
               <td>r²</td>
@@ -314,15 +322,11 @@ function MethodView({
             </tr>
             <tr>
               <td>LOD (3.3 s / slope)</td>
-              <td data-testid="fit-lod">
-                {sig(fit.lod)} {method.unit}
-              </td>
+              <td data-testid="fit-lod">{concentrationText(fit.lod, method.unit, null, 2)}</td>
             </tr>
             <tr>
               <td>LOQ (10 s / slope)</td>
-              <td>
-                {sig(fit.loq)} {method.unit}
-              </td>
+              <td>{concentrationText(fit.loq, method.unit, null, 2)}</td>
             </tr>
             <tr>
               <td>Linear range</td>
@@ -376,44 +380,26 @@ function MethodView({
   );
 }
 
-/** The standards and the least-squares line, concentration across and response up. */
-function CalibrationPlot({ method, fit }: { method: Method; fit: CalibrationFit | null }) {
-  const pts = method.standards.filter((s) => Number.isFinite(s.concentration) && Number.isFinite(s.response));
-  if (pts.length === 0) return null;
-  const w = 280;
-  const h = 150;
-  const pad = 28;
-  const cs = pts.map((p) => p.concentration);
-  const rs = pts.map((p) => p.response);
-  const c0 = Math.min(0, ...cs);
-  const c1 = Math.max(...cs) || 1;
-  const line = fit ? [fit.intercept + fit.slope * c0, fit.intercept + fit.slope * c1] : [];
-  const r0 = Math.min(0, ...rs, ...line);
-  const r1 = Math.max(...rs, ...line) || 1;
-  const px = (c: number) => pad + ((c - c0) / (c1 - c0 || 1)) * (w - pad - 8);
-  const py = (r: number) => h - pad + -((r - r0) / (r1 - r0 || 1)) * (h - pad - 8);
+/** The method's blank: its mean and uncertainty, subtracted from every response, and how to drop it. */
+function BlankLine({ method, unit, onSave }: { method: Method; unit: string; onSave: (m: Method) => void }) {
+  const blank = methodBlank(method);
+  if (!blank) return null;
+  const runs = blank.n === 1 ? '1 run' : `${blank.n} runs`;
   return (
-    <svg
-      className="calibration-plot"
-      viewBox={`0 0 ${w} ${h}`}
-      role="img"
-      aria-label="Calibration line"
-      data-testid="calibration-plot"
-    >
-      <line x1={pad} y1={h - pad} x2={w - 4} y2={h - pad} stroke="#9e9e9e" />
-      <line x1={pad} y1={4} x2={pad} y2={h - pad} stroke="#9e9e9e" />
-      <text x={w - 4} y={h - 8} textAnchor="end" fontSize="10">
-        c / {method.unit}
-      </text>
-      <text x={4} y={12} fontSize="10">
-        {responseUnit(method.response.kind)}
-      </text>
-      {fit && (
-        <line x1={px(c0)} y1={py(line[0])} x2={px(c1)} y2={py(line[1])} stroke="#033b68" strokeWidth={1.5} />
-      )}
-      {pts.map((p, k) => (
-        <circle key={k} cx={px(p.concentration)} cy={py(p.response)} r={3.5} fill="#c62828" />
-      ))}
-    </svg>
+    <div className="analysis-choices" data-testid="method-blank">
+      <span className="analysis-note">
+        Blank {sig(blank.mean)}
+        {Number.isFinite(blank.uncertainty) ? ` ± ${sig(blank.uncertainty)}` : ''} {unit} ({runs}), subtracted
+        from every response
+      </span>
+      <button
+        type="button"
+        className="analysis-button small"
+        data-testid="remove-blank"
+        onClick={() => onSave({ ...method, blanks: [] })}
+      >
+        Remove blank
+      </button>
+    </div>
   );
 }

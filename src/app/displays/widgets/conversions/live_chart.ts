@@ -4,6 +4,7 @@ import { drawableRange, fittedRanges } from './chart_axes';
 import { ArrivalPath, type PathSink } from './arrival_path';
 import { ColumnCover } from './column_cover';
 import type { ChartOverlay, ChartPointSource } from '../../../utils/datachart';
+import { drawHandles, drawOverlay, drawnTicks, tickLabels, ticksAttribute } from './chart_marks';
 
 /** The axes: the fixed ranges of the run's settings, or ranges fitted to the data. */
 export type AxisMode = 'fixed' | 'fitted';
@@ -29,8 +30,6 @@ export interface LiveChartOptions {
 
 const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
 const titleFont = '500 11px Roboto, "Helvetica Neue", Arial, sans-serif';
-const markerColor = '#c62828';
-const baselineColor = '#ef6c00';
 /** Line width in logical pixels. */
 const lineWidth = 2;
 /** Points placed per stroke when the whole line is placed again. */
@@ -129,6 +128,10 @@ export class LiveChart {
   /** The list length at the last `update`. */
   private _seen = 0;
   private _destroyed = false;
+  private readonly _ticks: { labels: string[]; splits: number[] }[] = [
+    { labels: [], splits: [] },
+    { labels: [], splits: [] },
+  ];
 
   constructor(host: HTMLElement, series: ChartPointSource, options: LiveChartOptions) {
     this._host = host;
@@ -148,9 +151,13 @@ export class LiveChart {
     this._cache = document.createElement('canvas');
     this._track();
     [this._x, this._y] = this._ranges();
-    const [xMin, xMax] = this._x;
-    const [yMin, yMax] = this._y;
     const title = (which: 'x' | 'y') => () => (this._showTitles && this._titles ? this._titles[which] : '');
+    // The labels of the ticks drawn last, kept to say where the axes put which value.
+    const values = (axis: 0 | 1) => (_u: uPlot, splits: number[], _i: number, _s: number, step: number) => {
+      const labels = tickLabels(splits, step);
+      this._ticks[axis] = { labels, splits: splits.slice() };
+      return labels;
+    };
     const axis = {
       stroke: '#424242',
       font: axisFont,
@@ -165,13 +172,16 @@ export class LiveChart {
         legend: { show: false },
         cursor: { show: false, drag: { x: false, y: false, setScale: false } },
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+        // The scales always take the ranges the line is placed with. A fixed range array here would be
+        // put back by uPlot whenever it ranges the x scale with data, or sets one before the first data:
+        // the axes would then show the settings' ranges under a curve placed on fitted ones.
         scales: {
-          x: { time: false, auto: false, range: [xMin, xMax] },
-          y: { auto: false, range: [yMin, yMax] },
+          x: { time: false, auto: false, range: () => [this._x[0], this._x[1]] },
+          y: { auto: false, range: () => [this._y[0], this._y[1]] },
         },
         axes: [
-          { ...axis, size: 28, label: title('x'), labelSize: 16, labelFont: titleFont },
-          { ...axis, size: 40, label: title('y'), labelSize: 16, labelFont: titleFont },
+          { ...axis, size: 28, label: title('x'), labelSize: 16, labelFont: titleFont, values: values(0) },
+          { ...axis, size: 40, label: title('y'), labelSize: 16, labelFont: titleFont, values: values(1) },
         ],
         series: [
           {},
@@ -186,7 +196,13 @@ export class LiveChart {
         hooks: {
           // The finished part of the line, laid over the plot after the open tail was stroked.
           drawSeries: [(u, si) => void (si === 1 && u.ctx.drawImage(this._cache, 0, 0))],
-          draw: [(u) => this._drawOverlay(u)],
+          draw: [
+            (u) => {
+              drawHandles(u, this._handles);
+              drawOverlay(u, this._overlay);
+              this._describe(u);
+            },
+          ],
         },
       },
       _series.views(),
@@ -358,12 +374,23 @@ export class LiveChart {
       plot.setData(this._series.views(), false);
       plot.redraw(false, false);
     });
-    // How many points the drawn line holds, and the ranges shown, for whoever checks what is on screen.
-    this._host.dataset.points = String(this._series.length);
-    this._host.dataset.xRange = `${this._x[0]},${this._x[1]}`;
-    this._host.dataset.yRange = `${this._y[0]},${this._y[1]}`;
-    this._host.dataset.markers = String(this._overlay?.markers.length ?? 0);
-    if (this._handles?.length) this._host.dataset.handleY0 = String(this._handles[0].y);
+  }
+
+  /**
+   * Says on the host what the canvas shows after each draw (a new range draws at once, outside `_draw`):
+   * how many points the line holds, the ranges, and where the drawn ticks are, for whoever checks what is
+   * on screen.
+   */
+  private _describe(u: uPlot): void {
+    const d = this._host.dataset;
+    d.points = String(Math.min(this._placed, this._series.length));
+    d.xRange = `${this._x[0]},${this._x[1]}`;
+    d.yRange = `${this._y[0]},${this._y[1]}`;
+    d.markers = String(this._overlay?.markers.length ?? 0);
+    const [tx, ty] = this._ticks;
+    d.xTicks = ticksAttribute(drawnTicks(u, 0, tx.labels, tx.splits));
+    d.yTicks = ticksAttribute(drawnTicks(u, 1, ty.labels, ty.splits));
+    if (this._handles?.length) d.handleY0 = String(this._handles[0].y);
   }
 
   /** Called by uPlot while it draws the series: extends the line and returns its open tail. */
@@ -568,65 +595,6 @@ export class LiveChart {
       }
     });
     return best;
-  }
-
-  /** Peak markers, baselines and drag handles over the plot, clipped to it. */
-  private _drawOverlay(u: uPlot): void {
-    this._drawHandles(u);
-    const o = this._overlay;
-    if (!o || (o.markers.length === 0 && o.lines.length === 0)) return;
-    const ctx = u.ctx;
-    const pr = ctx.canvas.width / Math.max(1, u.width);
-    const { left, top, width, height } = u.bbox;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(left, top, width, height);
-    ctx.clip();
-    for (const l of o.lines) {
-      ctx.beginPath();
-      ctx.setLineDash([5 * pr, 4 * pr]);
-      ctx.strokeStyle = baselineColor;
-      ctx.lineWidth = (l.highlight ? 2.5 : 1.5) * pr;
-      ctx.moveTo(u.valToPos(l.x1, 'x', true), u.valToPos(l.y1, 'y', true));
-      ctx.lineTo(u.valToPos(l.x2, 'x', true), u.valToPos(l.y2, 'y', true));
-      ctx.stroke();
-    }
-    ctx.setLineDash([]);
-    ctx.font = `${Math.round(10 * pr)}px Roboto, "Helvetica Neue", Arial, sans-serif`;
-    ctx.textAlign = 'center';
-    for (const m of o.markers) {
-      const px = u.valToPos(m.x, 'x', true);
-      const py = u.valToPos(m.y, 'y', true);
-      ctx.beginPath();
-      ctx.arc(px, py, (m.highlight ? 6 : 4) * pr, 0, 2 * Math.PI);
-      ctx.fillStyle = m.highlight ? markerColor : '#ffffff';
-      ctx.strokeStyle = markerColor;
-      ctx.lineWidth = 2 * pr;
-      ctx.fill();
-      ctx.stroke();
-      ctx.fillStyle = markerColor;
-      ctx.fillText(m.label, px, py - 9 * pr);
-    }
-    ctx.restore();
-  }
-
-  private _drawHandles(u: uPlot): void {
-    const hs = this._handles;
-    if (!hs || hs.length === 0) return;
-    const ctx = u.ctx;
-    const pr = ctx.canvas.width / Math.max(1, u.width);
-    const side = 12 * pr;
-    ctx.save();
-    for (const hd of hs) {
-      const px = u.valToPos(hd.x, 'x', true);
-      const py = u.valToPos(hd.y, 'y', true);
-      ctx.fillStyle = 'rgba(239,108,0,0.85)';
-      ctx.strokeStyle = '#ffffff';
-      ctx.lineWidth = 2 * pr;
-      ctx.fillRect(px - side / 2, py - side / 2, side, side);
-      ctx.strokeRect(px - side / 2, py - side / 2, side, side);
-    }
-    ctx.restore();
   }
 
   /**

@@ -32,7 +32,7 @@ describe('verdictLines', () => {
     expect(verdictLines(base)).toEqual([
       'No overload: every sample within the 2.5 µA range.',
       'Calibration measured on this tag for this run (2026-12-21 02:40:11.000).',
-      "Noise ±0.00012 µA (0.8 ADC steps): at the converter's resolution.",
+      "Noise ±0.00012 µA standard deviation (0.8 ADC steps): at the converter's resolution.",
     ]);
   });
 
@@ -48,7 +48,7 @@ describe('verdictLines', () => {
     ).toEqual([
       '12 samples beyond the 2.5 µA range: use 20 µA',
       'Calibration reused, recorded 2026-12-21 02:40:11.000: calibrate afresh if the tag was used or stored since.',
-      "Noise ±0.05 µA (327.7 ADC steps): visible on the curve; check the tag's contact and keep it still.",
+      "Noise ±0.05 µA standard deviation (327.7 ADC steps): visible on the curve; check the tag's contact and keep it still.",
       'No drop detected: the run was started with RUN; check that the sample covered the electrodes.',
     ]);
   });
@@ -57,7 +57,7 @@ describe('verdictLines', () => {
     [{ noise: null }, 'Too few samples for a noise figure.'],
     [
       { noise: { ua: 0.001, adcSteps: 6.6, ofSpan: 0.01 } },
-      'Noise ±0.001 µA (6.6 ADC steps): small against the curve.',
+      'Noise ±0.001 µA standard deviation (6.6 ADC steps): small against the curve.',
     ],
     [{ drop: 'detected' }, 'Drop detected: the run started on the sample.'],
     [{ drop: 'off' }, 'Drop detection off: the run was started with RUN.'],

@@ -38,7 +38,7 @@ export function verdictLines(v: RunVerdict): string[] {
   if (noise === null) {
     lines.push('Too few samples for a noise figure.');
   } else {
-    const figure = `Noise ±${currentText(noise.ua)} (${noise.adcSteps.toFixed(1)} ADC steps)`;
+    const figure = `Noise ±${currentText(noise.ua)} standard deviation (${noise.adcSteps.toFixed(1)} ADC steps)`;
     if (noise.adcSteps <= 3) lines.push(`${figure}: at the converter's resolution.`);
     else if (noise.ofSpan < 0.02) lines.push(`${figure}: small against the curve.`);
     else lines.push(`${figure}: visible on the curve; check the tag's contact and keep it still.`);

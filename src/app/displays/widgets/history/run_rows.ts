@@ -1,5 +1,8 @@
 import type { RunSummary } from '../../../../measurement/history/run_history';
 import { readNumber, type RunStatus, type StoredNumber } from '../../../../measurement/history/run_doc';
+import type { QuantWarningCode } from '../../../../analysis';
+import { readQuantitation } from '../../../controllers/analysis/run_quantitation';
+import { concentrationScale, uncertainPair } from '../../../../measurement/utils/figure_text';
 
 const statusTexts: Record<RunStatus, string> = {
   done: 'Done',
@@ -37,6 +40,35 @@ export function qualityMarks(quality: Record<string, unknown> | null): string[] 
   return marks;
 }
 
+const warningNames: Record<QuantWarningCode, string> = {
+  rough: 'rough curve',
+  noisy: 'noisy peak',
+  severalPeaks: 'several peaks',
+  peakAtEdge: 'peak at the window edge',
+  baselineInPeak: 'baseline in the peak',
+  overload: 'overload in the window',
+  belowLoq: 'below LOQ',
+  outsideStandards: 'outside the standards',
+};
+
+/**
+ * The marks of what a run gave by a method: the concentration, and its warnings, which never go
+ * without it.
+ */
+export function quantitationMarks(value: unknown): string[] {
+  const q = readQuantitation(value);
+  if (!q) return [];
+  const marks: string[] = [];
+  if (q.blank) marks.push(`blank of ${q.analyte}`);
+  else if (q.concentration !== null) {
+    const { unit, factor } = concentrationScale(q.concentration, q.unit);
+    const { value, pm } = uncertainPair(q.concentration * factor, (q.uncertainty ?? NaN) * factor, 3);
+    marks.push(`${q.analyte} ${value}${pm === null ? '' : ` ± ${pm}`} ${unit}`);
+  }
+  if (q.warnings.length > 0) marks.push('! ' + q.warnings.map((w) => warningNames[w.code]).join(', '));
+  return marks;
+}
+
 /** The texts of one row of the history list. */
 export function runRowTexts(r: RunSummary) {
   return {
@@ -46,6 +78,6 @@ export function runRowTexts(r: RunSummary) {
     tag: r.tagId === '' ? 'no tag' : r.tagId,
     samples: `${r.sampleCount} samples`,
     status: statusText(r.status),
-    marks: qualityMarks(r.quality),
+    marks: [...qualityMarks(r.quality), ...quantitationMarks(r.quantitation)],
   };
 }

@@ -23,7 +23,10 @@ export function LabSyncStatusLine({ onOpen }: { onOpen?: () => void }) {
   const status = useLabSyncStatus();
   if (!status) return null;
   const trouble =
-    status.state === 'refused' || status.state === 'unreachable' || status.state === 'signedOut';
+    status.state === 'refused' ||
+    status.state === 'locked' ||
+    status.state === 'unreachable' ||
+    status.state === 'signedOut';
   const text = labSyncText(status, timeText);
   const className = 'lab-sync-status' + (trouble ? ' lab-sync-trouble' : '');
   return onOpen ? (
