@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react';
 import { IonApp } from './ionic/ion_app';
-import { appServices, loadEngine } from './controllers/providers/providers';
+import { appServices, appStore, loadEngine } from './controllers/providers/providers';
 // The demo panel is part of the first screens a demo user sees: it stays in the start-up code.
 import { DemoPanel } from './demo/demo_panel';
 import { StartScreen } from './displays/screens/bluetooth_start_screen';
-import { NavigatorHost, type ScreenTable } from './utils/navigator';
+import { appNavigator, NavigatorHost, type ScreenTable } from './utils/navigator';
+import type { WayOut } from './utils/screen_boundary';
 import { Routes } from './utils/routes';
 import { lazyScreen } from './utils/lazy_screen';
 import { labSyncReady, labSyncSettled } from './sync/lab_sync_ready';
@@ -63,12 +64,40 @@ export const screens: ScreenTable = {
   [Routes.labSync]: later.labSync.Screen,
 };
 
+/**
+ * Ways out of a screen that failed, for a failure that comes from what this phone holds: a team run that
+ * cannot be shown (History without the team's runs) or what the lab sends (the sync turned off).
+ */
+const wayOut: readonly WayOut[] = [
+  {
+    label: 'TURN LAB SYNC OFF',
+    testId: 'screen-failed-sync-off',
+    run: async () => {
+      const { maybeLabSync } = await import('./sync/lab_sync_provider');
+      await maybeLabSync()?.settings.turnOff();
+    },
+  },
+  {
+    label: 'HISTORY WITHOUT TEAM RUNS',
+    testId: 'screen-failed-own-history',
+    run: async () => {
+      const [{ historyProvider }, { knownInstallationId }] = await Promise.all([
+        import('./controllers/providers/history_provider'),
+        import('../measurement/history/run_history'),
+      ]);
+      historyProvider().hideTeamRuns((await knownInstallationId(appStore())) ?? '');
+      appNavigator.pushAndRemoveAll(Routes.start);
+      appNavigator.push(Routes.history);
+    },
+  },
+];
+
 /** The application: its screen history and, with the demo reader, the demo panel. */
 export function MyApp() {
   const demo = appServices().demo;
   return (
     <IonApp>
-      <NavigatorHost screens={screens} />
+      <NavigatorHost screens={screens} wayOut={wayOut} />
       {demo && <DemoPanel demo={demo} />}
     </IonApp>
   );

@@ -70,6 +70,13 @@ export class LabSyncSettings {
     return { ok: true, text: config.enabled ? 'Lab sync is on' : 'Lab sync is off' };
   }
 
+  /** Turns the sync off and keeps it off, the rest of the settings (and the sign-in) as they were. */
+  async turnOff(): Promise<void> {
+    const off = { ...(await this.load()), enabled: false };
+    await this.store.putLocal(labSyncLocalId, off);
+    await this.sync.configure(off);
+  }
+
   async signOut(config: LabSyncConfig): Promise<void> {
     if (labUrlProblem(config.url) === null) await this.credentials.signOut(config);
     const off = { ...config, enabled: false };

@@ -12,6 +12,7 @@ import { NavStack } from './nav_stack';
 import { Routes, type RouteName } from './routes';
 import { diagLog } from '../../measurement/utils/diag_log';
 import { isDialogOpen } from './open_dialogs';
+import { ScreenBoundary, type WayOut } from './screen_boundary';
 
 export type { NavEntry } from './nav_stack';
 export { NavStack } from './nav_stack';
@@ -81,7 +82,16 @@ export type ScreenTable = Readonly<Record<RouteName, ComponentType>>;
  * Renders the history: every screen stays mounted while covered (hidden and inert), and a popped or
  * replaced screen unmounts, so its effects' cleanups are its closing actions.
  */
-export function NavigatorHost({ screens, stack = appNavigator }: { screens: ScreenTable; stack?: NavStack }) {
+export function NavigatorHost({
+  screens,
+  stack = appNavigator,
+  wayOut = [],
+}: {
+  screens: ScreenTable;
+  stack?: NavStack;
+  /** Offered, besides Back, by a screen that failed. */
+  wayOut?: readonly WayOut[];
+}) {
   const entries = useSyncExternalStore(
     (l) => stack.subscribe(l),
     () => stack.entries,
@@ -101,10 +111,20 @@ export function NavigatorHost({ screens, stack = appNavigator }: { screens: Scre
             aria-hidden={!top}
           >
             <EntryContext.Provider value={e.key}>
-              {/* A screen whose code is still loading shows nothing for that moment. */}
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              <ScreenBoundary
+                route={e.route}
+                wayOut={wayOut}
+                onBack={() => {
+                  // The first screen failing has no screen under it: it is drawn again.
+                  if (stack.canPop) stack.pop(e.key);
+                  else stack.pushAndRemoveAll(Routes.start);
+                }}
+              >
+                {/* A screen whose code is still loading shows nothing for that moment. */}
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </ScreenBoundary>
             </EntryContext.Provider>
           </div>
         );

@@ -243,6 +243,24 @@ describe('a stored run put back into the managers', () => {
     expect(Object.is(back.iTh, NaN)).toBe(true);
   });
 
+  it('keeps the default of a field of the wrong type (a team run stored unchecked)', () => {
+    const record = {
+      ...expectedSetting,
+      fileName: 5,
+      mode: 9,
+      isAutoDrop: 'yes',
+      tCond: true,
+    } as unknown as RunDoc['setting'];
+    const back = settingFromRecord(record);
+    const fresh = new Setting();
+    expect([back.fileName, back.mode, back.isAutoDrop, back.tCond]).toEqual([
+      fresh.fileName,
+      fresh.mode,
+      fresh.isAutoDrop,
+      fresh.tCond,
+    ]);
+  });
+
   it('restores the chip, its fit and its offset tables in their recorded order', async () => {
     const doc = runStartDoc(managerAtStart(), origin);
     const stored = JSON.parse(JSON.stringify(doc)) as RunDoc;

@@ -40,12 +40,19 @@ export function settingRecord(s: Setting): RunDoc['setting'] {
   return out;
 }
 
+/** The setting a run was made with; a field of the wrong type (a team run's) keeps its default. */
 export function settingFromRecord(record: RunDoc['setting']): Setting {
   const fields: Record<string, unknown> = {};
   for (const { name, kind } of settingFields) {
-    const v = record[name];
-    if (v === undefined) continue;
-    fields[name] = kind === 'real' || kind === 'int' ? readNumber(v as StoredNumber) : v;
+    if (!Object.hasOwn(record, name)) continue;
+    const v: unknown = record[name];
+    if (kind === 'real' || kind === 'int') {
+      if (typeof v === 'number' || typeof v === 'string') fields[name] = readNumber(v as StoredNumber);
+    } else if (kind === 'mode') {
+      if (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 4) fields[name] = v;
+    } else if (kind === 'text') {
+      if (typeof v === 'string') fields[name] = v;
+    } else if (typeof v === 'boolean') fields[name] = v;
   }
   return new Setting(fields);
 }

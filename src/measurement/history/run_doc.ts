@@ -50,7 +50,8 @@ export function storeJson(value: unknown): unknown {
 }
 
 /** How a run ended. 'interrupted': the app stopped (reload, killed) before the run's end was written. */
-export type RunStatus = 'done' | 'stopped' | 'error' | 'connectionLost' | 'interrupted';
+export const runStatuses = ['done', 'stopped', 'error', 'connectionLost', 'interrupted'] as const;
+export type RunStatus = (typeof runStatuses)[number];
 
 /** The two sample streams of a run: the results the chart and table show, and the individual pulse samples. */
 export type SampleStream = 'results' | 'pulses';

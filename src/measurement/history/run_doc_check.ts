@@ -7,6 +7,7 @@ import {
   pictureAttachment,
   runDocType,
   runPrefix,
+  runStatuses,
   samplesAttachment,
 } from './run_doc';
 
@@ -82,9 +83,6 @@ const qualitySchema = v.looseObject({
   verdict: v.optional(name),
 });
 
-/** How a run ended, as the app writes it. */
-export const runStatuses = ['done', 'stopped', 'error', 'connectionLost', 'interrupted'] as const;
-
 const endSchema = v.looseObject({
   status: v.picklist(runStatuses),
   errorText: v.optional(text(10_000)),
@@ -119,6 +117,8 @@ export const runDocSchema = v.looseObject({
   deviceId: text(100),
   labUser: v.optional(text(100)),
   end: v.optional(endSchema),
+  // Read field by field where it is shown; here only its form and size (the nesting limit).
+  quantitation: v.optional(v.pipe(v.record(text(100), v.unknown()), v.maxEntries(100))),
 });
 
 export const chunkDocSchema = v.looseObject({

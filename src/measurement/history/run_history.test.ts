@@ -161,6 +161,7 @@ describe('the history list', () => {
         startedAt: t0 + 7 * 60_000,
         tagId: 'E00A01',
         readerId: 'reader-b',
+        deviceId: 'phone-1',
         sampleCount: 0,
         status: null,
         errorText: null,
@@ -174,6 +175,7 @@ describe('the history list', () => {
         startedAt: t0 + 5 * 60_000,
         tagId: 'E00A01',
         readerId: 'reader-a',
+        deviceId: 'phone-1',
         sampleCount: 1200,
         status: 'error',
         errorText: 'Something went wrong!',
@@ -181,6 +183,33 @@ describe('the history list', () => {
       },
     ]);
     expect(summaryOf(runDoc('c', 0, 0, done(3))).errorText).toBeNull();
+  });
+
+  // A team run stored before the phone checked what it pulls: each field reads as its type.
+  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof summaryOf>>]>([
+    ['a file name that is an object', { fileName: { x: 1 } }, { fileName: '' }],
+    [
+      'a status that is a prototype key',
+      { end: { status: '__proto__', sampleCount: 2 } },
+      { status: 'error' },
+    ],
+    [
+      'a status the app does not know',
+      { end: { status: 'constructor' } },
+      { status: 'error', sampleCount: 0 },
+    ],
+    ['a sample count that is text', { end: { status: 'done', sampleCount: '7' } }, { sampleCount: 0 }],
+    ['an error text that is an array', { end: { status: 'error', errorText: ['x'] } }, { errorText: null }],
+    ['a quality that is an array', { end: { status: 'done', quality: [1] } }, { quality: null }],
+    [
+      'a mode text that is a number',
+      { modeText: 3, tagId: null, readerId: 5 },
+      { modeText: '', tagId: '', readerId: null },
+    ],
+  ])('a stored run with %s lists with plain values', (_name, fields, expected) => {
+    const row = summaryOf({ ...runDoc('t'), ...fields } as RunDoc);
+    expect(row).toMatchObject(expected);
+    for (const text of [row.fileName, row.modeText, row.tagId, row.runId]) expect(typeof text).toBe('string');
   });
 
   // A run still being written shows the samples kept so far, not "0 samples · Recording".

@@ -14,6 +14,7 @@ import {
   runDocType,
   chunkDocType,
   runPrefix,
+  runStatuses,
   samplesAttachment,
   type ChunkDoc,
   type PieceDoc,
@@ -36,6 +37,8 @@ export interface RunSummary {
   startedAt: number;
   tagId: string;
   readerId: string | null;
+  /** The phone that made it (this installation's id for its own runs). */
+  deviceId: string;
   /** Samples kept; for a run still being written, those kept so far (its results' chunks and pieces). */
   sampleCount: number;
   /** null while the run is still being written (this session's run). */
@@ -46,22 +49,43 @@ export interface RunSummary {
   quantitation?: Record<string, unknown>;
 }
 
-/** The row of a run; one not ended shows `keptSoFar` samples. */
+/**
+ * The row of a run; one not ended shows `keptSoFar` samples. Each field is read as its type, whatever the
+ * stored document holds (a team run stored by an older version was never checked): a wrong one reads as
+ * empty, never as an object or a prototype's key.
+ */
 export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
+  const d = doc as unknown as Record<string, unknown>;
+  const end = plainObject(d.end);
+  const status = end ? statusOf(end.status) : null;
   return {
-    runId: doc.runId,
-    mode: doc.mode,
-    modeText: doc.modeText,
-    fileName: doc.fileName,
-    startedAt: Date.parse(doc.startedAt),
-    tagId: doc.tagId,
-    readerId: doc.readerId,
-    sampleCount: doc.end?.sampleCount ?? keptSoFar,
-    status: doc.end?.status ?? null,
-    errorText: doc.end?.errorText ?? null,
-    quality: doc.end?.quality ?? null,
-    quantitation: doc.quantitation,
+    runId: text(d.runId),
+    mode: whole(d.mode),
+    modeText: text(d.modeText),
+    fileName: text(d.fileName),
+    startedAt: Date.parse(text(d.startedAt)),
+    tagId: text(d.tagId),
+    readerId: typeof d.readerId === 'string' ? d.readerId : null,
+    deviceId: text(d.deviceId),
+    sampleCount: end ? whole(end.sampleCount) : keptSoFar,
+    status,
+    errorText: end && typeof end.errorText === 'string' ? end.errorText : null,
+    quality: end ? plainObject(end.quality) : null,
+    // Read field by field where it is shown.
+    ...(plainObject(d.quantitation) ? { quantitation: plainObject(d.quantitation)! } : {}),
   };
+}
+
+const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+const whole = (x: unknown): number => (typeof x === 'number' && Number.isSafeInteger(x) && x >= 0 ? x : 0);
+
+function plainObject(x: unknown): Record<string, unknown> | null {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : null;
+}
+
+/** A stored status the app does not know reads as 'error': the run ended, how is not known. */
+function statusOf(x: unknown): RunStatus {
+  return (runStatuses as readonly unknown[]).includes(x) ? (x as RunStatus) : 'error';
 }
 
 /** A run read back whole. */

@@ -18,12 +18,12 @@ afterEach(async () => {
   await Promise.allSettled(stores.splice(0).map((s) => s.close()));
 });
 
-/** Runs kept in the store: [file name, mode, tag], the first one oldest. */
-async function storeWith(runs: [string, Mode, string][]): Promise<DocStore> {
+/** Runs kept in the store: [file name, mode, tag, phone], the first one oldest. */
+async function storeWith(runs: [string, Mode, string, string?][]): Promise<DocStore> {
   const store = openMemoryStore(`state-${process.pid}-${n++}`);
   stores.push(store);
   const clock = new VirtualClock();
-  for (const [k, [fileName, mode, tag]] of runs.entries()) {
+  for (const [k, [fileName, mode, tag, deviceId = 'd']] of runs.entries()) {
     Manager.resetAll();
     const m = new Manager();
     m.settingsManager.setFromModel(new Setting({ mode, fileName }));
@@ -37,7 +37,7 @@ async function storeWith(runs: [string, Mode, string][]): Promise<DocStore> {
       appVersion: '1',
       readerId: null,
       readerName: null,
-      deviceId: 'd',
+      deviceId,
     });
     const results = [new Result(0, 0, 0, 1, 2)];
     await new RunRecorder(
@@ -78,6 +78,20 @@ describe('HistoryNotifier', () => {
     expect(names()).toEqual(['LEAD sample 2']);
     h.setFilter({ mode: null, tag: null, text: 'zinc' });
     expect(names()).toEqual([]);
+  });
+
+  it("lists only this phone's runs while team runs are hidden, and all again after", async () => {
+    const h = new HistoryNotifier(
+      await storeWith([
+        ['mine', Mode.cyclicVoltammetryMode, 'AA01', 'phone-1'],
+        ['team', Mode.cyclicVoltammetryMode, 'AA01', 'phone-2'],
+      ]),
+    );
+    await h.load();
+    h.hideTeamRuns('phone-1');
+    expect(h.visible.map((r) => r.fileName)).toEqual(['mine']);
+    h.hideTeamRuns(null);
+    expect(h.visible.map((r) => r.fileName)).toEqual(['team', 'mine']);
   });
 
   it('an overlay takes runs of one mode only, at most eight, and loses a deleted run', async () => {

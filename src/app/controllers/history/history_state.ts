@@ -43,6 +43,8 @@ export class HistoryNotifier extends ChangeNotifier {
   openedId: string | null = null;
   opened: OpenedRun | null = null;
   openError: string | null = null;
+  /** While set, only the runs this installation (this id) made are listed: a way out of a failing list. */
+  teamRunsHiddenFor: string | null = null;
   private _generation = 0;
   private _visible: RunSummary[] | null = null;
 
@@ -84,8 +86,10 @@ export class HistoryNotifier extends ChangeNotifier {
     if (this._visible) return this._visible;
     const { mode, tag, text } = this.filter;
     const needle = text.trim().toLowerCase();
+    const own = this.teamRunsHiddenFor;
     this._visible = this.runs.filter(
       (r) =>
+        (own === null || r.deviceId === own) &&
         (mode === null || r.mode === mode) &&
         (tag === null || r.tagId === tag) &&
         (needle === '' || r.fileName.toLowerCase().includes(needle)),
@@ -96,6 +100,13 @@ export class HistoryNotifier extends ChangeNotifier {
   /** The tag identifiers in the list, for the tag filter. */
   get tags(): string[] {
     return [...new Set(this.runs.map((r) => r.tagId).filter((t) => t !== ''))].sort();
+  }
+
+  /** Lists only the runs of the installation `deviceId`, or (null) every run again. */
+  hideTeamRuns(deviceId: string | null): void {
+    this.teamRunsHiddenFor = deviceId;
+    this._visible = null;
+    this.notifyListeners();
   }
 
   setFilter(change: Partial<HistoryFilter>): void {

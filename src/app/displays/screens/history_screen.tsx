@@ -115,6 +115,14 @@ export function HistoryScreen() {
       <IonContent scrollY={false}>
         <div className="history-screen" data-testid="history-screen">
           <LabSyncStatusLine onOpen={() => nav.push(Routes.labSync)} />
+          {h.teamRunsHiddenFor !== null && (
+            <div className="history-selection" data-testid="team-runs-hidden">
+              Team runs are hidden
+              <button type="button" onClick={() => history.hideTeamRuns(null)} data-testid="team-runs-show">
+                SHOW
+              </button>
+            </div>
+          )}
           <div className="history-filters">
             <select
               aria-label="Mode"

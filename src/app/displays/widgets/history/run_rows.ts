@@ -13,7 +13,9 @@ const statusTexts: Record<RunStatus, string> = {
 };
 
 export function statusText(status: RunStatus | null): string {
-  return status === null ? 'Recording' : statusTexts[status];
+  if (status === null) return 'Recording';
+  // Own keys only: a status read from elsewhere must never reach the object's prototype.
+  return Object.hasOwn(statusTexts, status) ? statusTexts[status] : 'Error';
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
