@@ -45,6 +45,8 @@ export default tseslint.config(
       'e2e/screenshots/**',
       'e2e/output/**',
       'reports/**',
+      // CouchDB's validate_doc_update source (a bare function, not a module)
+      'docs/lab_rules.js',
       '.stryker-tmp*/**',
     ],
   },

@@ -297,3 +297,45 @@ describe('the chart read back from its canvas', () => {
     }
   }
 });
+
+describe('the cycles of a cyclic voltammogram', () => {
+  it('draws each cycle in its own colour, named in a legend, once the run has ended', async () => {
+    const { context, page } = await openPhonePage(browser, '?demoSpeed=20&demoAuto=0');
+    await page.waitForSelector('.nav-page.nav-top');
+    await startMeasurement(page, 'cv', [
+      { label: 'File Name', text: 'rb-cv-cycles' },
+      range,
+      { label: 'E Begin', text: '0' },
+      { label: 'E Limit 1', text: '0.4' },
+      { label: 'E Limit 2', text: '-0.1' },
+      { label: 'E Step', text: '10' },
+      { label: 't Step', choice: '100' },
+      { label: '# CV cycle', text: '3' },
+    ]);
+    await placeTag(page);
+    await expectProcessMessage(page, 'Drop Solution');
+    await press(page, 'run');
+    await expectRoute(page, 'conversion');
+    await eventually(() => snackbarText(page), 60_000).toBe('FILES EXPORTED: SUCCESS');
+    expect(await top(page).getByTestId('cycle-legend-item').allInnerTexts()).toEqual([
+      'Cycle 1',
+      'Cycle 2',
+      'Cycle 3',
+    ]);
+    // The demo's cycles lie on top of each other: the last is drawn over the others.
+    const chart = top(page).getByTestId('chart');
+    expect(await chart.getAttribute('data-extra-curves')).toBe('2');
+    const colours = await chart.evaluate((host) => {
+      const canvas = host.querySelector('canvas')!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i + 3] === 255) seen.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+      return ['3,59,104', '214,39,40', '44,160,44'].filter((c) => seen.has(c));
+    });
+    expect(colours).toContain('44,160,44');
+    await shot(page, 'readback-cv-cycles');
+    expectNoPageErrors(page);
+    await context.close();
+  });
+});

@@ -253,6 +253,19 @@ describe('the run history', () => {
       });
     await eventually(colours).toEqual(['3,59,104', '214,39,40', '44,160,44']);
     await shot(page, 'history-overlay');
+    // The axes fit the three curves (not the ±3 µA of the current range) and carry tick values.
+    const [ylo, yhi] = (await chart.getAttribute('data-y-range'))!.split(',').map(Number);
+    expect(yhi - ylo).toBeLessThan(6);
+    expect((await chart.getAttribute('data-x-ticks'))!.split(' ').length).toBeGreaterThanOrEqual(3);
+    // The wheel zooms; Reset zoom goes back to the whole view.
+    const reset = top(page).getByTestId('overlay-zoom-reset');
+    expect(await reset.isDisabled()).toBe(true);
+    const box = (await chart.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await eventually(() => reset.isDisabled()).toBe(false);
+    await reset.click();
+    await eventually(() => reset.isDisabled()).toBe(true);
     // One tap takes a run off.
     await top(page).getByTestId('legend-remove').nth(1).click();
     await eventually(() => chart.getAttribute('data-curves')).toBe('2');

@@ -69,16 +69,10 @@ describe('chronoamperometry with automatic drop detection', () => {
     expect(await snackbarText(page)).toBe('FILES EXPORTED: SUCCESS');
     await shot(page, 'drop-done-concentration');
 
-    // The picture is of the whole card, the concentration block included.
-    const card = await top(page)
-      .getByTestId('run-card')
-      .evaluate((el) => ({
-        width: (el as HTMLElement).offsetWidth,
-        height: (el as HTMLElement).offsetHeight,
-      }));
+    // The picture is drawn for print (its settings and concentration rows under the chart).
     const files = await exportedFiles(page);
     const png = files.find((f) => f.path.endsWith('.png'));
-    expect(png && pngSize(png.bytes)).toEqual(card);
+    expect(png && pngSize(png.bytes).width).toBeGreaterThanOrEqual(1600);
     const text = files.find((f) => f.path.endsWith('.txt'))!.bytes.toString('utf8');
     expect(text).toContain('\nDrop Detect\nV th : \t0.4\tV\nI th : \t0.1\tµA\n');
     expect(text).toMatch(/Average Current : \t-?\d+\.\d{10}\tµA\nConcentration : \t\S+\tppm$/);

@@ -241,8 +241,10 @@ describe('a whole measurement in each mode', () => {
         expect(Number(cells[3]).toFixed(4)).toBe(rows[i][2]);
         expect(cells[4]).toBe(rows[i][3]);
       });
+      // Sharp enough to print, whatever the phone's width.
       const png = pngSize(auto[0].bytes);
-      expect(png).toEqual(card);
+      expect(png.width).toBeGreaterThanOrEqual(1600);
+      expect(png.height).toBeGreaterThan(card.height);
       mkdirSync(screenshotDir, { recursive: true });
       writeFileSync(join(screenshotDir, `run-${c.mode}-exported-card.png`), auto[0].bytes);
 

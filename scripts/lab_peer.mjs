@@ -35,7 +35,23 @@ const pouchApp = expressPouchDB({
   // CouchDB 3 sends its answers uncompressed; so must the lab whose bytes are counted.
   overrideMode: { exclude: ['compression'] },
 });
-pouchApp.setPouchDB(PouchDB.defaults({ prefix: process.cwd() + '/' }));
+await pouchApp.setPouchDB(PouchDB.defaults({ prefix: process.cwd() + '/' }));
+
+// pouchdb-validation hands a validate_doc_update the old document's `_revisions` by writing them over the
+// new document's, which a replicated write (new_edits: false) needs as its history: with any rule in the
+// database every replicated update and deletion was answered as written and then not stored. The history
+// each document came with is noted as the request comes in and put back before the write.
+const histories = new WeakMap();
+const installValidation = PouchDB.prototype.installValidationMethods;
+PouchDB.prototype.installValidationMethods = function () {
+  const bulkDocs = this.bulkDocs;
+  this.bulkDocs = function (body, ...rest) {
+    for (const doc of Array.isArray(body) ? body : (body?.docs ?? []))
+      if (histories.has(doc)) doc._revisions = histories.get(doc);
+    return bulkDocs.call(this, body, ...rest);
+  };
+  return installValidation.call(this);
+};
 const config = pouchApp.couchConfig;
 const setConfig = (...args) =>
   new Promise((resolve, reject) => config.set(...args, (e) => (e ? reject(e) : resolve())));
@@ -122,9 +138,15 @@ app.use((req, res, next) => {
     });
     return cookies.length > 0 ? setHeader(header, cookies) : res;
   };
-  // CouchDB tells a signed-in user who is not a member "forbidden"; pouchdb-security says "unauthorized".
+  // CouchDB tells a signed-in user who is not a member "forbidden" (and one who is, writing a design
+  // document, that only admins may); pouchdb-security says "unauthorized" to both.
   const send = res.send.bind(res);
   res.send = (body) => {
+    const designWrite = /\/_design(\/|%2f)/i.test(req.path) && req.method !== 'GET' && req.method !== 'HEAD';
+    if (res.statusCode === 401 && req.couchSession?.userCtx?.name && designWrite)
+      return send(
+        Buffer.from(JSON.stringify({ error: 'unauthorized', reason: 'You are not a db or server admin.' })),
+      );
     if (res.statusCode === 401 && req.couchSession?.userCtx?.name) {
       res.status(403);
       return send(
@@ -133,6 +155,12 @@ app.use((req, res, next) => {
     }
     return send(body);
   };
+  next();
+});
+
+app.post('/:db/_bulk_docs', json, (req, res, next) => {
+  if (req.body?.new_edits === false && Array.isArray(req.body.docs))
+    for (const doc of req.body.docs) if (doc && doc._revisions) histories.set(doc, doc._revisions);
   next();
 });
 

@@ -83,6 +83,16 @@ describe('the test lab answers as CouchDB does', { timeout: 20_000 }, () => {
     ]);
     for (const id of ['w:1', 'w:3'])
       expect((await fetch(`${db()}/${id}`, { headers: dora })).status).toBe(200);
+    // A replicated update and deletion, past the rule, are stored with the history they came with.
+    const later = [
+      { _id: 'w:1', _rev: '2-ab', _revisions: { start: 2, ids: ['ab', 'aa'] }, type: 'run', end: {} },
+      { _id: 'w:3', _rev: '2-cd', _revisions: { start: 2, ids: ['cd', 'cc'] }, type: 'run', _deleted: true },
+    ];
+    expect((await post('/_bulk_docs', { docs: later, new_edits: false })).body).toEqual([
+      expect.objectContaining({ id: 'w:3', error: 'forbidden' }),
+    ]);
+    const w1 = (await (await fetch(`${db()}/w:1`, { headers: dora })).json()) as { _rev: string };
+    expect(w1._rev).toBe('2-ab');
     // A write of its own (new revisions) still answers every document.
     const own = await post('/_bulk_docs', { docs: [{ _id: 'w:4', type: 'run' }] });
     expect(own.body).toEqual([expect.objectContaining({ ok: true, id: 'w:4' })]);

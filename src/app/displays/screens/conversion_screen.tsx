@@ -25,7 +25,16 @@ import { useNavigator } from '../../utils/navigator';
 import { Routes } from '../../utils/routes';
 import { showSnackbar } from '../widgets/snackbar';
 import { renderPng } from '../widgets/conversions/card_image';
-import { ChartControls, ChartConversion, type ChartPicture } from '../widgets/conversions/chart_conversion';
+import {
+  ChartControls,
+  ChartConversion,
+  type ChartPicture,
+  type PictureExtras,
+} from '../widgets/conversions/chart_conversion';
+import { concentrationRows, detailRows } from '../widgets/conversions/detail_rows';
+import { dateTimeText } from '../widgets/history/run_rows';
+import { concentrationText, currentFigure } from '../../../measurement/utils/figure_text';
+import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { LiveChart } from '../widgets/conversions/live_chart';
 import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
 import { RunAnalysis } from '../../controllers/analysis/run_analysis';
@@ -92,6 +101,11 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     now: () => new Date(),
     appVersion: appVersionText,
     storeImage: async () => {
+      const render = card.picture.render;
+      if (render) {
+        manager.resultManager.chartImage = await render(pictureExtras(manager, Date.now()));
+        return;
+      }
       if (!card.el) throw new Error('The run card is not on screen');
       const restore = card.picture.prepare?.() ?? null;
       try {
@@ -126,6 +140,23 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       return allRecordings([history, pause]);
     },
   });
+}
+
+/** What the picture says beyond the chart: when, the chronoamperometry result, the card's settings. */
+function pictureExtras(manager: Manager, nowMs: number): PictureExtras {
+  const s = manager.settingsManager.setting;
+  const r = manager.resultManager;
+  const results: string[] = [];
+  const settings = detailRows(s);
+  if (s.mode === Mode.chronoamperometryMode) {
+    settings.push(...concentrationRows(r.currentAvg, r.concentration, s.concUnit));
+    if (r.currentAvg !== null && Number.isFinite(r.currentAvg))
+      results.push(`Average current ${currentFigure(r.currentAvg, s.currentRange)} µA`);
+    // The default line (m 1, c 0) is no calibration: its "concentration" is the current itself.
+    if (r.concentration !== null && Number.isFinite(r.concentration) && !(s.m === 1 && s.c === 0))
+      results.push(`Concentration ${concentrationText(r.concentration, s.concUnit)}`);
+  }
+  return { when: dateTimeText(nowMs), results, settings };
 }
 
 /** The store's refusal stays long enough to be read during a run. */

@@ -81,7 +81,7 @@ export function OverlayScreen() {
           ) : (
             <>
               <div className="chart-conversion-title">{ModeDescription.text(runs[0].doc.mode)}</div>
-              <OverlayChart curves={curves} x={axes.x} y={axes.y} />
+              <OverlayChart curves={curves} x={axes.x} y={axes.y} mode={runs[0].doc.mode} />
               <ul className="overlay-legend" data-testid="overlay-legend">
                 {runs.map((r, i) => (
                   <li key={r.doc.runId} data-testid="legend-item">

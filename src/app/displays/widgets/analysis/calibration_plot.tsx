@@ -12,7 +12,7 @@ export interface ReadUnknown {
 const w = 320;
 const h = 200;
 const left = 46;
-const right = 10;
+const right = 16;
 const top = 10;
 const bottom = 36;
 
@@ -129,7 +129,13 @@ export function CalibrationPlot({
             strokeWidth={2}
             transform={`rotate(45 ${px(read.concentration)} ${py(read.response)})`}
           />
-          <text x={px(read.concentration) + 8} y={py(read.response) + 14} fontSize="10" fill="#ef6c00">
+          <text
+            x={px(read.concentration) + (px(read.concentration) > w / 2 ? -8 : 8)}
+            y={py(read.response) + 14}
+            textAnchor={px(read.concentration) > w / 2 ? 'end' : 'start'}
+            fontSize="10"
+            fill="#ef6c00"
+          >
             this run
           </text>
         </g>

@@ -8,6 +8,11 @@ import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { chartAxes } from './chart_axes';
 import { LiveChart } from './live_chart';
 import { chartSummary, type SummaryPeak } from './chart_summary';
+import type { DetailRow } from './detail_rows';
+import { runPicturePng } from './run_picture';
+import { cyclePieces } from './chart_marks';
+import { cyclicSweep } from '../../../../measurement/processes/sweep';
+import { concentrationText, currentFigure, potentialFigure } from '../../../../measurement/utils/figure_text';
 import { useNotifier } from '../../../utils/use_notifier';
 
 /** The peaks the analysis of a finished run shows: of a sweep, or both sides of each cycle. */
@@ -54,8 +59,67 @@ function ChartText({
 const chartHeight = 260;
 const primary = '#033b68';
 
+/** What the run screen adds to the picture: when the run was measured, results and settings it knows. */
+export interface PictureExtras {
+  when: string;
+  results: readonly string[];
+  settings: readonly DetailRow[];
+}
+
+/** The result lines of a finished run's analysis: its largest peak, its concentration by a method. */
+export function analysisResults(analysis: RunAnalysis | null | undefined, currentRange: number): string[] {
+  const f = analysis?.figures;
+  const lines: string[] = [];
+  const peak = (p: { potential: number; height: number }) =>
+    `${potentialFigure(p.potential)} mV, ${currentFigure(p.height, currentRange)} µA`;
+  if (f?.kind === 'peaks' && f.peaks.length > 0) {
+    const top = f.peaks.reduce((a, b) => (b.height > a.height ? b : a));
+    lines.push(`Peak ${peak(top)} (height over the baseline)`);
+  } else if (f?.kind === 'cycles' && f.cycles.length > 0) {
+    const c = f.cycles[0];
+    const parts = [c.anodic && `Epa ${peak(c.anodic)}`, c.cathodic && `Epc ${peak(c.cathodic)}`];
+    if (parts.some(Boolean)) lines.push(`Cycle ${c.cycle}: ${parts.filter(Boolean).join('; ')}`);
+  }
+  const c = analysis?.concentration();
+  if (c?.unknown) {
+    const u = { kind: 'standard', u: c.unknown.uncertainty } as const;
+    lines.push(`${c.method.analyte}: ${concentrationText(c.unknown.concentration, c.method.unit, u)}`);
+  }
+  return lines;
+}
+
+/** The cycles of a finished cyclic voltammetry of more than one cycle, each in its colour; else none. */
+function cyclesOf(setting: Setting, analysis: RunAnalysis | null | undefined, n: number) {
+  if (!analysis || setting.mode !== Mode.cyclicVoltammetryMode || !(setting.cycle > 1)) return [];
+  let perCycle: number;
+  try {
+    perCycle = cyclicSweep(setting).P;
+  } catch {
+    return [];
+  }
+  const pieces = cyclePieces(n, perCycle);
+  return pieces.length > 1 ? pieces : [];
+}
+
+/** The colours of the cycles, named. */
+function CycleLegend({ pieces }: { pieces: readonly { color: string; label: string }[] }) {
+  if (pieces.length === 0) return null;
+  return (
+    <ul className="chart-cycle-legend" data-testid="cycle-legend">
+      {pieces.map((p) => (
+        <li key={p.label} data-testid="cycle-legend-item">
+          <span className="legend-swatch" style={{ background: p.color }} />
+          <span className="legend-text">{p.label}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /** What the run screen does with the chart around its picture. */
 export interface ChartPicture {
+  /** Draws the run's picture as the chart now shows it (its whole view), with the extras; null: no chart. */
+  render?: ((extras: PictureExtras) => Promise<Uint8Array>) | null;
   /**
    * Puts the chart into the picture's look and returns how to put it back: with fixed axes the picture
    * shows the specified chart (whole fixed ranges, no titles, no markers); with fitted axes what is shown.
@@ -148,7 +212,13 @@ export function ChartConversion({
     const chart = chartRef.current;
     if (!chart || !analysis) return;
     const apply = () => {
-      chart.setSource(analysis.drawnSource() ?? state.chartData);
+      const source = analysis.drawnSource() ?? state.chartData;
+      chart.setSource(source);
+      chart.setCurves(
+        cyclesOf(setting, analysis, source.length)
+          .slice(1)
+          .map((p) => ({ points: source, from: p.from, to: p.to, color: p.color })),
+      );
       chart.setOverlay(analysis.overlay());
       // Two base points of a baseline are dragged along the curve.
       chart.setHandles(analysis.basePoints(), (which, x) => analysis.moveBasePoint(which === 0 ? 0 : 1, x));
@@ -159,14 +229,34 @@ export function ChartConversion({
     const sub = analysis.addListener(apply);
     return () => {
       sub.dispose();
+      chart.setCurves(null);
       chart.setOverlay(null);
       chart.setHandles(null, null);
       chart.setSource(state.chartData);
     };
-  }, [analysis, state]);
+  }, [analysis, state, setting]);
 
   useEffect(() => {
     if (!picture) return;
+    picture.render = (extras) => {
+      const chart = chartRef.current;
+      if (!chart) return Promise.reject(new Error('The chart is not on screen'));
+      const { x: rx, y: ry } = chart.wholeRanges();
+      return runPicturePng({
+        name: setting.fileName,
+        mode: ModeDescription.text(setting.mode),
+        when: extras.when,
+        results: [...extras.results, ...analysisResults(analysis, setting.currentRange)],
+        settings: extras.settings,
+        x: rx,
+        y: ry,
+        titles: axisTitles(setting.mode),
+        points: analysis?.drawnSource() ?? state.chartData,
+        pieces: cyclesOf(setting, analysis, state.chartData.length),
+        color: primary,
+        overlay: analysis?.overlay() ?? null,
+      });
+    };
     picture.prepare = () => {
       const chart = chartRef.current;
       if (!chart || chart.axisMode === 'fitted') return () => {};
@@ -192,8 +282,9 @@ export function ChartConversion({
     };
     return () => {
       picture.prepare = null;
+      picture.render = null;
     };
-  }, [picture, analysis, state]);
+  }, [picture, analysis, state, setting]);
 
   return (
     <div className="chart-conversion">
@@ -209,6 +300,7 @@ export function ChartConversion({
         aria-label={ModeDescription.text(setting.mode) + ' chart'}
         style={{ height: chartHeight }}
       />
+      <CycleLegend pieces={cyclesOf(setting, analysis, state.chartData.length)} />
       <ChartText id={summaryId} state={state} setting={setting} analysis={analysis} peaks={peaks} />
     </div>
   );

@@ -1,6 +1,48 @@
 import type uPlot from 'uplot';
 import { decimalText } from '../../../../measurement/utils/figure_text';
-import type { ChartOverlay } from '../../../utils/datachart';
+import type { ChartOverlay, ChartPointSource } from '../../../utils/datachart';
+import { ArrivalPath } from './arrival_path';
+
+/** Eight colours told apart at a glance (and by most colour-blind eyes); the first is the app's line. */
+export const curveColors = [
+  '#033b68',
+  '#d62728',
+  '#2ca02c',
+  '#ff7f0e',
+  '#9467bd',
+  '#17becf',
+  '#8c564b',
+  '#e377c2',
+] as const;
+
+/**
+ * The cycles of a cyclic voltammogram of `n` samples, `perCycle` samples each: each cycle's samples
+ * (sharing its first with the end of the one before, so the line stays whole) and its colour.
+ */
+export function cyclePieces(
+  n: number,
+  perCycle: number,
+): { from: number; to: number; color: string; label: string }[] {
+  if (!(perCycle >= 1) || !Number.isFinite(perCycle) || n <= 0) return [];
+  const pieces = [];
+  for (let k = 0; k * perCycle < n - 1 || k === 0; k++) {
+    pieces.push({
+      from: k * perCycle,
+      to: Math.min(n, (k + 1) * perCycle + 1),
+      color: curveColors[k % curveColors.length],
+      label: `Cycle ${k + 1}`,
+    });
+  }
+  return pieces;
+}
+
+/** A curve drawn over the chart's line: its points (from..to of them, all by default) in its colour. */
+export interface ChartCurve {
+  points: ChartPointSource;
+  color: string;
+  from?: number;
+  to?: number;
+}
 
 const markerColor = '#c62828';
 const baselineColor = '#ef6c00';
@@ -46,17 +88,21 @@ export function ticksAttribute(ticks: readonly DrawnTick[]): string {
 
 /**
  * Label boxes placed above their markers, each moved up past the ones already placed that it would
- * overlap, so no two labels cover each other. Boxes are centred on x; returns each label's baseline y.
+ * overlap, so no two labels cover each other. Boxes are centred on x, moved inside `within` (left and
+ * right edge); returns each label's centre x and baseline y.
  */
 export function placeLabels(
   marks: readonly { x: number; y: number; width: number }[],
   height: number,
   gap: number,
-): number[] {
+  within: readonly [number, number] = [-Infinity, Infinity],
+): { x: number; y: number }[] {
   const placed: { x0: number; x1: number; y0: number; y1: number }[] = [];
   return marks.map((m) => {
-    const x0 = m.x - m.width / 2;
-    const x1 = m.x + m.width / 2;
+    // A label near the plot's edge is moved in, so the edge does not cut it.
+    const cx = Math.min(Math.max(m.x, within[0] + m.width / 2), within[1] - m.width / 2);
+    const x0 = cx - m.width / 2;
+    const x1 = cx + m.width / 2;
     let base = m.y - gap;
     for (let moved = true; moved;) {
       moved = false;
@@ -69,7 +115,7 @@ export function placeLabels(
       }
     }
     placed.push({ x0, x1, y0: base - height, y1: base });
-    return base;
+    return { x: cx, y: base };
   });
 }
 
@@ -108,13 +154,14 @@ export function drawOverlay(u: uPlot, o: ChartOverlay | null): void {
   }
   // Labels are placed highest marker first, so the others give way upwards only where they must.
   const order = at.map((_, i) => i).sort((a, b) => at[a].y - at[b].y);
-  const bases = placeLabels(
+  const spots = placeLabels(
     order.map((i) => ({ x: at[i].x, y: at[i].y, width: ctx.measureText(o.markers[i].label).width + 4 * pr })),
     fontPx + 2 * pr,
     9 * pr,
+    [left, left + width],
   );
   ctx.fillStyle = markerColor;
-  order.forEach((i, k) => ctx.fillText(o.markers[i].label, at[i].x, bases[k]));
+  order.forEach((i, k) => ctx.fillText(o.markers[i].label, spots[k].x, spots[k].y));
   ctx.restore();
 }
 
@@ -138,7 +185,7 @@ export function drawHandles(u: uPlot, hs: readonly { x: number; y: number }[] | 
 }
 
 /**
- * Round tick values covering lo..hi, about `count` of them, at a step of 1, 2 or 5 times a power of ten;
+ * Round tick values from one at or below lo to one at or above hi, about `count` of them, at a step of 1, 2 or 5 times a power of ten;
  * returns the values and the step (for `tickLabels`).
  */
 export function niceTicks(lo: number, hi: number, count = 5): { values: number[]; step: number } {
@@ -151,7 +198,34 @@ export function niceTicks(lo: number, hi: number, count = 5): { values: number[]
   const step = near * power;
   const values: number[] = [];
   // Rounded to the step's digits, so 0.1 + 0.2 is drawn as 0.3.
-  for (let k = Math.ceil(lo / step - 1e-9); k * step <= hi + step * 1e-9; k++)
-    values.push(Number((k * step).toPrecision(12)));
+  const last = Math.ceil(hi / step - 1e-9);
+  for (let k = Math.floor(lo / step + 1e-9); k <= last; k++) values.push(Number((k * step).toPrecision(12)));
   return { values, step };
+}
+
+/** Further curves over the plot, clipped to it, in arrival order and thinned to the pixels. */
+export function drawCurves(u: uPlot, curves: readonly ChartCurve[], lineWidth: number): void {
+  if (curves.length === 0) return;
+  const ctx = u.ctx;
+  const pr = ctx.canvas.width / Math.max(1, u.width);
+  const { left, top, width, height } = u.bbox;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  ctx.lineWidth = lineWidth * pr;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  for (const c of curves) {
+    const path = new Path2D();
+    const line = new ArrivalPath(path);
+    const p = c.points;
+    const end = Math.min(c.to ?? p.length, p.length);
+    for (let i = Math.max(0, c.from ?? 0); i < end; i++)
+      line.add(u.valToPos(p.x(i), 'x', true), u.valToPos(p.y(i), 'y', true));
+    line.drawOpen(path);
+    ctx.strokeStyle = c.color;
+    ctx.stroke(path);
+  }
+  ctx.restore();
 }

@@ -4,7 +4,15 @@ import { drawableRange, fittedRanges } from './chart_axes';
 import { ArrivalPath, type PathSink } from './arrival_path';
 import { ColumnCover } from './column_cover';
 import type { ChartOverlay, ChartPointSource } from '../../../utils/datachart';
-import { drawHandles, drawOverlay, drawnTicks, tickLabels, ticksAttribute } from './chart_marks';
+import {
+  drawCurves,
+  drawHandles,
+  drawOverlay,
+  drawnTicks,
+  tickLabels,
+  ticksAttribute,
+  type ChartCurve,
+} from './chart_marks';
 
 /** The axes: the fixed ranges of the run's settings, or ranges fitted to the data. */
 export type AxisMode = 'fixed' | 'fitted';
@@ -96,6 +104,7 @@ export class LiveChart {
   private _titles: { x: string; y: string } | null;
   private _showTitles: boolean;
   private _overlay: ChartOverlay | null = null;
+  private _curves: readonly ChartCurve[] = [];
   /** The user's zoomed view, or null. */
   private _view: { x: AxisRange; y: AxisRange } | null = null;
   private _fit: { x: AxisRange; y: AxisRange } | null = null;
@@ -198,6 +207,7 @@ export class LiveChart {
           drawSeries: [(u, si) => void (si === 1 && u.ctx.drawImage(this._cache, 0, 0))],
           draw: [
             (u) => {
+              drawCurves(u, this._curves, lineWidth);
               drawHandles(u, this._handles);
               drawOverlay(u, this._overlay);
               this._describe(u);
@@ -222,6 +232,15 @@ export class LiveChart {
   /** The user's zoomed view, or null. */
   zoomedView(): { x: AxisRange; y: AxisRange } | null {
     return this._view;
+  }
+
+  /** The ranges of the axis mode without the user's zoom: the whole view. */
+  wholeRanges(): { x: AxisRange; y: AxisRange } {
+    const view = this._view;
+    this._view = null;
+    const [x, y] = this._ranges();
+    this._view = view;
+    return { x, y };
   }
 
   /** Shows exactly these ranges (a zoom), until `resetZoom`. */
@@ -256,6 +275,15 @@ export class LiveChart {
   setTitles(show: boolean): void {
     if (show === this._showTitles) return;
     this._showTitles = show && this._titles !== null;
+    this._schedule();
+  }
+
+  /**
+   * Further curves over the line, each in its colour: other runs, or the samples from..to of one cycle.
+   * They are drawn whole at each draw, so they suit finished curves.
+   */
+  setCurves(curves: readonly ChartCurve[] | null): void {
+    this._curves = curves ?? [];
     this._schedule();
   }
 
@@ -387,6 +415,7 @@ export class LiveChart {
     d.xRange = `${this._x[0]},${this._x[1]}`;
     d.yRange = `${this._y[0]},${this._y[1]}`;
     d.markers = String(this._overlay?.markers.length ?? 0);
+    d.extraCurves = String(this._curves.length);
     const [tx, ty] = this._ticks;
     d.xTicks = ticksAttribute(drawnTicks(u, 0, tx.labels, tx.splits));
     d.yTicks = ticksAttribute(drawnTicks(u, 1, ty.labels, ty.splits));

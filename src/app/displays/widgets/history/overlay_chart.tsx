@@ -1,21 +1,16 @@
-import { useEffect, useRef } from 'react';
-import uPlot from 'uplot';
+import { useEffect, useRef, useState } from 'react';
 import 'uplot/dist/uPlot.min.css';
-import type { AxisRange } from '../conversions/chart_axes';
-import { drawableRange } from '../conversions/chart_axes';
+import type { Mode } from '../../../../measurement/utils/zrv_mode';
 import type { ChartDataList } from '../../../utils/datachart';
+import type { AxisRange } from '../conversions/chart_axes';
+import { fittedRanges } from '../conversions/chart_axes';
+import { axisTitles } from '../conversions/chart_conversion';
+import { LiveChart } from '../conversions/live_chart';
+import { curveColors } from '../conversions/chart_marks';
+import '../conversions/conversions.css';
 
-/** Eight colours told apart at a glance (and by most colour-blind eyes). */
-export const overlayColors = [
-  '#033b68',
-  '#d62728',
-  '#2ca02c',
-  '#ff7f0e',
-  '#9467bd',
-  '#17becf',
-  '#8c564b',
-  '#e377c2',
-];
+/** The colours of the runs, in the order chosen. */
+export const overlayColors = curveColors;
 
 export interface OverlayCurve {
   key: string;
@@ -24,80 +19,98 @@ export interface OverlayCurve {
 }
 
 const chartHeight = 300;
-const axisFont = '11px Roboto, "Helvetica Neue", Arial, sans-serif';
+
+/** Ranges around every curve's finite points (a little room on each side); null without any. */
+export function overlayRanges(curves: readonly OverlayCurve[]): { x: AxisRange; y: AxisRange } | null {
+  const e = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity };
+  for (const c of curves) {
+    const p = c.points;
+    for (let i = 0; i < p.length; i++) {
+      const x = p.x(i);
+      const y = p.y(i);
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      e.x0 = Math.min(e.x0, x);
+      e.x1 = Math.max(e.x1, x);
+      e.y0 = Math.min(e.y0, y);
+      e.y1 = Math.max(e.y1, y);
+    }
+  }
+  return fittedRanges(e, null);
+}
 
 /**
- * Several runs of one mode on one chart: the same fixed axes for all, each run one line in its colour,
- * its points in the order measured.
+ * Several runs of one mode on one chart, each run one line in its colour, its points in the order
+ * measured: on axes fitted to all of them (or the runs' own fixed axes while none has a point), with tick
+ * values and titles with units. Pinch, wheel and drag zoom and pan; a double tap or "Reset zoom" goes back.
  */
-export function OverlayChart({ curves, x, y }: { curves: OverlayCurve[]; x: AxisRange; y: AxisRange }) {
+export function OverlayChart({
+  curves,
+  x,
+  y,
+  mode,
+}: {
+  curves: OverlayCurve[];
+  x: AxisRange;
+  y: AxisRange;
+  mode: Mode;
+}) {
   const host = useRef<HTMLDivElement>(null);
-  const [x0, x1] = drawableRange(x);
-  const [y0, y1] = drawableRange(y);
+  const [chart, setChart] = useState<LiveChart | null>(null);
+  const [zoomed, setZoomed] = useState(false);
+  const [x0, x1] = x;
+  const [y0, y1] = y;
 
   useEffect(() => {
     const el = host.current;
-    if (!el) return;
-    const axis = {
-      stroke: '#424242',
-      font: axisFont,
-      gap: 4,
-      grid: { stroke: 'rgba(0,0,0,0.08)', width: 1 },
-      ticks: { stroke: 'rgba(0,0,0,0.25)', width: 1, size: 4 },
-    };
-    const draw = (u: uPlot) => {
-      const ctx = u.ctx;
-      const { left, top, width, height } = u.bbox;
-      ctx.save();
-      ctx.beginPath();
-      ctx.rect(left, top, width, height);
-      ctx.clip();
-      ctx.lineWidth = 2 * (ctx.canvas.width / Math.max(1, u.width));
-      ctx.lineJoin = 'round';
-      for (const c of curves) {
-        ctx.beginPath();
-        const p = c.points;
-        for (let i = 0; i < p.length; i++) {
-          const px = u.valToPos(p.x(i), 'x', true);
-          const py = u.valToPos(p.y(i), 'y', true);
-          if (i === 0) ctx.moveTo(px, py);
-          else ctx.lineTo(px, py);
-        }
-        ctx.strokeStyle = c.color;
-        ctx.stroke();
-      }
-      ctx.restore();
-      el.dataset.curves = String(curves.length);
-    };
-    const plot = new uPlot(
-      {
-        width: el.clientWidth || 320,
-        height: chartHeight,
-        legend: { show: false },
-        cursor: { show: false, drag: { x: false, y: false, setScale: false } },
-        select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-        scales: { x: { time: false, auto: false, range: [x0, x1] }, y: { auto: false, range: [y0, y1] } },
-        axes: [
-          { ...axis, size: 28 },
-          { ...axis, size: 40 },
-        ],
-        series: [{}, { show: false }],
-        hooks: { draw: [draw] },
-      },
-      [[], []],
-      el,
-    );
+    if (!el || curves.length === 0) return;
+    const fit = overlayRanges(curves);
+    const c = new LiveChart(el, curves[0].points, {
+      x: fit?.x ?? [x0, x1],
+      y: fit?.y ?? [y0, y1],
+      titles: axisTitles(mode),
+      color: curves[0].color,
+      width: el.clientWidth || 320,
+      height: chartHeight,
+    });
+    c.setCurves(curves.slice(1).map((k) => ({ points: k.points, color: k.color })));
+    c.flush();
+    el.dataset.curves = String(curves.length);
+    setChart(c);
+    const zoom = c.onZoomChange(() => setZoomed(c.zoomed));
     const resize = new ResizeObserver(() => {
-      if (el.clientWidth > 0) plot.setSize({ width: el.clientWidth, height: chartHeight });
+      if (el.clientWidth > 0) c.setSize(el.clientWidth, chartHeight);
     });
     resize.observe(el);
     return () => {
+      zoom.dispose();
       resize.disconnect();
-      plot.destroy();
+      c.destroy();
+      setChart(null);
+      setZoomed(false);
     };
-  }, [curves, x0, x1, y0, y1]);
+  }, [curves, x0, x1, y0, y1, mode]);
 
   return (
-    <div ref={host} className="overlay-chart" data-testid="overlay-chart" style={{ height: chartHeight }} />
+    <>
+      <div
+        ref={host}
+        className="overlay-chart"
+        data-testid="overlay-chart"
+        role="img"
+        aria-label={`Overlay of ${curves.length} runs`}
+        style={{ height: chartHeight }}
+      />
+      <div className="chart-controls">
+        <button
+          type="button"
+          className="chart-zoom-reset"
+          data-testid="overlay-zoom-reset"
+          disabled={!zoomed}
+          onClick={() => chart?.resetZoom()}
+        >
+          Reset zoom
+        </button>
+      </div>
+    </>
   );
 }
