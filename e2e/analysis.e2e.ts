@@ -5,18 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { connectDemoReader, expectNoPageErrors, expectRoute, openApp, shot, top } from './support/app_flow';
-import {
-  applyDrop,
-  expectProcessMessage,
-  expectRunStatus,
-  closeDemoPanel,
-  placeTag,
-  placeTagKeepingPanel,
-  press,
-  removeTag,
-  startMeasurement,
-  type SettingEntry,
-} from './support/run_flow';
+import { press } from './support/run_flow';
+import { demoConcentration, dpvRun } from './support/analysis_flow';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,49 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const dpv: SettingEntry[] = [
-  { label: 'File Name', text: 'dpv-standard' },
-  { label: 'Current Range', choice: '2.5' },
-  { label: 'E Begin', text: '0' },
-  { label: 'E Final', text: '0.3' },
-  { label: 'E Amp', text: '50' },
-  { label: 'E Step', text: '10' },
-  { label: 't Interval', choice: '200' },
-];
-
-/** Sets the demo solution's concentration in the demo sheet. */
-async function demoConcentration(page: Page, mm: number): Promise<void> {
-  await page.getByTestId('demo-panel-toggle').click();
-  const panel = page.getByTestId('demo-panel');
-  await panel.waitFor({ state: 'visible' });
-  await panel.getByTestId('demo-concentration').fill(String(mm));
-  await expect.poll(() => panel.getByTestId('demo-cell').innerText()).toContain(`${mm} mM`);
-  await panel.getByTestId('demo-panel-close').click();
-  await panel.waitFor({ state: 'detached' });
-}
-
-/**
- * From the mode screen: one differential pulse run of the demo solution to its end, on a fresh tag (the
- * tags are disposable: a wet one would be calibrated with current flowing).
- */
-async function dpvRun(page: Page, fresh = false): Promise<void> {
-  if (fresh) await removeTag(page);
-  await startMeasurement(page, 'dpv', dpv);
-  await expectProcessMessage(page, 'Please tap a tag');
-  if (fresh) {
-    await placeTagKeepingPanel(page, 'another');
-    await closeDemoPanel(page);
-  } else {
-    await placeTag(page);
-  }
-  await expectProcessMessage(page, 'Drop Solution');
-  await applyDrop(page);
-  await press(page, 'run');
-  await expectRoute(page, 'conversion');
-  await expectRunStatus(page, 'Done');
-  await top(page).getByTestId('analysis-panel').waitFor();
-}
 
 const chart = (page: Page) => top(page).getByTestId('chart');
 const range = async (page: Page, axis: 'x' | 'y') =>

@@ -488,7 +488,7 @@ export class RunAnalysis extends ChangeNotifier {
       const saved = await saveMethod(store, { ...m, standards: [...m.standards, standard] }, this.deps.now());
       this.methods = this.methods.map((x) => (x.id === saved.id ? saved : x));
       this.notifyListeners();
-      void this.refreshSample();
+      if (saved.id === this.methodId) this._keep();
       return null;
     } catch (e) {
       return `The standard could not be kept: ${errorText(e)}`;
@@ -501,12 +501,14 @@ export class RunAnalysis extends ChangeNotifier {
     const i = this.methods.findIndex((x) => x.id === m.id);
     this.methods = i >= 0 ? this.methods.map((x) => (x.id === m.id ? m : x)) : [...this.methods, m];
     this.notifyListeners();
+    // What the run gave by its method follows the method's window and line.
+    if (m.id === this.methodId) this._keep();
   }
 
   methodDeleted(id: string): void {
     this.methods = this.methods.filter((m) => m.id !== id);
-    if (this.methodId === id) this.methodId = null;
     this.notifyListeners();
+    if (this.methodId === id) this.chooseMethod(null);
   }
 
   private _change(patch: Partial<AnalysisOptions>): void {

@@ -58,7 +58,7 @@ function SampleIdLine({
   const [editing, setEditing] = useState(false);
   if (analysis.sampleId && !editing)
     return (
-      <div className="analysis-choices">
+      <div className="analysis-choices centred">
         <span data-testid="sample-id">Sample {analysis.sampleId}</span>
         <button
           type="button"
@@ -132,7 +132,7 @@ function AdditionLine({ analysis, method }: { analysis: RunAnalysis; method: Met
     analysis.setAddition({ sampleVolume, addedVolume, standardConcentration });
   };
   return (
-    <div className="analysis-choices" data-testid="addition">
+    <div className="analysis-choices analysis-addition" data-testid="addition">
       <label>
         Sample volume / mL
         <input
@@ -194,7 +194,9 @@ function SampleFiguresLines({ analysis, method }: { analysis: RunAnalysis; metho
         <div className="analysis-result" data-testid="sample-group">
           <div>
             Sample {f.sampleId}, {r.n === 1 ? '1 run' : `${r.n} runs`}: mean {sig(r.mean)} {unit}
-            {r.n > 1 ? `, SD ${sig(r.sd)} ${unit}, RSD ${significantText(100 * r.rsd, 2)} %` : ''}
+            {r.n > 1
+              ? `, SD ${significantText(r.sd, 2)} ${unit}, RSD ${significantText(100 * r.rsd, 2)} %`
+              : ''}
           </div>
           {g && (
             <div data-testid="sample-concentration">
@@ -230,7 +232,7 @@ function SampleFiguresLines({ analysis, method }: { analysis: RunAnalysis; metho
               {concentrationText(sa.concentration, method.unit, { kind: 'standard', u: sa.uncertainty })}
               <span className="analysis-note">
                 {' '}
-                (x-intercept of the line, r² {sa.r2.toFixed(4)}; corrected for the added volume
+                (x‑intercept of the line, r² {sa.r2.toFixed(4)}; corrected for the added volume
                 {f.addition && analysis.sampleDilution !== null
                   ? ` and the dilution ×${analysis.sampleDilution}`
                   : ''}

@@ -110,10 +110,11 @@ describe('what a run gave by a method, kept with it', () => {
     expect(kept.warnings).toEqual(c.warnings);
     const marks = runRowTexts(summaryOf(doc)).marks;
     expect(marks.find((t) => t.startsWith('Demo '))).toMatch(/^Demo [\d.]+ ± [\d.]+ µM$/);
-    // One mark names every warning.
-    const warned = marks.find((t) => t.startsWith('! '));
-    expect(warned).toContain('rough curve');
-    expect(warned?.split(', ')).toHaveLength(c.warnings.length);
+    // The warnings come before the figure on the row's one line.
+    const n = c.warnings.length;
+    expect(marks.indexOf(n === 1 ? '! rough curve' : `! ${n} warnings`)).toBe(
+      marks.findIndex((t) => t.startsWith('Demo ')) - 1,
+    );
     expect(concentrationFigures(a)!.figures.warnings).toEqual(c.warnings);
 
     // Opened again from the history, the run comes back with its method.

@@ -54,20 +54,22 @@ const warningNames: Record<QuantWarningCode, string> = {
 };
 
 /**
- * The marks of what a run gave by a method: the concentration, and its warnings, which never go
- * without it.
+ * The marks of what a run gave by a method: its warnings first (the row is one line; what does not fit is
+ * cut at its end, so a concentration is never seen without them), then the concentration.
  */
 export function quantitationMarks(value: unknown): string[] {
   const q = readQuantitation(value);
   if (!q) return [];
   const marks: string[] = [];
+  const n = q.warnings.length;
+  if (n === 1) marks.push('! ' + warningNames[q.warnings[0].code]);
+  else if (n > 1) marks.push(`! ${n} warnings`);
   if (q.blank) marks.push(`blank of ${q.analyte}`);
   else if (q.concentration !== null) {
     const { unit, factor } = concentrationScale(q.concentration, q.unit);
     const { value, pm } = uncertainPair(q.concentration * factor, (q.uncertainty ?? NaN) * factor, 3);
     marks.push(`${q.analyte} ${value}${pm === null ? '' : ` ± ${pm}`} ${unit}`);
   }
-  if (q.warnings.length > 0) marks.push('! ' + q.warnings.map((w) => warningNames[w.code]).join(', '));
   return marks;
 }
 
