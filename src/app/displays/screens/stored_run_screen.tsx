@@ -30,6 +30,8 @@ import { choiceDialog } from '../widgets/history/choice_dialog';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
 import { storedChartStateOver } from '../widgets/history/stored_chart';
 import type { OpenedRun } from '../../controllers/history/run_view';
+import { SampleEditor } from '../widgets/history/sample_form';
+import { readSampleRecord } from '../../../measurement/history/sample_record';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import '../widgets/history/history.css';
@@ -92,7 +94,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
     setBusy(true);
     let ok = false;
     try {
-      ok = await exportStoredRun(run, new Date(), await appVersionText());
+      ok = await exportStoredRun(run, new Date(), await appVersionText(), analysis);
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));
     } finally {
@@ -106,7 +108,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
     setBusy(true);
     let text: string | null;
     try {
-      const outcome = await shareStoredRun(run, new Date(), await appVersionText());
+      const outcome = await shareStoredRun(run, new Date(), await appVersionText(), analysis);
       text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));
@@ -150,6 +152,17 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
         <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
       </div>
       <Summary run={run} />
+      <SampleEditor
+        record={readSampleRecord(run.doc.sample)}
+        onSave={async (record) => {
+          try {
+            await history.updateSample(run.doc.runId, record);
+            return null;
+          } catch (e) {
+            return 'The sample record could not be kept: ' + errorTextWithCause(e);
+          }
+        }}
+      />
       {analysis && <AnalysisPanel analysis={analysis} />}
       <SampleTable samples={run.results} rowHeight={rowHeight} className="stored-table" />
       <div className={'stored-actions fab-row' + lifted}>
