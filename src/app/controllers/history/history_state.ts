@@ -7,11 +7,9 @@ import {
   deleteRun,
   finishDeletions,
   listRuns,
-  openRun,
   recoverInterrupted,
   type RecoveredRun,
   type RunSummary,
-  type StoredRun,
   updateRunSample,
 } from '../../../measurement/history/run_history';
 import { standardRuns, type RunStandardUse } from '../analysis/run_standards';
@@ -20,6 +18,7 @@ import {
   sampleMatches,
   type SampleRecord,
 } from '../../../measurement/history/sample_record';
+import { openRunView, type OpenedRun } from './run_view';
 
 /** At most this many runs in one overlay. */
 export const maxOverlay = 8;
@@ -53,7 +52,7 @@ export class HistoryNotifier extends ChangeNotifier {
   standards: ReadonlyMap<string, RunStandardUse[]> = new Map();
   /** The run being opened or shown. */
   openedId: string | null = null;
-  opened: StoredRun | null = null;
+  opened: OpenedRun | null = null;
   openError: string | null = null;
   /** While set, only the runs this installation (this id) made are listed: a way out of a failing list. */
   teamRunsHiddenFor: string | null = null;
@@ -181,7 +180,7 @@ export class HistoryNotifier extends ChangeNotifier {
     this.openError = null;
     this.notifyListeners();
     try {
-      const run = await openRun(this.store, runId);
+      const run = await openRunView(this.store, runId);
       if (this.openedId !== runId) return;
       if (run) this.opened = run;
       else this.openError = 'This run is no longer in the history';
