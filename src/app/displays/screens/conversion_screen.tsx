@@ -228,7 +228,15 @@ function ConversionBody({
     if (!done || results.results.length === 0) return null;
     const s = manager.settingsManager.setting;
     const a = new RunAnalysis(
-      { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
+      {
+        mode: s.mode,
+        eBegin: s.eBegin,
+        eEnd: s.eEnd,
+        t1: s.t1,
+        t2: s.t2,
+        tRun: s.tRun,
+        currentRange: s.currentRange,
+      },
       results.results.slice(),
       {
         store: appServices().store ?? null,
