@@ -135,7 +135,6 @@ export class ConversionController extends ChangeNotifier {
     });
     this._progress.reset();
     this.deps.clearImage();
-    this._startedAt = this.deps.now();
     const begin = () => {
       // The run's own time is when it starts measuring.
       this._startedAt = this.deps.now();
@@ -299,7 +298,8 @@ export class ConversionController extends ChangeNotifier {
   private async _onAutoSaveReport(): Promise<void> {
     const d = this.deps;
     // The run's own time, not the moment of saving: a later SAVE writes the same report under the same names.
-    const now = this._startedAt;
+    // (A run ended before it could begin has no start of its own: it is saved as of now.)
+    const now = Number.isNaN(this._startedAt.getTime()) ? d.now() : this._startedAt;
     const mode = d.mode();
     const version = await d.appVersion();
     await d.wait(pictureDelayMs);
