@@ -217,7 +217,8 @@ describe('how this phone asks the lab', { timeout: 30_000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(elsewhere.requests).toEqual([]);
     expect(h.requests.length).toBeGreaterThan(0);
-    expect(a.sync.status.state).toBe('unreachable');
+    // Waiting to try again, or trying: never through.
+    expect(['unreachable', 'connecting']).toContain(a.sync.status.state);
   });
 
   it('leaves a gap between long polls when the lab answers them at once', async () => {

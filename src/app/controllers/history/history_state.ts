@@ -7,18 +7,18 @@ import {
   deleteRun,
   finishDeletions,
   listRuns,
-  openRun,
   recoverInterrupted,
   type RecoveredRun,
   type RunSummary,
-  type StoredRun,
   updateRunSample,
 } from '../../../measurement/history/run_history';
+import { standardRuns, type RunStandardUse } from '../analysis/run_standards';
 import {
   readSampleRecord,
   sampleMatches,
   type SampleRecord,
 } from '../../../measurement/history/sample_record';
+import { openRunView, type OpenedRun } from './run_view';
 
 /** At most this many runs in one overlay. */
 export const maxOverlay = 8;
@@ -48,9 +48,11 @@ export class HistoryNotifier extends ChangeNotifier {
   filter: HistoryFilter = { mode: null, tag: null, sample: null, text: '' };
   /** Run ids chosen for the overlay, in the order chosen; all of one mode. */
   selected: string[] = [];
+  /** The runs that are standards or blanks of a kept method, with their uses. */
+  standards: ReadonlyMap<string, RunStandardUse[]> = new Map();
   /** The run being opened or shown. */
   openedId: string | null = null;
-  opened: StoredRun | null = null;
+  opened: OpenedRun | null = null;
   openError: string | null = null;
   /** While set, only the runs this installation (this id) made are listed: a way out of a failing list. */
   teamRunsHiddenFor: string | null = null;
@@ -71,6 +73,15 @@ export class HistoryNotifier extends ChangeNotifier {
     this.loading = true;
     this.error = null;
     this.notifyListeners();
+    // Which runs are standards or blanks of a method, for their rows (the list does not wait for it).
+    void standardRuns(this.store).then(
+      (uses) => {
+        if (mine !== this._generation) return;
+        this.standards = uses;
+        this.notifyListeners();
+      },
+      (e: unknown) => diagLog.line(() => `run history: the methods could not be read: ${errorText(e)}`),
+    );
     try {
       const first = await listRuns(this.store, { limit: firstPage });
       if (mine !== this._generation) return;
@@ -169,7 +180,7 @@ export class HistoryNotifier extends ChangeNotifier {
     this.openError = null;
     this.notifyListeners();
     try {
-      const run = await openRun(this.store, runId);
+      const run = await openRunView(this.store, runId);
       if (this.openedId !== runId) return;
       if (run) this.opened = run;
       else this.openError = 'This run is no longer in the history';
