@@ -118,8 +118,18 @@ describe('a stored run as columns', () => {
     await expect(openRun(store, 'd')).rejects.toThrow('the samples of chunk:d:r:000000 cannot be read');
   });
 
-  it('is null for a run that is not there', async () => {
-    expect(await openRunColumns(freshStore(), 'none')).toBeNull();
+  it('is null for a run that is not there, even with a damaged chunk of it left (a deletion under way)', async () => {
+    const store = freshStore();
+    expect(await openRunColumns(store, 'none')).toBeNull();
+    await writeChunk(store, 'gone', 'results', 0, samples(4, 100, 1), 0, 3);
+    const chunk = (await store.get<ChunkDoc>(chunkDocId('gone', 'results', 0), { attachments: true }))!;
+    const data = chunk.attachments.samples.data!;
+    await store.put(
+      chunk.id,
+      { ...chunk.body, count: 4 },
+      { rev: chunk.rev, attachments: { samples: { contentType: 'application/octet-stream', data } } },
+    );
+    expect(await openRunColumns(store, 'gone')).toBeNull();
   });
 });
 

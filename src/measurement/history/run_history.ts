@@ -193,13 +193,21 @@ export interface StoredRunColumns {
 
 /** The run with its samples as columns and its picture; null when there is no such run. */
 export async function openRunColumns(store: DocStore, runId: string): Promise<StoredRunColumns | null> {
-  const doc = await store.get<RunDoc>(runDocId(runId), { attachments: true });
-  if (!doc) return null;
-  const [results, pulses] = await Promise.all([
+  // Asked together: each is a round trip to the database, and a ten-hour run has hundreds of chunks. A run
+  // whose document is gone (a deletion under way) is not there, whatever its chunks hold.
+  const [doc, ...streams] = await Promise.allSettled([
+    store.get<RunDoc>(runDocId(runId), { attachments: true }),
     readStreamColumns(store, runId, 'results', unreadable),
     readStreamColumns(store, runId, 'pulses', unreadable),
   ]);
-  return { doc: doc.body, results, pulses, picture: doc.attachments[pictureAttachment]?.data ?? null };
+  if (doc.status === 'rejected') throw doc.reason;
+  if (!doc.value) return null;
+  const [results, pulses] = streams.map((s) => {
+    if (s.status === 'rejected') throw s.reason;
+    return s.value;
+  });
+  const d = doc.value;
+  return { doc: d.body, results, pulses, picture: d.attachments[pictureAttachment]?.data ?? null };
 }
 
 /**
