@@ -8,7 +8,8 @@ import type { DocStore } from '../../../../platform/store/port';
 import { demoSetting, roughen, simulateRun } from '../../../../robustness/voltammograms';
 import { runRowTexts } from '../history/run_rows';
 import { concentrationFigures } from '../../../controllers/analysis/analysis_export';
-import { newMethod, saveMethod, type Method } from '../../../controllers/analysis/methods';
+import { newMethod, readingOf, saveMethod, type Method } from '../../../controllers/analysis/methods';
+import { defaultOptions, samplePotential } from '../../../controllers/analysis/run_figures';
 import { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { quantitationOf, readQuantitation } from '../../../controllers/analysis/run_quantitation';
 
@@ -227,5 +228,55 @@ describe('the runs of one sample', () => {
     expect(sa.uncertainty).toBeGreaterThan(0);
     expect(sa.uncertainty).toBeLessThan(0.1 * sa.concentration);
     expect(concentrationFigures(last[3])!.figures.standardAdditionConcentration).toBe(sa.concentration);
+  });
+});
+
+describe('the warnings of chronoamperometry and cyclic voltammetry responses', () => {
+  const mark = (results: readonly Result[], hit: (r: Result) => boolean) =>
+    results.map(
+      (r) => new Result(r.index, r.tSamp, r.voltage, r.current, r.adcOut, r.appliedVoltage, hit(r)),
+    );
+
+  it('count overloaded samples in the averaging window, or beside the time read off', async () => {
+    const ca = demoSetting(Mode.chronoamperometryMode);
+    const { results } = await simulateRun(ca, { noiseCodes: 1.5, seed: 3 });
+    const options = defaultOptions(ca);
+    const average = { ...newMethod(ca.mode), analyte: 'X' };
+    const at = { ...average, response: { kind: 'caAt' as const, atMs: 8000 } };
+    // t1 1 s to t2 5 s: two overloaded samples inside, one after.
+    const some = mark(results, (r) => r.tSamp === 2000 || r.tSamp === 3000 || r.tSamp === 9000);
+    expect(readingOf(average, ca, some, options)?.warnings.map((w) => w.text)).toEqual([
+      '2 samples in the window beyond the current range: the response is cut off',
+    ]);
+    expect(readingOf(at, ca, some, options)?.warnings).toEqual([]);
+    expect(
+      readingOf(
+        at,
+        ca,
+        mark(results, (r) => r.tSamp === 8100),
+        options,
+      )?.warnings,
+    ).toHaveLength(1);
+  });
+
+  it('count overloaded samples of a cyclic sweep inside the window only', async () => {
+    const cv = demoSetting(Mode.cyclicVoltammetryMode);
+    const { results } = await simulateRun(cv, { noiseCodes: 1.5, seed: 3 });
+    const m = {
+      ...newMethod(cv.mode),
+      analyte: 'X',
+      response: { kind: 'peakHeight' as const, eLo: 100, eHi: 300 },
+    };
+    const options = defaultOptions(cv);
+    expect(readingOf(m, cv, results, options)?.warnings).toEqual([]);
+    // Samples near 250 mV, on the way up and on the way back: all inside the window.
+    const near = (r: Result) => Math.abs(samplePotential(r) - 250) <= 10;
+    const count = results.filter(near).length;
+    expect(count).toBeGreaterThan(1);
+    expect(readingOf(m, cv, mark(results, near), options)?.warnings.map((w) => w.text)).toEqual([
+      `${count} samples in the window beyond the current range: the response is cut off`,
+    ]);
+    const outside = mark(results, (r) => r.voltage < 0);
+    expect(readingOf(m, cv, outside, options)?.warnings).toEqual([]);
   });
 });
