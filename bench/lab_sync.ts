@@ -1,9 +1,10 @@
-// `npm run bench -- lab_sync`: first a team-scale lab (2,000 runs from 20 phones over a year, 9,000
+// `npm run bench -- lab_sync`, against the CouchDB that `COUCHDB_URL` names (with its admin) when set,
+// else the test lab on 127.0.0.1. First a team-scale lab (2,000 runs from 20 phones over a year, 9,000
 // documents, behind a byte-counting proxy; `TEAM_PHONES=20,50` adds a 50-phone lab): a new phone's pull of
-// DPV over the last 7 days, and a push after a month offline (1,000 runs). Then pushing 100 finished runs of 36,000 samples each (chunks of 1024 samples,
-// 20 bytes a sample, as the run history keeps them) from a phone's store to a lab database (pouchdb-server
-// in memory on 127.0.0.1). Prints the throughput and how long the JavaScript event loop (where the UI
-// runs) was held up at most while it went on.
+// DPV over the last 7 days, and a push after a month offline (1,000 runs). Then pushing 100 finished runs
+// of 36,000 samples each (chunks of 1024 samples, 20 bytes a sample, as the run history keeps them) from a
+// phone's store to the lab, with the throughput and how long the JavaScript event loop (where the UI runs)
+// was held up at most while it went on.
 import { performance } from 'node:perf_hooks';
 import { RealClock } from '../src/platform/clock/real_clock';
 import { openMemoryStore } from '../src/platform/store/memory_store';
@@ -41,7 +42,7 @@ async function settle(done: () => Promise<boolean>, what: string): Promise<void>
 }
 
 async function teamCases(phones: number): Promise<void> {
-  const server = await LabServer.start();
+  const server = await LabServer.forTests();
   const db = `team${phones}`;
   await server.setUp({ db, user: 'u', password: 'p' });
   const now = Date.now();
@@ -126,7 +127,7 @@ const samplesPerRun = 36_000;
 const chunk = 1024;
 const bytesPerSample = 20;
 
-const server = await LabServer.start();
+const server = await LabServer.forTests();
 const team = { db: 'bench', user: 'u', password: 'p' };
 await server.setUp(team);
 const store = openMemoryStore('bench-phone');

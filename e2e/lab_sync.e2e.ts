@@ -109,6 +109,39 @@ describe('lab sync between two phones', () => {
     await b.context.close();
   });
 
+  it("a sign-in to an account the lab locked out shows the lab's reason, not a wrong password", async () => {
+    const url = await labTeam('e2e_team_d', 'fay', 'pw-fay');
+    // Five failed sign-ins from this machine's address lock the account (CouchDB 3.5's lockout).
+    for (let i = 0; i < 5; i++)
+      await fetch(url, {
+        headers: { Authorization: 'Basic ' + Buffer.from('fay:wrong').toString('base64') },
+      });
+    const { context, page } = await openApp(browser);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openHistory(page);
+    await top(page).getByTestId('lab-sync-status').click();
+    await expectRoute(page, '/labSync');
+    const input = (id: string) => top(page).locator(`ion-input[data-testid="${id}"] input`);
+    await input('lab-url').fill(url);
+    await input('lab-user').fill('fay');
+    await input('lab-password').fill('pw-fay');
+    await top(page).getByTestId('lab-enabled').click();
+    await press(page, 'lab-save');
+    const message = top(page).getByTestId('lab-message');
+    await eventually(() => message.innerText(), 15_000).toContain(
+      'Account is temporarily locked due to multiple authentication failures',
+    );
+    expect(await message.innerText()).not.toContain('check the password');
+    // The whole message is on the screen, wrapped, with nothing scrolling sideways.
+    const box = (await message.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await shot(page, 'lab-sync-locked-320');
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
   it('a run pulled while History is open shows there without leaving the screen', async () => {
     const url = await labTeam('e2e_team_c', 'erin', 'pw-erin');
     const b = await openApp(browser);

@@ -32,6 +32,7 @@ import { MemoryFiles } from '../platform/files/memory_files';
 import { ResistorCell, SimTag, SimulatedBle, type SimulatedReader } from '../simulator';
 import type { DocStore } from '../platform/store/port';
 import { HistoryRecording } from '../app/controllers/history/history_recording';
+import type { RunPlace, SampleRecord } from '../measurement/history/sample_record';
 import { createMainProcess } from '../measurement/processes/engine';
 
 /** Short runs of each mode: a few samples each, with every pretreatment phase present. */
@@ -88,6 +89,9 @@ export interface RigOptions {
   diag?: LogSink;
   /** The run history's store: the run screen records its run there, as the app does. */
   store?: DocStore;
+  /** The sample record typed before the run, and the run's place as the phone gives it. */
+  sample?: SampleRecord;
+  place?: Promise<RunPlace | null>;
 }
 
 /** The rig's answer stream: what the controller listens to. */
@@ -163,6 +167,7 @@ export class LiveRig {
   private readonly setting: Setting;
   private readonly autoDrop: boolean;
   private readonly store: DocStore | null;
+  private readonly sample: Pick<RigOptions, 'sample' | 'place'>;
 
   constructor(options: RigOptions) {
     Manager.resetAll();
@@ -175,6 +180,7 @@ export class LiveRig {
     this.setting = options.setting;
     this.autoDrop = options.autoDrop ?? false;
     this.store = options.store ?? null;
+    this.sample = { sample: options.sample, place: options.place };
     this.ble = new SimulatedBle({
       clock: this.clock,
       seed: options.seed ?? 1,
@@ -333,6 +339,8 @@ export class LiveRig {
           reader: { id: this.ble.readerDevice.remoteId, name: this.ble.readerDevice.platformName },
           appVersion: async () => '1.0.2',
           tell: (text) => void this.snackbars.push(text),
+          sample: this.sample.sample,
+          place: this.sample.place,
         });
         return this.recording;
       },

@@ -29,7 +29,7 @@ function signInText(outcome: SignInOutcome): string {
     case 'notKept':
       return "signed in, but this browser does not send the lab's session back (the lab is another site, or its cookie is not Secure): open the app from the lab's own site";
     case 'locked':
-      return `the lab has locked this account after failed sign-ins: ${outcome.reason || 'locked'}; try again in 5 minutes`;
+      return `the lab refused the sign-in for now: ${outcome.reason || 'too many failed sign-ins'} (try again in 5 minutes)`;
   }
 }
 

@@ -3,6 +3,7 @@ import { Characteristics } from '../models/characteristics_model';
 import { Setting, settingFields } from '../models/setting_model';
 import { toHex } from '../utils/diag_log';
 import { ModeDescription } from '../utils/zrv_mode';
+import { isEmptySampleRecord, type SampleRecord } from './sample_record';
 import {
   readNumber,
   runDocType,
@@ -22,6 +23,8 @@ export interface RunOrigin {
   readerId: string | null;
   readerName: string | null;
   deviceId: string;
+  /** The sample as the user described it before the run; none when empty. */
+  sample?: SampleRecord | null;
   /** The lab user this phone syncs as, when lab sync is on as the run starts. */
   labUser?: string | null;
 }
@@ -126,6 +129,7 @@ export function runStartDoc(manager: Manager, origin: RunOrigin): RunDoc {
     startedAt: new Date(origin.startedAt).toISOString(),
     intervalMs: storeNumber(runIntervalMs(s)),
     deviceId: origin.deviceId,
+    ...(origin.sample && !isEmptySampleRecord(origin.sample) ? { sample: origin.sample } : {}),
     ...(origin.labUser ? { labUser: origin.labUser } : {}),
   };
 }

@@ -10,6 +10,8 @@
  * is written; those never leave the phone.
  */
 
+import type { SampleRecord } from './sample_record';
+
 /** A number that survives JSON: NaN, ±Infinity and −0 as their texts. */
 export type StoredNumber = number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
 
@@ -182,6 +184,11 @@ export interface RunDoc {
   intervalMs: StoredNumber;
   /** Which phone wrote it (a random id per installation), for the lab. */
   deviceId: string;
+  /**
+   * The sample measured (id, operator, notes, dilution, temperature, place); absent when none was given.
+   * Written with the start, again with the end, and whenever the user edits it later.
+   */
+  sample?: SampleRecord;
   /** Who measured it: the lab user this phone synced as when the run started (absent without lab sync). */
   labUser?: string;
   end?: RunEnd;

@@ -10,6 +10,7 @@ import {
   runStatuses,
   samplesAttachment,
 } from './run_doc';
+import { sampleRecordLimits } from './sample_record';
 
 /*
  * The document model as a check, for documents this phone did not write itself (a lab's copy of a team
@@ -97,6 +98,27 @@ const endSchema = v.looseObject({
   picture: v.optional(v.boolean()),
 });
 
+const L = sampleRecordLimits;
+const within = (r: { min: number; max: number }) =>
+  v.pipe(v.number(), v.finite(), v.minValue(r.min), v.maxValue(r.max));
+
+/** The sample record, as `sample_record` bounds it. */
+const sampleSchema = v.looseObject({
+  sampleId: text(L.sampleId),
+  operator: text(L.operator),
+  notes: text(L.notes),
+  dilution: v.nullable(within(L.dilution)),
+  temperatureC: v.nullable(within(L.temperatureC)),
+  place: v.nullable(
+    v.looseObject({
+      latitude: within({ min: -90, max: 90 }),
+      longitude: within({ min: -180, max: 180 }),
+      accuracyM: v.nullable(within(L.accuracyM)),
+      at: v.pipe(text(L.placeTime), v.isoTimestamp()),
+    }),
+  ),
+});
+
 export const runDocSchema = v.looseObject({
   type: v.literal(runDocType),
   schema: smallInt,
@@ -115,6 +137,7 @@ export const runDocSchema = v.looseObject({
   startedAt: isoTime,
   intervalMs: storedNumber,
   deviceId: text(100),
+  sample: v.optional(sampleSchema),
   labUser: v.optional(text(100)),
   end: v.optional(endSchema),
   // Read field by field where it is shown; here only its form and size (the nesting limit).

@@ -1,6 +1,12 @@
 import { errorText } from '../../platform/common/port';
 import type { LockPort } from '../../platform/locks/port';
-import { isStorageFailure, type DocStore, type StoredDoc } from '../../platform/store/port';
+import {
+  isStorageFailure,
+  StoreError,
+  type Attachment,
+  type DocStore,
+  type StoredDoc,
+} from '../../platform/store/port';
 import { diagLog } from '../utils/diag_log';
 import type { Result } from '../models/results_model';
 import {
@@ -25,6 +31,7 @@ import {
 import { chunkOwner, removePieces, writeChunk, type ChunkOwner } from './run_recorder';
 import { forgetRecordings, isRecordingHere, notedRecordings, runLockName } from './recording_notes';
 import { decodeSamples, fromBase64, resultsOf, type SampleColumns } from './sample_codec';
+import { isEmptySampleRecord, readSampleRecord, type SampleRecord } from './sample_record';
 
 /** One row of the history list. */
 export interface RunSummary {
@@ -44,6 +51,8 @@ export interface RunSummary {
   status: RunStatus | null;
   errorText: string | null;
   quality: Record<string, unknown> | null;
+  /** The sample record, read as outside input (a replicated run may carry anything); absent for none. */
+  sample?: SampleRecord;
   /** What the run gave by a method (read as outside input by whoever shows it); absent when none. */
   quantitation?: Record<string, unknown>;
 }
@@ -55,6 +64,7 @@ export interface RunSummary {
  */
 export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
   const d = doc as unknown as Record<string, unknown>;
+  const sample = readSampleRecord(d.sample);
   const end = plainObject(d.end);
   const status = end ? statusOf(end.status) : null;
   return {
@@ -70,6 +80,7 @@ export function summaryOf(doc: RunDoc, keptSoFar = 0): RunSummary {
     status,
     errorText: end && typeof end.errorText === 'string' ? end.errorText : null,
     quality: end ? plainObject(end.quality) : null,
+    ...(sample ? { sample } : {}),
     // Read field by field where it is shown.
     ...(plainObject(d.quantitation) ? { quantitation: plainObject(d.quantitation)! } : {}),
   };
@@ -164,6 +175,31 @@ export async function openRun(store: DocStore, runId: string): Promise<StoredRun
     readStream(store, runId, 'pulses'),
   ]);
   return { doc: doc.body, results, pulses, picture: doc.attachments[pictureAttachment]?.data ?? null };
+}
+
+/**
+ * Replaces the sample record of a kept run (an empty one removes it), keeping everything else of its
+ * document, attachments included. A write that meets a newer revision (the run's own end, a replication)
+ * reads the run again and tries once more. Resolves with the document as written; raises when the run is
+ * not there.
+ */
+export async function updateRunSample(store: DocStore, runId: string, sample: SampleRecord): Promise<RunDoc> {
+  for (let attempt = 0; ; attempt++) {
+    const doc = await store.get<RunDoc>(runDocId(runId), { attachments: true });
+    if (!doc) throw new Error('This run is no longer in the history');
+    const body: RunDoc = { ...doc.body };
+    delete body.sample;
+    if (!isEmptySampleRecord(sample)) body.sample = sample;
+    const attachments: Record<string, Attachment> = {};
+    for (const [name, a] of Object.entries(doc.attachments))
+      if (a.data) attachments[name] = { contentType: a.contentType, data: a.data };
+    try {
+      await store.put(doc.id, body, { rev: doc.rev, attachments });
+      return body;
+    } catch (e) {
+      if (attempt >= 2 || !(e instanceof StoreError && e.kind === 'conflict')) throw e;
+    }
+  }
 }
 
 /** The device-only note of the runs whose deletion has begun: their chunks may still be there. */

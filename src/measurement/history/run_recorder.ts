@@ -21,6 +21,7 @@ import {
   type SampleStream,
 } from './run_doc';
 import { encodeSamples, layoutFor } from './sample_codec';
+import { isEmptySampleRecord, type SampleRecord } from './sample_record';
 import { packSamples, pieceMaker, pieceRecords, type PiecePart } from './piece_records';
 import { diagLog } from '../utils/diag_log';
 import { forgetRecordings, holdLock, markRecordingHere, noteRecording, runLockName } from './recording_notes';
@@ -54,6 +55,8 @@ export interface EndNote {
   reportVersion?: string;
   quality?: Record<string, unknown>;
   picture?: Uint8Array | null;
+  /** The sample record as it stands at the end (the place may have come during the run). */
+  sample?: SampleRecord | null;
 }
 
 /** The interval of a stream's sample times: the time of its sample 1 (index × interval), else 0. */
@@ -349,14 +352,15 @@ export class RunRecorder implements Disposable {
         ? { [pictureAttachment]: { contentType: 'image/png', data: end.picture } }
         : undefined;
       if (attachments) record.picture = true;
-      await this.deps.store.put(
-        runDocId(this.runId),
-        { ...this.doc!, end: record },
-        {
-          rev: this.rev ?? undefined,
-          attachments,
-        },
-      );
+      const doc: RunDoc = { ...this.doc!, end: record };
+      if (end.sample !== undefined) {
+        delete doc.sample;
+        if (end.sample && !isEmptySampleRecord(end.sample)) doc.sample = end.sample;
+      }
+      await this.deps.store.put(runDocId(this.runId), doc, {
+        rev: this.rev ?? undefined,
+        attachments,
+      });
       this.endWritten = true;
       await forgetRecordings(this.deps.store, this.deps.locks ?? null, [this.runId]);
     });

@@ -84,6 +84,14 @@ describe('the open data package', () => {
       appVersion: '1.0.2',
       extras: {
         reader: { id: 'AA:BB:CC:DD:EE:FF', name: 'ZRV-READER' },
+        sample: {
+          sampleId: 'W-17',
+          operator: 'A. Chem',
+          notes: 'inlet',
+          dilution: 10,
+          temperatureC: 21.5,
+          place: { latitude: 47.3769, longitude: 8.5417, accuracyM: 12, at: '2024-03-05T14:00:00.000Z' },
+        },
         analysis: {
           method: 'Savitzky-Golay 7/2, linear baseline',
           figures: { peakPotential: -95 },
@@ -139,6 +147,8 @@ describe('the open data package', () => {
       time: '2024-03-05T14:07:09.000Z',
       tag: { uid: '04A1B2C3D4E5F6' },
       reader: { id: 'AA:BB:CC:DD:EE:FF', name: 'ZRV-READER' },
+      sample: { sampleId: 'W-17', dilution: 10, temperatureC: 21.5, place: { latitude: 47.3769 } },
+      sampleUnits: { temperatureC: '°C' },
       chip: { tableVersion: 48, coefficients: [0.0123, -0.00121, 1.5e-9] },
       calibration: {
         reused: true,

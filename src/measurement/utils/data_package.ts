@@ -4,6 +4,7 @@ import { SettingsManager } from '../managers/settings_manager';
 import type { Result } from '../models/results_model';
 import type { RunVerdict } from '../models/run_verdict';
 import { settingFields, type Setting } from '../models/setting_model';
+import type { SampleRecord } from '../history/sample_record';
 import { AsciiText } from './ascii_text';
 import { toHex } from './diag_log';
 import { shortestDecimal } from './figure_text';
@@ -35,6 +36,8 @@ export interface ReaderIdentity {
 export interface PackageExtras {
   readonly reader?: ReaderIdentity | null;
   readonly analysis?: RunAnalysis | null;
+  /** The sample measured, as the user described it. */
+  readonly sample?: SampleRecord | null;
 }
 
 export interface PackageFile {
@@ -162,7 +165,7 @@ export function samplesCsv(results: readonly Result[]): string {
 }
 
 /** Units of the settings, by field name; fields without a unit are counts, switches or texts. */
-const settingUnits: Readonly<Record<string, string>> = {
+export const settingUnits: Readonly<Record<string, string>> = {
   currentRange: 'µA',
   vDrop: 'V',
   iTh: 'µA',
@@ -294,6 +297,14 @@ export function dataPackageFiles(input: PackageInput): PackageFile[] {
       settingUnits,
       tag: { uid: toHex(chars.uid) },
       reader: extras.reader ? { id: extras.reader.id, name: extras.reader.name } : null,
+      // The sample as the user described it (only where there is one: the package of a run without one
+      // is the same file as before); its dilution a factor (10: one part sample in ten).
+      ...(extras.sample
+        ? {
+            sample: extras.sample,
+            sampleUnits: { temperatureC: '°C', latitude: '°', longitude: '°', accuracyM: 'm' },
+          }
+        : {}),
       // NaN and infinities, which JSON cannot hold, are written as null.
       chip: {
         revision: c.revision,

@@ -55,9 +55,14 @@ export interface ExportedFile {
 }
 
 /** Files written into the run folder after the report text: (base name) → files, named within the folder. */
-export type ExtraFiles = (
-  base: string,
-) => ReadonlyArray<{ name: string; text: string; mimeType: string; downloadName?: string }>;
+export type ExtraFiles = (base: string) => ReadonlyArray<{
+  name: string;
+  /** The file's text (UTF-8), or its bytes. */
+  text?: string;
+  bytes?: Uint8Array;
+  mimeType: string;
+  downloadName?: string;
+}>;
 
 /** What an export did: whether the report text was written, and every file it wrote, in order. */
 export interface ExportOutcome {
@@ -149,9 +154,14 @@ export class FileFunc {
         for (const f of extra(base)) {
           const path = runFolder + '/' + f.name;
           if (await files.exists(path)) continue;
-          await files.writeText(path, f.text);
+          if (f.bytes) await files.writeBytes(path, f.bytes);
+          else await files.writeText(path, f.text ?? '');
           written.push({ path, name: f.downloadName ?? f.name, mimeType: f.mimeType });
-          await device.downloads?.download(f.downloadName ?? f.name, utf8.encode(f.text), f.mimeType);
+          await device.downloads?.download(
+            f.downloadName ?? f.name,
+            f.bytes ?? utf8.encode(f.text ?? ''),
+            f.mimeType,
+          );
         }
       }
       return { written: ok, files: written };

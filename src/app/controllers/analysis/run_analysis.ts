@@ -14,6 +14,7 @@ import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { DocStore } from '../../../platform/store/port';
 import { errorText } from '../../../platform/common/port';
 import type { ChartOverlay, ChartPointSource } from '../../utils/datachart';
+import type { MethodMemory } from './method_memory';
 import { runDocId } from '../../../measurement/history/run_doc';
 import {
   listMethods,
@@ -49,6 +50,8 @@ export type RowKey = string;
 
 export interface RunAnalysisDeps {
   store: DocStore | null;
+  /** The method last chosen for each mode (chosen again here once the methods are read). */
+  memory?: MethodMemory | null;
   /** The run's id in the history, once it is known (null when the run is not kept). */
   runId: () => string | null;
   now: () => number;
@@ -248,13 +251,30 @@ export class RunAnalysis extends ChangeNotifier {
     return { markers, lines };
   }
 
-  /** Reads the kept methods of this run's mode. */
-  async loadMethods(): Promise<void> {
+  private _loaded: Promise<void> | null = null;
+
+  /** Settles once the methods have been read (or could not be): the export waits for the method. */
+  get methodsLoaded(): Promise<void> {
+    return this._loaded ?? Promise.resolve();
+  }
+
+  /**
+   * Reads the kept methods of this run's mode; the one last chosen for the mode is chosen again when
+   * nothing is chosen yet.
+   */
+  loadMethods(): Promise<void> {
+    return (this._loaded = this._loadMethods());
+  }
+
+  private async _loadMethods(): Promise<void> {
     const store = this.deps.store;
     if (!store) return;
     try {
       this.methods = (await listMethods(store)).filter((m) => m.mode === this.setting.mode);
       if (this.methodId && !this.methods.some((m) => m.id === this.methodId)) this.methodId = null;
+      const last = this.deps.memory?.lastFor(this.setting.mode) ?? null;
+      if (this.methodId === null && last !== null && this.methods.some((m) => m.id === last))
+        this.methodId = last;
       this.storeProblem = null;
     } catch (e) {
       this.storeProblem = `Methods could not be read: ${errorText(e)}`;
@@ -265,6 +285,7 @@ export class RunAnalysis extends ChangeNotifier {
   chooseMethod(id: string | null): void {
     if (id === this.methodId) return;
     this.methodId = id;
+    this.deps.memory?.chose(this.setting.mode, id);
     this.isBlank = false;
     this.addition = null;
     this.notifyListeners();

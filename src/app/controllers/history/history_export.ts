@@ -2,10 +2,21 @@ import { Manager } from '../../../measurement/managers/manager';
 import { withStoredRun } from '../../../measurement/history/run_replay';
 import type { StoredRun } from '../../../measurement/history/run_history';
 import { ModeReportFunction } from '../../../measurement/utils/report';
+import { readSampleRecord } from '../../../measurement/history/sample_record';
+import type { RunAnalysis } from '../analysis/run_analysis';
+import { resultReportPdf } from '../reports/result_pdf';
+import { resultReport } from '../reports/result_report';
+import { storedReportRun } from '../reports/result_report_source';
 import { FileFunc, type ExportOutcome } from '../../../measurement/utils/file';
 import type { Mode } from '../../../measurement/utils/zrv_mode';
 import type { ShareOutcome } from '../../../platform/share/port';
-import { dataPackageExtra, runTitle, shareFiles } from '../reports/report_export';
+import {
+  dataPackageExtra,
+  resultPdfFile,
+  runTitle,
+  shareFiles,
+  wantsResultPdf,
+} from '../reports/report_export';
 
 /**
  * The report of a stored run, exactly as made at its end: its own settings, chip, samples, time and app
@@ -29,19 +40,36 @@ export function storedReport(run: StoredRun): Promise<string> {
  * `now`, into this app version's folder), with the report of the run as made at its end. True when the
  * report file was written; a failure is raised again, carrying the original.
  */
-export async function exportStoredRun(run: StoredRun, now: Date, appVersion: string): Promise<boolean> {
-  return (await exportStoredRunFiles(run, now, appVersion)).written;
+export async function exportStoredRun(
+  run: StoredRun,
+  now: Date,
+  appVersion: string,
+  analysis: RunAnalysis | null = null,
+): Promise<boolean> {
+  return (await exportStoredRunFiles(run, now, appVersion, analysis)).written;
 }
 
-/** `exportStoredRun`, with the data package when it is turned on, telling which files it wrote. */
-async function exportStoredRunFiles(run: StoredRun, now: Date, appVersion: string): Promise<ExportOutcome> {
+/**
+ * `exportStoredRun`, with the PDF result report (the figures and method of `analysis`, the run's screen's)
+ * and the data package when it is turned on, telling which files it wrote.
+ */
+async function exportStoredRunFiles(
+  run: StoredRun,
+  now: Date,
+  appVersion: string,
+  analysis: RunAnalysis | null,
+): Promise<ExportOutcome> {
   const { time, version } = storedReportTime(run);
   try {
+    const pdf = wantsResultPdf('user', analysis?.method ?? null)
+      ? await resultReportPdf(resultReport(storedReportRun(run, analysis), now))
+      : null;
     return await withStoredRun(new Manager(), run, async () => {
       const report = ModeReportFunction.getReport(run.doc.mode as Mode, time, version);
       const reader = run.doc.readerId ? { id: run.doc.readerId, name: run.doc.readerName } : null;
-      const extra = await dataPackageExtra(time, reader);
-      return FileFunc.exportRun(report, now, appVersion + '_logs', extra);
+      const extra = await dataPackageExtra(time, { reader, sample: readSampleRecord(run.doc.sample) });
+      const files = (base: string) => [...(pdf ? [resultPdfFile(base, pdf)] : []), ...(extra?.(base) ?? [])];
+      return FileFunc.exportRun(report, now, appVersion + '_logs', files);
     });
   } catch (e) {
     throw new Error('Export of the stored run failed', { cause: e });
@@ -49,8 +77,13 @@ async function exportStoredRunFiles(run: StoredRun, now: Date, appVersion: strin
 }
 
 /** SHARE of a stored run: its files exported now (as SAVE does), then handed to the share sheet. */
-export async function shareStoredRun(run: StoredRun, now: Date, appVersion: string): Promise<ShareOutcome> {
-  const outcome = await exportStoredRunFiles(run, now, appVersion);
+export async function shareStoredRun(
+  run: StoredRun,
+  now: Date,
+  appVersion: string,
+  analysis: RunAnalysis | null = null,
+): Promise<ShareOutcome> {
+  const outcome = await exportStoredRunFiles(run, now, appVersion, analysis);
   if (!outcome.written) throw new Error('The files of the stored run could not be written');
   return shareFiles(outcome.files, runTitle(run.doc.mode as Mode, run.doc.fileName), true);
 }

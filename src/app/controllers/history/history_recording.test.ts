@@ -70,3 +70,61 @@ describe('the run screen recording its run', () => {
     rig.dispose();
   });
 });
+
+describe('the sample record of a recorded run', () => {
+  const typed = {
+    sampleId: 'W-17',
+    operator: 'A. Chem',
+    notes: 'inlet',
+    dilution: 10,
+    temperatureC: 21.5,
+    place: null,
+  };
+  const place = { latitude: 47.3769, longitude: 8.5417, accuracyM: 12, at: '2027-01-04T10:00:00.000Z' };
+
+  async function recorded(placeFix: Promise<typeof place | null> | undefined) {
+    const store = openMemoryStore(`sample-${process.pid}-${n++}`);
+    stores.push(store);
+    const rig = new LiveRig({
+      setting: shortRun(Mode.chronoamperometryMode),
+      store,
+      sample: typed,
+      place: placeFix,
+    });
+    await rig.connect();
+    rig.applySettings();
+    rig.openTagScreen();
+    await rig.runUntil(() => rig.recording?.recorder.endWritten === true, 600_000);
+    return { store, rig };
+  }
+
+  it('the record typed before the run is kept; the place with the end when the phone gave it by then', async () => {
+    let give: (p: typeof place) => void = () => undefined;
+    const { store, rig } = await recorded(
+      new Promise((resolve) => (give = resolve)).then((p) => p as typeof place),
+    );
+    // The place comes only after the end: the run is kept without it.
+    expect((await listRuns(store))[0].sample).toEqual(typed);
+    give(place);
+    rig.dispose();
+    const again = await recorded(Promise.resolve(place));
+    expect((await listRuns(again.store))[0].sample).toEqual({ ...typed, place });
+    again.rig.dispose();
+  });
+
+  it('a refused place keeps nothing about it', async () => {
+    const { store, rig } = await recorded(Promise.resolve(null));
+    const [row] = await listRuns(store);
+    expect(row.sample).toEqual(typed);
+    const doc = (await store.get<{ sample: object }>(`run:${row.runId}`))!.body;
+    expect(JSON.stringify(doc)).not.toMatch(/latitude|place":\{/);
+    rig.dispose();
+  });
+
+  it('an edit after the end is kept, the place with it', async () => {
+    const { store, rig } = await recorded(Promise.resolve(place));
+    await rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-18', notes: '' });
+    expect((await listRuns(store))[0].sample).toEqual({ ...typed, place, sampleId: 'W-18', notes: '' });
+    rig.dispose();
+  });
+});

@@ -4,7 +4,12 @@ import type { LockPort } from '../../../platform/locks/port';
 import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
 import type { Manager } from '../../../measurement/managers/manager';
 import { runStartDoc } from '../../../measurement/history/run_capture';
-import { installationId } from '../../../measurement/history/run_history';
+import { installationId, updateRunSample } from '../../../measurement/history/run_history';
+import {
+  emptySampleRecord,
+  type RunPlace,
+  type SampleRecord,
+} from '../../../measurement/history/sample_record';
 import { RunRecorder } from '../../../measurement/history/run_recorder';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import type { RunOutcome, RunRecording } from './run_recording';
@@ -30,6 +35,10 @@ export interface HistoryRecordingDeps {
   flushMs?: number;
   /** The locks shared with the app's other tabs: the run's own is held while it is recorded. */
   locks?: LockPort | null;
+  /** The sample as described before the run. */
+  sample?: SampleRecord | null;
+  /** The run's place, when the user has it read (it may come during the run). */
+  place?: Promise<RunPlace | null> | null;
   /** The lab user this phone syncs as (null when lab sync is off), recorded on the run. */
   labUser?: string | null;
 }
@@ -37,6 +46,9 @@ export interface HistoryRecordingDeps {
 /** The run screen's record of its run in the history: a `RunRecorder` over the run's managers. */
 export class HistoryRecording implements RunRecording {
   readonly recorder: RunRecorder;
+  private _sample: SampleRecord;
+  /** The user edited the record after the run: what they kept stands. */
+  private _edited = false;
   private _endWritten!: () => void;
   /** Settles once the run's end has been written (or failed to be): later edits of its document go after. */
   readonly endWritten = new Promise<void>((resolve) => (this._endWritten = resolve));
@@ -52,8 +64,16 @@ export class HistoryRecording implements RunRecording {
       readerId: deps.reader?.id ?? null,
       readerName: deps.reader?.name ?? null,
       deviceId: '',
+      sample: deps.sample ?? null,
       labUser: deps.labUser ?? null,
     });
+    this._sample = deps.sample ?? emptySampleRecord();
+    void deps.place?.then(
+      (place) => {
+        if (place && !this._edited) this._sample = { ...this._sample, place };
+      },
+      (e: unknown) => diagLog.line(() => `run place: ${errorText(e)}`),
+    );
     const doc = Promise.all([deps.appVersion(), installationId(store, randomIdBytes)]).then(
       ([appVersion, deviceId]) => ({ ...base, appVersion, deviceId }),
     );
@@ -91,9 +111,27 @@ export class HistoryRecording implements RunRecording {
         reportVersion: outcome.reportVersion,
         quality: r.verdict ? { ...r.verdict } : undefined,
         picture: outcome.reportTime ? r.chartImage : null,
+        sample: this._sample,
       })
       .catch(() => {})
       .finally(() => this._endWritten());
+  }
+
+  /** The sample record of this run as it stands (the place once read). */
+  get sample(): SampleRecord {
+    return this._sample;
+  }
+
+  /**
+   * Replaces the run's sample record after its end (the run's own writes first); resolves once kept.
+   */
+  async updateSample(sample: SampleRecord): Promise<void> {
+    this._edited = true;
+    this._sample = sample;
+    await this.recorder.settled();
+    if (this.recorder.isFailed) throw new Error(storageFullText);
+    if (!this.recorder.endWritten) return;
+    await updateRunSample(this.deps.store, this.recorder.runId, sample);
   }
 
   dispose(): void {

@@ -10,6 +10,7 @@ import { RunRecorder } from '../../../measurement/history/run_recorder';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { deletingLocalId } from '../../../measurement/history/run_history';
 import { chunkRangePrefix } from '../../../measurement/history/run_doc';
+import { emptySampleRecord, type SampleRecord } from '../../../measurement/history/sample_record';
 import { HistoryNotifier, maxOverlay } from './history_state';
 
 let n = 0;
@@ -18,12 +19,12 @@ afterEach(async () => {
   await Promise.allSettled(stores.splice(0).map((s) => s.close()));
 });
 
-/** Runs kept in the store: [file name, mode, tag, phone], the first one oldest. */
-async function storeWith(runs: [string, Mode, string, string?][]): Promise<DocStore> {
+/** Runs kept in the store: [file name, mode, tag, phone, sample record], the first one oldest. */
+async function storeWith(runs: [string, Mode, string, string?, Partial<SampleRecord>?][]): Promise<DocStore> {
   const store = openMemoryStore(`state-${process.pid}-${n++}`);
   stores.push(store);
   const clock = new VirtualClock();
-  for (const [k, [fileName, mode, tag, deviceId = 'd']] of runs.entries()) {
+  for (const [k, [fileName, mode, tag, deviceId = 'd', sample]] of runs.entries()) {
     Manager.resetAll();
     const m = new Manager();
     m.settingsManager.setFromModel(new Setting({ mode, fileName }));
@@ -38,6 +39,7 @@ async function storeWith(runs: [string, Mode, string, string?][]): Promise<DocSt
       readerId: null,
       readerName: null,
       deviceId,
+      sample: sample ? { ...emptySampleRecord(), ...sample } : null,
     });
     const results = [new Result(0, 0, 0, 1, 2)];
     await new RunRecorder(
@@ -78,6 +80,35 @@ describe('HistoryNotifier', () => {
     expect(names()).toEqual(['LEAD sample 2']);
     h.setFilter({ mode: null, tag: null, text: 'zinc' });
     expect(names()).toEqual([]);
+  });
+
+  it('filters by sample id, and the search finds the sample id, operator and notes too', async () => {
+    const h = new HistoryNotifier(
+      await storeWith([
+        ['a', Mode.chronoamperometryMode, 'AA01', 'd', { sampleId: 'W-17', operator: 'Kim' }],
+        ['b', Mode.chronoamperometryMode, 'AA01', 'd', { sampleId: 'W-18', notes: 'after RAIN' }],
+        ['c', Mode.chronoamperometryMode, 'AA01'],
+        ['d', Mode.chronoamperometryMode, 'AA01', 'd', { sampleId: 'W-17', operator: 'Lee' }],
+      ]),
+    );
+    await h.load();
+    const names = () => h.visible.map((r) => r.fileName);
+    expect(h.sampleIds).toEqual(['W-17', 'W-18']);
+    h.setFilter({ sample: 'W-17' });
+    expect(names()).toEqual(['d', 'a']);
+    h.setFilter({ text: 'kim' });
+    expect(names()).toEqual(['a']);
+    h.setFilter({ sample: null, text: 'rain' });
+    expect(names()).toEqual(['b']);
+    h.setFilter({ text: 'w-1' });
+    expect(names()).toEqual(['d', 'b', 'a']);
+    // An edit shows in the list at once.
+    await h.updateSample(h.runs.find((r) => r.fileName === 'c')!.runId, {
+      ...emptySampleRecord(),
+      sampleId: 'W-19',
+    });
+    expect(names()).toEqual(['d', 'c', 'b', 'a']);
+    expect(h.sampleIds).toEqual(['W-17', 'W-18', 'W-19']);
   });
 
   it("lists only this phone's runs while team runs are hidden, and all again after", async () => {

@@ -12,7 +12,13 @@ import {
   type RecoveredRun,
   type RunSummary,
   type StoredRun,
+  updateRunSample,
 } from '../../../measurement/history/run_history';
+import {
+  readSampleRecord,
+  sampleMatches,
+  type SampleRecord,
+} from '../../../measurement/history/sample_record';
 
 /** At most this many runs in one overlay. */
 export const maxOverlay = 8;
@@ -24,7 +30,9 @@ export interface HistoryFilter {
   mode: number | null;
   /** Tag identifier, or null for all. */
   tag: string | null;
-  /** Text the file name contains (any case). */
+  /** Sample id, or null for all. */
+  sample: string | null;
+  /** Text the file name, sample id, operator or notes contain (any case). */
   text: string;
 }
 
@@ -37,7 +45,7 @@ export class HistoryNotifier extends ChangeNotifier {
   loading = false;
   /** Why the list could not be read, or null. */
   error: string | null = null;
-  filter: HistoryFilter = { mode: null, tag: null, text: '' };
+  filter: HistoryFilter = { mode: null, tag: null, sample: null, text: '' };
   /** Run ids chosen for the overlay, in the order chosen; all of one mode. */
   selected: string[] = [];
   /** The run being opened or shown. */
@@ -85,7 +93,7 @@ export class HistoryNotifier extends ChangeNotifier {
   /** The runs the filter lets through, newest first. */
   get visible(): RunSummary[] {
     if (this._visible) return this._visible;
-    const { mode, tag, text } = this.filter;
+    const { mode, tag, sample, text } = this.filter;
     const needle = text.trim().toLowerCase();
     const own = this.teamRunsHiddenFor;
     this._visible = this.runs.filter(
@@ -93,7 +101,10 @@ export class HistoryNotifier extends ChangeNotifier {
         (own === null || r.deviceId === own) &&
         (mode === null || r.mode === mode) &&
         (tag === null || r.tagId === tag) &&
-        (needle === '' || r.fileName.toLowerCase().includes(needle)),
+        (sample === null || (r.sample?.sampleId ?? '') === sample) &&
+        (needle === '' ||
+          r.fileName.toLowerCase().includes(needle) ||
+          sampleMatches(r.sample ?? null, needle)),
     );
     return this._visible;
   }
@@ -101,6 +112,20 @@ export class HistoryNotifier extends ChangeNotifier {
   /** The tag identifiers in the list, for the tag filter. */
   get tags(): string[] {
     return [...new Set(this.runs.map((r) => r.tagId).filter((t) => t !== ''))].sort();
+  }
+
+  /** The sample ids in the list, for the sample filter. */
+  get sampleIds(): string[] {
+    return [...new Set(this.runs.map((r) => r.sample?.sampleId ?? '').filter((t) => t !== ''))].sort();
+  }
+
+  /** Keeps a new sample record for a kept run, and shows it in the list and the opened run. */
+  async updateSample(runId: string, record: SampleRecord): Promise<void> {
+    const doc = await updateRunSample(this.store, runId, record);
+    const sample = readSampleRecord(doc.sample) ?? undefined;
+    this._setRuns(this.runs.map((r) => (r.runId === runId ? { ...r, sample } : r)));
+    if (this.opened && this.opened.doc.runId === runId) this.opened = { ...this.opened, doc };
+    this.notifyListeners();
   }
 
   /** Lists only the runs of the installation `deviceId`, or (null) every run again. */

@@ -18,6 +18,11 @@ import { runtime } from '../../../measurement/runtime';
 import { CapacitorSharer } from '../../../platform/share/capacitor_share';
 import type { ShareFile, ShareOutcome, Sharer } from '../../../platform/share/port';
 import { appServices, bluetoothProvider } from '../providers/providers';
+import { currentRunOf } from '../history/current_run';
+import { currentReportRun } from './result_report_source';
+import { resultReport } from './result_report';
+import { resultReportPdf } from './result_pdf';
+import type { SampleRecord } from '../../../measurement/history/sample_record';
 
 /** The installed app's version text (the built package version where the platform reports none). */
 export async function appVersionText(): Promise<string> {
@@ -46,6 +51,28 @@ export function dataPackageEnabled(): boolean {
 export function setDataPackageEnabled(on: boolean): void {
   try {
     localStorage.setItem(packageKey, on ? '1' : '0');
+  } catch {
+    // A browser without storage keeps the choice for this page only.
+  }
+}
+
+const resultPdfKey = 'ampyro.export.resultPdf';
+
+/**
+ * Whether SAVE and SHARE also write the PDF result report of a run read by no method; off until turned on
+ * (a run read by a method always has its PDF).
+ */
+export function resultPdfEnabled(): boolean {
+  try {
+    return localStorage.getItem(resultPdfKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setResultPdfEnabled(on: boolean): void {
+  try {
+    localStorage.setItem(resultPdfKey, on ? '1' : '0');
   } catch {
     // A browser without storage keeps the choice for this page only.
   }
@@ -105,11 +132,11 @@ function runAnalysis(): RunAnalysis | null {
  */
 export async function dataPackageExtra(
   time: Date,
-  reader?: { id: string; name: string | null } | null,
+  stored?: { reader: { id: string; name: string | null } | null; sample: SampleRecord | null },
 ): Promise<((base: string) => PackageFile[]) | undefined> {
   if (!dataPackageEnabled()) return undefined;
   const appVersion = await appVersionText();
-  const extras = reader === undefined ? packageExtras() : { reader, analysis: runAnalysis() };
+  const extras = stored === undefined ? packageExtras() : { ...stored, analysis: runAnalysis() };
   return (base: string) => dataPackageFiles({ base, time, appVersion, extras });
 }
 
@@ -122,7 +149,8 @@ function packageExtras(): PackageExtras {
   } catch {
     // No services configured (tests of the report alone): no reader to name.
   }
-  return { reader, analysis: runAnalysis() };
+  const run = currentRunOf(ResultManager.instance().results);
+  return { reader, analysis: runAnalysis(), sample: run?.sample() ?? null };
 }
 
 // ---------------------------------------------------------------- the last export, for sharing
@@ -138,13 +166,70 @@ export function lastExportedFiles(): ExportOutcome['files'] {
 }
 
 /**
- * Writes the run's files (report text, picture, and the data package when it is turned on); true when the
- * report text was written. The files are remembered for SHARE.
+ * Which export asks for the PDF result report: the user's (SAVE, SHARE: with a method, or when turned on)
+ * or the run's own at its end (only when a method reads the run).
  */
-export async function exportRunFiles(text: string, time: Date, folder: string): Promise<boolean> {
-  const extra = await dataPackageExtra(time);
-  const outcome = await FileFunc.exportRun(text, time, folder, extra);
+export type ResultReportChoice = 'user' | 'withMethod';
+
+/** Whether an export writes the PDF: a run read by a method has it, SAVE and SHARE when it is turned on. */
+export function wantsResultPdf(choice: ResultReportChoice, method: unknown): boolean {
+  return method !== null || (choice === 'user' && resultPdfEnabled());
+}
+
+/** The connected reader, or null (none, or no services: tests of the report alone). */
+function connectedReader(): { id: string; name: string | null } | null {
+  try {
+    const d = bluetoothProvider().device;
+    return d ? { id: d.remoteId, name: d.platformName || null } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The PDF result report of the run in the managers, with what its screen shows. */
+export async function currentResultPdf(time: Date, made: Date = new Date()): Promise<Uint8Array> {
   const results = ResultManager.instance().results;
+  const run = currentRunOf(results);
+  const report = currentReportRun({
+    measuredAt: run?.measuredAt ?? time,
+    appVersion: run?.appVersion ?? (await appVersionText()),
+    reader: connectedReader(),
+    analysis: currentAnalysisOf(results),
+    sample: run?.sample() ?? null,
+  });
+  return resultReportPdf(resultReport(report, made));
+}
+
+/** The PDF of a report, as a file of the run folder. */
+export function resultPdfFile(base: string, bytes: Uint8Array): PackageFile & { bytes: Uint8Array } {
+  return { name: base + '.pdf', text: '', bytes, mimeType: 'application/pdf' };
+}
+
+/**
+ * Writes the run's files (report text, picture, the PDF result report as `pdf` says, and the data package
+ * when it is turned on); true when the report text was written. The export waits for the run screen's
+ * methods to be read, so a method chosen again for this run is in it. The files are remembered for SHARE.
+ */
+export async function exportRunFiles(
+  text: string,
+  time: Date,
+  folder: string,
+  pdf: ResultReportChoice = 'user',
+): Promise<boolean> {
+  const results = ResultManager.instance().results;
+  const analysis = currentAnalysisOf(results);
+  if (analysis) await analysis.methodsLoaded;
+  const run = currentRunOf(results);
+  // The first export of a run is made at its end: its time is the run's own from then on.
+  if (run && run.measuredAt === null) {
+    run.measuredAt = time;
+    run.appVersion = folder.replace(/_logs$/, '');
+  }
+  const withPdf = wantsResultPdf(pdf, analysis?.method ?? null);
+  const bytes = withPdf ? await currentResultPdf(time) : null;
+  const extra = await dataPackageExtra(time);
+  const files = (base: string) => [...(bytes ? [resultPdfFile(base, bytes)] : []), ...(extra?.(base) ?? [])];
+  const outcome = await FileFunc.exportRun(text, time, folder, files);
   if (outcome.written) last = { outcome, results, count: results.length };
   return outcome.written;
 }
@@ -183,9 +268,33 @@ export async function shareRun(now: Date = new Date()): Promise<ShareOutcome> {
     if (!(await exportReport(now))) throw new Error('The files of the run could not be written');
     files = lastExportedFiles();
     fresh = true;
+  } else if (
+    !files.some((f) => f.mimeType === 'application/pdf') &&
+    wantsResultPdf('user', currentAnalysisOf(ResultManager.instance().results)?.method ?? null)
+  ) {
+    files = [...files, await addResultPdf(files, now)];
   }
   const setting = SettingsManager.instance().setting;
   return shareFiles(files, runTitle(setting.mode, setting.fileName), fresh);
+}
+
+/**
+ * The PDF result report added to the run folder of an export made without it (the run's end, before a
+ * method was chosen), beside its text under the same base name.
+ */
+async function addResultPdf(
+  files: ExportOutcome['files'],
+  now: Date,
+): Promise<ExportOutcome['files'][number]> {
+  const text = files.find((f) => f.mimeType === 'text/plain');
+  if (!text) throw new Error('The export has no report text');
+  const path = text.path.replace(/\.txt$/, '.pdf');
+  const name = text.name.replace(/\.txt$/, '.pdf');
+  const bytes = await currentResultPdf(currentRunOf(ResultManager.instance().results)?.measuredAt ?? now);
+  await runtime.files.writeBytes(path, bytes);
+  const file = { path, name, mimeType: 'application/pdf' };
+  if (last) last = { ...last, outcome: { ...last.outcome, files: [...last.outcome.files, file] } };
+  return file;
 }
 
 export function runTitle(mode: Mode, fileName: string): string {

@@ -40,6 +40,7 @@ import { AnalysisPanel } from '../widgets/analysis/analysis_panel';
 import { RunAnalysis } from '../../controllers/analysis/run_analysis';
 import { chartPreferences } from '../../controllers/analysis/chart_preferences';
 import { setCurrentAnalysis } from '../../controllers/analysis/analysis_export';
+import { methodMemory } from '../../controllers/analysis/method_memory';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ConversionController } from '../widgets/conversions/conversion_controller';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
@@ -47,6 +48,10 @@ import { useRunDone } from '../widgets/conversions/use_done';
 import { OverloadNote, RunVerdictNote } from '../widgets/conversions/run_quality';
 import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import { appVersionText, exportRunFiles } from '../../controllers/reports/report_export';
+import { SampleEditor } from '../widgets/history/sample_form';
+import { placePort, runPlace, sampleDraft } from '../../controllers/history/sample_draft';
+import { errorText } from '../../../platform/common/port';
+import { setCurrentRun } from '../../controllers/history/current_run';
 import '../widgets/conversions/conversions.css';
 
 /** Ten hours of samples at 100 ms. */
@@ -60,6 +65,8 @@ interface CardRef {
   picture: ChartPicture;
   /** The run's id in the history, once its recording started. */
   runId: string | null;
+  /** The run's record in the history, once it started. */
+  recording: HistoryRecording | null;
   /** Settles once the recording has written the run's end. */
   endWritten: Promise<void> | null;
 }
@@ -118,12 +125,21 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
       manager.resultManager.chartImage = null;
     },
     report: (mode, time, version) => ModeReportFunction.getReport(mode, time, version),
-    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder),
+    exportFiles: (text, time, folder) => exportRunFiles(text, time, folder, 'withMethod'),
     showSnackbar,
     startRecording: () => {
       const store = appServices().store;
       const reader = bluetooth.device;
       const pause = pauseForRun(maybeLabSync()?.sync ?? null);
+      const draft = sampleDraft();
+      const typed = draft.record();
+      setCurrentRun({
+        runId: null,
+        results: manager.resultManager.results,
+        sample: () => typed,
+        measuredAt: null,
+        appVersion: null,
+      });
       if (!store) return pause;
       const history = new HistoryRecording({
         store,
@@ -133,9 +149,19 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: appVersionText,
         tell: (text) => showSnackbar(text, storageMessageMs),
         locks: appLocks(),
+        sample: typed,
+        place: draft.placeOn ? runPlace(placePort()) : null,
         labUser: maybeLabSync()?.sync.user ?? null,
       });
       card.runId = history.recorder.runId;
+      card.recording = history;
+      setCurrentRun({
+        runId: card.runId,
+        results: manager.resultManager.results,
+        sample: () => history.sample,
+        measuredAt: null,
+        appVersion: null,
+      });
       card.endWritten = history.endWritten;
       return allRecordings([history, pause]);
     },
@@ -180,6 +206,7 @@ function ConversionBody({
   const results = manager.resultManager;
   const cardEl = useRef<HTMLDivElement>(null);
   const [chart, setChart] = useState<LiveChart | null>(null);
+  const [leaving, setLeaving] = useState(false);
   const preferences = chartPreferences();
   // The figures of the finished run, once it has samples.
   const analysis = useMemo(() => {
@@ -192,6 +219,7 @@ function ConversionBody({
         store: appServices().store ?? null,
         runId: () => card.runId,
         now: () => runtime.clock.now(),
+        memory: methodMemory(),
         ready: () => card.endWritten ?? Promise.resolve(),
       },
     );
@@ -244,8 +272,37 @@ function ConversionBody({
             concentration={results.concentration}
           />
         </div>
+        {done && (
+          <button
+            type="button"
+            className="next-sample"
+            data-testid="next-sample"
+            // The same settings (and the method chosen again): straight to the tag of the next sample.
+            disabled={leaving}
+            onClick={() => {
+              setLeaving(true);
+              void controller.closeForNext().then(() => nav.replace(Routes.process));
+            }}
+          >
+            NEXT SAMPLE
+          </button>
+        )}
         {done && <RunVerdictNote results={results} />}
         {analysis && <AnalysisPanel analysis={analysis} />}
+        {done && card.recording && (
+          <SampleEditor
+            record={card.recording.sample}
+            onSave={async (record) => {
+              try {
+                await card.recording!.updateSample(record);
+                sampleDraft().setRecord(record);
+                return null;
+              } catch (e) {
+                return 'The sample record could not be kept: ' + errorText(e);
+              }
+            }}
+          />
+        )}
       </div>
       {done ? (
         <div className={'conversion-actions two fab-row' + lifted}>
@@ -277,6 +334,7 @@ export function ConversionScreen() {
     size: undefined,
     picture: { prepare: null },
     runId: null,
+    recording: null,
     endWritten: null,
   }));
   const state = processProvider();

@@ -54,6 +54,11 @@ function RunRow({
           <span className="history-file" data-testid="row-file">
             {t.fileName}
           </span>
+          {t.sample && (
+            <span className="history-sample" data-testid="row-sample">
+              {t.sample}
+            </span>
+          )}
           <span className={'history-status status-' + (run.status ?? 'recording')} data-testid="row-status">
             {t.status}
           </span>
@@ -152,10 +157,25 @@ export function HistoryScreen() {
                 </option>
               ))}
             </select>
+            {h.sampleIds.length > 0 && (
+              <select
+                aria-label="Sample"
+                data-testid="filter-sample"
+                value={h.filter.sample ?? ''}
+                onChange={(e) => history.setFilter({ sample: e.target.value === '' ? null : e.target.value })}
+              >
+                <option value="">All samples</option>
+                {h.sampleIds.map((t) => (
+                  <option key={t} value={t}>
+                    {t}
+                  </option>
+                ))}
+              </select>
+            )}
             <input
               type="search"
-              aria-label="File name"
-              placeholder="File name"
+              aria-label="Search"
+              placeholder="File name, sample, operator, notes"
               data-testid="filter-text"
               value={h.filter.text}
               onChange={(e) => history.setFilter({ text: e.target.value })}

@@ -17,6 +17,8 @@ import {
   dropDetectedText,
   offsetErrorTitle,
 } from '../widgets/processes/process_controller';
+import { SampleDraftCard } from '../widgets/history/sample_form';
+import { sampleDraft } from '../../controllers/history/sample_draft';
 import '../widgets/processes/processes.css';
 
 /** The tag screen's controller, wired to the app's link, measurement controller and navigation. */
@@ -96,6 +98,7 @@ function ProcessBody({ controller, onGoBack }: { controller: ProcessController; 
         </>
       )}
       {busy && <IonSpinner name="crescent" className="process-spinner" />}
+      <SampleDraftCard draft={sampleDraft()} />
     </div>
   );
 }

@@ -12,7 +12,9 @@ import { useSnackbarShown } from '../widgets/use_snackbar_shown';
 import {
   dataPackageEnabled,
   exportReport,
+  resultPdfEnabled,
   setDataPackageEnabled,
+  setResultPdfEnabled,
   shareRun,
 } from '../../controllers/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
@@ -37,6 +39,7 @@ export function ReportScreen() {
   const [scrollTo, setScrollTo] = useState<{ index: number } | null>(null);
   const [saving, setSaving] = useState(false);
   const [withPackage, setWithPackage] = useState(dataPackageEnabled);
+  const [withPdf, setWithPdf] = useState(resultPdfEnabled);
   const lifted = useSnackbarShown() ? ' lifted' : '';
 
   const onExportFile = async () => {
@@ -102,6 +105,19 @@ export function ReportScreen() {
               }}
             >
               CSV + data package
+            </IonToggle>
+            <IonToggle
+              className="report-package-toggle"
+              data-testid="result-pdf"
+              checked={withPdf}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(e) => {
+                setResultPdfEnabled(e.detail.checked);
+                setWithPdf(e.detail.checked);
+              }}
+            >
+              PDF report
             </IonToggle>
             <ExtendedFab
               icon={shareSocial}

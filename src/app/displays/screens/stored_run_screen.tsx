@@ -29,6 +29,8 @@ import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog } from '../widgets/history/choice_dialog';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
 import { storedChartState } from '../widgets/history/stored_chart';
+import { SampleEditor } from '../widgets/history/sample_form';
+import { readSampleRecord } from '../../../measurement/history/sample_record';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import '../widgets/history/history.css';
@@ -88,7 +90,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     setBusy(true);
     let ok = false;
     try {
-      ok = await exportStoredRun(run, new Date(), await appVersionText());
+      ok = await exportStoredRun(run, new Date(), await appVersionText(), analysis);
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));
     } finally {
@@ -102,7 +104,7 @@ function StoredRunBody({ run }: { run: StoredRun }) {
     setBusy(true);
     let text: string | null;
     try {
-      const outcome = await shareStoredRun(run, new Date(), await appVersionText());
+      const outcome = await shareStoredRun(run, new Date(), await appVersionText(), analysis);
       text = outcome === 'shared' ? 'FILES SHARED' : outcome === 'downloaded' ? 'FILES DOWNLOADED' : null;
     } catch (e) {
       diagLog.line(() => errorTextWithCause(e));
@@ -146,6 +148,17 @@ function StoredRunBody({ run }: { run: StoredRun }) {
         <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
       </div>
       <Summary run={run} />
+      <SampleEditor
+        record={readSampleRecord(run.doc.sample)}
+        onSave={async (record) => {
+          try {
+            await history.updateSample(run.doc.runId, record);
+            return null;
+          } catch (e) {
+            return 'The sample record could not be kept: ' + errorTextWithCause(e);
+          }
+        }}
+      />
       {analysis && <AnalysisPanel analysis={analysis} />}
       <SampleTable samples={run.results} rowHeight={rowHeight} className="stored-table" />
       <div className={'stored-actions fab-row' + lifted}>

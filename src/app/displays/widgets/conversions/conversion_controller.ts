@@ -92,6 +92,8 @@ export class ConversionController extends ChangeNotifier {
   private _recording: RunRecording | null = null;
   /** How the run ended, once it has (kept for its record until the report's time is known). */
   private _outcome: RunOutcome | null = null;
+  /** The field going off as the screen closes. */
+  private _closing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ConversionDeps) {
     super();
@@ -144,7 +146,7 @@ export class ConversionController extends ChangeNotifier {
     engine.cancelDetectNfc();
     engine.cancelDetectDrop();
     if (this.isConnected) {
-      engine
+      this._closing = engine
         .turnOffField()
         .catch((e: unknown) => diagLog.line(() => `field off on leaving the run failed: ${errorText(e)}`));
     }
@@ -159,6 +161,15 @@ export class ConversionController extends ChangeNotifier {
         recording.dispose();
       });
     }
+  }
+
+  /**
+   * Closes the screen's hold on the reader and resolves once its field is off: the next run's tag screen
+   * switches it on again only after that (NEXT SAMPLE).
+   */
+  closeForNext(): Promise<void> {
+    this.close();
+    return this._closing;
   }
 
   /** The automatic save of this run, once it has begun (for the screen and tests to wait on). */

@@ -83,5 +83,6 @@ export function runRowTexts(r: RunSummary) {
     samples: `${r.sampleCount} samples`,
     status: statusText(r.status),
     marks: [...qualityMarks(r.quality), ...quantitationMarks(r.quantitation)],
+    sample: r.sample?.sampleId ? `Sample ${r.sample.sampleId}` : '',
   };
 }

@@ -1,0 +1,194 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Result } from '../../../measurement/models/results_model';
+import { Setting } from '../../../measurement/models/setting_model';
+import { Mode } from '../../../measurement/utils/zrv_mode';
+import { concentrationOf } from '../../../analysis';
+import { methodFit, type Method } from '../analysis/methods';
+import { defaultOptions, runFigures } from '../analysis/run_figures';
+import { resultReport, uncertaintyMeaning, type ReportRun } from './result_report';
+import { axisTicks, resultReportPdf } from './result_pdf';
+
+const dir = mkdtempSync(join(tmpdir(), 'ampyro-pdf-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+/** PNG renderings to look at: RESULT_PDF_SHOTS=dir keeps them. */
+const shots = process.env.RESULT_PDF_SHOTS ?? dir;
+
+/** A differential pulse curve: a peak of `height` µA at −100 mV on a sloping baseline, 2 mV steps. */
+function pulseCurve(height: number): Result[] {
+  const out: Result[] = [];
+  for (let i = 0; i <= 250; i++) {
+    const e = -350 + 2 * i;
+    const c = 0.02 + (0.0004 * (e + 350)) / 10 + height * Math.exp(-(((e + 100) / 28) ** 2));
+    out.push(new Result(i, i * 100, e, c, 8000 + i));
+  }
+  return out;
+}
+
+const setting = new Setting({
+  mode: Mode.differentialPulseVoltammetryMode,
+  fileName: 'lead river',
+  eBegin: -0.35,
+  eEnd: 0.15,
+});
+
+const method: Method = {
+  id: 'method:1',
+  rev: '1-a',
+  analyte: 'Pb',
+  unit: 'mM',
+  mode: Mode.differentialPulseVoltammetryMode,
+  response: { kind: 'peakHeight', eLo: -300, eHi: 100 },
+  standards: [0.02, 0.04, 0.06, 0.08, 0.1].map((c, k) => ({
+    runId: `2027-01-04T09:0${k}:00.000Z-00000000000000000000`,
+    concentration: c,
+    response: 20.83 * c + 0.01 + (k % 2 ? 0.004 : -0.004),
+    smoothed: false,
+    addedAt: `2027-01-04T09:0${k}:30.000Z`,
+  })),
+  blanks: [],
+};
+
+function dpvRun(): ReportRun {
+  const results = pulseCurve(1.05);
+  const figures = runFigures(setting, results, defaultOptions(setting));
+  if (figures.kind !== 'peaks') throw new Error('a pulse run gives peaks');
+  const response = { value: figures.peaks[0].height, smoothed: false };
+  const unknown = concentrationOf(methodFit(method)!, response.value);
+  return {
+    setting,
+    results,
+    measuredAt: new Date(2027, 0, 4, 10, 15, 30),
+    appVersion: '1.4.0',
+    tagId: '045A5256770281',
+    reader: { id: 'demo', name: 'ZRV-READER' },
+    calibration: { reused: true, recordedAt: '2027-01-04 08:00:00' },
+    verdict: {
+      samples: results.length,
+      overloads: 0,
+      currentRange: 2.5,
+      calibrationReused: true,
+      calibrationRecordedAt: '2027-01-04 08:00:00',
+      noise: null,
+      drop: null,
+    },
+    sample: {
+      sampleId: 'W-17',
+      operator: 'Kim',
+      notes: 'river inlet after rain; filtered 0.45 µm',
+      dilution: 10,
+      temperatureC: 21.5,
+      place: { latitude: 47.3769, longitude: 8.5417, accuracyM: 12, at: '2027-01-04T09:14:00.000Z' },
+    },
+    currentAvg: null,
+    concentration: null,
+    figures,
+    figuresNote: 'From the samples as measured.',
+    quantitation: { method, response, unknown },
+    warnings: [],
+  };
+}
+
+/** The text of every page, as a PDF reader extracts it (lines joined by single spaces). */
+function pdfText(path: string): string {
+  return execFileSync('pdftotext', ['-layout', path, '-']).toString('utf8').replace(/\s+/g, ' ');
+}
+
+describe('the PDF result report', () => {
+  it('opens in a PDF reader with the sample, the result and its ±, the method, the figures and where it was measured', async () => {
+    const run = dpvRun();
+    const bytes = await resultReportPdf(resultReport(run, new Date(2027, 0, 4, 10, 16)));
+    const path = join(dir, 'dpv.pdf');
+    writeFileSync(path, bytes);
+    const info = execFileSync('pdfinfo', [path]).toString('utf8');
+    expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
+    expect(info).toMatch(/Title:\s+Differential Pulse Voltammetry: lead river, sample W-17/);
+    const text = pdfText(path);
+    const u = run.quantitation!.unknown!;
+    const shown = (v: number, d = 4) => String(Number(v.toPrecision(d)));
+    for (const expected of [
+      'Sample ID W-17',
+      'Operator Kim',
+      'Dilution factor 10 (1 = undiluted)',
+      'Temperature 21.5 °C',
+      '47.37690° N, 8.54170° E (±12 m)',
+      'river inlet after rain; filtered 0.45 µm',
+      `Pb: ${shown(u.concentration)} ± ${shown(u.uncertainty, 2)} mM`,
+      `In the sample ${shown(u.concentration * 10)} ± ${shown(u.uncertainty * 10, 2)} mM`,
+      uncertaintyMeaning.slice(0, 60),
+      'Window -300 to 100 mV',
+      `r² ${methodFit(method)!.r2.toFixed(5)}`,
+      `LOD ${shown(methodFit(method)!.lod, 3)} mM`,
+      'Concentration / mM',
+      'Potential / mV',
+      'Current / µA',
+      `Height / µA`,
+      run.figures!.kind === 'peaks' ? run.figures!.peaks[0].height.toFixed(4) : '',
+      'ePulse',
+      'Reader ZRV-READER demo',
+      'Tag 045A5256770281',
+      "Tag's calibration reused from the stored calibration, recorded 2027-01-04 08:00:00",
+      'Measured 2027-01-04 10:15:30',
+      'App version 1.4.0',
+      "The tag's calibration was reused",
+    ])
+      expect(text).toContain(expected);
+    // Each of the five standards is in the table with its run.
+    for (const s of method.standards) expect(text).toContain(s.runId!);
+
+    execFileSync('pdftoppm', ['-png', '-r', '60', path, join(shots, 'result-report')]);
+    const png = readFileSync(join(shots, 'result-report-1.png'));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('a run without a method says so, with its chronoamperometry line and no ±', async () => {
+    const results = Array.from(
+      { length: 600 },
+      (_, i) => new Result(i, i * 100, 300, 2 / Math.sqrt(1 + i / 10), 8000),
+    );
+    const ca = new Setting({ mode: Mode.chronoamperometryMode, fileName: 'glucose', concUnit: 'mmol/L' });
+    const run: ReportRun = {
+      ...dpvRun(),
+      setting: ca,
+      results,
+      figures: runFigures(ca, results, defaultOptions(ca)),
+      quantitation: null,
+      currentAvg: 0.4321,
+      concentration: 5.5,
+      sample: null,
+    };
+    const path = join(dir, 'ca.pdf');
+    writeFileSync(path, await resultReportPdf(resultReport(run, new Date())));
+    const text = pdfText(path);
+    expect(text).toContain('Average current 0.4321 µA');
+    expect(text).toContain("Concentration 5.5 mmol/L (by the settings' line m, c; no uncertainty)");
+    expect(text).toContain('No sample record was given for this run.');
+    expect(text).toContain('Time / s');
+    expect(text).not.toContain('±');
+  });
+
+  it('texts the fonts cannot show come out as their nearest, never breaking the file', async () => {
+    const run = {
+      ...dpvRun(),
+      sample: { ...dpvRun().sample!, sampleId: 'Probe−3 ≤5 Δ 试样', notes: 'x'.repeat(5000) },
+    };
+    const path = join(dir, 'odd.pdf');
+    writeFileSync(path, await resultReportPdf(resultReport(run, new Date())));
+    const text = pdfText(path);
+    expect(text).toContain('Probe-3 <=5 d ??');
+    expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path]).toString())![1])).toBeGreaterThan(1);
+  });
+});
+
+describe('axis ticks', () => {
+  it.each([
+    [0, 1, 5, [0, 0.2, 0.4, 0.6, 0.8, 1]],
+    [-350, 150, 6, [-300, -200, -100, 0, 100]],
+    [0.013, 0.0172, 5, [0.013, 0.014, 0.015, 0.016, 0.017]],
+  ])('from %d to %d', (lo, hi, count, ticks) => {
+    expect(axisTicks(lo, hi, count).map((t) => Number(t.toPrecision(10)))).toEqual(ticks);
+  });
+});
