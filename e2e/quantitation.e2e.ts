@@ -60,10 +60,11 @@ async function lookAt(page: Page, name: string, testId: string): Promise<void> {
   if (original) await page.setViewportSize(original);
 }
 
-/** Gives the finished run its sample id. */
+/** Gives the finished run its sample ID in its sample record; the analysis reads it at once. */
 async function sampleId(page: Page, id: string): Promise<void> {
-  await top(page).getByTestId('sample-id-input').fill(id);
-  await top(page).getByTestId('keep-sample-id').click();
+  const editor = top(page).getByTestId('sample-editor');
+  await editor.getByTestId('sample-sampleId').fill(id);
+  await editor.getByTestId('sample-save').click();
   await expect.poll(() => top(page).getByTestId('sample-id').innerText()).toBe(`Sample ${id}`);
 }
 

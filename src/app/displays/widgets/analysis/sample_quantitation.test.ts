@@ -11,6 +11,7 @@ import { concentrationFigures } from '../../../controllers/analysis/analysis_exp
 import { newMethod, readingOf, saveMethod, type Method } from '../../../controllers/analysis/methods';
 import { defaultOptions, samplePotential } from '../../../controllers/analysis/run_figures';
 import { RunAnalysis } from '../../../controllers/analysis/run_analysis';
+import { MethodMemory } from '../../../controllers/analysis/method_memory';
 import { quantitationOf, readQuantitation } from '../../../controllers/analysis/run_quantitation';
 
 let stores = 0;
@@ -129,6 +130,30 @@ describe('what a run gave by a method, kept with it', () => {
     const cleared = (await store.get<RunDoc>(runDocId('r1')))!.body;
     expect(quantitationOf(cleared)).toBeNull();
     expect(runRowTexts(summaryOf(cleared)).marks).toEqual([]);
+  });
+
+  it('is kept too when the method last used for the mode is chosen again for the run', async () => {
+    const store = freshStore();
+    const m = await demoMethod(store);
+    await keptRun(store, 'r1', 'S-2');
+    const kept: Record<string, string> = {};
+    const memory = new MethodMemory({
+      getItem: (k) => kept[k] ?? null,
+      setItem: (k, v) => void (kept[k] = v),
+    });
+    memory.chose(setting.mode, m.id);
+    const a = new RunAnalysis(setting, await runAt(0.05, 4), {
+      store,
+      runId: () => 'r1',
+      now: () => 0,
+      memory,
+    });
+    await a.loadMethods();
+    await a.settled();
+    expect(a.method?.id).toBe(m.id);
+    const note = quantitationOf((await store.get<RunDoc>(runDocId('r1')))!.body);
+    expect(note?.methodId).toBe(m.id);
+    expect(note?.concentration).toBeCloseTo(a.concentration()!.unknown!.concentration, 12);
   });
 
   it.each([
