@@ -1,5 +1,7 @@
-// Mutation testing of the measurement library and the settings box (`npm run mutation`, not part of
-// `npm test`): every surviving mutant is a change to the code that no test noticed.
+// Mutation testing (`npm run mutation`, not part of `npm test`) of the measurement library, the curve
+// analysis, the run history, the app's analysis and settings boxes, and the parts of the store and the lab
+// sync that do not need a browser or a lab: every surviving mutant is a change to the code that no test
+// noticed.
 // `npm run mutation -- --mutate 'src/measurement/utils/**/*.ts'` narrows it to some files.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -8,7 +10,12 @@ export default {
   vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   mutate: [
     'src/measurement/**/*.ts',
+    'src/analysis/**/*.ts',
     'src/app/controllers/collections/**/*.ts',
+    'src/app/controllers/analysis/**/*.ts',
+    'src/app/controllers/history/**/*.ts',
+    'src/platform/store/{port,scratch_files,worker_rpc,remote_store}.ts',
+    'src/app/sync/{lab_filters,lab_sync,lab_sync_settings,lab_credentials,run_pause}.ts',
     '!**/*.test.ts',
     // Test rigs, not shipped code.
     '!src/measurement/testing/**',

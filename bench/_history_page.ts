@@ -16,12 +16,14 @@ import { Setting } from '../src/measurement/models/setting_model';
 import { Mode } from '../src/measurement/utils/zrv_mode';
 import { runStartDoc } from '../src/measurement/history/run_capture';
 import { chunkRangePrefix, runDocId, type RunDoc } from '../src/measurement/history/run_doc';
-import { listRuns, openRun } from '../src/measurement/history/run_history';
+import { listRuns } from '../src/measurement/history/run_history';
 import { RunRecorder } from '../src/measurement/history/run_recorder';
 import { runFlushMs } from '../src/app/controllers/history/history_recording';
 import { LiveChart } from '../src/app/displays/widgets/conversions/live_chart';
 import { chartAxes } from '../src/app/displays/widgets/conversions/chart_axes';
-import { storedChartState } from '../src/app/displays/widgets/history/stored_chart';
+import { storedChartStateOver } from '../src/app/displays/widgets/history/stored_chart';
+import { openRunView } from '../src/app/controllers/history/run_view';
+import { RunAnalysis } from '../src/app/controllers/analysis/run_analysis';
 import { settingFromRecord } from '../src/measurement/history/run_capture';
 import { VirtualList } from '../src/app/displays/widgets/reports/virtual_list';
 import { runRowTexts } from '../src/app/displays/widgets/history/run_rows';
@@ -281,25 +283,45 @@ export async function prepareLongRun(samples: number, where: Where = 'page'): Pr
   await recorder.finish({ status: 'done' });
 }
 
-/** From the store to the drawn chart: read the run, build its points, draw the live chart widget. */
-export async function openLongRun(): Promise<{ ms: number; points: number }> {
+/**
+ * As the app opens a stored run for its screen: read it (decoded and analysed where the store runs), the
+ * chart over its columns and the run's analysis, to the drawn chart. The longest task of the page while it
+ * opened, from the browser's long-task entries (0: none over 50 ms).
+ */
+export async function openLongRun(): Promise<{ ms: number; points: number; longestTaskMs: number }> {
   document.body.innerHTML = '';
   const host = document.createElement('div');
   host.style.width = '366px';
   host.style.height = '260px';
   document.body.appendChild(host);
+  const long: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
   const t0 = performance.now();
-  const run = await openRun(kept!, 'long');
+  const run = await openRunView(kept!, 'long');
   const setting = settingFromRecord(run!.doc.setting);
-  const state = storedChartState(setting.mode, run!.results);
+  const state = storedChartStateOver(run!.chartX, run!.columns.current);
+  const analysis = new RunAnalysis(
+    setting,
+    run!.results,
+    { store: null, runId: () => 'long', now: () => Date.now() },
+    run!.figures ? { columns: run!.columns, chartX: run!.chartX, figures: run!.figures } : undefined,
+  );
   const { x, y } = chartAxes(setting);
   const chart = new LiveChart(host, state.chartData, { x, y, color: '#033b68', width: 366, height: 260 });
+  chart.setOverlay(analysis.overlay());
   chart.update();
   chart.flush();
   host.querySelector('canvas')?.getContext('2d')?.getImageData(0, 0, 1, 1);
   const ms = performance.now() - t0;
+  // The long-task entries of the tasks just ended come in a task later.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
   chart.destroy();
-  return { ms, points: state.chartData.length };
+  if (analysis.figures.kind !== 'ca') throw new Error('the run was not analysed as a chronoamperometry');
+  return { ms, points: state.chartData.length, longestTaskMs: Math.max(0, ...long) };
 }
 
 let listStore: DocStore | null = null;

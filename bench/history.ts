@@ -72,120 +72,131 @@ async function main(): Promise<void> {
     };
 
     const places = ['page', 'worker'] as const;
+    // HISTORY_CASES=open: the open and list cases only.
+    const writing = process.env.HISTORY_CASES !== 'open';
     const perWrite = await call('appWrite');
-    for (const where of places) await call('writeRun', 600, false, perWrite, where);
-    // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
-    const samples = 36_000;
-    /**
-     * The page's time per sample (task time, processor time of its main thread, of all its threads) for a
-     * run of `where`, without the heartbeat.
-     */
-    const spent = async (where: (typeof places)[number] | 'none') => {
-      const b0 = await busy();
-      const c0 = cpu();
-      const quiet = await call('writeRun', samples, false, perWrite, where);
-      const tasks = ((await busy()) - b0) * 1e6;
-      const c1 = cpu();
-      return {
-        tasks: tasks / samples,
-        main: ((c1.main - c0.main) * 1e6) / samples,
-        all: ((c1.all - c0.all) * 1e6) / samples,
-        wall: quiet.usPerSample,
+    const writeCases = async () => {
+      for (const where of places) await call('writeRun', 600, false, perWrite, where);
+      // An hour at the fastest interval; the machine's other load shows in the pauses, so they are one figure of several.
+      const samples = 36_000;
+      /**
+       * The page's time per sample (task time, processor time of its main thread, of all its threads) for a
+       * run of `where`, without the heartbeat.
+       */
+      const spent = async (where: (typeof places)[number] | 'none') => {
+        const b0 = await busy();
+        const c0 = cpu();
+        const quiet = await call('writeRun', samples, false, perWrite, where);
+        const tasks = ((await busy()) - b0) * 1e6;
+        const c1 = cpu();
+        return {
+          tasks: tasks / samples,
+          main: ((c1.main - c0.main) * 1e6) / samples,
+          all: ((c1.all - c0.all) * 1e6) / samples,
+          wall: quiet.usPerSample,
+        };
       };
+      // The samples arriving and the page sleeping between them, with nothing written: what the page spends
+      // anyway (before and after the cases, their mean), so that what remains is the writing's.
+      const loopBefore = await spent('none');
+      const runs: {
+        where: (typeof places)[number];
+        s: Awaited<ReturnType<typeof spent>>;
+        watched: Awaited<ReturnType<Page['writeRun']>>;
+      }[] = [];
+      for (const where of places) {
+        // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
+        const s = await spent(where);
+        const watched = await call('writeRun', samples, true, perWrite, where);
+        runs.push({ where, s, watched });
+      }
+      const loopAfter = await spent('none');
+      const loop = {
+        tasks: (loopBefore.tasks + loopAfter.tasks) / 2,
+        main: (loopBefore.main + loopAfter.main) / 2,
+        all: (loopBefore.all + loopAfter.all) / 2,
+      };
+      for (const { where, s, watched } of runs) {
+        console.log(
+          JSON.stringify({
+            bench: 'history',
+            case: `write a run of ${samples} samples at 100 ms, ${perWrite} to a write (as the app), database in the ${where}`,
+            // What writing costs the page's thread: the time its tasks took and the processor time it used,
+            // less what the samples' own tasks took without writing.
+            mainThreadUsPerSample: round(s.tasks - loop.tasks),
+            mainThreadCpuUsPerSample: round(s.main - loop.main),
+            target: 20,
+            // The page's process on every thread: what the write costs in all, wherever it runs.
+            processCpuUsPerSample: round(s.all - loop.all),
+            // The same with the samples' own tasks, and those alone.
+            withSamplesMainThreadUsPerSample: round(s.tasks),
+            withSamplesMainThreadCpuUsPerSample: round(s.main),
+            samplesAloneMainThreadUsPerSample: round(loop.tasks),
+            samplesAloneMainThreadCpuUsPerSample: round(loop.main),
+            wallUsPerSample: round(s.wall),
+            // The longest the page could not answer (a heartbeat task), how often that was over 16 ms, and
+            // the page's own longest task (0: none over 50 ms, so a long pause was the machine, not the page).
+            longestPauseMs: round(watched.longestPauseMs),
+            longestPauseAtSample: watched.pauseAt,
+            pausesOver16Ms: watched.pausesOver16Ms,
+            longestTaskMs: round(watched.longestTaskMs),
+            pauseTarget: 16,
+          }),
+        );
+      }
+      // A profile of its own for each: what one run leaves is not mixed with the other's compaction.
+      for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where);
+      // A sweep: both biases and the ADC code change every sample.
+      for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where, 'sweep');
+      // The cost of a sample itself, apart from the write of each second: samples arriving faster than
+      // 1024 a second (so each write is a whole chunk).
+      for (const where of places) {
+        const b0 = await busy();
+        const c0 = cpu();
+        const r = await call('writeRun', 360_000, false, 1024, where);
+        const tasks = ((await busy()) - b0) * 1e6;
+        const c1 = cpu();
+        console.log(
+          JSON.stringify({
+            bench: 'history',
+            case: `write 360000 samples, 1024 to a write, database in the ${where}`,
+            mainThreadUsPerSample: round(tasks / 360_000),
+            mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / 360_000),
+            processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / 360_000),
+            wallUsPerSample: round(r.usPerSample),
+            target: 20,
+          }),
+        );
+      }
     };
-    // The samples arriving and the page sleeping between them, with nothing written: what the page spends
-    // anyway (before and after the cases, their mean), so that what remains is the writing's.
-    const loopBefore = await spent('none');
-    const runs: {
-      where: (typeof places)[number];
-      s: Awaited<ReturnType<typeof spent>>;
-      watched: Awaited<ReturnType<Page['writeRun']>>;
-    }[] = [];
-    for (const where of places) {
-      // Once for the threads' time (nothing else runs), once with the heartbeat for the pauses.
-      const s = await spent(where);
-      const watched = await call('writeRun', samples, true, perWrite, where);
-      runs.push({ where, s, watched });
-    }
-    const loopAfter = await spent('none');
-    const loop = {
-      tasks: (loopBefore.tasks + loopAfter.tasks) / 2,
-      main: (loopBefore.main + loopAfter.main) / 2,
-      all: (loopBefore.all + loopAfter.all) / 2,
-    };
-    for (const { where, s, watched } of runs) {
-      console.log(
-        JSON.stringify({
-          bench: 'history',
-          case: `write a run of ${samples} samples at 100 ms, ${perWrite} to a write (as the app), database in the ${where}`,
-          // What writing costs the page's thread: the time its tasks took and the processor time it used,
-          // less what the samples' own tasks took without writing.
-          mainThreadUsPerSample: round(s.tasks - loop.tasks),
-          mainThreadCpuUsPerSample: round(s.main - loop.main),
-          target: 20,
-          // The page's process on every thread: what the write costs in all, wherever it runs.
-          processCpuUsPerSample: round(s.all - loop.all),
-          // The same with the samples' own tasks, and those alone.
-          withSamplesMainThreadUsPerSample: round(s.tasks),
-          withSamplesMainThreadCpuUsPerSample: round(s.main),
-          samplesAloneMainThreadUsPerSample: round(loop.tasks),
-          samplesAloneMainThreadCpuUsPerSample: round(loop.main),
-          wallUsPerSample: round(s.wall),
-          // The longest the page could not answer (a heartbeat task), how often that was over 16 ms, and
-          // the page's own longest task (0: none over 50 ms, so a long pause was the machine, not the page).
-          longestPauseMs: round(watched.longestPauseMs),
-          longestPauseAtSample: watched.pauseAt,
-          pausesOver16Ms: watched.pausesOver16Ms,
-          longestTaskMs: round(watched.longestTaskMs),
-          pauseTarget: 16,
-        }),
-      );
-    }
-    // A profile of its own for each: what one run leaves is not mixed with the other's compaction.
-    for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where);
-    // A sweep: both biases and the ADC code change every sample.
-    for (const where of places) await storageOnDisk(code, workerCode, perWrite, samples, where, 'sweep');
-    // The cost of a sample itself, apart from the write of each second: samples arriving faster than
-    // 1024 a second (so each write is a whole chunk).
-    for (const where of places) {
-      const b0 = await busy();
-      const c0 = cpu();
-      const r = await call('writeRun', 360_000, false, 1024, where);
-      const tasks = ((await busy()) - b0) * 1e6;
-      const c1 = cpu();
-      console.log(
-        JSON.stringify({
-          bench: 'history',
-          case: `write 360000 samples, 1024 to a write, database in the ${where}`,
-          mainThreadUsPerSample: round(tasks / 360_000),
-          mainThreadCpuUsPerSample: round(((c1.main - c0.main) * 1e6) / 360_000),
-          processCpuUsPerSample: round(((c1.all - c0.all) * 1e6) / 360_000),
-          wallUsPerSample: round(r.usPerSample),
-          target: 20,
-        }),
-      );
-    }
+    if (writing) await writeCases();
 
     // HISTORY_CASES=write: the writing and storage cases only (repeated runs of those).
     for (const where of process.env.HISTORY_CASES === 'write' ? [] : places) {
       await call('prepareLongRun', 360_000, where);
       await call('openLongRun');
       const opens: number[] = [];
+      const longest: number[] = [];
       let points = 0;
       for (let i = 0; i < 7; i++) {
         const o = await call('openLongRun');
         opens.push(o.ms);
+        longest.push(o.longestTaskMs);
         points = o.points;
       }
       opens.sort((a, b) => a - b);
+      longest.sort((a, b) => a - b);
       console.log(
         JSON.stringify({
           bench: 'history',
-          case: `open a run of 360000 samples to its drawn chart, database in the ${where}`,
+          case: `open a run of 360000 samples as the app does (chart and analysis), database in the ${where}`,
           median: round(quantile(opens, 0.5)),
           max: round(opens[opens.length - 1]),
           unit: 'ms',
-          target: 500,
+          goal: where === 'worker' ? '<= 150' : 'none (the app has its store in the worker)',
+          longestTaskMedianMs: round(quantile(longest, 0.5)),
+          longestTaskMaxMs: round(longest[longest.length - 1]),
+          longestTaskGoal: where === 'worker' ? '<= 50' : 'none',
           points,
         }),
       );

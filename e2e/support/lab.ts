@@ -16,6 +16,8 @@ export async function labTeam(db: string, user: string, password: string): Promi
     });
     if (!r.ok && r.status !== 409) throw new Error(`lab set-up ${path}: ${r.status} ${await r.text()}`);
   };
+  // An empty database each time, also on a real CouchDB (COUCHDB_URL) that kept one from an earlier run.
+  await fetch(`${base}/${db}`, { method: 'DELETE', headers });
   await put(`/${db}`);
   await put(`/_users/org.couchdb.user:${user}`, { name: user, password, roles: [], type: 'user' });
   await put(`/${db}/_security`, { admins: { names: [], roles: [] }, members: { names: [user], roles: [] } });

@@ -66,4 +66,54 @@ describe('calibration line', () => {
     expect(fit.lod).toBeNaN();
     expect(concentrationOf(fit, 3)).toMatchObject({ outOfRange: false, belowLoq: false });
   });
+
+  it('leaves standards that are not numbers out of the line instead of poisoning it', () => {
+    const withBad = [
+      STANDARDS[0],
+      { concentration: NaN, response: 4 },
+      ...STANDARDS.slice(1),
+      { concentration: 6, response: Infinity },
+    ];
+    expect(fitCalibration(withBad)).toEqual(fitCalibration(STANDARDS));
+  });
+
+  it('a line through two standards has no scatter, even when the arithmetic leaves a residue', () => {
+    // The least-squares line through these two misses them by about 1e-16: still no scatter to estimate.
+    const fit = fitCalibration([
+      { concentration: 0.1, response: 0.3 },
+      { concentration: 0.7, response: 2.9 },
+    ])!;
+    expect(fit.s).toBeNaN();
+    expect(fit.slopeSe).toBeNaN();
+  });
+
+  it('a flat line gives no concentration', () => {
+    const fit = fitCalibration([
+      { concentration: 1, response: 3 },
+      { concentration: 2, response: 3 },
+      { concentration: 3, response: 3 },
+    ])!;
+    expect(fit.slope).toBe(0);
+    expect(concentrationOf(fit, 3)).toBeNull();
+    expect(concentrationOf(fit, 4)).toBeNull();
+  });
+
+  it('counts a hair beyond either end of the range as inside, in proportion to the range', () => {
+    const scaled = STANDARDS.map((p) => ({ concentration: p.concentration * 200, response: p.response }));
+    const fit = fitCalibration(scaled)!;
+    expect([fit.low, fit.high]).toEqual([200, 1000]);
+    const at = (c: number) => concentrationOf(fit, fit.intercept + fit.slope * c)!;
+    // The tolerance is a billionth of the range's far end: 1e-6 here.
+    expect(
+      [200, 200 - 5e-7, 200 - 5e-6, 1000, 1000 + 5e-7, 1000 + 5e-6].map((c) => at(c).outOfRange),
+    ).toEqual([false, false, true, false, false, true]);
+  });
+
+  it('a concentration at the limit of quantitation is not below it', () => {
+    const fit = fitCalibration(STANDARDS)!;
+    const u = concentrationOf(fit, fit.intercept + fit.slope * fit.loq)!;
+    expect(u.concentration).toBe(fit.loq);
+    expect(u.belowLoq).toBe(false);
+    expect(concentrationOf(fit, fit.intercept + fit.slope * fit.loq * 0.99)!.belowLoq).toBe(true);
+  });
 });

@@ -119,3 +119,207 @@ describe('peaks over the tangent baseline', () => {
     expect(peaks[1].index).not.toBe(apex);
   });
 });
+
+// Straight pieces with their corners on samples: the trapezoids and straight-line crossings the figures
+// are made of are exact there, so the figures can be worked out by hand.
+describe('peaks of a triangle', () => {
+  /** A triangle 1 µA high and 100 mV wide at its foot, centred on 100 mV. */
+  const tri = (x: number) => Math.max(0, 1 - Math.abs(x - 100) / 50);
+
+  it('over a flat background: the tangent touches where the peak leaves it, nearest the peak', () => {
+    const [p, ...rest] = findPeaks(
+      X,
+      X.map((x) => tri(x)),
+      { kinds: ['oxidation'] },
+    );
+    expect(rest).toEqual([]);
+    expect(p.baseline).toEqual({ x1: 50, y1: 0, x2: 150, y2: 0 });
+    expect([p.potential, p.height, p.halfWidth]).toEqual([100, 1, 50]);
+    // ½ × 1 µA × 100 mV.
+    expect(p.area).toBeCloseTo(0.05, 12);
+  });
+
+  it('over two base points: the area and width between them, the ends included', () => {
+    const y = X.map((x) => 0.5 + tri(x));
+    const [p] = findPeaks(X, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'points', x1: 0, y1: 0, x2: 200, y2: 0 },
+    });
+    // 0.5 µA × 200 mV under it, and the triangle's 50 µA·mV.
+    expect(p.area).toBeCloseTo(0.15, 12);
+    expect(p.height).toBeCloseTo(1.5, 12);
+    // Half of 1.5 µA is reached 37.5 mV either side of the apex.
+    expect(p.halfWidth).toBeCloseTo(75, 9);
+    expect([X[p.from], X[p.to]]).toEqual([0, 200]);
+  });
+
+  it('a reduction triangle on a sweep downwards gives the same figures', () => {
+    const down = [...X].reverse();
+    const [p] = findPeaks(
+      down,
+      down.map((x) => -tri(x)),
+      { kinds: ['reduction'] },
+    );
+    expect([p.kind, p.potential, p.height, p.halfWidth]).toEqual(['reduction', 100, 1, 50]);
+    expect(p.area).toBeCloseTo(0.05, 12);
+    expect(p.current).toBe(-1);
+  });
+
+  it('a flat top is placed at its middle sample', () => {
+    const y = X.map((x) => (x >= 96 && x <= 104 ? 1 : 0.9 * tri(x)));
+    expect(findPeaks(X, y, { kinds: ['oxidation'] }).map((p) => p.potential)).toEqual([100]);
+  });
+
+  it('a peak exactly at the smallest height or prominence asked for is kept', () => {
+    const y = X.map((x) => tri(x));
+    const [p] = findPeaks(X, y, { kinds: ['oxidation'] });
+    expect(findPeaks(X, y, { kinds: ['oxidation'], minHeight: p.height })).toHaveLength(1);
+    expect(findPeaks(X, y, { kinds: ['oxidation'], minProminence: p.prominence })).toHaveLength(1);
+    expect(findPeaks(X, y, { kinds: ['oxidation'], minProminence: p.prominence * 1.001 })).toEqual([]);
+  });
+
+  it.each([
+    ['a base point that is not a number', { kind: 'points' as const, x1: 0, y1: NaN, x2: 200, y2: 0 }],
+    ['two base points at one potential', { kind: 'points' as const, x1: 80, y1: 0, x2: 80, y2: 0 }],
+    ['an apex on a base point', { kind: 'points' as const, x1: 100, y1: 0, x2: 200, y2: 0 }],
+  ])('%s gives no peak', (_, baseline) => {
+    expect(
+      findPeaks(
+        X,
+        X.map((x) => tri(x)),
+        { kinds: ['oxidation'], baseline },
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [-2, true],
+    [-4, false],
+    [202, true],
+    [204, false],
+  ])('an overloaded sample at %d mV, beside a peak spanning 0 to 200 mV: marked %s', (at, marked) => {
+    const y = X.map((x) => 0.5 + tri(x));
+    const overload = X.map((x) => x === at);
+    const [p] = findPeaks(X, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'points', x1: 0, y1: 0, x2: 200, y2: 0 },
+      overload,
+    });
+    expect(p.touchesOverload).toBe(marked);
+  });
+});
+
+describe('an oxidation and a reduction peak side by side', () => {
+  it.each([
+    [1, 0.4],
+    [0.4, 1],
+  ])(
+    '%d µA up and %d µA down: neither baseline rests on the other peak; the smaller one starts where the bigger one ends',
+    (up, down) => {
+      const y = X.map((x) => 0.1 + 0.0005 * x + gauss(x, 100, 20, up) - gauss(x, 180, 20, down));
+      const peaks = findPeaks(X, y);
+      expect(peaks.map((p) => [p.kind, Math.round(p.potential / 10) * 10])).toEqual([
+        ['oxidation', 100],
+        ['reduction', 180],
+      ]);
+      const [ox, red] = peaks;
+      expect(ox.baseline.x2).toBeLessThan(180);
+      expect(red.baseline.x1).toBeGreaterThan(100);
+      expect(ox.baseline.x2).toBe(red.baseline.x1);
+      const [big, small] = up > down ? [ox, red] : [red, ox];
+      expect(big.height).toBeGreaterThan(small.height);
+      // The bigger one is measured about as it is with the smaller one gone from the curve.
+      const alone = findPeaks(
+        X,
+        X.map((x) => 0.1 + 0.0005 * x + (up > down ? gauss(x, 100, 20, up) : -gauss(x, 180, 20, down))),
+      );
+      expect(alone).toHaveLength(1);
+      expect(Math.abs(big.height - alone[0].height) / alone[0].height).toBeLessThan(0.25);
+    },
+  );
+});
+
+describe('the smallest peak a noise-free curve holds', () => {
+  // Without noise the threshold is 2 % of the curve's span (lowest to highest current).
+  it.each([
+    [0.015, [100]],
+    [0.025, [100, 300]],
+  ])('a bump of %d of the span beside the peak: peaks at %j', (share, at) => {
+    // A background rising to the end, so the last current is not the lowest; some 11 µA of span.
+    const shape = (x: number, bump: number) =>
+      50 + 0.002 * x + gauss(x, 100, 10, 10) + gauss(x, 300, 4, bump);
+    const flat = X.map((x) => shape(x, 0));
+    const span = Math.max(...flat) - Math.min(...flat);
+    const y = X.map((x) => shape(x, share * span));
+    expect(findPeaks(X, y, { kinds: ['oxidation'] }).map((p) => Math.round(p.potential))).toEqual(at);
+  });
+});
+
+describe('peaks beside other peaks', () => {
+  it('a reduction peak on a sloping background is measured as an oxidation peak would be', () => {
+    const up = X.map((x) => 0.2 + 0.0008 * x + gauss(x, 121, 30, 1.5));
+    const [ox] = findPeaks(X, up, { kinds: ['oxidation'] });
+    const [red, ...rest] = findPeaks(
+      X,
+      up.map((v) => -v),
+      { kinds: ['reduction'] },
+    );
+    expect(rest).toEqual([]);
+    expect(red.kind).toBe('reduction');
+    expect([red.index, red.from, red.to]).toEqual([ox.index, ox.from, ox.to]);
+    expect(red.height).toBeCloseTo(ox.height, 9);
+    expect(red.baseline.y1).toBeCloseTo(-ox.baseline.y1, 9);
+  });
+
+  it('a peak beside a smaller one of its kind: neither tangent spans the other peak', () => {
+    const y = X.map((x) => gauss(x, 100, 20, 0.6) + gauss(x, 170, 20, 1));
+    const [first, second] = findPeaks(X, y, { kinds: ['oxidation'] });
+    expect([Math.round(first.potential / 10), Math.round(second.potential / 10)]).toEqual([10, 17]);
+    expect(first.baseline.x2).toBeLessThan(170);
+    expect(second.baseline.x1).toBeGreaterThan(100);
+  });
+
+  it('with no baseline, peaks of both kinds side by side keep their full height from zero', () => {
+    const y = X.map((x) => gauss(x, 100, 20, 1) - gauss(x, 160, 20, 0.5));
+    const peaks = findPeaks(X, y, { baseline: { kind: 'none' } });
+    expect(peaks.map((p) => p.kind)).toEqual(['oxidation', 'reduction']);
+    for (const p of peaks) expect(p.height).toBe(Math.abs(p.current));
+  });
+});
+
+describe('peaks at the edges of what counts', () => {
+  it('a single clean peak is one peak even with no smallest height or prominence', () => {
+    const y = X.map((x) => 0.3 + 0.0005 * x + gauss(x, 100, 25, 1));
+    const peaks = findPeaks(X, y, { kinds: ['oxidation'], minHeight: 0, minProminence: 0 });
+    expect(peaks.map((p) => Math.round(p.potential))).toEqual([100]);
+  });
+
+  it('three samples are enough for a peak', () => {
+    const peaks = findPeaks([0, 10, 20], [0, 1, 0], {
+      kinds: ['oxidation'],
+      minHeight: 0.1,
+      minProminence: 0.1,
+    });
+    expect(peaks.map((p) => [p.index, p.height])).toEqual([[1, 1]]);
+  });
+
+  it('a peak on a shoulder that never falls to half its height has no half-height width', () => {
+    const y = X.map((x) => 5 + gauss(x, 100, 20, 1));
+    const [p] = findPeaks(X, y, { kinds: ['oxidation'], baseline: { kind: 'none' } });
+    expect(p.height).toBeCloseTo(6, 6);
+    expect(p.halfWidth).toBeNull();
+  });
+
+  it('the area is exact on unevenly spaced potentials, whatever the currents at the ends', () => {
+    // Samples about 2 mV apart, unevenly, with the corners of the curve on samples.
+    const xs = X.map((x) => (x % 50 === 0 ? x : x + 0.7 * Math.sin(x)));
+    const tri = (x: number) => Math.max(0, 1 - Math.abs(x - 100) / 50);
+    const y = xs.map((x) => 0.5 + 0.001 * x + tri(x));
+    const [p] = findPeaks(xs, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'points', x1: 0, y1: 0, x2: 200, y2: 0 },
+    });
+    // ∫ from 0 to 200 mV of 0.5 + 0.001 x, and the triangle's 50 µA·mV.
+    expect(p.area).toBeCloseTo((100 + 20 + 50) / 1000, 12);
+  });
+});

@@ -9,6 +9,7 @@ import { Mode } from '../measurement/utils/zrv_mode';
 import { BoxStore, boxPaths, type Box } from '../app/controllers/collections/box_store';
 import { SettingHiveAdapter } from '../app/controllers/collections/setting_adapter';
 import { SettingSource } from '../app/controllers/providers/setting_source';
+import { checkedStoredSetting } from '../app/controllers/collections/stored_setting_check';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { Tally, draw, ensure, hex, type PropertyReport, type PropertySize } from './property';
 
@@ -99,7 +100,11 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 function differences(got: Setting, mode: Mode, want: Fields | undefined): string[] {
-  const expected = want ? new Setting({ ...want, mode }) : new Setting({ mode });
+  // Drawn values the settings form would refuse read back as their defaults (checked on their own in
+  // setting_source.test.ts): the box must give back the record written, as a setting is read from it.
+  const expected = checkedStoredSetting(
+    want ? new Setting({ ...want, mode }) : new Setting({ mode }),
+  ).setting;
   const g = got as unknown as Record<string, unknown>;
   const e = expected as unknown as Record<string, unknown>;
   return settingFields

@@ -5,6 +5,7 @@ import type { DocStore } from '../../platform/store/port';
 import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
 import { HostileLab, type HostileOptions } from '../../platform/sync/hostile_lab';
 import { LabServer, basic } from '../../platform/sync/lab_server';
+import type { LabRequestLimits } from '../../platform/sync/lab_fetch';
 import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
 import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
 import { StoredSecretCredentials } from './lab_credentials';
@@ -43,6 +44,9 @@ afterEach(async () => {
     p.sync.dispose();
     await p.store.close();
   }
+  // The phones' last requests end before their labs go (PouchDB's Node client throws on a socket that
+  // ends under a request it has given up).
+  await new Promise((r) => setTimeout(r, 200));
   for (const h of open.splice(0)) await h.stop();
 });
 
@@ -50,7 +54,13 @@ afterEach(async () => {
 const clock = new RealClock(1000);
 let seq = 0;
 
-async function phone(deviceId: string, labUrl: string, overrides: Partial<LabSyncConfig> = {}) {
+async function phone(
+  deviceId: string,
+  labUrl: string,
+  overrides: Partial<LabSyncConfig> = {},
+  limits?: LabRequestLimits,
+  syncClock = clock,
+) {
   const name = `hostile-${deviceId}-${++seq}`;
   const store = openMemoryStore(name);
   await store.putLocal('installation', { id: deviceId });
@@ -67,12 +77,12 @@ async function phone(deviceId: string, labUrl: string, overrides: Partial<LabSyn
   const credentials = new StoredSecretCredentials(secrets);
   const guard = labPullGuard(async () => (await store.getLocal<{ id: string }>('installation'))?.id ?? null);
   const sync = new LabSync({
-    clock,
+    clock: syncClock,
     store,
     deviceId,
     openLink: async (c) => {
       const endpoint = await credentials.endpoint(c);
-      return endpoint && openPouchLabLink(name, 'memory', endpoint, guard);
+      return endpoint && openPouchLabLink(name, 'memory', endpoint, guard, { limits });
     },
   });
   const p: Phone = { deviceId, store, sync, config };
@@ -193,5 +203,62 @@ describe('what a lab may change on this phone', { timeout: 30_000 }, () => {
     expect(await a.store.getLocal('deleting')).toBeNull();
     expect(await a.store.getLocal('labSync')).toEqual({ url: 'https://lab.example.org/team', user: 'alice' });
     expect(a.sync.status.refusedFromLab?.changes).toBe(4);
+  });
+});
+
+describe('how this phone asks the lab', { timeout: 30_000 }, () => {
+  it('follows no redirect: a lab that sends every request elsewhere is unreachable, and elsewhere hears nothing', async () => {
+    const elsewhere = await hostile({});
+    const h = await hostile({ redirectTo: elsewhere.url });
+    const a = await phone('0c0c0c', h.url);
+    await a.sync.configure(a.config);
+    await until('unreachable', () => a.sync.status.state === 'unreachable');
+    // 300 ms real are 5 minutes of the sync's clock here: a few attempts, each refused at its redirect.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(elsewhere.requests).toEqual([]);
+    expect(h.requests.length).toBeGreaterThan(0);
+    // Waiting to try again, or trying: never through.
+    expect(['unreachable', 'connecting']).toContain(a.sync.status.state);
+  });
+
+  it('leaves a gap between long polls when the lab answers them at once', async () => {
+    const h = await hostile({ instantPoll: true });
+    const a = await phone('0d0d0d', h.url);
+    await a.sync.configure(a.config);
+    await until('synced', () => a.sync.status.state === 'synced');
+    const from = h.requests.length;
+    await new Promise((r) => setTimeout(r, 3_000));
+    const polls = h.requests.slice(from).filter((r) => r.path.includes('feed=longpoll'));
+    // Two replications, each at most one poll per 2 s: 3 s allow four (and one on its way).
+    expect(polls.length).toBeGreaterThan(0);
+    expect(polls.length).toBeLessThanOrEqual(6);
+  });
+
+  it('cuts off a lab that drips its answers: "unreachable", not "connecting" for good', async () => {
+    const h = await hostile({ drip: true });
+    const a = await phone('0e0e0e', h.url, {}, { timeoutMs: 400, pollGapMs: 100 });
+    await a.sync.configure(a.config);
+    await until('unreachable', () => a.sync.status.state === 'unreachable', 5_000);
+  });
+
+  it('a team document that cannot be delivered makes the waits grow though the push catches up', async () => {
+    const id = labRunId(Date.now(), 'undeliverable');
+    // Its picture is offered but never there: each pull fails at it.
+    const broken = {
+      ...labRunBody(id, 'teammate', 1),
+      _id: `run:${id}`,
+      _rev: '1-aa',
+      _revisions: { start: 1, ids: ['aa'] },
+      _attachments: { 'chart.png': { stub: true, content_type: 'image/png', length: 10, digest: 'md5-x' } },
+    };
+    const h = await hostile({ inject: [broken], injectEvery: true });
+    // A clock 100 times faster than real time: 3 s real are 5 minutes of the sync's.
+    const a = await phone('0f0f0f', h.url, {}, undefined, new RealClock(100));
+    await a.sync.configure(a.config);
+    await until('unreachable', () => a.sync.status.state === 'unreachable');
+    await new Promise((r) => setTimeout(r, 3_000));
+    // Waits of 2, 4, … 128 s fill 254 s: at most nine attempts (every 2 s, it would be dozens).
+    expect(a.sync.attempts).toBeGreaterThanOrEqual(3);
+    expect(a.sync.attempts).toBeLessThanOrEqual(9);
   });
 });

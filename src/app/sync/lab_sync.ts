@@ -165,6 +165,12 @@ export class LabSync implements Disposable {
   private retry: Disposable | null = null;
   private keepAlive: Disposable | null = null;
   private delay = retryDelays.firstMs;
+  /**
+   * What failed last ('check', or the replication's side): only that one catching up ends the back-off,
+   * so a pull that fails on the same document again and again waits longer each time while the push goes
+   * on catching up.
+   */
+  private failing: string | null = null;
   private runActive = false;
   private generation = 0;
   private refreshing: Promise<void> | null = null;
@@ -201,6 +207,7 @@ export class LabSync implements Disposable {
   /** Applies new settings (or credentials): stops what runs and starts afresh. */
   async configure(config: LabSyncConfig): Promise<void> {
     this.config = config;
+    this.failing = null;
     this.labRevs.clear();
     this.refusals.clear();
     this.set({ refusedChanges: 0, refusedReason: undefined });
@@ -297,7 +304,7 @@ export class LabSync implements Disposable {
     if (gen !== this.generation || this.disposed) return;
     if (check === 'refused') return this.refused();
     if (check === 'locked') return this.locked(gen, '');
-    if (check === 'unreachable') return this.unreachable(gen);
+    if (check === 'unreachable') return this.unreachable(gen, 'check');
     this.set({ state: 'syncing' });
     this.lookUp = true;
     this.startReplication(gen, link.push(pushFilter(deviceId)), true);
@@ -305,29 +312,38 @@ export class LabSync implements Disposable {
       this.startReplication(gen, link.pull(pullFilter(deviceId, this.config, this.deps.clock.now())), false);
     const held = await this.heldTeamRuns(deviceId);
     if (gen !== this.generation || this.disposed) return;
-    if (held.length > 0) this.startReplication(gen, link.pull(heldFilter(deviceId, held)), false);
+    if (held.length > 0) this.startReplication(gen, link.pull(heldFilter(deviceId, held)), false, 'held');
     this.keepSessionAlive(gen);
     void this.refresh();
   }
 
-  private startReplication(gen: number, rep: Replication, isPush: boolean): void {
+  private startReplication(
+    gen: number,
+    rep: Replication,
+    isPush: boolean,
+    side = isPush ? 'push' : 'pull',
+  ): void {
     this.replications.push(rep);
-    this.subscriptions.push(rep.events.listen((e) => this.onEvent(gen, e, isPush)));
+    this.subscriptions.push(rep.events.listen((e) => this.onEvent(gen, e, isPush, side)));
   }
 
-  private onEvent(gen: number, e: ReplicationEvent, isPush: boolean): void {
+  private onEvent(gen: number, e: ReplicationEvent, isPush: boolean, side: string): void {
     if (gen !== this.generation || this.disposed) return;
     switch (e.kind) {
       case 'failed':
         this.deps.log?.(`lab sync: ${e.reason}: ${e.message}`);
         if (e.reason === 'refused' && isLockout(e.message)) this.locked(gen, e.message);
         else if (e.reason === 'refused') this.refused();
-        else this.unreachable(gen);
+        else this.unreachable(gen, side);
         return;
       case 'idle':
-        // Caught up: the lab works again, so a later failure starts its waits afresh. What the push did
-        // not write (refused, or written before it started) is looked up.
-        this.delay = retryDelays.firstMs;
+        // Caught up: the lab works again, so a later failure starts its waits afresh (unless what failed
+        // was another replication). What the push did not write (refused, or written before it started)
+        // is looked up.
+        if (this.failing === null || this.failing === side || this.failing === 'check') {
+          this.failing = null;
+          this.delay = retryDelays.firstMs;
+        }
         if (isPush) {
           this.lookUp = true;
           void this.refresh();
@@ -397,7 +413,8 @@ export class LabSync implements Disposable {
     });
   }
 
-  private unreachable(gen: number): void {
+  private unreachable(gen: number, what = 'check'): void {
+    this.failing = what;
     this.stopReplications();
     void this.closeLink();
     this.set({ state: 'unreachable' });

@@ -1,5 +1,11 @@
 import { errorText } from '../../platform/common/port';
-import { StoreError, type DocStore, type ScratchRecipe, type ScratchRecord } from '../../platform/store/port';
+import {
+  StoreError,
+  type DocStore,
+  type ScratchRecipe,
+  type ScratchRecord,
+  type StoreReadRecipe,
+} from '../../platform/store/port';
 import { RemoteStore } from '../../platform/store/remote_store';
 import { RpcClient, type MessageEnd } from '../../platform/store/worker_rpc';
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
@@ -96,6 +102,11 @@ function storeOnceOpen(opened: Promise<DocStore>): DocStore {
     get postScratchMade() {
       const s = real;
       return s?.postScratchMade ? (recipe: ScratchRecipe) => s.postScratchMade!(recipe) : undefined;
+    },
+    // Read where the store runs once it is known to read there (its worker).
+    get readMade() {
+      const s = real;
+      return s?.readMade ? (recipe: StoreReadRecipe) => s.readMade!(recipe) : undefined;
     },
     getScratch: later('getScratch'),
     removeScratch: later('removeScratch'),

@@ -25,6 +25,35 @@ export class ChartDataList implements Iterable<ChartData> {
     this._ys = new Float64Array(n);
   }
 
+  /**
+   * A full list over the given arrays, without copying them (a stored run's columns): its points are
+   * theirs, and a point added later moves the list to arrays of its own.
+   */
+  static over(xs: Float64Array, ys: Float64Array): ChartDataList {
+    if (xs.length !== ys.length) throw new Error('ChartDataList.over: the two arrays differ in length');
+    const list = new ChartDataList(0);
+    list._xs = xs;
+    list._ys = ys;
+    list._length = xs.length;
+    list._borrowed = true;
+    return list;
+  }
+
+  /** The arrays are another's (`over`): a change first moves the list to arrays of its own. */
+  private _borrowed = false;
+
+  private _own(): void {
+    if (!this._borrowed) return;
+    this._borrowed = false;
+    const n = Math.max(16, 2 * this._length);
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    xs.set(this._xs.subarray(0, this._length));
+    ys.set(this._ys.subarray(0, this._length));
+    this._xs = xs;
+    this._ys = ys;
+  }
+
   get length(): number {
     return this._length;
   }
@@ -49,6 +78,7 @@ export class ChartDataList implements Iterable<ChartData> {
   }
 
   add(point: ChartData): void {
+    this._own();
     if (this._length === this._xs.length) this._grow(this._xs.length * 2);
     this._xs[this._length] = point.x;
     this._ys[this._length] = point.y;
@@ -83,6 +113,7 @@ export class ChartDataList implements Iterable<ChartData> {
     ys.set(this._ys.subarray(0, this._length));
     this._xs = xs;
     this._ys = ys;
+    this._borrowed = false;
   }
 }
 

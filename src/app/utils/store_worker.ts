@@ -7,6 +7,7 @@ import type { MessageEnd } from '../../platform/store/worker_rpc';
 import { labHandlers } from '../../platform/sync/remote_lab_link';
 import { filterFromRecipe } from '../sync/lab_filters';
 import { pieceMaker, piecesFromRecipe } from '../../measurement/history/piece_records';
+import { readRunView, runViewReader } from '../controllers/history/run_view';
 
 const scope = self as unknown as MessageEnd & { name: string };
 // The page names the database as the worker's name.
@@ -32,6 +33,7 @@ serveStore(
     },
     filterOf: filterFromRecipe,
   }),
-  // A run's pieces are encoded here, from the numbers of their samples: the page only copies those.
-  { makers: { [pieceMaker]: piecesFromRecipe } },
+  // A run's pieces are encoded here, from the numbers of their samples: the page only copies those. A
+  // stored run is decoded and analysed here for its screen, which gets its columns moved, not copied.
+  { makers: { [pieceMaker]: piecesFromRecipe }, readers: { [runViewReader]: readRunView } },
 );

@@ -275,6 +275,8 @@ describe('runs whose note an older version lost', () => {
       'recording',
     ]);
     expect(listed).toBe(2);
+    // The search is marked done under this id, with its time (phones of this version hold it).
+    expect(await store.getLocal('unnoted-runs-closed')).toEqual({ at: new Date(clock.now()).toISOString() });
     // Runs of this version are always noted: the search is not made again.
     expect(await recoverInterruptedRuns(counting, clock.now())).toEqual([]);
     expect(listed).toBe(2);

@@ -304,6 +304,26 @@ describe('a stored run opened', () => {
     );
   });
 
+  it('keeps why a chunk could not be read as the cause of the failure', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r', 0, 0, done(3)));
+    await writeChunk(store, 'r', 'results', 0, samples(3, 100), 0, 3);
+    const chunk = (await store.get<ChunkDoc>(chunkDocId('r', 'results', 0), { attachments: true }))!;
+    const data = chunk.attachments.samples.data!;
+    await store.put(
+      chunk.id,
+      { ...chunk.body, count: 4 },
+      { rev: chunk.rev, attachments: { samples: { contentType: 'application/octet-stream', data } } },
+    );
+    const failure = await openRun(store, 'r').then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(failure?.message).toMatch(/^the samples of chunk:r:r:000000 cannot be read: /);
+    expect(failure?.cause).toBeInstanceOf(Error);
+    expect(failure?.message).toContain((failure?.cause as Error).message);
+  });
+
   it('puts both streams together from their chunks, each in its own interval and layout', async () => {
     const store = freshStore();
     await store.put(runDocId('r'), runDoc('r', 0, Mode.differentialPulseVoltammetryMode, done(2100)));
@@ -414,6 +434,17 @@ describe('a run deleted', () => {
     await deleteRun(spy, 'r');
     expect(removed).toEqual([['chunk:r:r:000000', { type: 'chunk', runId: 'r' }]]);
     expect(await store.list({ prefix: chunkRangePrefix('r') })).toEqual([]);
+  });
+
+  it('a note of the deletion refused for a reason other than space stops the deletion before anything goes', async () => {
+    const store = freshStore();
+    await store.put(runDocId('r'), runDoc('r', 0, 0, done(5)));
+    await writeChunk(store, 'r', 'results', 0, samples(5, 100), 0, 5);
+    const conflicted: DocStore = Object.create(store) as DocStore;
+    conflicted.putLocal = () => Promise.reject(new StoreError('conflict', 'the note changed meanwhile'));
+    await expect(deleteRun(conflicted, 'r')).rejects.toMatchObject({ kind: 'conflict' });
+    expect(await store.get(runDocId('r'))).not.toBeNull();
+    expect(await store.list({ prefix: chunkRangePrefix('r') })).toHaveLength(1);
   });
 
   it.each([
@@ -588,6 +619,16 @@ describe('start-up after a run that never ended', () => {
     expect(chunks.map((c) => [c.body.seq, c.body.first, c.body.count])).toEqual(expected);
     expect(same((await openRun(store, 'r'))!.results, results)).toBe(true);
     expect(await pieceIds(store, 'results', 40)).toEqual([]);
+  });
+
+  it('a chunk missing between two: the run keeps the samples up to the gap', async () => {
+    const store = freshStore();
+    await interrupted(store);
+    const results = samples(3072, 100);
+    await writeChunk(store, 'r', 'results', 0, results, 0, 1024);
+    await writeChunk(store, 'r', 'results', 2, results, 2048, 3072);
+    expect(await recoverInterrupted(store, now)).toEqual({ runId: 'r', sampleCount: 1024 });
+    expect((await store.get<RunDoc>(runDocId('r')))!.body.end).toMatchObject({ sampleCount: 1024 });
   });
 
   it.each([

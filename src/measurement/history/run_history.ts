@@ -31,6 +31,7 @@ import {
 import { chunkOwner, removePieces, writeChunk, type ChunkOwner } from './run_recorder';
 import { forgetRecordings, isRecordingHere, notedRecordings, runLockName } from './recording_notes';
 import { decodeSamples, fromBase64, resultsOf, type SampleColumns } from './sample_codec';
+import { readStreamColumns, type RunColumns } from './run_columns';
 import { isEmptySampleRecord, readSampleRecord, type SampleRecord } from './sample_record';
 
 /** One row of the history list. */
@@ -140,14 +141,19 @@ async function samplesKeptSoFar(store: DocStore, runId: string): Promise<number>
   return kept;
 }
 
+/** The failure of the chunk or piece `id` whose samples cannot be read: its id is in the text. */
+function unreadable(id: string, e: unknown): Error {
+  return new Error(`the samples of ${id} cannot be read: ${e instanceof Error ? e.message : String(e)}`, {
+    cause: e,
+  });
+}
+
 /** The samples of the chunk or piece `id`; its id is in the error of one that cannot be read. */
 function decoded(id: string, decode: () => SampleColumns): SampleColumns {
   try {
     return decode();
   } catch (e) {
-    throw new Error(`the samples of ${id} cannot be read: ${e instanceof Error ? e.message : String(e)}`, {
-      cause: e,
-    });
+    throw unreadable(id, e);
   }
 }
 
@@ -175,6 +181,33 @@ export async function openRun(store: DocStore, runId: string): Promise<StoredRun
     readStream(store, runId, 'pulses'),
   ]);
   return { doc: doc.body, results, pulses, picture: doc.attachments[pictureAttachment]?.data ?? null };
+}
+
+/** A stored run with its samples as columns (see `RunColumns`). */
+export interface StoredRunColumns {
+  doc: RunDoc;
+  results: RunColumns;
+  pulses: RunColumns;
+  picture: Uint8Array | null;
+}
+
+/** The run with its samples as columns and its picture; null when there is no such run. */
+export async function openRunColumns(store: DocStore, runId: string): Promise<StoredRunColumns | null> {
+  // Asked together: each is a round trip to the database, and a ten-hour run has hundreds of chunks. A run
+  // whose document is gone (a deletion under way) is not there, whatever its chunks hold.
+  const [doc, ...streams] = await Promise.allSettled([
+    store.get<RunDoc>(runDocId(runId), { attachments: true }),
+    readStreamColumns(store, runId, 'results', unreadable),
+    readStreamColumns(store, runId, 'pulses', unreadable),
+  ]);
+  if (doc.status === 'rejected') throw doc.reason;
+  if (!doc.value) return null;
+  const [results, pulses] = streams.map((s) => {
+    if (s.status === 'rejected') throw s.reason;
+    return s.value;
+  });
+  const d = doc.value;
+  return { doc: d.body, results, pulses, picture: d.attachments[pictureAttachment]?.data ?? null };
 }
 
 /**

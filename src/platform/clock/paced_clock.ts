@@ -1,5 +1,6 @@
 import type { Clock } from './port';
 import type { Disposable } from '../common/port';
+import { longTimer } from './real_clock';
 
 /** What the paced clock needs of the host: its wall time and two ways to be called back. */
 export interface PacingHost {
@@ -18,10 +19,7 @@ export function browserPacingHost(): PacingHost {
   channel.port1.onmessage = () => waiting.shift()?.();
   return {
     wallMs: () => performance.now(),
-    after(ms, fn) {
-      const handle = setTimeout(fn, ms);
-      return { dispose: () => clearTimeout(handle) };
-    },
+    after: (ms, fn) => longTimer(ms, fn, () => performance.now()),
     soon(fn) {
       waiting.push(fn);
       channel.port2.postMessage(null);

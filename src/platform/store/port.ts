@@ -51,6 +51,13 @@ export interface DocStore {
    * copy). Only a store that has the named maker takes it; one it does not know is refused.
    */
   postScratchMade?(recipe: ScratchRecipe): Promise<void>;
+  /**
+   * What the named reader makes of the store's documents, made where the store runs (its worker), so that
+   * decoding and computing over them keep off this thread; typed arrays in the answer move here without a
+   * copy. Only a store that has the reader takes it; one it does not know is refused. A store without
+   * `readMade` is read by the caller with the same reader on its own thread (`readWhereStored`).
+   */
+  readMade?(recipe: StoreReadRecipe): Promise<unknown>;
   getScratch<T extends object>(id: string): Promise<T | null>;
   /** Succeeds for those there are none of. */
   removeScratch(ids: readonly string[]): Promise<void>;
@@ -68,6 +75,24 @@ export interface ScratchRecipe {
 
 /** Makes scratch records from a recipe's arguments. */
 export type ScratchMaker = (args: readonly unknown[]) => ScratchRecord[];
+
+/** A reader's name and its plain arguments. */
+export interface StoreReadRecipe {
+  readonly reader: string;
+  readonly args: readonly unknown[];
+}
+
+/** Reads from a store and makes something of it (plain data and typed arrays). */
+export type StoreReader<T = unknown> = (store: DocStore, args: readonly unknown[]) => Promise<T>;
+
+/** `reader` run where `store` runs when it can (`readMade`), else here on `store`. */
+export function readWhereStored<T>(
+  store: DocStore,
+  recipe: StoreReadRecipe,
+  reader: StoreReader<T>,
+): Promise<T> {
+  return store.readMade ? (store.readMade(recipe) as Promise<T>) : reader(store, recipe.args);
+}
 
 export interface PutOptions {
   rev?: string;

@@ -7,6 +7,8 @@ import {
   type ScratchMaker,
   type ScratchRecipe,
   type ScratchRecord,
+  type StoreReader,
+  type StoreReadRecipe,
   type StoredDoc,
 } from './port';
 import {
@@ -79,6 +81,11 @@ export class RemoteStore implements DocStore {
     return this.rpc.post('putScratchMade', [recipe.maker, recipe.args], moved);
   }
 
+  // Decoded and computed in the worker; the typed arrays of the answer move here.
+  readMade(recipe: StoreReadRecipe): Promise<unknown> {
+    return this.rpc.call('readMade', [recipe.reader, recipe.args]);
+  }
+
   getScratch<T extends object>(id: string): Promise<T | null> {
     return this.rpc.call('getScratch', [id]);
   }
@@ -113,13 +120,26 @@ function readBuffers(docs: readonly (StoredDoc<object> | null)[]): ArrayBuffer[]
   return [...out];
 }
 
+/** The buffers of the typed arrays in a reader's answer (plain objects and arrays looked into). */
+function typedBuffers(value: unknown, out = new Set<ArrayBuffer>(), depth = 0): Set<ArrayBuffer> {
+  if (depth > 6 || value === null || typeof value !== 'object') return out;
+  if (ArrayBuffer.isView(value)) {
+    const b = value.buffer;
+    if (b instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === b.byteLength) out.add(b);
+    return out;
+  }
+  for (const v of Array.isArray(value) ? value : Object.values(value)) typedBuffers(v, out, depth + 1);
+  return out;
+}
+
 /**
  * The calls a `RemoteStore` makes, answered on `store` (the worker's side); `makers` make the scratch
- * records of the recipes it posts.
+ * records of the recipes it posts, `readers` what `readMade` asks for.
  */
 export function storeHandlers(
   store: DocStore,
   makers: Readonly<Record<string, ScratchMaker>> = {},
+  readers: Readonly<Record<string, StoreReader>> = {},
 ): Record<string, Handler> {
   const reading = <T extends StoredDoc<object> | null | (StoredDoc<object> | null)[]>(v: T) =>
     new Transfer(v, readBuffers(Array.isArray(v) ? v : [v]));
@@ -138,6 +158,12 @@ export function storeHandlers(
       if (!make) throw new StoreError('refused', `no maker of scratch records "${String(maker)}"`);
       return store.putScratch(make(args as unknown[]));
     },
+    readMade: async ([reader, args]) => {
+      const read = Object.hasOwn(readers, reader as string) ? readers[reader as string] : undefined;
+      if (!read) throw new StoreError('refused', `no reader "${String(reader)}"`);
+      const value = await read(store, args as unknown[]);
+      return new Transfer(value, [...typedBuffers(value)]);
+    },
     getScratch: ([id]) => store.getScratch(id as string),
     removeScratch: ([ids]) => store.removeScratch(ids as string[]),
     close: () => store.close(),
@@ -149,7 +175,10 @@ export function serveStore(
   end: MessageEnd,
   store: DocStore,
   more: Record<string, Handler> = {},
-  options: ServeOptions & { makers?: Readonly<Record<string, ScratchMaker>> } = {},
+  options: ServeOptions & {
+    makers?: Readonly<Record<string, ScratchMaker>>;
+    readers?: Readonly<Record<string, StoreReader>>;
+  } = {},
 ): void {
-  serveRpc(end, { ...storeHandlers(store, options.makers), ...more }, options);
+  serveRpc(end, { ...storeHandlers(store, options.makers, options.readers), ...more }, options);
 }

@@ -3,13 +3,16 @@ import type { AddressInfo, Socket } from 'node:net';
 
 /**
  * Tests only: a lab that lies, in front of a real one (pouchdb-server on 127.0.0.1). It offers documents
- * CouchDB never would (`inject`: listed in the first changes answer and handed out by `_bulk_get`),
+ * CouchDB never would (`inject`: listed in the first changes answer, or every one, and handed out by
+ * `_bulk_get`),
  * sends every request elsewhere (`redirectTo`), answers the long poll at once (`instantPoll`), or drips
  * its answers a byte at a time (`drip`). It listens on 127.0.0.1 only, takes at most `maxRequests`
  * requests and stops by itself after `lifeMs`, so a test that goes wrong cannot leave it running.
  */
 export interface HostileOptions {
   inject?: readonly Record<string, unknown>[];
+  /** Offers `inject` in every changes answer, not only the first. */
+  injectEvery?: boolean;
   redirectTo?: string;
   instantPoll?: boolean;
   drip?: boolean;
@@ -47,15 +50,21 @@ export class HostileLab {
 
   async stop(): Promise<void> {
     clearTimeout(this.lifeTimer);
-    for (const s of this.sockets) s.destroy();
+    // Ended, not reset: the phone's client takes a reset under a request it still reads as a crash.
+    for (const s of this.sockets) s.end();
     const server = this.server;
     this.server = null;
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   }
 
   private listen(): Promise<void> {
-    const server = createServer((req, res) => void this.answer(req, res));
+    const server = createServer((req, res) => {
+      // A request cut off as the lab stops (or its upstream failing) only ends that request.
+      this.answer(req, res).catch(() => req.socket.destroy());
+    });
     server.on('connection', (s: Socket) => {
+      // A phone that gives up on a request resets its socket: nothing to report.
+      s.on('error', () => undefined);
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
@@ -109,7 +118,7 @@ export class HostileLab {
       json(res, 200, upstream);
       return;
     }
-    if (inject.length > 0 && isChanges && !this.injected) {
+    if (inject.length > 0 && isChanges && (!this.injected || o.injectEvery)) {
       const up = await this.forwardJson(req, body);
       const answer = up.body as { results?: Record<string, unknown>[]; last_seq?: unknown };
       if (up.status === 200 && Array.isArray(answer.results)) {
@@ -129,6 +138,7 @@ export class HostileLab {
     const upstream = request(
       { host: this.target.hostname, port: this.target.port, method: req.method, path, headers: req.headers },
       (up) => {
+        up.on('error', () => req.socket.destroy());
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
       },

@@ -1,7 +1,10 @@
 import PouchDB from 'pouchdb-core';
 import HttpAdapter from 'pouchdb-adapter-http';
 import ReplicationPlugin from 'pouchdb-replication';
+import type { Clock } from '../clock/port';
+import { RealClock } from '../clock/real_clock';
 import { Emitter } from '../common/emitter';
+import { labFetch, labRequestLimits, longPollMs, type LabRequestLimits } from './lab_fetch';
 import type {
   CrossedRev,
   FailReason,
@@ -40,6 +43,7 @@ interface PouchDb {
 
 interface PouchStatic {
   new (name: string, options?: Record<string, unknown>): PouchDb;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   replicate(source: PouchDb, target: PouchDb, options: Record<string, unknown>): PouchReplication;
 }
 
@@ -59,15 +63,24 @@ export function openPouchLabLink(
   localAdapter: string,
   endpoint: LabEndpoint,
   guard: PullGuard,
+  requests: { clock?: Clock; limits?: LabRequestLimits } = {},
 ): LabLink {
   const key = `${localAdapter}:${localName}`;
   let local = localDbs.get(key);
   if (!local) localDbs.set(key, (local = new Pouch(localName, { adapter: localAdapter })));
   // PouchDB's own fetch: in Node it is the one whose answers its attachment reading expects.
+  const clock = requests.clock ?? new RealClock();
   const remote = new Pouch(endpoint.url, {
     adapter: 'http',
     skip_setup: true,
     headers: { ...endpoint.headers },
+    // Every request: to the lab's origin only, no redirect followed, cut off when it takes too long.
+    fetch: labFetch(
+      (url, init) => Pouch.fetch(url, init),
+      endpoint.url,
+      clock,
+      requests.limits ?? labRequestLimits,
+    ),
   });
   return new PouchLabLink(local, remote, guard);
 }
@@ -128,6 +141,8 @@ class PouchLabLink implements LabLink {
       live: true,
       retry: false,
       batch_size,
+      // The lab ends each long poll after this, well within a request's own time limit.
+      timeout: longPollMs,
       filter: (doc: SyncDoc) => filter(doc),
       ...(filter.selector ? { selector: filter.selector } : {}),
     });

@@ -9,6 +9,7 @@ import {
   type Smoothing,
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
+import type { RunColumns } from '../../../measurement/history/run_columns';
 import { ChangeNotifier } from '../../../measurement/utils/change_notifier';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { DocStore } from '../../../platform/store/port';
@@ -37,8 +38,11 @@ import {
 import { sampleFigures, type SampleFigures } from './sample_figures';
 import {
   defaultOptions,
+  figureArrays,
   runFigures,
+  runFiguresOf,
   type AnalysisOptions,
+  type FigureArrays,
   type PeakKindChoice,
   type RunFigures,
   type RunSetting,
@@ -101,17 +105,32 @@ export class RunAnalysis extends ChangeNotifier {
   private _writes: Promise<void> = Promise.resolve();
   private readonly _chartX: Float64Array;
   private _source: ArraySource | null = null;
+  /** A stored run's columns, for the figures of other choices (null: they come from `results`). */
+  private readonly _columns: RunColumns | null;
+  private _arrays: FigureArrays | null = null;
 
+  /**
+   * `prepared`: a stored run's samples as columns and their figures with the default choices, made where
+   * the store runs; then nothing is computed over the samples here until a choice changes.
+   */
   constructor(
     readonly setting: RunSetting,
     readonly results: readonly Result[],
     private readonly deps: RunAnalysisDeps,
+    prepared?: { columns: RunColumns; chartX: Float64Array; figures: RunFigures },
   ) {
     super();
     this.options = defaultOptions(setting);
-    this.figures = runFigures(setting, results, this.options);
-    const ca = setting.mode === Mode.chronoamperometryMode;
-    this._chartX = Float64Array.from(results, (r) => (ca ? r.tSamp / 1000 : r.voltage));
+    if (prepared) {
+      this._columns = prepared.columns;
+      this.figures = prepared.figures;
+      this._chartX = prepared.chartX;
+    } else {
+      this._columns = null;
+      this.figures = runFigures(setting, results, this.options);
+      const ca = setting.mode === Mode.chronoamperometryMode;
+      this._chartX = Float64Array.from(results, (r) => (ca ? r.tSamp / 1000 : r.voltage));
+    }
   }
 
   get hasStore(): boolean {
@@ -503,7 +522,10 @@ export class RunAnalysis extends ChangeNotifier {
 
   private _change(patch: Partial<AnalysisOptions>): void {
     this.options = { ...this.options, ...patch };
-    this.figures = runFigures(this.setting, this.results, this.options);
+    if (this._columns) this._arrays ??= figureArrays(this.setting, this._columns);
+    this.figures = this._arrays
+      ? runFiguresOf(this.setting, this._arrays, this.options)
+      : runFigures(this.setting, this.results, this.options);
     this._source = null;
     this.highlight = null;
     this.notifyListeners();

@@ -8,6 +8,7 @@ import {
   analysePeaks,
   cottrell,
   currentAt,
+  smooth,
   windowAverage,
   type AnalysedCycle,
   type AnalysedPeak,
@@ -17,6 +18,7 @@ import {
   type Smoothing,
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
+import type { RunColumns } from '../../../measurement/history/run_columns';
 import type { SettingFields } from '../../../measurement/models/setting_model';
 import { Calculate } from '../../../measurement/utils/calculate';
 import { Mode } from '../../../measurement/utils/zrv_mode';
@@ -79,6 +81,33 @@ export function kindsFor(setting: RunSetting, choice: PeakKindChoice): PeakKind[
   return Calculate.toMilli(setting.eEnd) < Calculate.toMilli(setting.eBegin) ? ['reduction'] : ['oxidation'];
 }
 
+const smoothedValues = (s: { values: Float64Array; smoothed: boolean }) => ({
+  drawn: s.values,
+  smoothed: s.smoothed,
+});
+
+/** What the figures are computed on: each sample's time (chronoamperometry, ms) or potential, current, overload. */
+export interface FigureArrays {
+  x: Float64Array;
+  y: Float64Array;
+  overload: boolean[];
+}
+
+/** The figures' arrays of a run's samples as columns. */
+export function figureArrays(setting: Pick<RunSetting, 'mode'>, c: RunColumns): FigureArrays {
+  const n = c.length;
+  const x = new Float64Array(n);
+  const overload: boolean[] = new Array(n);
+  const ca = setting.mode === Mode.chronoamperometryMode;
+  for (let i = 0; i < n; i++) {
+    const applied = c.appliedVoltage[i];
+    x[i] = ca ? c.tSamp[i] : Number.isFinite(applied) ? applied : c.voltage[i];
+    overload[i] = c.overload[i] !== 0;
+  }
+  // The analysis never changes the arrays it is given.
+  return { x, y: c.current, overload };
+}
+
 export function runFigures(
   setting: RunSetting,
   results: readonly Result[],
@@ -94,13 +123,25 @@ export function runFigures(
     y[i] = r.current;
     overload[i] = r.overload;
   }
+  return runFiguresOf(setting, { x, y, overload }, options);
+}
+
+/** The figures of a run on its arrays (`figureArrays`), with the user's choices. */
+export function runFiguresOf(
+  setting: RunSetting,
+  { x, y, overload }: FigureArrays,
+  options: AnalysisOptions,
+): RunFigures {
   switch (setting.mode) {
     case Mode.cyclicVoltammetryMode: {
       const a = analyseCycles({ x, y, overload, smoothing: options.smoothing });
       return { kind: 'cycles', cycles: a.cycles, drawn: a.drawn, smoothed: a.smoothed };
     }
     case Mode.chronoamperometryMode: {
-      const a = analysePeaks({ x, y, overload, smoothing: options.smoothing, kinds: [] });
+      // The drawn currents only: a time run has no peaks to look for.
+      const a = options.smoothing
+        ? smoothedValues(smooth(y, options.smoothing, overload))
+        : { drawn: Float64Array.from(y), smoothed: false };
       const lo = Calculate.toMilli(setting.t1);
       const hi = Calculate.toMilli(setting.t2);
       const ca: CaFigures = {

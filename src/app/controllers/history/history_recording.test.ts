@@ -4,7 +4,8 @@ import { StoreError, type DocStore } from '../../../platform/store/port';
 import { listRuns } from '../../../measurement/history/run_history';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from '../../../robustness/live_rig';
-import { storageFullText } from './history_recording';
+import { runFlushMs, storageFullText } from './history_recording';
+import { pieceLocalId, runDocId, type PieceDoc, type RunDoc } from '../../../measurement/history/run_doc';
 
 let n = 0;
 const stores: DocStore[] = [];
@@ -66,7 +67,29 @@ describe('the run screen recording its run', () => {
       sampleCount: rig.manager.resultManager.results.length,
     });
     expect(row.tagId).toMatch(/^[0-9A-F]{14}$/);
+    const doc = await store.get<RunDoc>(runDocId(row.runId));
+    expect(doc!.body).toMatchObject({ readerName: 'ZRV-READER', appVersion: '1.0.2' });
     expect(row.quality).toMatchObject({ samples: row.sampleCount, calibrationReused: false, drop: 'off' });
+    rig.dispose();
+  });
+});
+
+describe('a run being recorded', () => {
+  it('has its samples on the device within the flush time, long before its end', async () => {
+    const store = openMemoryStore(`live-${process.pid}-${n++}`);
+    stores.push(store);
+    // Chronoamperometry over 20 s, a sample every 200 ms.
+    const rig = new LiveRig({ setting: shortRun(Mode.chronoamperometryMode, { tRun: 20, t2: 20 }), store });
+    await rig.connect();
+    rig.applySettings();
+    rig.openTagScreen();
+    await rig.runUntil(() => rig.mapped.length >= 5, 600_000);
+    const runId = rig.recording!.recorder.runId;
+    const taken = rig.manager.resultManager.results.length;
+    await rig.idle(runFlushMs + 100);
+    expect(rig.runEnded).toBe(false);
+    const piece = await store.getScratch<PieceDoc>(pieceLocalId(runId, 'results', 0));
+    expect(piece?.count).toBeGreaterThanOrEqual(taken);
     rig.dispose();
   });
 });

@@ -7,11 +7,9 @@ import {
   deleteRun,
   finishDeletions,
   listRuns,
-  openRun,
   recoverInterrupted,
   type RecoveredRun,
   type RunSummary,
-  type StoredRun,
   updateRunSample,
 } from '../../../measurement/history/run_history';
 import {
@@ -19,6 +17,7 @@ import {
   sampleMatches,
   type SampleRecord,
 } from '../../../measurement/history/sample_record';
+import { openRunView, type OpenedRun } from './run_view';
 
 /** At most this many runs in one overlay. */
 export const maxOverlay = 8;
@@ -50,7 +49,7 @@ export class HistoryNotifier extends ChangeNotifier {
   selected: string[] = [];
   /** The run being opened or shown. */
   openedId: string | null = null;
-  opened: StoredRun | null = null;
+  opened: OpenedRun | null = null;
   openError: string | null = null;
   /** While set, only the runs this installation (this id) made are listed: a way out of a failing list. */
   teamRunsHiddenFor: string | null = null;
@@ -169,7 +168,7 @@ export class HistoryNotifier extends ChangeNotifier {
     this.openError = null;
     this.notifyListeners();
     try {
-      const run = await openRun(this.store, runId);
+      const run = await openRunView(this.store, runId);
       if (this.openedId !== runId) return;
       if (run) this.opened = run;
       else this.openError = 'This run is no longer in the history';

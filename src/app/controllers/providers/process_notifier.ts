@@ -7,8 +7,12 @@ import { ChartDataList, type ChartData } from '../../utils/datachart';
  * keeps it between redraws and reads it in place.
  */
 export class ProcessNotifier extends ChangeNotifier {
-  readonly chartData = new ChartDataList();
   isDone = false;
+
+  /** `chartData`: the list to draw from (a stored run's, over its columns); a new empty one by default. */
+  constructor(readonly chartData = new ChartDataList()) {
+    super();
+  }
 
   /** Appends one point; always notifies. */
   addChartData(point: ChartData): void {

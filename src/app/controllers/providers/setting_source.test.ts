@@ -43,6 +43,32 @@ describe('SettingSource', () => {
     expect(settingBox!.keys).toStrictEqual(['key_Mode.cyclicVoltammetryMode']);
   });
 
+  it('reads back a stored field the form would refuse (NaN, 1e300, out of its range) as its default', async () => {
+    const files = new MemoryFiles();
+    await openSettingBox(files);
+    let source = new SettingSource();
+    const bad = {
+      tCond: NaN,
+      eDc: 1e300,
+      tDep: -1,
+      cycle: 0.5,
+      ePulse: 7,
+      m: Infinity,
+    };
+    const good = { eCond: 0.3, tEquilibration: 12, c: 2.5, concUnit: 'mM', eStep: 20 };
+    await source.setModel(Mode.chronoamperometryMode, new Setting({ ...bad, ...good }));
+    source = await restart(files);
+    const got = source.readModel(Mode.chronoamperometryMode);
+    const defaults = new Setting();
+    for (const name of Object.keys(bad) as (keyof typeof bad)[])
+      expect(got[name], name).toStrictEqual(defaults[name]);
+    expect(got).toMatchObject(good);
+    // The defaults themselves are all taken.
+    expect(await new SettingSource().getModel(Mode.cyclicVoltammetryMode)).toStrictEqual(
+      new Setting({ mode: Mode.cyclicVoltammetryMode }),
+    );
+  });
+
   it('stores under the mode argument, with its code, whatever the setting says', async () => {
     const files = new MemoryFiles();
     await openSettingBox(files);

@@ -4,6 +4,8 @@ import type { Box } from '../collections/box_store';
 import { requireSettingBox } from '../collections/boxes';
 import { SettingHive } from '../collections/setting';
 import { SettingHiveAdapter } from '../collections/setting_adapter';
+import { checkedStoredSetting } from '../collections/stored_setting_check';
+import { diagLog } from '../../../measurement/utils/diag_log';
 
 /** The key of a mode's record: "key_Mode.cyclicVoltammetryMode" and so on. */
 export function settingKey(mode: Mode): string {
@@ -37,13 +39,17 @@ export class SettingSource {
 
   /**
    * The settings of `mode` as stored, or the defaults with `mode` when nothing is stored. Served from
-   * memory at once; `getModel` is the same in asynchronous form.
+   * memory at once; `getModel` is the same in asynchronous form. A stored field the settings form would
+   * not have taken (NaN, 1e300, a text for a number) reads as its default.
    */
   readModel(mode: Mode): Setting {
     const key = settingKey(mode);
     const v = this._box().get(key);
     if (v?.type === 'record' && v.typeId === SettingHiveAdapter.typeId && v.value instanceof SettingHive) {
-      return v.value.toSetting(this.getMode(v.value.mode));
+      const { setting, refused } = checkedStoredSetting(v.value.toSetting(this.getMode(v.value.mode)));
+      if (refused.length > 0)
+        diagLog.line(() => `settings of ${key}: stored ${refused.join(', ')} not taken`);
+      return setting;
     }
     const s = new Setting();
     s.mode = mode;

@@ -28,7 +28,8 @@ import { appVersionText } from '../../controllers/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog } from '../widgets/history/choice_dialog';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
-import { storedChartState } from '../widgets/history/stored_chart';
+import { storedChartStateOver } from '../widgets/history/stored_chart';
+import type { OpenedRun } from '../../controllers/history/run_view';
 import { SampleEditor } from '../widgets/history/sample_form';
 import { readSampleRecord } from '../../../measurement/history/sample_record';
 import '../widgets/conversions/conversions.css';
@@ -63,20 +64,23 @@ function Summary({ run }: { run: StoredRun }) {
   );
 }
 
-function StoredRunBody({ run }: { run: StoredRun }) {
+function StoredRunBody({ run }: { run: OpenedRun }) {
   const nav = useNavigator();
   const history = historyProvider();
   const [busy, setBusy] = useState(false);
   const lifted = useSnackbarShown() ? ' lifted' : '';
   const setting = useMemo(() => settingFromRecord(run.doc.setting), [run]);
-  const state = useMemo(() => storedChartState(setting.mode, run.results), [setting, run]);
+  // The run's columns, decoded and analysed where the store runs, go to the chart as they are.
+  const state = useMemo(() => storedChartStateOver(run.chartX, run.columns.current), [run]);
   const analysis = useMemo(() => {
     if (run.results.length === 0) return null;
-    const a = new RunAnalysis(setting, run.results, {
+    const deps = {
       store: appServices().store ?? null,
       runId: () => run.doc.runId,
       now: () => runtime.clock.now(),
-    });
+    };
+    const prepared = run.figures && { columns: run.columns, chartX: run.chartX, figures: run.figures };
+    const a = new RunAnalysis(setting, run.results, deps, prepared ?? undefined);
     void a.loadMethods();
     void a.loadKept();
     return a;

@@ -22,3 +22,13 @@ export function chartPoints(mode: Mode, results: readonly Result[]): ChartDataLi
   for (const r of results) list.add(pointOf(mode, r));
   return list;
 }
+
+/**
+ * A finished chart state over a stored run's columns, handed to the chart as they are (no copy): x the
+ * chart's time in s or potential in mV, y the current.
+ */
+export function storedChartStateOver(x: Float64Array, current: Float64Array): ProcessNotifier {
+  const state = new ProcessNotifier(ChartDataList.over(x, current));
+  state.isDone = true;
+  return state;
+}
