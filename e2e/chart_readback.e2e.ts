@@ -335,6 +335,12 @@ describe('the cycles of a cyclic voltammogram', () => {
     });
     expect(colours).toContain('44,160,44');
     await shot(page, 'readback-cv-cycles');
+    // The legend wraps on a narrow phone and stays on one line on a tablet.
+    for (const width of [320, 768]) {
+      await page.setViewportSize({ width, height: 844 });
+      await eventually(async () => Number((await chart.boundingBox())?.width)).toBeLessThanOrEqual(width);
+      await shot(page, `readback-cv-cycles-${width}`);
+    }
     expectNoPageErrors(page);
     await context.close();
   });

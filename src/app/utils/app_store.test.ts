@@ -4,7 +4,7 @@ import { isStorageFailure, StoreError, type DocStore } from '../../platform/stor
 import { serveStore } from '../../platform/store/remote_store';
 import { Mode } from '../../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from '../../robustness/live_rig';
-import { storageFullText } from '../controllers/history/history_recording';
+import { storageRefusedText } from '../controllers/history/history_recording';
 import { appStoreOn, type StoreWorker } from './app_store';
 
 type FailureListener = (e: Event & { message?: string }) => void;
@@ -117,7 +117,8 @@ describe("the app's store worker failing after it started", () => {
     await rig.runScreen!.saving;
     await rig.recording!.recorder.settled();
     expect(rig.runScreen!.status).toBe('Done');
-    expect(rig.snackbars.filter((t) => t === storageFullText)).toEqual([storageFullText]);
+    // A database that stopped is not a full one.
+    expect(rig.snackbars.filter((t) => t === storageRefusedText)).toEqual([storageRefusedText]);
     expect(rig.recording!.recorder.isFailed).toBe(true);
     rig.dispose();
   });

@@ -54,6 +54,20 @@ export function holdLock(locks: LockPort, name: string): Promise<Disposable> {
   });
 }
 
+/** The lock held by the one tab of the app that records a run: a second tab's run does not start. */
+export const recordingTabLock = 'ampyro-recording';
+
+/** Takes the lock `name` when no one holds it, until the handle is disposed; null when it is held. */
+export function tryHoldLock(locks: LockPort, name: string): Promise<Disposable | null> {
+  return new Promise((held, failed) => {
+    locks
+      .ifAvailable(name, () => new Promise<void>((release) => held({ dispose: () => release() })))
+      .then((outcome) => {
+        if (outcome === null) held(null);
+      }, failed);
+  });
+}
+
 interface Noted {
   runIds: string[];
   legacy: string | null;

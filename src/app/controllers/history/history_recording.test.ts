@@ -4,7 +4,7 @@ import { StoreError, type DocStore } from '../../../platform/store/port';
 import { listRuns } from '../../../measurement/history/run_history';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from '../../../robustness/live_rig';
-import { runFlushMs, storageFullText } from './history_recording';
+import { runFlushMs, storageFullText, storageRefusedText } from './history_recording';
 import { pieceLocalId, runDocId, type PieceDoc, type RunDoc } from '../../../measurement/history/run_doc';
 
 let n = 0;
@@ -13,11 +13,14 @@ afterEach(async () => {
   await Promise.allSettled(stores.splice(0).map((s) => s.close()));
 });
 
-/** The memory store, refusing every write once `full()` holds, as a browser over its quota does. */
-function filling(full: () => boolean): DocStore {
+/**
+ * The memory store, refusing every write once `full()` holds, as a browser over its quota does (or, with
+ * 'conflict', as another tab's writes in the way do).
+ */
+function filling(full: () => boolean, kind: 'full' | 'conflict' = 'full'): DocStore {
   const store = openMemoryStore(`full-${process.pid}-${n++}`);
   stores.push(store);
-  const refuse = () => Promise.reject(new StoreError('full', 'writing: QuotaExceededError'));
+  const refuse = () => Promise.reject(new StoreError(kind, `writing: ${kind}`));
   return Object.assign(Object.create(store) as DocStore, {
     put: (...a: Parameters<DocStore['put']>) => (full() ? refuse() : store.put(...a)),
     putLocal: (...a: Parameters<DocStore['putLocal']>) => (full() ? refuse() : store.putLocal(...a)),
@@ -25,14 +28,21 @@ function filling(full: () => boolean): DocStore {
 }
 
 describe('the run screen recording its run', () => {
-  it.each([
-    ['from the start', () => true],
-    ['during the run', (rig: LiveRig) => rig.mapped.length >= 3],
+  it.each<[string, (rig: LiveRig) => boolean, 'full' | 'conflict', string]>([
+    ['from the start', () => true, 'full', storageFullText],
+    ['during the run', (rig: LiveRig) => rig.mapped.length >= 3, 'full', storageFullText],
+    // Another tab's writes in the way: the store is not full, and the user is not told it is.
+    [
+      'in a conflict during the run',
+      (rig: LiveRig) => rig.mapped.length >= 3,
+      'conflict',
+      storageRefusedText,
+    ],
   ])(
     'a store that refuses a write %s: the user is told once, the run goes on to its end',
-    async (_name, when) => {
+    async (_name, when, kind, told) => {
       let rig: LiveRig | null = null;
-      const store = filling(() => rig !== null && when(rig));
+      const store = filling(() => rig !== null && when(rig), kind);
       rig = new LiveRig({ setting: shortRun(Mode.linearSweepVoltammetryMode), store });
       await rig.connect();
       rig.applySettings();
@@ -43,7 +53,7 @@ describe('the run screen recording its run', () => {
       await rig.runScreen!.saving;
       await rig.recording!.recorder.settled();
       expect(rig.runScreen!.status).toBe('Done');
-      expect(rig.snackbars.filter((t) => t === storageFullText)).toEqual([storageFullText]);
+      expect(rig.snackbars.filter((t) => t === storageFullText || t === storageRefusedText)).toEqual([told]);
       expect(rig.snackbars).toContain('FILES EXPORTED: SUCCESS');
       expect(rig.recording!.recorder.isFailed).toBe(true);
       rig.dispose();

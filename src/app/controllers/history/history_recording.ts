@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock/port';
 import { errorText } from '../../../platform/common/port';
 import type { LockPort } from '../../../platform/locks/port';
-import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
+import { randomIdBytes, StoreError, timeOrderedId, type DocStore } from '../../../platform/store/port';
 import type { Manager } from '../../../measurement/managers/manager';
 import { runStartDoc } from '../../../measurement/history/run_capture';
 import { installationId, updateRunSample } from '../../../measurement/history/run_history';
@@ -15,6 +15,15 @@ import { diagLog } from '../../../measurement/utils/diag_log';
 import type { RunOutcome, RunRecording } from './run_recording';
 
 export const storageFullText = 'Storage is full: this run is not being kept';
+/** Any other refusal of the store (another tab's write in the way, the database closed): not "full". */
+export const storageRefusedText = "The app's storage refused a write: this run is not being kept";
+/** A second tab of the app asked to record while one records. */
+export const otherTabRecordingText = 'Another tab of Ampyro is recording a run: finish it there first';
+
+/** What the user is told when the store stops keeping a run. */
+export function notKeptText(e: unknown): string {
+  return e instanceof StoreError && e.kind === 'full' ? storageFullText : storageRefusedText;
+}
 
 /**
  * How long a sample waits before it is written: a reload or a killed app loses at most the last second
@@ -83,7 +92,7 @@ export class HistoryRecording implements RunRecording {
         locks: deps.locks,
         onFailure: (e) => {
           diagLog.line(() => `run history: ${errorText(e)}`);
-          deps.tell(storageFullText);
+          deps.tell(notKeptText(e));
         },
       },
       runId,

@@ -14,7 +14,9 @@ import {
   processProvider,
   settingProvider,
 } from '../../controllers/providers/providers';
-import { HistoryRecording } from '../../controllers/history/history_recording';
+import { HistoryRecording, otherTabRecordingText } from '../../controllers/history/history_recording';
+import { recordingTabLock, tryHoldLock } from '../../../measurement/history/recording_notes';
+import type { Disposable } from '../../../platform/common/port';
 import { maybeLabSync } from '../../sync/lab_sync_provider';
 import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
@@ -80,8 +82,17 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
   const expected = run.expectedSamples;
   if (Number.isFinite(expected) && expected > 0)
     state.chartData.reserve(Math.min(expected + 2, maxReservedPoints));
+  // Held from before the run starts until its record has its end: one recording tab at a time (two
+  // tabs' stores collide under one browser profile, and a run would lose its samples).
+  let recordingHold: Disposable | null = null;
   return new ConversionController({
     engine: main,
+    mayRecord: async () => {
+      const locks = appLocks();
+      if (!locks || !appServices().store) return null;
+      recordingHold = await tryHoldLock(locks, recordingTabLock);
+      return recordingHold ? null : otherTabRecordingText;
+    },
     installTask: (cb) => {
       const task = new ConversionTask({
         manager,
@@ -140,7 +151,10 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         measuredAt: null,
         appVersion: null,
       });
-      if (!store) return pause;
+      if (!store) {
+        recordingHold?.dispose();
+        return pause;
+      }
       const history = new HistoryRecording({
         store,
         clock: runtime.clock,
@@ -163,6 +177,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
         appVersion: null,
       });
       card.endWritten = history.endWritten;
+      void history.endWritten.finally(() => recordingHold?.dispose());
       return allRecordings([history, pause]);
     },
   });
@@ -213,7 +228,15 @@ function ConversionBody({
     if (!done || results.results.length === 0) return null;
     const s = manager.settingsManager.setting;
     const a = new RunAnalysis(
-      { mode: s.mode, eBegin: s.eBegin, eEnd: s.eEnd, t1: s.t1, t2: s.t2, tRun: s.tRun },
+      {
+        mode: s.mode,
+        eBegin: s.eBegin,
+        eEnd: s.eEnd,
+        t1: s.t1,
+        t2: s.t2,
+        tRun: s.tRun,
+        currentRange: s.currentRange,
+      },
       results.results.slice(),
       {
         store: appServices().store ?? null,

@@ -3,7 +3,7 @@ import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS, type QuantWarning } from '../../..
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
 import { concentrationText } from '../../../../measurement/utils/figure_text';
-import { fixed, parseNumber, sig } from './figure_text';
+import { current, fixed, parseNumber, sig } from './figure_text';
 import { MethodsSheet } from './methods_sheet';
 import { SamplePanel } from './sample_panel';
 import './analysis.css';
@@ -280,7 +280,7 @@ function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample
                 String(k + 1) + (p.touchesOverload ? ' !' : ''),
                 p.kind === 'oxidation' ? 'Ox' : 'Red',
                 fixed(p.potential, 1),
-                fixed(p.height, 4),
+                current(p.height, analysis.setting.currentRange),
                 fixed(p.area, 5),
                 fixed(p.halfWidth, 1),
               ]}
@@ -332,9 +332,9 @@ function CycleTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sampl
               cells={[
                 String(c.cycle) + (c.anodic?.touchesOverload || c.cathodic?.touchesOverload ? ' !' : ''),
                 fixed(c.anodic?.potential, 1),
-                fixed(c.anodic?.height, 4),
+                current(c.anodic?.height, analysis.setting.currentRange),
                 fixed(c.cathodic?.potential, 1),
-                fixed(c.cathodic?.height, 4),
+                current(c.cathodic?.height, analysis.setting.currentRange),
                 fixed(c.deltaEp, 1),
                 fixed(c.eHalf, 1),
                 fixed(c.ratio, 3),
@@ -374,7 +374,7 @@ function CaTable({ analysis }: { analysis: RunAnalysis }) {
           <td>
             Average current, {s.t1}–{s.t2} s
           </td>
-          <td data-testid="ca-average">{fixed(f.ca.average, 4)} µA</td>
+          <td data-testid="ca-average">{current(f.ca.average, analysis.setting.currentRange)} µA</td>
         </tr>
         <tr
           className={analysis.highlight === 'at' ? 'chosen' : ''}
@@ -394,7 +394,7 @@ function CaTable({ analysis }: { analysis: RunAnalysis }) {
             />{' '}
             s
           </td>
-          <td data-testid="ca-at">{fixed(f.ca.at, 4)} µA</td>
+          <td data-testid="ca-at">{current(f.ca.at, analysis.setting.currentRange)} µA</td>
         </tr>
         <tr>
           <td>

@@ -1,6 +1,13 @@
+import { currentFigure } from '../../../../measurement/utils/figure_text';
+
 /** Texts of the analysis figures: fixed decimals for what a user compares, "N/A" where there is none. */
 export function fixed(v: number | null | undefined, digits: number): string {
   return v === null || v === undefined || !Number.isFinite(v) ? 'N/A' : v.toFixed(digits);
+}
+
+/** A current in µA with the digits the ADC step of the range resolves; "N/A" where there is none. */
+export function current(v: number | null | undefined, currentRange: number | undefined): string {
+  return v === null || v === undefined || !Number.isFinite(v) ? 'N/A' : currentFigure(v, currentRange ?? 2.5);
 }
 
 /** Four significant digits, for concentrations and fit figures of any size. */

@@ -12,6 +12,8 @@ interface Options {
   expected?: number;
   exportResult?: boolean | Error;
   imageError?: Error;
+  /** What the run is told before it starts (another tab recording); none: no such check. */
+  mayRecord?: string | null;
 }
 
 function setup(o: Options = {}) {
@@ -70,6 +72,11 @@ function setup(o: Options = {}) {
     },
     showSnackbar: (text, ms) => void snackbars.push(`${text} ${ms}`),
     clearImage: () => void calls.push('clearImage'),
+    startRecording: () => {
+      calls.push('startRecording');
+      return null;
+    },
+    ...(o.mayRecord === undefined ? {} : { mayRecord: async () => o.mayRecord ?? null }),
   };
   const c = new ConversionController(deps);
   c.addListener(() => statuses.push(c.status));
@@ -91,8 +98,25 @@ const sample = (index: number, voltage = index * 10, current = index / 10) => ({
 describe('ConversionController', () => {
   it('opening installs the facade, forgets the old picture, then starts the run', () => {
     const { c, calls } = setup();
-    expect(calls).toEqual(['installTask', 'clearImage', 'start']);
+    expect(calls).toEqual(['installTask', 'clearImage', 'startRecording', 'start']);
     expect(c.status).toBe('Run Condition');
+  });
+
+  it('a run another tab keeps from recording never starts, and says why', async () => {
+    const { c, calls } = setup({
+      mayRecord: 'Another tab of Ampyro is recording a run: finish it there first',
+    });
+    await settle();
+    expect(calls).not.toContain('start');
+    expect(calls).not.toContain('startRecording');
+    expect(calls.some((x) => x.startsWith('export'))).toBe(false);
+    expect(c.status).toBe('Another tab of Ampyro is recording a run: finish it there first');
+  });
+
+  it('a run allowed to record starts once that is known', async () => {
+    const { calls } = setup({ mayRecord: null });
+    await settle();
+    expect(calls.filter((x) => x === 'startRecording' || x === 'start')).toEqual(['startRecording', 'start']);
   });
 
   it('announces the phases and the progress of a run in order', () => {

@@ -65,6 +65,11 @@ export interface ConversionDeps {
   clearImage(): void;
   /** Starts the run's record in the history; none where the app keeps no history. */
   startRecording?(): RunRecording | null;
+  /**
+   * Asked before the run starts: null when it may be recorded, else why not (another tab of the app is
+   * recording); such a run does not start at all. None: every run may start.
+   */
+  mayRecord?(): Promise<string | null>;
 }
 
 export const exportSuccessText = 'FILES EXPORTED: SUCCESS';
@@ -121,8 +126,21 @@ export class ConversionController extends ChangeNotifier {
     });
     this._progress.reset();
     this.deps.clearImage();
-    this._recording = this.deps.startRecording?.() ?? null;
-    task.start().catch((e: unknown) => this._errorCallback(errorText(e)));
+    const begin = () => {
+      this._recording = this.deps.startRecording?.() ?? null;
+      task.start().catch((e: unknown) => this._errorCallback(errorText(e)));
+    };
+    const asked = this.deps.mayRecord?.();
+    if (!asked) begin();
+    else
+      void asked.then(
+        (refusal) => {
+          if (this._closed) return;
+          if (refusal === null) begin();
+          else this._refuse(refusal);
+        },
+        (e: unknown) => this._refuse(errorText(e)),
+      );
     const connection = this.deps.connection;
     if (connection) {
       this._subscription = connection.listen((state) => {
@@ -215,6 +233,13 @@ export class ConversionController extends ChangeNotifier {
     this._updateStatus('Done');
     this.deps.chart.setDoneStatus(true);
     await this._startSaving();
+  }
+
+  /** The run did not start (nothing was sent to the reader): said, with nothing to save. */
+  private _refuse(text: string): void {
+    diagLog.line(() => `run not started: ${text}`);
+    this._updateStatus(text);
+    this.deps.chart.setDoneStatus(true);
   }
 
   private _errorCallback(text: string): void {
