@@ -291,12 +291,15 @@ export class RunAnalysis extends ChangeNotifier {
       this.methods = (await listMethods(store)).filter((m) => m.mode === this.setting.mode);
       if (this.methodId && !this.methods.some((m) => m.id === this.methodId)) this.methodId = null;
       const last = this.deps.memory?.lastFor(this.setting.mode) ?? null;
-      if (this.methodId === null && last !== null && this.methods.some((m) => m.id === last)) {
-        this.methodId = last;
-        // The run just measured is read by that method: what it gave is kept with it, as when chosen.
-        this._keep();
-      }
+      const again = this.methodId === null && last !== null && this.methods.some((m) => m.id === last);
       this.storeProblem = null;
+      // Chosen again as the user would choose it: what it gives is kept with the run too.
+      if (again) {
+        this.methodId = last;
+        this.notifyListeners();
+        this._keep();
+        return;
+      }
     } catch (e) {
       this.storeProblem = `Methods could not be read: ${errorText(e)}`;
     }
