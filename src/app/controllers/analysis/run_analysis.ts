@@ -30,11 +30,11 @@ import {
 import {
   quantitationOf,
   runsOfSample,
-  writeSampleId,
   sampleIdOf,
   writeQuantitation,
   type AdditionNote,
   type QuantitationNote,
+  type SampleRun,
 } from './run_quantitation';
 import { sampleFigures, type SampleFigures } from './sample_figures';
 import {
@@ -95,6 +95,8 @@ export class RunAnalysis extends ChangeNotifier {
   sampleId: string | null = null;
   /** The figures of this run's sample by the chosen method, once read from the kept runs. */
   sample: SampleFigures | null = null;
+  /** The kept runs of the sample by the method, oldest first (the group's replicates, for its report). */
+  sampleRuns: readonly SampleRun[] = [];
   /** This run as a blank of the chosen method, and the standard added before it (standard addition). */
   isBlank = false;
   addition: AdditionNote | null = null;
@@ -394,26 +396,12 @@ export class RunAnalysis extends ChangeNotifier {
     }
   }
 
-  /** Gives the run's sample id (kept with its document), then reads its sample's figures. */
-  async setSampleId(id: string): Promise<string | null> {
-    const store = this.deps.store;
-    const runId = this.deps.runId();
-    const clean = [...id]
-      .filter((ch) => ch >= ' ' && ch !== '\u007f')
-      .join('')
-      .trim()
-      .slice(0, 64);
-    if (!store || !runId) return 'Runs are not kept on this device';
-    try {
-      await this.deps.ready?.();
-      await writeSampleId(store, runId, clean);
-      this.sampleId = clean || null;
-      this.notifyListeners();
-      await this.refreshSample();
-      return null;
-    } catch (e) {
-      return `The sample id could not be kept: ${errorText(e)}`;
-    }
+  /** The run's sample record has changed (its id or dilution): reads its sample's figures again. */
+  async sampleChanged(sampleId: string, dilution: number | null): Promise<void> {
+    this.sampleId = sampleId.trim() === '' ? null : sampleId;
+    this._dilution = dilution !== null && dilution > 0 ? dilution : null;
+    this.notifyListeners();
+    await this.refreshSample();
   }
 
   /** Marks this run as a blank of the chosen method (its response is then subtracted from every other). */
@@ -461,6 +449,7 @@ export class RunAnalysis extends ChangeNotifier {
     }
     try {
       const runs = await runsOfSample(store, this.sampleId, m.id);
+      this.sampleRuns = runs;
       const note = this.note();
       this.sample = sampleFigures(
         m,
