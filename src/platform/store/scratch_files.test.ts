@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryStore } from './memory_store';
 import type { PouchStore } from './pouch_store';
 import {
   ScratchFileStore,
   crc32,
+  scratchDirectory,
   lastScratchRecord,
   scratchRecord,
   type ScratchDirectory,
@@ -352,5 +353,59 @@ describe('ScratchFileStore beside another worker on the same files (the app in a
     // The passed-over file is not held: the start-up that recovers the killed run can empty it.
     await next.removeScratch([piece('a', 0)]);
     expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch(piece('a', 0))).toBeNull();
+  });
+});
+
+describe('the directory of the scratch files', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A browser's origin file system whose files open as `handle` does (absent: no synchronous files). */
+  function browser(handle: ((name: string) => object) | null) {
+    const made: string[] = [];
+    const removed: string[] = [];
+    const dir = {
+      getFileHandle: async (name: string) => {
+        made.push(name);
+        return handle ? { createSyncAccessHandle: async () => handle(name) } : {};
+      },
+      removeEntry: async (name: string) => void removed.push(name),
+    };
+    const root = {
+      getDirectoryHandle: async (name: string, options: { create: boolean }) => {
+        made.push(`${name} ${options.create}`);
+        return dir;
+      },
+    };
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+    return { dir, made, removed };
+  }
+
+  it('is a folder of the database, once a file opened in it answers at once', async () => {
+    let closed = 0;
+    const b = browser(() => ({ getSize: () => 0, close: () => void closed++ }));
+    expect(await scratchDirectory('ampyro db')).toBe(b.dir);
+    expect(b.made).toEqual(['scratch-ampyro%20db true', '.probe']);
+    expect([closed, b.removed]).toEqual([1, ['.probe']]);
+  });
+
+  it.each([
+    ['files that answer with promises (Chromium before 108)', () => ({ getSize: async () => 0, close() {} })],
+    ['no synchronous files in this thread', null],
+  ])('is none with %s', async (_, handle) => {
+    browser(handle);
+    expect(await scratchDirectory('ampyro')).toBeNull();
+  });
+
+  it('is none without the file system, or when it refuses', async () => {
+    vi.stubGlobal('navigator', { storage: {} });
+    expect(await scratchDirectory('ampyro')).toBeNull();
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: () => Promise.reject(new Error('SecurityError')) },
+    });
+    expect(await scratchDirectory('ampyro')).toBeNull();
+    vi.stubGlobal('navigator', undefined);
+    expect(await scratchDirectory('ampyro')).toBeNull();
   });
 });
