@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryStore } from './memory_store';
+import { StoreError } from './port';
 import type { PouchStore } from './pouch_store';
 import {
   ScratchFileStore,
@@ -234,6 +235,52 @@ describe('ScratchFileStore', () => {
     refuse = false;
     await again.putScratch([['p', { a: 3 }]]);
     expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('p')).toEqual({ a: 3 });
+  });
+});
+
+describe('ScratchFileStore beside files it did not make', () => {
+  it('passes over entries not named by a number, and leaves them as they were', async () => {
+    const dir = memoryDirectory();
+    const foreign = scratchRecord(['piece:x', { n: 0 }]);
+    for (const name of ['.probe', 'a3', '3a', 'notes']) dir.files.set(name, foreign);
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    expect(await store.getScratch('piece:x')).toBeNull();
+    await store.putScratch([['piece:r:results:0', { n: 1 }]]);
+    expect([...dir.files.keys()].sort()).toEqual(['.probe', '0', '3a', 'a3', 'notes']);
+    expect(dir.files.get('a3')).toEqual(foreign);
+  });
+
+  it('reads nothing of a record whose file another worker has given to another record since', async () => {
+    const dir = memoryDirectory();
+    const a = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await a.putScratch([['piece:r:results:0', { n: 1 }]]);
+    // This one looks at the files now: the record is in file 0.
+    const b = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await b.getScratch('none');
+    await a.removeScratch(['piece:r:results:0']);
+    await a.putScratch([['piece:s:results:0', { n: 2 }]]);
+    expect(await b.getScratch('piece:r:results:0')).toBeNull();
+  });
+
+  it("without a file system, the database's own failure is passed on as it is", async () => {
+    const db = inner();
+    const refusing: PouchStore = Object.create(db) as PouchStore;
+    const conflict = new StoreError('conflict', 'the record changed meanwhile');
+    refusing.putScratch = () => Promise.reject(conflict);
+    const store = new ScratchFileStore(refusing, Promise.resolve(null));
+    await expect(store.putScratch([['p', { a: 1 }]])).rejects.toBe(conflict);
+  });
+
+  it('a refusal of the device keeps what it said as the cause', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    const denied = Object.assign(new Error('denied'), { name: 'SecurityError' });
+    dir.getFileHandle = async (name, o) => ({
+      ...(await open(name, o)),
+      createSyncAccessHandle: () => Promise.reject(denied),
+    });
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await expect(store.putScratch([['piece:x', { a: 1 }]])).rejects.toMatchObject({ cause: denied });
   });
 });
 
