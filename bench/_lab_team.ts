@@ -2,6 +2,7 @@
 // chip and calibration, about 1 kB) and 1 to 6 chunks of realistic sizes (2 to 16 kB of samples).
 import type { DocStore } from '../src/platform/store/port';
 import type { LabServer } from '../src/platform/sync/lab_server';
+import { labChunkBody, labRunBody } from '../src/measurement/testing/lab_docs';
 
 const day = 86_400_000;
 
@@ -12,11 +13,11 @@ export interface TeamRun {
   chunks: number[];
 }
 
-export function teamRuns(runs: number, phones: number, now: number, tag = 't'): TeamRun[] {
+export function teamRuns(runs: number, phones: number, now: number, tag = 'a'): TeamRun[] {
   return Array.from({ length: runs }, (_, i) => {
     // Spread over the year, newest first; the phones and modes take turns.
     const started = now - Math.floor((i * 365 * day) / runs) - 60_000;
-    const id = `${new Date(started).toISOString()}-${tag}${String(i).padStart(19, '0')}`.slice(0, 45);
+    const id = `${new Date(started).toISOString()}-${tag}${i.toString(16).padStart(19, '0')}`;
     const chunks = Array.from(
       { length: 1 + ((i * 7) % 6) },
       (_, s) => 2_000 + ((i * 13 + s * 29) % 15) * 1_000,
@@ -25,44 +26,25 @@ export function teamRuns(runs: number, phones: number, now: number, tag = 't'): 
   });
 }
 
+// The documents as the phones write them (the same model the phones check what they pull against).
 function runBody(r: TeamRun) {
-  const setting: Record<string, number | string | boolean> = {};
-  for (let k = 0; k < 32; k++) setting[`field${k}`] = k % 3 === 0 ? `text ${k}` : k * 12.5;
-  return {
-    type: 'run',
-    schema: 1,
-    runId: r.runId,
-    mode: r.mode,
-    modeText: ['CA', 'CV', 'LSV', 'DPV', 'SWV'][r.mode],
-    fileName: `run ${r.runId.slice(0, 10)}`,
-    setting,
-    expectedSamples: r.chunks.reduce((a, b) => a + b, 0) / 20,
-    tagId: '04a1b2c3d4e5f6',
-    readerId: 'A1:B2:C3:D4:E5:F6',
-    readerName: 'ZRV-READER',
-    chip: { uid: '04a1b2c3d4e5f6', tableVersion: 48, coefficients: [0.0123, -0.00121, 1.5e-9, -2.25e-13] },
-    calibration: { offsets: 'stored', at: r.runId.slice(0, 24) },
-    appVersion: '1.0.0',
-    startedAt: r.runId.slice(0, 24),
-    intervalMs: 100,
-    deviceId: r.deviceId,
-    end: { status: 'done', at: r.runId.slice(0, 24) },
-  };
+  return labRunBody(
+    r.runId,
+    r.deviceId,
+    r.mode,
+    { status: 'done' },
+    chunkCounts(r).reduce((a, b) => a + b, 0),
+  );
 }
 
+/** Samples a chunk holds: its bytes in the 23-byte layout `s1`. */
+const chunkCounts = (r: TeamRun) => r.chunks.map((bytes) => Math.floor(bytes / 23));
+
 function chunkBody(r: TeamRun, seq: number) {
-  const first = r.chunks.slice(0, seq).reduce((a, b) => a + b, 0) / 20;
+  const counts = chunkCounts(r);
   return {
-    type: 'chunk',
-    runId: r.runId,
-    deviceId: r.deviceId,
-    mode: r.mode,
-    stream: 'r',
-    seq,
-    first,
-    count: r.chunks[seq] / 20,
-    layout: 'cva',
-    intervalMs: 100,
+    ...labChunkBody(r.runId, r.deviceId, r.mode, seq, counts[seq]),
+    first: counts.slice(0, seq).reduce((a, b) => a + b, 0),
   };
 }
 
@@ -85,7 +67,7 @@ export async function seedTeamLab(server: LabServer, db: string, runs: TeamRun[]
         _attachments: {
           samples: {
             content_type: 'application/octet-stream',
-            data: Buffer.from(samples(size, i + s)).toString('base64'),
+            data: Buffer.from(samples(Math.floor(size / 23) * 23, i + s)).toString('base64'),
           },
         },
       })),

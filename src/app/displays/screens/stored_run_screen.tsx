@@ -178,6 +178,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
         onSave={async (record) => {
           try {
             await history.updateSample(run.doc.runId, record);
+            void analysis?.sampleChanged(record.sampleId, record.dilution);
             return null;
           } catch (e) {
             return 'The sample record could not be kept: ' + errorTextWithCause(e);
