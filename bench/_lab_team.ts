@@ -2,6 +2,7 @@
 // chip and calibration, about 1 kB) and 1 to 6 chunks of realistic sizes (2 to 16 kB of samples).
 import type { DocStore } from '../src/platform/store/port';
 import type { LabServer } from '../src/platform/sync/lab_server';
+import { labChunkBody, labRunBody } from '../src/measurement/testing/lab_docs';
 
 const day = 86_400_000;
 
@@ -16,7 +17,9 @@ export function teamRuns(runs: number, phones: number, now: number, tag = 't'): 
   return Array.from({ length: runs }, (_, i) => {
     // Spread over the year, newest first; the phones and modes take turns.
     const started = now - Math.floor((i * 365 * day) / runs) - 60_000;
-    const id = `${new Date(started).toISOString()}-${tag}${String(i).padStart(19, '0')}`.slice(0, 45);
+    // The random part in hexadecimal, as the app makes it (a phone refuses other ids from the lab).
+    const tagHex = Buffer.from(tag).toString('hex');
+    const id = `${new Date(started).toISOString()}-${tagHex}${String(i).padStart(20 - tagHex.length, '0')}`;
     const chunks = Array.from(
       { length: 1 + ((i * 7) % 6) },
       (_, s) => 2_000 + ((i * 13 + s * 29) % 15) * 1_000,
@@ -25,45 +28,18 @@ export function teamRuns(runs: number, phones: number, now: number, tag = 't'): 
   });
 }
 
+// Whole documents, as the app writes them (a phone checks every field of what it pulls), with the 32
+// setting fields a run carries.
 function runBody(r: TeamRun) {
+  const body = labRunBody(r.runId, r.deviceId, r.mode, {}, r.chunks.reduce((a, b) => a + b, 0) / 20);
   const setting: Record<string, number | string | boolean> = {};
   for (let k = 0; k < 32; k++) setting[`field${k}`] = k % 3 === 0 ? `text ${k}` : k * 12.5;
-  return {
-    type: 'run',
-    schema: 1,
-    runId: r.runId,
-    mode: r.mode,
-    modeText: ['CA', 'CV', 'LSV', 'DPV', 'SWV'][r.mode],
-    fileName: `run ${r.runId.slice(0, 10)}`,
-    setting,
-    expectedSamples: r.chunks.reduce((a, b) => a + b, 0) / 20,
-    tagId: '04a1b2c3d4e5f6',
-    readerId: 'A1:B2:C3:D4:E5:F6',
-    readerName: 'ZRV-READER',
-    chip: { uid: '04a1b2c3d4e5f6', tableVersion: 48, coefficients: [0.0123, -0.00121, 1.5e-9, -2.25e-13] },
-    calibration: { offsets: 'stored', at: r.runId.slice(0, 24) },
-    appVersion: '1.0.0',
-    startedAt: r.runId.slice(0, 24),
-    intervalMs: 100,
-    deviceId: r.deviceId,
-    end: { status: 'done', at: r.runId.slice(0, 24) },
-  };
+  return { ...body, setting, fileName: `run ${r.runId.slice(0, 10)}` };
 }
 
 function chunkBody(r: TeamRun, seq: number) {
   const first = r.chunks.slice(0, seq).reduce((a, b) => a + b, 0) / 20;
-  return {
-    type: 'chunk',
-    runId: r.runId,
-    deviceId: r.deviceId,
-    mode: r.mode,
-    stream: 'r',
-    seq,
-    first,
-    count: r.chunks[seq] / 20,
-    layout: 'cva',
-    intervalMs: 100,
-  };
+  return { ...labChunkBody(r.runId, r.deviceId, r.mode, seq, r.chunks[seq] / 20), first };
 }
 
 function samples(n: number, seed: number): Uint8Array {
