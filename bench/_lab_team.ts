@@ -13,13 +13,11 @@ export interface TeamRun {
   chunks: number[];
 }
 
-export function teamRuns(runs: number, phones: number, now: number, tag = 't'): TeamRun[] {
+export function teamRuns(runs: number, phones: number, now: number, tag = 'a'): TeamRun[] {
   return Array.from({ length: runs }, (_, i) => {
     // Spread over the year, newest first; the phones and modes take turns.
     const started = now - Math.floor((i * 365 * day) / runs) - 60_000;
-    // The random part in hexadecimal, as the app makes it (a phone refuses other ids from the lab).
-    const tagHex = Buffer.from(tag).toString('hex');
-    const id = `${new Date(started).toISOString()}-${tagHex}${String(i).padStart(20 - tagHex.length, '0')}`;
+    const id = `${new Date(started).toISOString()}-${tag}${i.toString(16).padStart(19, '0')}`;
     const chunks = Array.from(
       { length: 1 + ((i * 7) % 6) },
       (_, s) => 2_000 + ((i * 13 + s * 29) % 15) * 1_000,
@@ -28,18 +26,26 @@ export function teamRuns(runs: number, phones: number, now: number, tag = 't'): 
   });
 }
 
-// Whole documents, as the app writes them (a phone checks every field of what it pulls), with the 32
-// setting fields a run carries.
+// The documents as the phones write them (the same model the phones check what they pull against).
 function runBody(r: TeamRun) {
-  const body = labRunBody(r.runId, r.deviceId, r.mode, {}, r.chunks.reduce((a, b) => a + b, 0) / 20);
-  const setting: Record<string, number | string | boolean> = {};
-  for (let k = 0; k < 32; k++) setting[`field${k}`] = k % 3 === 0 ? `text ${k}` : k * 12.5;
-  return { ...body, setting, fileName: `run ${r.runId.slice(0, 10)}` };
+  return labRunBody(
+    r.runId,
+    r.deviceId,
+    r.mode,
+    { status: 'done' },
+    chunkCounts(r).reduce((a, b) => a + b, 0),
+  );
 }
 
+/** Samples a chunk holds: its bytes in the 23-byte layout `s1`. */
+const chunkCounts = (r: TeamRun) => r.chunks.map((bytes) => Math.floor(bytes / 23));
+
 function chunkBody(r: TeamRun, seq: number) {
-  const first = r.chunks.slice(0, seq).reduce((a, b) => a + b, 0) / 20;
-  return { ...labChunkBody(r.runId, r.deviceId, r.mode, seq, r.chunks[seq] / 20), first };
+  const counts = chunkCounts(r);
+  return {
+    ...labChunkBody(r.runId, r.deviceId, r.mode, seq, counts[seq]),
+    first: counts.slice(0, seq).reduce((a, b) => a + b, 0),
+  };
 }
 
 function samples(n: number, seed: number): Uint8Array {
@@ -61,7 +67,7 @@ export async function seedTeamLab(server: LabServer, db: string, runs: TeamRun[]
         _attachments: {
           samples: {
             content_type: 'application/octet-stream',
-            data: Buffer.from(samples(size, i + s)).toString('base64'),
+            data: Buffer.from(samples(Math.floor(size / 23) * 23, i + s)).toString('base64'),
           },
         },
       })),

@@ -59,7 +59,12 @@ async function teamCases(phones: number): Promise<void> {
   const t0 = performance.now();
   const config = { ...defaultLabSyncConfig, enabled: true, url: `${proxy.url}/${db}`, user: 'u' };
   await sync.configure({ ...config, pullTeam: true, pullModes: [3], pullDays: 7 });
-  await settle(async () => (await storedBytes(store)).docs >= expectedDocs, 'the pull');
+  await settle(async () => {
+    const refused = sync.status.refusedFromLab;
+    if (refused?.changes)
+      throw new Error(`the phone refused ${refused.changes} documents: ${refused.reason}`);
+    return (await storedBytes(store)).docs >= expectedDocs;
+  }, 'the pull');
   const pullSeconds = (performance.now() - t0) / 1000;
   await new Promise((r) => setTimeout(r, 500));
   const kept = await storedBytes(store);
@@ -88,7 +93,7 @@ async function teamCases(phones: number): Promise<void> {
   if (phones !== 20) return void (await server.dispose());
 
   // A push after a month offline: 1,000 runs of this phone.
-  const month = teamRuns(1000, 1, now, 'm').map((r) => ({ ...r, deviceId: 'bench-month-phone' }));
+  const month = teamRuns(1000, 1, now, 'b').map((r) => ({ ...r, deviceId: 'bench-month-phone' }));
   const phone = openMemoryStore('bench-month');
   await writePhoneRuns(phone, month);
   const own = await storedBytes(phone);

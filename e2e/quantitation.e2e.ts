@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './support/browser';
 import { unreadableTexts } from './support/a11y_checks';
-import { connectDemoReader, expectNoPageErrors, expectRoute, openApp, top } from './support/app_flow';
+import {
+  connectDemoReader,
+  eventually,
+  expectNoPageErrors,
+  expectRoute,
+  openApp,
+  top,
+} from './support/app_flow';
 import { press } from './support/run_flow';
 import { openHistory } from './support/history_flow';
 import { addStandard, demoConcentration, dpvRun, newDemoMethod, nextRun } from './support/analysis_flow';
@@ -60,11 +67,12 @@ async function lookAt(page: Page, name: string, testId: string): Promise<void> {
   if (original) await page.setViewportSize(original);
 }
 
-/** Gives the finished run its sample id. */
+/** Gives the finished run its sample ID in its sample record; the analysis reads it at once. */
 async function sampleId(page: Page, id: string): Promise<void> {
-  await top(page).getByTestId('sample-id-input').fill(id);
-  await top(page).getByTestId('keep-sample-id').click();
-  await expect.poll(() => top(page).getByTestId('sample-id').innerText()).toBe(`Sample ${id}`);
+  const editor = top(page).getByTestId('sample-editor');
+  await editor.getByTestId('sample-sampleId').fill(id);
+  await editor.getByTestId('sample-save').click();
+  await eventually(() => top(page).getByTestId('sample-id').innerText()).toBe(`Sample ${id}`);
 }
 
 describe('quantitation with the demo reader', () => {
@@ -73,11 +81,11 @@ describe('quantitation with the demo reader', () => {
     await threeStandards(page);
     // Inside the standards: no warning.
     await nextRun(page, 0.05, method);
-    await expect.poll(() => top(page).getByTestId('concentration').innerText()).toContain('Demo couple:');
+    await eventually(() => top(page).getByTestId('concentration').innerText()).toContain('Demo couple:');
     expect(await warnings(page).count()).toBe(0);
     // Above the standards: the line is extrapolated, and the screen says so next to the figure.
     await nextRun(page, 0.09, method);
-    await expect.poll(() => codes(page)).toEqual(['outsideStandards']);
+    await eventually(() => codes(page)).toEqual(['outsideStandards']);
     expect(await warnings(page).innerText()).toContain("Outside the standards' range");
     await lookAt(page, 'quantitation-warning', 'analysis-concentration');
     // A window that ends on the peak's flank: the peak touches its edge.
@@ -87,7 +95,7 @@ describe('quantitation with the demo reader', () => {
     await sheet.getByTestId('method-hi').fill('130');
     await sheet.getByTestId('save-method').click();
     await sheet.getByTestId('close-methods').click();
-    await expect.poll(() => codes(page)).toContain('peakAtEdge');
+    await eventually(() => codes(page)).toContain('peakAtEdge');
     const kept = await codes(page);
 
     // History marks the run with the concentration and its warnings.
@@ -95,12 +103,9 @@ describe('quantitation with the demo reader', () => {
     await expectRoute(page, '/mode');
     await openHistory(page);
     const row = top(page).getByTestId('history-row').first();
-    await expect
-      .poll(() => row.getByTestId('row-marks').innerText())
-      .toMatch(/Demo couple [\d.]+ ± [\d.]+ µM/);
-    // The warnings come first on the row's one line.
-    expect(await row.getByTestId('row-marks').innerText()).toMatch(
-      new RegExp(`^! ${kept.length} warnings · Demo couple`),
+    // The warnings come first on the row's one line, then the figure.
+    await eventually(() => row.getByTestId('row-marks').innerText()).toMatch(
+      new RegExp(`^! ${kept.length} warnings · Demo couple [\\d.]+ ± [\\d.]+ µM$`),
     );
     expect(kept).toContain('outsideStandards');
     await lookAt(page, 'quantitation-history', 'history-row');
@@ -117,7 +122,7 @@ describe('quantitation with the demo reader', () => {
       await sampleId(page, 'S-1');
     }
     const group = top(page).getByTestId('sample-group');
-    await expect.poll(() => group.innerText()).toContain('Sample S-1, 3 runs');
+    await eventually(() => group.innerText()).toContain('Sample S-1, 3 runs');
     const text = await top(page).getByTestId('sample-concentration').innerText();
     const um = Number(/Demo couple: ([\d.]+) ± [\d.]+ µM/.exec(text)?.[1]);
     expect(Math.abs(um - 40) / 40).toBeLessThan(0.05);
@@ -134,7 +139,7 @@ describe('quantitation with the demo reader', () => {
       await top(page).getByTestId('keep-addition').click();
     }
     const sa = top(page).getByTestId('standard-addition');
-    await expect.poll(() => sa.innerText()).toContain('Standard addition, 3 runs');
+    await eventually(() => sa.innerText()).toContain('Standard addition, 3 runs');
     const saUm = Number(/Demo couple ([\d.]+) ± [\d.]+ µM/.exec(await sa.innerText())?.[1]);
     expect(Math.abs(saUm - 20) / 20).toBeLessThan(0.1);
     await lookAt(page, 'quantitation-standard-addition', 'standard-addition');

@@ -138,6 +138,39 @@ describe('the result report', () => {
       join(screenshotDir, 'result-report-pdf'),
     ]);
     expect(pdfText(saved.bytes)).toContain('Sample ID S-2');
+
+    // History: the first run is a standard of the method, on its row and its screen; deleting it says so,
+    // and the figure can stay in the method.
+    await top(page).getByTestId('back').click();
+    await press(page, 'home');
+    await expectRoute(page, '/mode');
+    await top(page).getByTestId('history').click();
+    await expectRoute(page, '/history');
+    const first = top(page).getByTestId('history-row').nth(1);
+    await eventually(() => first.getByTestId('row-marks').innerText()).toContain(
+      'standard of Demo couple, 0.1 mM',
+    );
+    await first.getByTestId('history-open').click();
+    await expectRoute(page, '/history/run');
+    await eventually(() => top(page).getByTestId('summary-Standard').innerText()).toContain(
+      'standard of Demo couple, 0.1 mM',
+    );
+    await shot(page, 'result-standard-run');
+    await press(page, 'delete');
+    const question = page.getByTestId('choice-dialog');
+    await eventually(() => question.innerText()).toMatch(
+      /This run is the standard of Demo couple, 0\.1 mM[\s\S]*keep its figure/,
+    );
+    await shot(page, 'result-delete-standard');
+    await page.getByTestId('choice-confirm').click();
+    await expectRoute(page, '/history');
+    await eventually(() => top(page).getByTestId('history-row').count()).toBe(1);
+    // The method keeps the standard's figure.
+    await top(page).getByTestId('history-open').click();
+    await expectRoute(page, '/history/run');
+    await top(page).getByTestId('open-methods').click();
+    await page.getByTestId('methods-sheet').getByTestId('method-item').first().click();
+    await eventually(() => page.getByTestId('methods-sheet').getByTestId('standard-row').count()).toBe(1);
     expectNoPageErrors(page);
     await context.close();
   });

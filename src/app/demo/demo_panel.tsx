@@ -9,7 +9,7 @@ import type { ReaderSnapshot } from '../../simulator';
 import { addBackInterceptor } from '../utils/navigator';
 import { useFocusTrap } from '../displays/widgets/a11y/use_focus_trap';
 import { useNotifier } from '../utils/use_notifier';
-import { useStream } from '../utils/use_stream';
+import { useFrameStream, useStream } from '../utils/use_stream';
 import { lazyScreen } from '../utils/lazy_screen';
 import type { DemoReader } from './demo_reader';
 
@@ -33,7 +33,8 @@ export function DemoPanel({ demo }: { demo: DemoReader }) {
 function ConnectedDemoPanel({ demo }: { demo: DemoReader }) {
   useNotifier(demo);
   const connection = useStream<ConnectionState>(demo.connection, demo.connection.value);
-  const snapshot = useStream<ReaderSnapshot>(demo.state, demo.state.value);
+  // The reader's state changes with each command; the panel shows it once a frame.
+  const snapshot = useFrameStream<ReaderSnapshot>(demo.state, demo.state.value);
   const [open, setOpen] = useState(false);
   const sheet = useRef<HTMLElement>(null);
   const toggle = useRef<HTMLButtonElement>(null);

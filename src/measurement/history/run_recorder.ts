@@ -216,6 +216,13 @@ export class RunRecorder implements Disposable {
   private finished = false;
   /** The end is in the store. */
   endWritten = false;
+  private _endSettled!: () => void;
+  /**
+   * Settles once the end is in the run's document, or the recording has failed: later edits of the
+   * document (its sample, what a method gave) go after it. It does not wait for the recording notes, whose
+   * lock the next run may hold.
+   */
+  readonly endSettled = new Promise<void>((resolve) => (this._endSettled = resolve));
   private timer: Disposable | null = null;
   private readonly results: StreamWriter;
   private readonly pulses: StreamWriter;
@@ -362,6 +369,7 @@ export class RunRecorder implements Disposable {
         attachments,
       });
       this.endWritten = true;
+      this._endSettled();
       await forgetRecordings(this.deps.store, this.deps.locks ?? null, [this.runId]);
     });
     void done.then(() => this.letGo());
@@ -386,6 +394,7 @@ export class RunRecorder implements Disposable {
 
   /** The first failure is told; from then on nothing more is written. */
   private fail(e: unknown): void {
+    this._endSettled();
     if (this.failed) return;
     this.failed = true;
     this.deps.onFailure(e);

@@ -138,11 +138,23 @@ export class PacedClock implements Clock {
     try {
       timer.fn();
     } finally {
-      this.host.soon(() => {
-        this.taskAt = null;
-        this.settling = false;
-        this.arm();
-      });
+      this.host.soon(() => this.settled());
+    }
+  }
+
+  /**
+   * The work of the timer that fired has settled (this is a task after it): time runs again, and a timer
+   * already due fires in this same task, which saves the host a message a timer.
+   */
+  private settled(): void {
+    this.taskAt = null;
+    this.settling = false;
+    const next = this.next();
+    if (next && (next.due - this.now()) / this.speed <= LEAD_MS) {
+      this.armed?.dispose();
+      this.fire();
+    } else {
+      this.arm();
     }
   }
 }

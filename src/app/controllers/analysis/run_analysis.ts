@@ -30,7 +30,6 @@ import {
 import {
   quantitationOf,
   runsOfSample,
-  writeSampleId,
   sampleIdOf,
   writeQuantitation,
   type AdditionNote,
@@ -292,9 +291,15 @@ export class RunAnalysis extends ChangeNotifier {
       this.methods = (await listMethods(store)).filter((m) => m.mode === this.setting.mode);
       if (this.methodId && !this.methods.some((m) => m.id === this.methodId)) this.methodId = null;
       const last = this.deps.memory?.lastFor(this.setting.mode) ?? null;
-      if (this.methodId === null && last !== null && this.methods.some((m) => m.id === last))
-        this.methodId = last;
+      const again = this.methodId === null && last !== null && this.methods.some((m) => m.id === last);
       this.storeProblem = null;
+      // Chosen again as the user would choose it: what it gives is kept with the run too.
+      if (again) {
+        this.methodId = last;
+        this.notifyListeners();
+        this._keep();
+        return;
+      }
     } catch (e) {
       this.storeProblem = `Methods could not be read: ${errorText(e)}`;
     }
@@ -388,26 +393,12 @@ export class RunAnalysis extends ChangeNotifier {
     }
   }
 
-  /** Gives the run's sample id (kept with its document), then reads its sample's figures. */
-  async setSampleId(id: string): Promise<string | null> {
-    const store = this.deps.store;
-    const runId = this.deps.runId();
-    const clean = [...id]
-      .filter((ch) => ch >= ' ' && ch !== '\u007f')
-      .join('')
-      .trim()
-      .slice(0, 64);
-    if (!store || !runId) return 'Runs are not kept on this device';
-    try {
-      await this.deps.ready?.();
-      await writeSampleId(store, runId, clean);
-      this.sampleId = clean || null;
-      this.notifyListeners();
-      await this.refreshSample();
-      return null;
-    } catch (e) {
-      return `The sample id could not be kept: ${errorText(e)}`;
-    }
+  /** The run's sample record has changed (its id or dilution): reads its sample's figures again. */
+  async sampleChanged(sampleId: string, dilution: number | null): Promise<void> {
+    this.sampleId = sampleId.trim() === '' ? null : sampleId;
+    this._dilution = dilution !== null && dilution > 0 ? dilution : null;
+    this.notifyListeners();
+    await this.refreshSample();
   }
 
   /** Marks this run as a blank of the chosen method (its response is then subtracted from every other). */

@@ -137,20 +137,6 @@ export function writeQuantitation(
 }
 
 /**
- * Gives a kept run its sample id, inside its sample record (made with its other fields empty when the run
- * has none yet); an empty id clears it.
- */
-export function writeSampleId(store: DocStore, runId: string, sampleId: string): Promise<void> {
-  return updateRunDoc(store, runId, (body) => {
-    const sample = typeof body.sample === 'object' && body.sample !== null ? body.sample : null;
-    body.sample = {
-      ...(sample ?? { operator: '', notes: '', dilution: null, temperatureC: null, place: null }),
-      sampleId,
-    };
-  });
-}
-
-/**
  * Changes a kept run's document, keeping its attachments. A write that meets a newer revision (the run's
  * own end, another edit) reads the run again and tries once more.
  */

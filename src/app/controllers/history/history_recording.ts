@@ -93,9 +93,6 @@ export class HistoryRecording implements RunRecording {
   private _sample: SampleRecord;
   /** The user edited the record after the run: what they kept stands. */
   private _edited = false;
-  private _endWritten!: () => void;
-  /** Settles once the run's end has been written (or failed to be): later edits of its document go after. */
-  readonly endWritten = new Promise<void>((resolve) => (this._endWritten = resolve));
 
   constructor(private readonly deps: HistoryRecordingDeps) {
     const { store, clock, manager } = deps;
@@ -139,26 +136,28 @@ export class HistoryRecording implements RunRecording {
     );
   }
 
+  /** Settles once the run's end is in its document (or the recording failed): later edits go after it. */
+  get endWritten(): Promise<void> {
+    return this.recorder.endSettled;
+  }
+
   sampleAdded(): void {
     this.recorder.sampleAdded();
   }
 
   ended(outcome: RunOutcome): void {
     const r = this.deps.manager.resultManager;
-    void this.recorder
-      .finish({
-        status: outcome.status,
-        errorText: outcome.errorText,
-        currentAvg: r.currentAvg,
-        concentration: r.concentration,
-        reportTime: outcome.reportTime?.getTime(),
-        reportVersion: outcome.reportVersion,
-        quality: r.verdict ? { ...r.verdict } : undefined,
-        picture: outcome.reportTime ? r.chartImage : null,
-        sample: this._sample,
-      })
-      .catch(() => {})
-      .finally(() => this._endWritten());
+    void this.recorder.finish({
+      status: outcome.status,
+      errorText: outcome.errorText,
+      currentAvg: r.currentAvg,
+      concentration: r.concentration,
+      reportTime: outcome.reportTime?.getTime(),
+      reportVersion: outcome.reportVersion,
+      quality: r.verdict ? { ...r.verdict } : undefined,
+      picture: outcome.reportTime ? r.chartImage : null,
+      sample: this._sample,
+    });
   }
 
   /** The sample record of this run as it stands (the place once read). */

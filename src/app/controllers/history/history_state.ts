@@ -12,6 +12,7 @@ import {
   type RunSummary,
   updateRunSample,
 } from '../../../measurement/history/run_history';
+import { standardRuns, type RunStandardUse } from '../analysis/run_standards';
 import {
   readSampleRecord,
   sampleMatches,
@@ -47,6 +48,8 @@ export class HistoryNotifier extends ChangeNotifier {
   filter: HistoryFilter = { mode: null, tag: null, sample: null, text: '' };
   /** Run ids chosen for the overlay, in the order chosen; all of one mode. */
   selected: string[] = [];
+  /** The runs that are standards or blanks of a kept method, with their uses. */
+  standards: ReadonlyMap<string, RunStandardUse[]> = new Map();
   /** The run being opened or shown. */
   openedId: string | null = null;
   opened: OpenedRun | null = null;
@@ -70,6 +73,15 @@ export class HistoryNotifier extends ChangeNotifier {
     this.loading = true;
     this.error = null;
     this.notifyListeners();
+    // Which runs are standards or blanks of a method, for their rows (the list does not wait for it).
+    void standardRuns(this.store).then(
+      (uses) => {
+        if (mine !== this._generation) return;
+        this.standards = uses;
+        this.notifyListeners();
+      },
+      (e: unknown) => diagLog.line(() => `run history: the methods could not be read: ${errorText(e)}`),
+    );
     try {
       const first = await listRuns(this.store, { limit: firstPage });
       if (mine !== this._generation) return;

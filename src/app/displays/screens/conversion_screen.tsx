@@ -331,6 +331,7 @@ function ConversionBody({
               try {
                 await card.recording!.updateSample(record);
                 sampleDraft().setRecord(record);
+                void analysis?.sampleChanged(record.sampleId, record.dilution);
                 return null;
               } catch (e) {
                 return 'The sample record could not be kept: ' + errorText(e);

@@ -11,6 +11,7 @@ import { Routes } from '../../utils/routes';
 import { AppBar } from '../widgets/app_bar';
 import { VirtualList } from '../widgets/reports/virtual_list';
 import { runRowTexts } from '../widgets/history/run_rows';
+import { useText } from '../../controllers/analysis/run_standards';
 import '../widgets/reports/reports.css';
 import '../widgets/history/history.css';
 import { LabSyncStatusLine, useLabSyncStatus } from '../widgets/sync/lab_sync_status_line';
@@ -30,6 +31,7 @@ function RunRow({
   onLab: boolean;
 }) {
   const t = runRowTexts(run);
+  const uses = history.standards.get(run.runId) ?? [];
   const selected = history.selected.includes(run.runId);
   return (
     <div
@@ -73,9 +75,9 @@ function RunRow({
             </span>
           )}
         </div>
-        {t.marks.length > 0 && (
+        {(t.marks.length > 0 || uses.length > 0) && (
           <div className="history-row-line marks" data-testid="row-marks">
-            {t.marks.join(' · ')}
+            {[...uses.map(useText), ...t.marks].join(' · ')}
           </div>
         )}
       </button>

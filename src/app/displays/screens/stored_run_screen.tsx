@@ -26,7 +26,8 @@ import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { appVersionText } from '../../controllers/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
-import { choiceDialog } from '../widgets/history/choice_dialog';
+import { choiceDialog, threeWayDialog } from '../widgets/history/choice_dialog';
+import { dropRunFromMethods, useText, type RunStandardUse } from '../../controllers/analysis/run_standards';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
 import { storedChartStateOver } from '../widgets/history/stored_chart';
 import type { OpenedRun } from '../../controllers/history/run_view';
@@ -38,7 +39,7 @@ import '../widgets/history/history.css';
 
 const rowHeight = 36;
 
-function Summary({ run }: { run: StoredRun }) {
+function Summary({ run, uses }: { run: StoredRun; uses: readonly RunStandardUse[] }) {
   const d = run.doc;
   const end = d.end;
   const lines: [string, string][] = [
@@ -50,6 +51,7 @@ function Summary({ run }: { run: StoredRun }) {
     ['Samples', String(end?.sampleCount ?? run.results.length)],
     ['App version', d.appVersion],
   ];
+  if (uses.length > 0) lines.push(['Standard', uses.map(useText).join('; ')]);
   const marks = qualityMarks(end?.quality ?? null);
   if (marks.length) lines.push(['Quality', marks.join(' · ')]);
   return (
@@ -86,6 +88,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
     return a;
   }, [setting, run]);
   const [chart, setChart] = useState<LiveChart | null>(null);
+  const uses = useNotifier(history).standards.get(run.doc.runId) ?? [];
   const end = run.doc.end;
   const avg = end?.currentAvg == null ? null : readNumber(end.currentAvg);
   const conc = end?.concentration == null ? null : readNumber(end.concentration);
@@ -121,15 +124,33 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
   };
 
   const onDelete = async () => {
-    const sure = await choiceDialog({
-      title: 'Delete run',
-      message: `Delete "${run.doc.fileName || run.doc.modeText}" of ${dateTimeText(Date.parse(run.doc.startedAt))} with its ${run.results.length} samples? This cannot be undone.`,
-      confirm: 'DELETE',
-      cancel: 'CANCEL',
-    });
-    if (!sure) return;
+    const question = `Delete "${run.doc.fileName || run.doc.modeText}" of ${dateTimeText(Date.parse(run.doc.startedAt))} with its ${run.results.length} samples? This cannot be undone.`;
+    const store = appServices().store ?? null;
+    let dropStandards = false;
+    if (uses.length > 0 && store) {
+      const answer = await threeWayDialog({
+        title: 'Delete a standard',
+        message:
+          `This run is the ${uses.map(useText).join(' and the ')}. ${question} ` +
+          'The method can keep its figure (the response and its concentration) without the run, or lose it with the run.',
+        first: 'DELETE, KEEP FIGURE',
+        second: 'DELETE BOTH',
+        cancel: 'CANCEL',
+      });
+      if (answer === 'cancel') return;
+      dropStandards = answer === 'second';
+    } else {
+      const sure = await choiceDialog({
+        title: 'Delete run',
+        message: question,
+        confirm: 'DELETE',
+        cancel: 'CANCEL',
+      });
+      if (!sure) return;
+    }
     setBusy(true);
     try {
+      if (dropStandards && store) await dropRunFromMethods(store, run.doc.runId, runtime.clock.now());
       await history.remove(run.doc.runId);
       nav.pop();
     } catch (e) {
@@ -151,12 +172,13 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
         />
         <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
       </div>
-      <Summary run={run} />
+      <Summary run={run} uses={uses} />
       <SampleEditor
         record={readSampleRecord(run.doc.sample)}
         onSave={async (record) => {
           try {
             await history.updateSample(run.doc.runId, record);
+            void analysis?.sampleChanged(record.sampleId, record.dilution);
             return null;
           } catch (e) {
             return 'The sample record could not be kept: ' + errorTextWithCause(e);

@@ -16,7 +16,7 @@ export function SamplePanel({ analysis, method }: { analysis: RunAnalysis; metho
   const [message, setMessage] = useState<string | null>(null);
   return (
     <div className="analysis-sample" data-testid="sample-panel">
-      <SampleIdLine analysis={analysis} onMessage={setMessage} />
+      <SampleIdLine analysis={analysis} />
       <div className="analysis-choices">
         {analysis.isBlank ? (
           <span className="analysis-note" data-testid="blank-note">
@@ -38,7 +38,7 @@ export function SamplePanel({ analysis, method }: { analysis: RunAnalysis; metho
       </div>
       <AdditionLine analysis={analysis} method={method} />
       {message && (
-        <div className="analysis-note" data-testid="sample-message">
+        <div className="analysis-note" data-testid="blank-message">
           {message}
         </div>
       )}
@@ -47,54 +47,17 @@ export function SamplePanel({ analysis, method }: { analysis: RunAnalysis; metho
   );
 }
 
-function SampleIdLine({
-  analysis,
-  onMessage,
-}: {
-  analysis: RunAnalysis;
-  onMessage: (text: string | null) => void;
-}) {
-  const [id, setId] = useState(analysis.sampleId ?? '');
-  const [editing, setEditing] = useState(false);
-  if (analysis.sampleId && !editing)
+/** The run's sample id (its sample record's), or how to give one. */
+function SampleIdLine({ analysis }: { analysis: RunAnalysis }) {
+  if (analysis.sampleId)
     return (
-      <div className="analysis-choices centred">
-        <span data-testid="sample-id">Sample {analysis.sampleId}</span>
-        <button
-          type="button"
-          className="analysis-button small"
-          onClick={() => {
-            setId(analysis.sampleId ?? '');
-            setEditing(true);
-          }}
-        >
-          Change
-        </button>
+      <div className="analysis-note" data-testid="sample-id">
+        Sample {analysis.sampleId}
       </div>
     );
   return (
-    <div className="analysis-choices">
-      <label>
-        Sample id
-        <input
-          data-testid="sample-id-input"
-          value={id}
-          maxLength={64}
-          onChange={(e) => setId(e.target.value)}
-        />
-      </label>
-      <button
-        type="button"
-        className="analysis-button"
-        data-testid="keep-sample-id"
-        onClick={async () => {
-          const problem = await analysis.setSampleId(id);
-          onMessage(problem);
-          if (!problem) setEditing(false);
-        }}
-      >
-        Keep
-      </button>
+    <div className="analysis-note" data-testid="sample-id">
+      Give the run a sample ID in its sample record to read its replicates and standard additions together.
     </div>
   );
 }

@@ -8,8 +8,10 @@ import type { DocStore } from '../../../../platform/store/port';
 import { demoSetting, roughen, simulateRun } from '../../../../robustness/voltammograms';
 import { runRowTexts } from '../history/run_rows';
 import { concentrationFigures } from '../../../controllers/analysis/analysis_export';
-import { newMethod, saveMethod, type Method } from '../../../controllers/analysis/methods';
+import { newMethod, readingOf, saveMethod, type Method } from '../../../controllers/analysis/methods';
+import { defaultOptions, samplePotential } from '../../../controllers/analysis/run_figures';
 import { RunAnalysis } from '../../../controllers/analysis/run_analysis';
+import { MethodMemory } from '../../../controllers/analysis/method_memory';
 import { quantitationOf, readQuantitation } from '../../../controllers/analysis/run_quantitation';
 
 let stores = 0;
@@ -130,6 +132,30 @@ describe('what a run gave by a method, kept with it', () => {
     expect(runRowTexts(summaryOf(cleared)).marks).toEqual([]);
   });
 
+  it('is kept too when the method last used for the mode is chosen again for the run', async () => {
+    const store = freshStore();
+    const m = await demoMethod(store);
+    await keptRun(store, 'r1', 'S-2');
+    const kept: Record<string, string> = {};
+    const memory = new MethodMemory({
+      getItem: (k) => kept[k] ?? null,
+      setItem: (k, v) => void (kept[k] = v),
+    });
+    memory.chose(setting.mode, m.id);
+    const a = new RunAnalysis(setting, await runAt(0.05, 4), {
+      store,
+      runId: () => 'r1',
+      now: () => 0,
+      memory,
+    });
+    await a.loadMethods();
+    await a.settled();
+    expect(a.method?.id).toBe(m.id);
+    const note = quantitationOf((await store.get<RunDoc>(runDocId('r1')))!.body);
+    expect(note?.methodId).toBe(m.id);
+    expect(note?.concentration).toBeCloseTo(a.concentration()!.unknown!.concentration, 12);
+  });
+
   it.each([
     ['not an object', 3],
     ['no method', { analyte: 'A', unit: 'mM', responseKind: 'Peak height', responseUnit: 'µA', response: 1 }],
@@ -227,5 +253,55 @@ describe('the runs of one sample', () => {
     expect(sa.uncertainty).toBeGreaterThan(0);
     expect(sa.uncertainty).toBeLessThan(0.1 * sa.concentration);
     expect(concentrationFigures(last[3])!.figures.standardAdditionConcentration).toBe(sa.concentration);
+  });
+});
+
+describe('the warnings of chronoamperometry and cyclic voltammetry responses', () => {
+  const mark = (results: readonly Result[], hit: (r: Result) => boolean) =>
+    results.map(
+      (r) => new Result(r.index, r.tSamp, r.voltage, r.current, r.adcOut, r.appliedVoltage, hit(r)),
+    );
+
+  it('count overloaded samples in the averaging window, or beside the time read off', async () => {
+    const ca = demoSetting(Mode.chronoamperometryMode);
+    const { results } = await simulateRun(ca, { noiseCodes: 1.5, seed: 3 });
+    const options = defaultOptions(ca);
+    const average = { ...newMethod(ca.mode), analyte: 'X' };
+    const at = { ...average, response: { kind: 'caAt' as const, atMs: 8000 } };
+    // t1 1 s to t2 5 s: two overloaded samples inside, one after.
+    const some = mark(results, (r) => r.tSamp === 2000 || r.tSamp === 3000 || r.tSamp === 9000);
+    expect(readingOf(average, ca, some, options)?.warnings.map((w) => w.text)).toEqual([
+      '2 samples in the window beyond the current range: the response is cut off',
+    ]);
+    expect(readingOf(at, ca, some, options)?.warnings).toEqual([]);
+    expect(
+      readingOf(
+        at,
+        ca,
+        mark(results, (r) => r.tSamp === 8100),
+        options,
+      )?.warnings,
+    ).toHaveLength(1);
+  });
+
+  it('count overloaded samples of a cyclic sweep inside the window only', async () => {
+    const cv = demoSetting(Mode.cyclicVoltammetryMode);
+    const { results } = await simulateRun(cv, { noiseCodes: 1.5, seed: 3 });
+    const m = {
+      ...newMethod(cv.mode),
+      analyte: 'X',
+      response: { kind: 'peakHeight' as const, eLo: 100, eHi: 300 },
+    };
+    const options = defaultOptions(cv);
+    expect(readingOf(m, cv, results, options)?.warnings).toEqual([]);
+    // Samples near 250 mV, on the way up and on the way back: all inside the window.
+    const near = (r: Result) => Math.abs(samplePotential(r) - 250) <= 10;
+    const count = results.filter(near).length;
+    expect(count).toBeGreaterThan(1);
+    expect(readingOf(m, cv, mark(results, near), options)?.warnings.map((w) => w.text)).toEqual([
+      `${count} samples in the window beyond the current range: the response is cut off`,
+    ]);
+    const outside = mark(results, (r) => r.voltage < 0);
+    expect(readingOf(m, cv, outside, options)?.warnings).toEqual([]);
   });
 });

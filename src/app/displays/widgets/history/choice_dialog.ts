@@ -35,3 +35,44 @@ export async function choiceDialog(request: {
   });
   return chosen;
 }
+
+/** A dialog with three answers; resolves with the one chosen ('cancel' for the cancel button). */
+export async function threeWayDialog(request: {
+  title: string;
+  message: string;
+  first: string;
+  second: string;
+  cancel: string;
+}): Promise<'first' | 'second' | 'cancel'> {
+  await defineAlert();
+  let chosen: 'first' | 'second' | 'cancel' = 'cancel';
+  const alert = await alertController.create({
+    header: request.title,
+    message: request.message,
+    cssClass: 'app-dialog',
+    backdropDismiss: false,
+    htmlAttributes: { 'data-testid': 'choice-dialog' },
+    buttons: [
+      { text: request.cancel, role: 'cancel', htmlAttributes: { 'data-testid': 'choice-cancel' } },
+      {
+        text: request.second,
+        htmlAttributes: { 'data-testid': 'choice-second' },
+        handler: () => {
+          chosen = 'second';
+        },
+      },
+      {
+        text: request.first,
+        htmlAttributes: { 'data-testid': 'choice-confirm' },
+        handler: () => {
+          chosen = 'first';
+        },
+      },
+    ],
+  });
+  await holdWhileOpen(async () => {
+    await alert.present();
+    await alert.onDidDismiss();
+  });
+  return chosen;
+}
