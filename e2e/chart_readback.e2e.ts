@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './support/browser';
 import {
   eventually,
@@ -49,35 +49,75 @@ interface Snapshot {
   marks: [number, number][];
 }
 
-async function snapshot(chart: Locator): Promise<Snapshot> {
-  return chart.evaluate((host) => {
-    const canvas = host.querySelector('canvas')!;
-    const over = host.querySelector<HTMLElement>('.u-over')!;
-    const r = canvas.width / canvas.getBoundingClientRect().width;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const curve: [number, number][] = [];
-    const marks: [number, number][] = [];
-    for (let y = 0; y < canvas.height; y++) {
-      for (let x = 0; x < canvas.width; x++) {
-        const i = 4 * (y * canvas.width + x);
-        const [red, green, blue, alpha] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-        // The line's blue (#033b68) and its smoothed edges; the grid and the labels are grey, markers red.
-        if (alpha > 128 && blue - red > 30 && blue > green && (red + green + blue) / 3 < 235)
-          curve.push([(x + 0.5) / r, (y + 0.5) / r]);
-        else if (alpha > 128 && red - blue > 60) marks.push([(x + 0.5) / r, (y + 0.5) / r]);
+/**
+ * Reads the chart in the page: the line's pixels, the ticks and the plot box (installed once per page as
+ * `window.__readChart`, so a recorder in the page can take a moment the instant it is drawn).
+ */
+async function installReader(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __readChart: (host: HTMLElement) => unknown }).__readChart = (
+      host: HTMLElement,
+    ) => {
+      const canvas = host.querySelector('canvas')!;
+      const over = host.querySelector<HTMLElement>('.u-over')!;
+      const r = canvas.width / canvas.getBoundingClientRect().width;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const curve: [number, number][] = [];
+      const marks: [number, number][] = [];
+      for (let y = 0; y < canvas.height; y++) {
+        for (let x = 0; x < canvas.width; x++) {
+          const i = 4 * (y * canvas.width + x);
+          const [red, green, blue, alpha] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          // The line's blue (#033b68) and its smoothed edges; the grid and the labels are grey, markers red.
+          if (alpha > 128 && blue - red > 30 && blue > green && (red + green + blue) / 3 < 235)
+            curve.push([(x + 0.5) / r, (y + 0.5) / r]);
+          else if (alpha > 128 && red - blue > 60) marks.push([(x + 0.5) / r, (y + 0.5) / r]);
+        }
       }
-    }
-    const box = canvas.getBoundingClientRect();
-    const o = over.getBoundingClientRect();
-    return {
-      points: Number(host.dataset.points),
-      xTicks: host.dataset.xTicks ?? '',
-      yTicks: host.dataset.yTicks ?? '',
-      plot: { left: o.left - box.left, top: o.top - box.top, width: o.width, height: o.height },
-      curve,
-      marks,
+      const box = canvas.getBoundingClientRect();
+      const o = over.getBoundingClientRect();
+      return {
+        points: Number(host.dataset.points),
+        xTicks: host.dataset.xTicks ?? '',
+        yTicks: host.dataset.yTicks ?? '',
+        plot: { left: o.left - box.left, top: o.top - box.top, width: o.width, height: o.height },
+        curve,
+        marks,
+      };
     };
   });
+}
+
+async function snapshot(chart: Locator): Promise<Snapshot> {
+  return chart.evaluate((host) =>
+    (window as unknown as { __readChart: (h: HTMLElement) => Snapshot }).__readChart(host as HTMLElement),
+  );
+}
+
+/**
+ * Records moments of the live chart in the page as it draws them: at 2 points and then whenever the line
+ * has grown by half, so a run of any length and a machine of any load give several moments.
+ */
+async function recordLive(chart: Locator): Promise<void> {
+  await chart.evaluate((host) => {
+    const w = window as unknown as { __readChart: (h: HTMLElement) => Snapshot; __live: Snapshot[] };
+    w.__live = [];
+    let next = 2;
+    new MutationObserver(() => {
+      const n = Number(host.dataset.points);
+      if (!(n >= next)) return;
+      w.__live.push(w.__readChart(host as HTMLElement));
+      next = Math.max(n + 1, Math.ceil(n * 1.5));
+    }).observe(host, { attributes: true, attributeFilter: ['data-points'] });
+  });
+}
+
+async function chartPointsOf(chart: Locator): Promise<number> {
+  return Number(await chart.getAttribute('data-points'));
+}
+
+async function recorded(page: Page): Promise<Snapshot[]> {
+  return page.evaluate(() => (window as unknown as { __live: Snapshot[] }).__live);
 }
 
 /** The axis's value-to-pixel line from its tick labels, after checking the ticks lie on one line. */
@@ -252,27 +292,25 @@ describe('the chart read back from its canvas', () => {
         await press(page, 'run');
         await expectRoute(page, 'conversion');
         const chart = top(page).getByTestId('chart');
-        const live: Snapshot[] = [];
+        await installReader(page);
+        await recordLive(chart);
         let shotTaken = false;
         for (;;) {
           const status = await runStatus(page).innerText();
-          if (!/^Conversion Running/.test(status)) {
-            if (live.length > 0) break;
-          } else {
-            const s = await snapshot(chart);
-            if (s.points > 1 && s.points !== live[live.length - 1]?.points) live.push(s);
-            if (!shotTaken && s.points > 20) {
-              await shot(page, `readback-${c.mode}-${axes}-live`);
-              shotTaken = true;
-            }
-            if (c.stopAt !== undefined && s.points >= c.stopAt) {
-              await press(page, 'stop');
-              break;
-            }
+          if (!/^Conversion Running/.test(status) && (await chartPointsOf(chart)) > 0) break;
+          const n = await chartPointsOf(chart);
+          if (!shotTaken && n > 20) {
+            await shot(page, `readback-${c.mode}-${axes}-live`);
+            shotTaken = true;
           }
-          await new Promise((r) => setTimeout(r, 60));
+          if (c.stopAt !== undefined && n >= c.stopAt) {
+            await press(page, 'stop');
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 50));
         }
         await eventually(() => snackbarText(page), 30_000).toBe('FILES EXPORTED: SUCCESS');
+        const live = await recorded(page);
         const finished = await snapshot(chart);
         await shot(page, `readback-${c.mode}-${axes}-finished`);
         const report = (await exportedFiles(page)).find((f) => f.path.endsWith('.txt'))!;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, screenshotDir } from './support/browser';
 import { openHistory } from './support/history_flow';
 import {
   eventually,
@@ -15,6 +17,7 @@ import {
   chartPoints,
   expectRunStatus,
   exportedFiles,
+  pngSize,
   press,
   reportRows,
   reportTable,
@@ -266,6 +269,15 @@ describe('the run history', () => {
     await eventually(() => reset.isDisabled()).toBe(false);
     await reset.click();
     await eventually(() => reset.isDisabled()).toBe(true);
+    // Its picture, to print: headless Chromium has no share sheet, so it comes as a download.
+    const download = page.waitForEvent('download');
+    await top(page).getByTestId('overlay-share-picture').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^overlay_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.png$/);
+    const picture = readFileSync((await file.path())!);
+    expect(pngSize(picture).width).toBeGreaterThanOrEqual(1600);
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(join(screenshotDir, 'history-overlay-picture.png'), picture);
     // One tap takes a run off.
     await top(page).getByTestId('legend-remove').nth(1).click();
     await eventually(() => chart.getAttribute('data-curves')).toBe('2');

@@ -81,7 +81,13 @@ export function OverlayScreen() {
           ) : (
             <>
               <div className="chart-conversion-title">{ModeDescription.text(runs[0].doc.mode)}</div>
-              <OverlayChart curves={curves} x={axes.x} y={axes.y} mode={runs[0].doc.mode} />
+              <OverlayChart
+                curves={curves}
+                x={axes.x}
+                y={axes.y}
+                mode={runs[0].doc.mode}
+                labels={runs.map((r) => r.doc.fileName || r.doc.modeText)}
+              />
               <ul className="overlay-legend" data-testid="overlay-legend">
                 {runs.map((r, i) => (
                   <li key={r.doc.runId} data-testid="legend-item">

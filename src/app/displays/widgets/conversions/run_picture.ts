@@ -18,8 +18,11 @@ export interface RunPictureInput {
   y: AxisRange;
   titles: { x: string; y: string };
   points: ChartPointSource;
-  /** Pieces of the curve in their own colours (the cycles of a voltammogram), by sample index. */
-  pieces?: readonly { from: number; to: number; color: string; label: string }[];
+  /**
+   * Pieces in their own colours, named in a legend: the cycles of a voltammogram (samples from..to of
+   * `points`), or other runs (their own `points`).
+   */
+  pieces?: readonly { from: number; to: number; color: string; label: string; points?: ChartPointSource }[];
   color: string;
   overlay?: ChartOverlay | null;
 }
@@ -61,7 +64,8 @@ export function drawRunPicture(ctx: CanvasRenderingContext2D, p: RunPictureInput
   ctx.rect(plot.left, plot.top, plot.right - plot.left, plot.bottom - plot.top);
   ctx.clip();
   const pieces = p.pieces?.length ? p.pieces : [{ from: 0, to: p.points.length, color: p.color, label: '' }];
-  for (const piece of pieces) drawCurve(ctx, p.points, piece.from, piece.to, piece.color, px, py);
+  for (const piece of pieces)
+    drawCurve(ctx, piece.points ?? p.points, piece.from, piece.to, piece.color, px, py);
   if (p.overlay) drawMarks(ctx, p.overlay, px, py);
   ctx.restore();
   drawLegend(ctx, p.pieces ?? []);
@@ -177,18 +181,29 @@ function drawLegend(
   const named = pieces.filter((p) => p.label);
   if (named.length < 2) return;
   ctx.font = `24px ${font}`;
-  let x = plot.right;
-  // Right-aligned along the top of the plot, last piece rightmost.
-  for (const p of [...named].reverse()) {
-    const w = ctx.measureText(p.label).width;
-    x -= w;
-    ctx.fillStyle = ink;
-    ctx.fillText(p.label, x, plot.top - 16);
-    x -= 40;
-    ctx.fillStyle = p.color;
-    ctx.fillRect(x, plot.top - 30, 30, 8);
-    x -= 24;
+  // Along the top of the plot from its left edge, a new row above where a row is full.
+  const rows: { color: string; label: string; w: number }[][] = [[]];
+  let used = 0;
+  for (const p of named) {
+    const w = 40 + ctx.measureText(p.label).width + 28;
+    if (used + w > plot.right - plot.left && rows[rows.length - 1].length > 0) {
+      rows.push([]);
+      used = 0;
+    }
+    rows[rows.length - 1].push({ ...p, w });
+    used += w;
   }
+  rows.forEach((row, r) => {
+    const y = plot.top - 16 - (rows.length - 1 - r) * 34;
+    let x = plot.left;
+    for (const p of row) {
+      ctx.fillStyle = p.color;
+      ctx.fillRect(x, y - 14, 30, 8);
+      ctx.fillStyle = ink;
+      ctx.fillText(p.label, x + 40, y);
+      x += p.w;
+    }
+  });
 }
 
 function drawSettings(ctx: CanvasRenderingContext2D, rows: readonly DetailRow[]): void {

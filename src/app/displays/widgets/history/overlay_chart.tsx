@@ -1,6 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import 'uplot/dist/uPlot.min.css';
-import type { Mode } from '../../../../measurement/utils/zrv_mode';
+import { ModeDescription, type Mode } from '../../../../measurement/utils/zrv_mode';
+import { errorText } from '../../../../platform/common/port';
+import { shareOverlayPicture } from '../../../controllers/history/overlay_picture';
+import { runPicturePng } from '../conversions/run_picture';
+import { showSnackbar } from '../snackbar';
+import { dateTimeText } from './run_rows';
 import type { ChartDataList } from '../../../utils/datachart';
 import type { AxisRange } from '../conversions/chart_axes';
 import { fittedRanges } from '../conversions/chart_axes';
@@ -19,6 +24,42 @@ export interface OverlayCurve {
 }
 
 const chartHeight = 300;
+
+/** Draws the overlay as a picture to print (its whole view, a legend of the runs) and shares it. */
+async function sharePicture(
+  chart: LiveChart,
+  curves: readonly OverlayCurve[],
+  labels: readonly string[],
+  mode: Mode,
+): Promise<void> {
+  const now = new Date();
+  try {
+    const { x, y } = chart.wholeRanges();
+    const bytes = await runPicturePng({
+      name: `Overlay of ${curves.length} runs`,
+      mode: ModeDescription.text(mode),
+      when: dateTimeText(now.getTime()),
+      results: [],
+      settings: [],
+      x,
+      y,
+      titles: axisTitles(mode),
+      points: curves[0].points,
+      pieces: curves.map((c, i) => ({
+        from: 0,
+        to: c.points.length,
+        color: c.color,
+        label: labels[i] ?? '',
+        points: c.points,
+      })),
+      color: curves[0].color,
+    });
+    const outcome = await shareOverlayPicture(bytes, now, `Overlay ${ModeDescription.shortText(mode)}`);
+    if (outcome === 'downloaded') showSnackbar('PICTURE SAVED TO DOWNLOADS', 4000);
+  } catch (e) {
+    showSnackbar(`The picture could not be shared: ${errorText(e)}`, 6000);
+  }
+}
 
 /** Ranges around every curve's finite points (a little room on each side); null without any. */
 export function overlayRanges(curves: readonly OverlayCurve[]): { x: AxisRange; y: AxisRange } | null {
@@ -48,11 +89,14 @@ export function OverlayChart({
   x,
   y,
   mode,
+  labels,
 }: {
   curves: OverlayCurve[];
   x: AxisRange;
   y: AxisRange;
   mode: Mode;
+  /** The runs' names, for the picture's legend. */
+  labels: readonly string[];
 }) {
   const host = useRef<HTMLDivElement>(null);
   const [chart, setChart] = useState<LiveChart | null>(null);
@@ -101,6 +145,15 @@ export function OverlayChart({
         style={{ height: chartHeight }}
       />
       <div className="chart-controls">
+        <button
+          type="button"
+          className="chart-zoom-reset"
+          data-testid="overlay-share-picture"
+          disabled={!chart}
+          onClick={() => chart && void sharePicture(chart, curves, labels, mode)}
+        >
+          Share picture
+        </button>
         <button
           type="button"
           className="chart-zoom-reset"
