@@ -34,6 +34,7 @@ import {
   writeQuantitation,
   type AdditionNote,
   type QuantitationNote,
+  type SampleRun,
 } from './run_quantitation';
 import { sampleFigures, type SampleFigures } from './sample_figures';
 import {
@@ -94,6 +95,8 @@ export class RunAnalysis extends ChangeNotifier {
   sampleId: string | null = null;
   /** The figures of this run's sample by the chosen method, once read from the kept runs. */
   sample: SampleFigures | null = null;
+  /** The kept runs of the sample by the method, oldest first (the group's replicates, for its report). */
+  sampleRuns: readonly SampleRun[] = [];
   /** This run as a blank of the chosen method, and the standard added before it (standard addition). */
   isBlank = false;
   addition: AdditionNote | null = null;
@@ -446,6 +449,7 @@ export class RunAnalysis extends ChangeNotifier {
     }
     try {
       const runs = await runsOfSample(store, this.sampleId, m.id);
+      this.sampleRuns = runs;
       const note = this.note();
       this.sample = sampleFigures(
         m,

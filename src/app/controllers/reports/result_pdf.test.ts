@@ -9,7 +9,8 @@ import { Mode } from '../../../measurement/utils/zrv_mode';
 import { concentrationOf } from '../../../analysis';
 import { methodFit, type Method } from '../analysis/methods';
 import { defaultOptions, runFigures } from '../analysis/run_figures';
-import { resultReport, uncertaintyMeaning, type ReportRun } from './result_report';
+import { groupUncertaintyMeaning, resultReport, uncertaintyMeaning, type ReportRun } from './result_report';
+import { sampleFigures } from '../analysis/sample_figures';
 import { axisTicks, resultReportPdf } from './result_pdf';
 
 const dir = mkdtempSync(join(tmpdir(), 'ampyro-pdf-'));
@@ -180,6 +181,59 @@ describe('the PDF result report', () => {
     const text = pdfText(path);
     expect(text).toContain('Probe-3 <=5 d ??');
     expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path]).toString())![1])).toBeGreaterThan(1);
+  });
+});
+
+describe("a sample group's report", () => {
+  it('lists its replicates and their statistics', async () => {
+    const note = (response: number) => ({
+      methodId: method.id,
+      analyte: 'Pb',
+      unit: 'mM',
+      responseKind: 'peakHeight',
+      response,
+      responseUnit: 'µA',
+      smoothed: false,
+      concentration: (response - 0.01) / 20.83,
+      uncertainty: 0.0003,
+      warnings: [],
+      blank: false,
+      addition: null,
+      at: '2027-01-04T10:00:00.000Z',
+    });
+    const runs = [1.05, 1.06, 1.04].map((r, k) => ({
+      runId: `run-${k}`,
+      startedAt: `2027-01-04T10:0${k}:00.000Z`,
+      note: note(r),
+    }));
+    const figures = sampleFigures(method, 'W-17', runs, null, null);
+    const run: ReportRun = { ...dpvRun(), group: { figures, runs, runId: 'run-1' } };
+    const path = join(dir, 'group.pdf');
+    writeFileSync(path, await resultReportPdf(resultReport(run, new Date())));
+    const text = pdfText(path);
+    const r = figures.replicates!;
+    const c = figures.concentration!;
+    const shown = (v: number, d = 4) => String(Number(v.toPrecision(d)));
+    expect(text).toContain('Sample group W-17');
+    expect(text).toContain('Replicates 3');
+    expect(text).toContain(`Mean response ${shown(r.mean)} µA`);
+    expect(text).toContain(`Standard deviation ${shown(r.sd, 2)} µA`);
+    expect(text).toContain(`RSD ${shown(100 * r.rsd, 2)} %`);
+    expect(text).toContain(`Concentration ${shown(c.concentration)} ± ${shown(c.uncertainty, 2)} mM`);
+    expect(text).toContain(groupUncertaintyMeaning.slice(0, 50));
+    expect(text).toContain('2027-01-04 10:01:00 (this run) 1.06');
+    expect(text).toContain('2027-01-04 10:02:00 1.04');
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '60',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      path,
+      join(shots, 'result-report-group'),
+    ]);
   });
 });
 

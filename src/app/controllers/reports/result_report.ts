@@ -13,6 +13,8 @@ import type { RunFigures } from '../analysis/run_figures';
 import type { Unknown } from '../../../analysis';
 import { settingUnits } from '../../../measurement/utils/data_package';
 import type { Pair, ReportSection, ResultReport } from './result_pdf';
+import type { SampleFigures } from '../analysis/sample_figures';
+import type { SampleRun } from '../analysis/run_quantitation';
 
 /** Everything the report of one run is made from. */
 export interface ReportRun {
@@ -41,6 +43,8 @@ export interface ReportRun {
   } | null;
   /** Named warnings of the run's quality, when it has them. */
   warnings: readonly string[];
+  /** The run's sample group by the method: its figures and its kept runs. */
+  group?: { figures: SampleFigures; runs: readonly SampleRun[]; runId: string | null } | null;
 }
 
 /** Significant figures, as the screens show them; an absent figure is "N/A". */
@@ -211,6 +215,69 @@ function methodSection(q: NonNullable<ReportRun['quantitation']>): ReportSection
   };
 }
 
+/** What the ± of a group's concentration is. */
+export const groupUncertaintyMeaning =
+  "± is the combined standard uncertainty (k = 1) of the sample's concentration: the replicates' scatter " +
+  "(for one run, the line's residual), the calibration line's intercept and slope, and the blank's when there is one.";
+
+function groupSection(run: ReportRun, method: Method): ReportSection | null {
+  const g = run.group;
+  if (!g) return null;
+  const f = g.figures;
+  const r = f.replicates;
+  const unit = responseUnit(method.response.kind);
+  const pairs: Pair[] = [];
+  if (r) {
+    pairs.push(['Replicates', String(r.n)], ['Mean response', `${sig(r.mean)} ${unit}`]);
+    if (r.n > 1)
+      pairs.push(
+        ['Standard deviation', `${sig(r.sd, 2)} ${unit}`],
+        ['RSD', `${sig(100 * r.rsd, 2)} %`],
+        ['Standard error of the mean', `${sig(r.sem, 2)} ${unit}`],
+      );
+  }
+  const c = f.concentration;
+  const text: string[] = [];
+  if (c) {
+    pairs.push([
+      'Concentration',
+      `${sig(c.concentration)} ± ${sig(c.uncertainty, 2)} ${method.unit} (replicates ${sig(c.parts.replicates, 2)}, line ${sig(c.parts.calibration, 2)}${c.parts.blank > 0 ? `, blank ${sig(c.parts.blank, 2)}` : ''})`,
+    ]);
+    text.push(groupUncertaintyMeaning);
+  }
+  const a = f.addition;
+  if (f.additionRuns > 0)
+    pairs.push([
+      'Standard addition',
+      a
+        ? `${sig(a.concentration)} ± ${sig(a.uncertainty, 2)} ${method.unit} from ${a.n} runs (x-intercept, r² ${fixed(a.r2, 4)})`
+        : (f.additionProblem ?? 'no result'),
+    ]);
+  const warnings: string[] = [];
+  if (c?.belowLoq) warnings.push("The sample's concentration is below the limit of quantitation.");
+  if (c?.outOfRange) warnings.push("The sample's mean response lies outside the standards' range.");
+  return {
+    heading: `Sample group ${f.sampleId}`,
+    pairs,
+    text,
+    warnings: warnings.length > 0 ? warnings : undefined,
+    table: {
+      heads: ['Run', 'Response / ' + unit, `Concentration / ${method.unit}`, 'Kind', 'Warnings'],
+      rows: g.runs.map((s) => [
+        s.startedAt.slice(0, 19).replace('T', ' ') + (s.runId === g.runId ? ' (this run)' : ''),
+        sig(s.note.response, 5),
+        s.note.concentration === null ? 'N/A' : sig(s.note.concentration),
+        s.note.blank
+          ? 'blank'
+          : s.note.addition
+            ? `addition ${sig(s.note.addition.addedVolume, 4)} mL`
+            : 'replicate',
+        String(s.note.warnings.length),
+      ]),
+    },
+  };
+}
+
 function chartSection(run: ReportRun): ReportSection {
   const ca = run.setting.mode === Mode.chronoamperometryMode;
   const n = run.results.length;
@@ -331,6 +398,8 @@ export function resultReport(run: ReportRun, made: Date): ResultReport {
     .filter((t) => t !== '')
     .join(', ');
   const sections: ReportSection[] = [sampleSection(run.sample), resultSection(run)];
+  const group = run.quantitation ? groupSection(run, run.quantitation.method) : null;
+  if (group) sections.push(group);
   if (run.quantitation) sections.push(methodSection(run.quantitation));
   sections.push(chartSection(run));
   const figures = figuresSection(run);

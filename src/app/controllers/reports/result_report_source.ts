@@ -25,13 +25,14 @@ function figuresNote(a: RunAnalysis | null): string {
 }
 
 function analysed(setting: Setting, results: ReportRun['results'], a: RunAnalysis | null) {
-  if (results.length === 0) return { figures: null, quantitation: null, warnings: [] };
+  if (results.length === 0) return { figures: null, quantitation: null, warnings: [], group: null };
   const figures = a?.figures ?? runFigures(setting, results, defaultOptions(setting));
   const c = a?.concentration() ?? null;
   return {
     figures,
     quantitation: c && { method: c.method, response: c.response, unknown: c.unknown },
     warnings: c?.warnings.map((w) => w.text) ?? [],
+    group: c && a?.sample ? { figures: a.sample, runs: a.sampleRuns, runId: a.runId } : null,
   };
 }
 
