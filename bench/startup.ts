@@ -203,7 +203,7 @@ async function main(): Promise<void> {
         blank: js.blank,
         unit: 'bytes',
         ratio: round(js.app / js.blank),
-        target: 2.5,
+        goal: 2.0,
       }),
     );
     for (const throttle of [1, 4]) {
@@ -227,7 +227,7 @@ async function main(): Promise<void> {
           blank: round(b),
           unit: 'ms',
           ratio: round(a / b),
-          ...(throttle === 4 ? { target: 1.8 } : {}),
+          ...(throttle === 4 ? { goal: 1.5 } : {}),
           demoReaderListed: round(median(times.demo)),
         }),
       );
