@@ -4,7 +4,8 @@ import { StoreError, type DocStore } from '../../../platform/store/port';
 import { listRuns } from '../../../measurement/history/run_history';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from '../../../robustness/live_rig';
-import { runFlushMs, storageFullText, storageRefusedText } from './history_recording';
+import { MemoryLocks } from '../../../platform/locks/memory_locks';
+import { RecordingTab, runFlushMs, storageFullText, storageRefusedText } from './history_recording';
 import { pieceLocalId, runDocId, type PieceDoc, type RunDoc } from '../../../measurement/history/run_doc';
 
 let n = 0;
@@ -159,5 +160,29 @@ describe('the sample record of a recorded run', () => {
     await rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-18', notes: '' });
     expect((await listRuns(store))[0].sample).toEqual({ ...typed, place, sampleId: 'W-18', notes: '' });
     rig.dispose();
+  });
+});
+
+describe("a tab's claim to record", () => {
+  it('runs one after another in a tab share it; another tab gets it only once the last run has ended', async () => {
+    const locks = new MemoryLocks();
+    const tabA = new RecordingTab(locks);
+    const tabB = new RecordingTab(locks);
+    const first = await tabA.claim();
+    expect(first).not.toBeNull();
+    // NEXT SAMPLE: the next run starts while the first one's end is still being written.
+    const second = await tabA.claim();
+    expect(second).not.toBeNull();
+    expect(await tabB.claim()).toBeNull();
+    first!.dispose();
+    first!.dispose();
+    expect(await tabB.claim()).toBeNull();
+    second!.dispose();
+    // A lock let go is free a moment later (as Web Locks are).
+    await new Promise((r) => setTimeout(r, 0));
+    const b = await tabB.claim();
+    expect(b).not.toBeNull();
+    expect(await tabA.claim()).toBeNull();
+    b!.dispose();
   });
 });

@@ -11,6 +11,8 @@ import {
   type SampleRecord,
 } from '../../../measurement/history/sample_record';
 import { RunRecorder } from '../../../measurement/history/run_recorder';
+import { recordingTabLock, tryHoldLock } from '../../../measurement/history/recording_notes';
+import type { Disposable } from '../../../platform/common/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import type { RunOutcome, RunRecording } from './run_recording';
 
@@ -19,6 +21,39 @@ export const storageFullText = 'Storage is full: this run is not being kept';
 export const storageRefusedText = "The app's storage refused a write: this run is not being kept";
 /** A second tab of the app asked to record while one records. */
 export const otherTabRecordingText = 'Another tab of Ampyro is recording a run: finish it there first';
+
+/**
+ * This tab's claim to record: the first run takes the lock `ampyro-recording` (null when another tab holds
+ * it); runs after it in this tab share the claim (the last one's end may still be being written), and the
+ * lock goes when the last claim is given back.
+ */
+export class RecordingTab {
+  private claims = 0;
+  private held: Disposable | null = null;
+  private taking: Promise<Disposable | null> | null = null;
+
+  constructor(private readonly locks: LockPort) {}
+
+  async claim(): Promise<Disposable | null> {
+    if (this.claims === 0 && !this.held) {
+      this.taking ??= tryHoldLock(this.locks, recordingTabLock).finally(() => (this.taking = null));
+      this.held = await this.taking;
+      if (!this.held) return null;
+    }
+    this.claims++;
+    let given = false;
+    return {
+      dispose: () => {
+        if (given) return;
+        given = true;
+        if (--this.claims === 0) {
+          this.held?.dispose();
+          this.held = null;
+        }
+      },
+    };
+  }
+}
 
 /** What the user is told when the store stops keeping a run. */
 export function notKeptText(e: unknown): string {

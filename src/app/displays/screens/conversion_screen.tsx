@@ -14,9 +14,13 @@ import {
   processProvider,
   settingProvider,
 } from '../../controllers/providers/providers';
-import { HistoryRecording, otherTabRecordingText } from '../../controllers/history/history_recording';
-import { recordingTabLock, tryHoldLock } from '../../../measurement/history/recording_notes';
+import {
+  HistoryRecording,
+  otherTabRecordingText,
+  RecordingTab,
+} from '../../controllers/history/history_recording';
 import type { Disposable } from '../../../platform/common/port';
+import type { LockPort } from '../../../platform/locks/port';
 import { maybeLabSync } from '../../sync/lab_sync_provider';
 import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
@@ -73,6 +77,14 @@ interface CardRef {
   endWritten: Promise<void> | null;
 }
 
+let tab: { locks: LockPort; tab: RecordingTab } | null = null;
+
+/** This tab's claim to record, over the app's locks. */
+function recordingTab(locks: LockPort): RecordingTab {
+  if (tab?.locks !== locks) tab = { locks, tab: new RecordingTab(locks) };
+  return tab.tab;
+}
+
 function createController(manager: Manager, state: ProcessNotifier, card: CardRef): ConversionController {
   const bluetooth = bluetoothProvider();
   const main = bluetooth.mainProcess;
@@ -90,7 +102,7 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
     mayRecord: async () => {
       const locks = appLocks();
       if (!locks || !appServices().store) return null;
-      recordingHold = await tryHoldLock(locks, recordingTabLock);
+      recordingHold = await recordingTab(locks).claim();
       return recordingHold ? null : otherTabRecordingText;
     },
     installTask: (cb) => {
