@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryStore } from './memory_store';
+import { StoreError } from './port';
 import type { PouchStore } from './pouch_store';
 import {
   ScratchFileStore,
   crc32,
+  scratchDirectory,
   lastScratchRecord,
   scratchRecord,
   type ScratchDirectory,
@@ -236,6 +238,52 @@ describe('ScratchFileStore', () => {
   });
 });
 
+describe('ScratchFileStore beside files it did not make', () => {
+  it('passes over entries not named by a number, and leaves them as they were', async () => {
+    const dir = memoryDirectory();
+    const foreign = scratchRecord(['piece:x', { n: 0 }]);
+    for (const name of ['.probe', 'a3', '3a', 'notes']) dir.files.set(name, foreign);
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    expect(await store.getScratch('piece:x')).toBeNull();
+    await store.putScratch([['piece:r:results:0', { n: 1 }]]);
+    expect([...dir.files.keys()].sort()).toEqual(['.probe', '0', '3a', 'a3', 'notes']);
+    expect(dir.files.get('a3')).toEqual(foreign);
+  });
+
+  it('reads nothing of a record whose file another worker has given to another record since', async () => {
+    const dir = memoryDirectory();
+    const a = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await a.putScratch([['piece:r:results:0', { n: 1 }]]);
+    // This one looks at the files now: the record is in file 0.
+    const b = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await b.getScratch('none');
+    await a.removeScratch(['piece:r:results:0']);
+    await a.putScratch([['piece:s:results:0', { n: 2 }]]);
+    expect(await b.getScratch('piece:r:results:0')).toBeNull();
+  });
+
+  it("without a file system, the database's own failure is passed on as it is", async () => {
+    const db = inner();
+    const refusing: PouchStore = Object.create(db) as PouchStore;
+    const conflict = new StoreError('conflict', 'the record changed meanwhile');
+    refusing.putScratch = () => Promise.reject(conflict);
+    const store = new ScratchFileStore(refusing, Promise.resolve(null));
+    await expect(store.putScratch([['p', { a: 1 }]])).rejects.toBe(conflict);
+  });
+
+  it('a refusal of the device keeps what it said as the cause', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    const denied = Object.assign(new Error('denied'), { name: 'SecurityError' });
+    dir.getFileHandle = async (name, o) => ({
+      ...(await open(name, o)),
+      createSyncAccessHandle: () => Promise.reject(denied),
+    });
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await expect(store.putScratch([['piece:x', { a: 1 }]])).rejects.toMatchObject({ cause: denied });
+  });
+});
+
 describe('ScratchFileStore through a crash (the device loses power)', () => {
   const piece = (p: number) => `piece:r:results:${p}`;
 
@@ -352,5 +400,59 @@ describe('ScratchFileStore beside another worker on the same files (the app in a
     // The passed-over file is not held: the start-up that recovers the killed run can empty it.
     await next.removeScratch([piece('a', 0)]);
     expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch(piece('a', 0))).toBeNull();
+  });
+});
+
+describe('the directory of the scratch files', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A browser's origin file system whose files open as `handle` does (absent: no synchronous files). */
+  function browser(handle: ((name: string) => object) | null) {
+    const made: string[] = [];
+    const removed: string[] = [];
+    const dir = {
+      getFileHandle: async (name: string) => {
+        made.push(name);
+        return handle ? { createSyncAccessHandle: async () => handle(name) } : {};
+      },
+      removeEntry: async (name: string) => void removed.push(name),
+    };
+    const root = {
+      getDirectoryHandle: async (name: string, options: { create: boolean }) => {
+        made.push(`${name} ${options.create}`);
+        return dir;
+      },
+    };
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+    return { dir, made, removed };
+  }
+
+  it('is a folder of the database, once a file opened in it answers at once', async () => {
+    let closed = 0;
+    const b = browser(() => ({ getSize: () => 0, close: () => void closed++ }));
+    expect(await scratchDirectory('ampyro db')).toBe(b.dir);
+    expect(b.made).toEqual(['scratch-ampyro%20db true', '.probe']);
+    expect([closed, b.removed]).toEqual([1, ['.probe']]);
+  });
+
+  it.each([
+    ['files that answer with promises (Chromium before 108)', () => ({ getSize: async () => 0, close() {} })],
+    ['no synchronous files in this thread', null],
+  ])('is none with %s', async (_, handle) => {
+    browser(handle);
+    expect(await scratchDirectory('ampyro')).toBeNull();
+  });
+
+  it('is none without the file system, or when it refuses', async () => {
+    vi.stubGlobal('navigator', { storage: {} });
+    expect(await scratchDirectory('ampyro')).toBeNull();
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: () => Promise.reject(new Error('SecurityError')) },
+    });
+    expect(await scratchDirectory('ampyro')).toBeNull();
+    vi.stubGlobal('navigator', undefined);
+    expect(await scratchDirectory('ampyro')).toBeNull();
   });
 });
