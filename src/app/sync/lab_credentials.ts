@@ -43,7 +43,8 @@ function basic(user: string, password: string): string {
 
 async function checkWith(url: string, init: RequestInit, fetchImpl: typeof fetch): Promise<SignInOutcome> {
   try {
-    const r = await fetchImpl(url, init);
+    // Never followed: a redirect would carry the password (a 307 keeps the body) to wherever it points.
+    const r = await fetchImpl(url, { ...init, redirect: 'error' });
     if (r.status === 401 || r.status === 403) {
       const reason = await labReason(r);
       return isLockout(reason) ? { result: 'locked', reason } : { result: 'refused', reason };
@@ -139,7 +140,7 @@ export class SessionCookieCredentials implements LabCredentials {
   async keepAlive(config: LabSyncConfig): Promise<SessionCheck> {
     const u = new URL(normalLabUrl(config.url));
     try {
-      const r = await this.fetchImpl(`${u.origin}/_session`, { credentials: 'include' });
+      const r = await this.fetchImpl(`${u.origin}/_session`, { credentials: 'include', redirect: 'error' });
       if (!r.ok) return r.status === 401 ? 'lapsed' : 'unreachable';
       const body = (await r.json()) as { userCtx?: { name?: unknown } } | null;
       return body?.userCtx?.name === config.user ? 'ok' : 'lapsed';
@@ -162,8 +163,10 @@ export class SessionCookieCredentials implements LabCredentials {
   async signOut(config: LabSyncConfig): Promise<void> {
     this.marks.remove(secretKey(config));
     const u = new URL(normalLabUrl(config.url));
-    await this.fetchImpl(`${u.origin}/_session`, { method: 'DELETE', credentials: 'include' }).catch(
-      () => undefined,
-    );
+    await this.fetchImpl(`${u.origin}/_session`, {
+      method: 'DELETE',
+      credentials: 'include',
+      redirect: 'error',
+    }).catch(() => undefined);
   }
 }

@@ -8,7 +8,7 @@ import { LabServer, basic } from '../../platform/sync/lab_server';
 import type { LabRequestLimits } from '../../platform/sync/lab_fetch';
 import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
 import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
-import { StoredSecretCredentials } from './lab_credentials';
+import { SessionCookieCredentials, StoredSecretCredentials } from './lab_credentials';
 import { labPullGuard } from './lab_pull_guard';
 import { LabSync, defaultLabSyncConfig, labSyncText, type LabSyncConfig } from './lab_sync';
 
@@ -219,6 +219,23 @@ describe('how this phone asks the lab', { timeout: 30_000 }, () => {
     expect(h.requests.length).toBeGreaterThan(0);
     // Waiting to try again, or trying: never through.
     expect(['unreachable', 'connecting']).toContain(a.sync.status.state);
+  });
+
+  it('signing in sends the password nowhere but the lab: a redirect is not followed', async () => {
+    const elsewhere = await hostile({});
+    const h = await hostile({ redirectTo: elsewhere.url });
+    const config = { ...defaultLabSyncConfig, enabled: true, url: `${h.url}/${team.db}`, user: team.user };
+    const marks = new Map<string, string>();
+    const session = new SessionCookieCredentials({
+      get: (k) => marks.get(k) ?? null,
+      set: (k, v) => void marks.set(k, v),
+      remove: (k) => void marks.delete(k),
+    });
+    expect((await session.signIn(config, team.password)).result).toBe('unreachable');
+    const stored = new StoredSecretCredentials(new MemorySecretStore());
+    expect((await stored.signIn(config, team.password)).result).toBe('unreachable');
+    expect(elsewhere.requests).toEqual([]);
+    expect(h.requests.length).toBeGreaterThanOrEqual(2);
   });
 
   it('leaves a gap between long polls when the lab answers them at once', async () => {
