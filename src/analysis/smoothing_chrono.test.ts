@@ -59,11 +59,38 @@ describe('Savitzky–Golay smoothing', () => {
     for (const k of [5, 9, 11, 19, 21, 25]) expect(values[k]).toBeCloseTo(k * 0.1, 10);
   });
 
+  // A straight line stays straight when the filter's copy bridges the unusable samples with the line between
+  // their neighbours (a wide gap inside) or the nearest usable value (gaps at the ends of a level curve).
+  it.each([
+    ['a line with a gap of four inside', (k: number) => 0.3 * k - 1, [10, 11, 12, 13], []],
+    ['a level curve with gaps at both ends', () => 2, [0, 1, 2], [27, 28, 29]],
+  ])('smooths %s as the curve it is', (_, curve, missing, overloaded) => {
+    const y = Array.from({ length: 30 }, (_, k) => (missing.includes(k) ? NaN : curve(k)));
+    const overload = y.map((_, k) => overloaded.includes(k));
+    for (const k of overloaded) y[k] = 50;
+    const { values, smoothed } = smooth(y, { window: 5, order: 1 }, overload);
+    expect(smoothed).toBe(true);
+    for (let k = 0; k < 30; k++) {
+      if (missing.includes(k)) expect(values[k]).toBeNaN();
+      else if (overloaded.includes(k)) expect(values[k]).toBe(50);
+      else expect(values[k]).toBeCloseTo(curve(k), 10);
+    }
+  });
+
+  it('smooths a curve of exactly one window of usable samples', () => {
+    // The straight line fitted to 0, 1, 0, 1, 0 is level at 0.4; a 5-sample window sees all of them.
+    const { values, smoothed } = smooth([0, 1, 0, 1, 0], { window: 5, order: 1 });
+    expect(smoothed).toBe(true);
+    for (const v of values) expect(v).toBeCloseTo(0.4, 10);
+  });
+
   it.each([
     [{ window: 4, order: 2 }, 'Smoothing window must be an odd number of at least 5 samples'],
     [{ window: 3, order: 1 }, 'Smoothing window must be an odd number of at least 5 samples'],
     [{ window: 7, order: 0 }, 'Smoothing order must be 1 to 5'],
     [{ window: 5, order: 4 }, 'Smoothing order must be below the window less one'],
+    [{ window: 9, order: 6 }, 'Smoothing order must be 1 to 5'],
+    [{ window: 5, order: 1 }, null],
     [{ window: 7, order: 5 }, null],
   ])('checks the choice %j', (s, problem) => {
     expect(smoothingProblem(s)).toBe(problem);
