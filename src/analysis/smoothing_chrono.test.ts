@@ -149,6 +149,67 @@ describe('chronoamperometry figures', () => {
     ).toBeNull();
   });
 
+  it('averages only the samples that have both a time and a current', () => {
+    // A fourth time without its current: the mean of 1, 2 and 6.
+    expect(windowAverage([0, 100, 200, 300], [1, 2, 6], 0, 300)).toBe(3);
+  });
+
+  describe('the current at a time on a bent curve', () => {
+    const times = [0, 200, 400, 600, 800];
+    const currents = [1, 3, 4, 10, 10];
+    it.each([
+      ['halfway between two samples', times, currents, 300, null, 3.5],
+      ['between the third and fourth sample, not on the first two extended', times, currents, 500, null, 7],
+      ['on a sample whose neighbour before is overloaded', times, currents, 400, [false, true], 4],
+      ['before the first sample', times, currents, -100, null, null],
+      ['after the last sample', times, currents, 900, null, null],
+      ['next to a sample without a current', times, [1, 3, 4, NaN, 10], 500, null, null],
+      ['next to a sample without a time', [0, 200, 400, Infinity], [1, 3, 4, 10], 500, null, null],
+    ])('%s', (_, t, i, at, overload, expected) => {
+      const o = overload && t.map((_, k) => overload[k] === true);
+      expect(currentAt(t, i, at, o)).toBe(expected);
+    });
+  });
+
+  it('fits three samples to the least-squares line, with its r²', () => {
+    // At 250, 1000 and 4000 ms t^−1/2 is 2, 1 and 0.5 s^−½; currents 3, 2 and 1 µA. By hand: the mean point
+    // (7/6, 2), Sxx = 7/6, Sxy = 3/2, Syy = 2, so the slope is 9/7, the intercept 1/2 and r² = Sxy²/(Sxx·Syy) = 27/28.
+    const fit = cottrell([250, 1000, 4000], [3, 2, 1], 0, 5000)!;
+    expect(fit.slope).toBeCloseTo(9 / 7, 12);
+    expect(fit.intercept).toBeCloseTo(0.5, 12);
+    expect(fit.r2).toBeCloseTo(27 / 28, 12);
+    expect(fit.points).toBe(3);
+  });
+
+  it.each([
+    ['two samples', [1000, 4000], [2, 1.5], 0, 5000, { slope: 1, intercept: 1, points: 2 }],
+    [
+      'a window reaching back to the start (t = 0 and before are left out)',
+      [-100, 0, 1000, 4000],
+      [7, 9, 2, 1.5],
+      -500,
+      5000,
+      { slope: 1, intercept: 1, points: 2 },
+    ],
+    [
+      'a sample without a current in the window',
+      [1000, 2000, 4000],
+      [2, NaN, 1.5],
+      0,
+      5000,
+      { slope: 1, intercept: 1, points: 2 },
+    ],
+    ['two samples at one time', [1000, 1000], [2, 3], 0, 5000, null],
+  ])('fits %s', (_, t, i, lo, hi, expected) => {
+    const fit = cottrell(t, i, lo, hi);
+    if (expected === null) expect(fit).toBeNull();
+    else {
+      expect(fit!.slope).toBeCloseTo(expected.slope, 12);
+      expect(fit!.intercept).toBeCloseTo(expected.intercept, 12);
+      expect(fit!.points).toBe(expected.points);
+    }
+  });
+
   it('reads the demo solution as its true current does', async () => {
     const c = await simulateRun(demoSetting(Mode.chronoamperometryMode), { noiseCodes: 1.5 });
     const fit = cottrell(c.t, c.y, 1000, 5000)!;
