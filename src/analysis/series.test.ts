@@ -61,6 +61,8 @@ describe('curve helpers', () => {
 
   it.each([
     ['two samples', [1, 5], 0],
+    // One second difference: |1 − 2·4 + 1| = 6.
+    ['three samples', [1, 4, 1], 6],
     // Second differences 2, 2, 2.
     ['a zigzag', [0, 1, 0, 1, 0], 2],
     // Second differences 1 and 2: the median of an even count is the mean of the middle two.
