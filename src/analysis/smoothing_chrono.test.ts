@@ -61,8 +61,8 @@ describe('Savitzky–Golay smoothing', () => {
 
   // A straight line stays straight when the filter's copy bridges the unusable samples with the line between
   // their neighbours (a wide gap inside) or the nearest usable value (gaps at the ends of a level curve).
-  it.each([
-    ['a line with a gap of four inside', (k: number) => 0.3 * k - 1, [10, 11, 12, 13], []],
+  it.each<[string, (k: number) => number, number[], number[]]>([
+    ['a line with a gap of four inside', (k) => 0.3 * k - 1, [10, 11, 12, 13], []],
     ['a level curve with gaps at both ends', () => 2, [0, 1, 2], [27, 28, 29]],
   ])('smooths %s as the curve it is', (_, curve, missing, overloaded) => {
     const y = Array.from({ length: 30 }, (_, k) => (missing.includes(k) ? NaN : curve(k)));
