@@ -88,6 +88,27 @@ describe('cyclic voltammetry figures', () => {
     expect(c.cathodic!.touchesOverload).toBe(false);
   });
 
+  // The hand-drawn cycle's sweeps (0 → 20 → 0 mV over i = 0.1·E), each changed so that one peak is no peak.
+  it.each<[string, (e: number) => number, (e: number) => number, boolean, boolean]>([
+    // Still rising at the switching potential: the highest inner sample only continues the rise.
+    ['a forward sweep still rising at its end', (e) => (e >= 15 ? (e - 14) ** 2 : 0), () => 0, false, false],
+    // A dip that stays 2 µA above the forward line: 2 µA under it less 0.086 of the forward 5 µA is below 0.
+    [
+      'a reverse dip above the forward line',
+      (e) => ({ 12: 1, 13: 3, 14: 5, 15: 4, 16: 2 })[e] ?? 0,
+      (e) => (e === 6 ? 2 : 3),
+      true,
+      false,
+    ],
+  ])('gives no peak for %s', (_, forward, reverse, anodic, cathodic) => {
+    const up = Array.from({ length: 21 }, (_, k) => k);
+    const x = [...up, ...up.slice(0, 20).reverse()];
+    const y = x.map((e, k) => 0.1 * e + (k <= 20 ? forward(e) : reverse(e)));
+    const [cycle] = analyseCyclic(x, y);
+    expect([cycle.anodic !== null, cycle.cathodic !== null]).toEqual([anodic, cathodic]);
+    expect([cycle.deltaEp, cycle.eHalf, cycle.ratio]).toEqual([null, null, null]);
+  });
+
   it('gives no figures for a sweep with no peak', () => {
     const x = triangle(1);
     expect(
