@@ -61,6 +61,20 @@ describe('the run screen recording its run', () => {
     },
   );
 
+  it('an edit of the record of a run the store refused is refused, with the text the user was told', async () => {
+    let rig: LiveRig | null = null;
+    const store = filling(() => true);
+    rig = new LiveRig({ setting: shortRun(Mode.chronoamperometryMode), store });
+    await rig.connect();
+    rig.applySettings();
+    rig.openTagScreen();
+    await rig.runUntil(() => rig!.recording?.recorder.isFailed === true, 600_000);
+    await expect(rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-20' })).rejects.toThrow(
+      storageFullText,
+    );
+    rig.dispose();
+  });
+
   it('a stored run carries the reader, the tag, the settings and the quality verdict', async () => {
     const store = openMemoryStore(`meta-${process.pid}-${n++}`);
     stores.push(store);
@@ -155,6 +169,20 @@ describe('the sample record of a recorded run', () => {
     rig.dispose();
   });
 
+  it('a place that comes only after the user edited the record leaves the edit as it is', async () => {
+    let give: (p: typeof place) => void = () => undefined;
+    const { store, rig } = await recorded(
+      new Promise((resolve) => (give = resolve)).then((p) => p as typeof place),
+    );
+    const edited = { ...typed, sampleId: 'W-19' };
+    await rig.recording!.updateSample(edited);
+    give(place);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rig.recording!.sample).toEqual(edited);
+    expect((await listRuns(store))[0].sample).toEqual(edited);
+    rig.dispose();
+  });
+
   it('an edit after the end is kept, the place with it', async () => {
     const { store, rig } = await recorded(Promise.resolve(place));
     await rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-18', notes: '' });
@@ -184,5 +212,19 @@ describe("a tab's claim to record", () => {
     expect(b).not.toBeNull();
     expect(await tabA.claim()).toBeNull();
     b!.dispose();
+  });
+
+  it('stays with the tab while one of its runs still holds a claim, for as long as it does', async () => {
+    const locks = new MemoryLocks();
+    const tabA = new RecordingTab(locks);
+    const first = await tabA.claim();
+    const second = await tabA.claim();
+    first!.dispose();
+    // Time enough for a lock let go to be free.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await new RecordingTab(locks).claim()).toBeNull();
+    second!.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await new RecordingTab(locks).claim()).not.toBeNull();
   });
 });
