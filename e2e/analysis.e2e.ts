@@ -34,6 +34,10 @@ describe('analysis of finished runs', () => {
     // virtual time; the browser's demo runs on the wall clock, whose timing a busy machine stretches).
     expect(Math.abs(Number(cells[2]) - 125)).toBeLessThanOrEqual(25);
     expect(Number(cells[3])).toBeGreaterThan(0.9);
+    // The 2.5 µA range's ADC step (0.15 nA) gives the height four decimals; over the 10 mV step the area
+    // resolves 1.5e-6 µA·V, six.
+    expect(cells[3]).toMatch(/^\d+\.\d{4}$/);
+    expect(cells[4]).toMatch(/^\d+\.\d{6}$/);
     expect(await chart(page).getAttribute('data-markers')).toBe('1');
     await rows.first().click();
     expect(await rows.first().getAttribute('aria-selected')).toBe('true');

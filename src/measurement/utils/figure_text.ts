@@ -33,6 +33,14 @@ export function currentFigure(ua: number, currentRange: number): string {
   return decimalText(ua, decimalsFor(adcStepUa(currentRange)));
 }
 
+/**
+ * A peak area in µA·V with the decimals of its smallest change: one ADC step of `currentRange` over one
+ * potential step `eStepMv` (20 µA at 10 mV: 1.2e-5 µA·V, so 5 decimals; 2.5 µA at 5 mV: 7).
+ */
+export function areaFigure(uaV: number, currentRange: number, eStepMv: number): string {
+  return decimalText(uaV, decimalsFor(adcStepUa(currentRange) * (Math.abs(eStepMv) / 1000)));
+}
+
 /** A potential in mV to 0.1 mV. */
 export function potentialFigure(mv: number): string {
   return decimalText(mv, 1);

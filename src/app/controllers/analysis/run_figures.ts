@@ -69,9 +69,12 @@ export type RunFigures =
   | { kind: 'cycles'; cycles: AnalysedCycle[]; drawn: Float64Array; smoothed: boolean }
   | { kind: 'ca'; ca: CaFigures; drawn: Float64Array; smoothed: boolean };
 
-/** The settings the figures use; the current range (µA) says how many digits a current has. */
+/**
+ * The settings the figures use; the current range (µA) says how many digits a current has, with the
+ * potential step (mV) how many an area has.
+ */
 export type RunSetting = Pick<SettingFields, 'mode' | 'eBegin' | 'eEnd' | 't1' | 't2' | 'tRun'> &
-  Partial<Pick<SettingFields, 'currentRange'>>;
+  Partial<Pick<SettingFields, 'currentRange' | 'eStep'>>;
 
 /** The potential a sample's figures use: the bias really applied when known, else the requested one. */
 export function samplePotential(r: Result): number {

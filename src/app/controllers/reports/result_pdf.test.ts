@@ -12,6 +12,7 @@ import { defaultOptions, runFigures } from '../analysis/run_figures';
 import { groupUncertaintyMeaning, resultReport, uncertaintyMeaning, type ReportRun } from './result_report';
 import { sampleFigures } from '../analysis/sample_figures';
 import { axisTicks, resultReportPdf } from './result_pdf';
+import { plusMinusText } from '../../../measurement/utils/figure_text';
 
 const dir = mkdtempSync(join(tmpdir(), 'ampyro-pdf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -117,8 +118,8 @@ describe('the PDF result report', () => {
       'Temperature 21.5 °C',
       '47.37690° N, 8.54170° E (±12 m)',
       'river inlet after rain; filtered 0.45 µm',
-      `Pb: ${shown(u.concentration)} ± ${shown(u.uncertainty, 2)} mM`,
-      `In the sample ${shown(u.concentration * 10)} ± ${shown(u.uncertainty * 10, 2)} mM`,
+      `Pb: ${plusMinusText(u.concentration, { kind: 'standard', u: u.uncertainty }, 'mM')}`,
+      `In the sample ${plusMinusText(10 * u.concentration, { kind: 'standard', u: 10 * u.uncertainty }, 'mM')}`,
       uncertaintyMeaning.slice(0, 60),
       'Window -300 to 100 mV',
       `r² ${methodFit(method)!.r2.toFixed(5)}`,
@@ -127,7 +128,10 @@ describe('the PDF result report', () => {
       'Potential / mV',
       'Current / µA',
       `Height / µA`,
-      run.figures!.kind === 'peaks' ? run.figures!.peaks[0].height.toFixed(4) : '',
+      // The peak at the 20 µA range's step (3 decimals), its area at that step over 10 mV (5 decimals).
+      run.figures!.kind === 'peaks'
+        ? `Ox ${run.figures!.peaks[0].potential.toFixed(1)} ${run.figures!.peaks[0].height.toFixed(3)} ${run.figures!.peaks[0].area.toFixed(5)}`
+        : '',
       'ePulse',
       'Reader ZRV-READER demo',
       'Tag 045A5256770281',
@@ -164,7 +168,8 @@ describe('the PDF result report', () => {
     const path = join(dir, 'ca.pdf');
     writeFileSync(path, await resultReportPdf(resultReport(run, new Date())));
     const text = pdfText(path);
-    expect(text).toContain('Average current 0.4321 µA');
+    // 20 µA range: three decimals.
+    expect(text).toContain('Average current 0.432 µA');
     expect(text).toContain("Concentration 5.5 mmol/L (by the settings' line m, c; no uncertainty)");
     expect(text).toContain('No sample record was given for this run.');
     expect(text).toContain('Time / s');
@@ -219,7 +224,9 @@ describe("a sample group's report", () => {
     expect(text).toContain(`Mean response ${shown(r.mean)} µA`);
     expect(text).toContain(`Standard deviation ${shown(r.sd, 2)} µA`);
     expect(text).toContain(`RSD ${shown(100 * r.rsd, 2)} %`);
-    expect(text).toContain(`Concentration ${shown(c.concentration)} ± ${shown(c.uncertainty, 2)} mM`);
+    expect(text).toContain(
+      `Concentration ${plusMinusText(c.concentration, { kind: 'standard', u: c.uncertainty }, 'mM')}; of it replicates`,
+    );
     expect(text).toContain(groupUncertaintyMeaning.slice(0, 50));
     expect(text).toContain('2027-01-04 10:01:00 (this run) 1.06');
     expect(text).toContain('2027-01-04 10:02:00 1.04');

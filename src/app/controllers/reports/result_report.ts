@@ -15,6 +15,13 @@ import { settingUnits } from '../../../measurement/utils/data_package';
 import type { Pair, ReportSection, ResultReport } from './result_pdf';
 import type { SampleFigures } from '../analysis/sample_figures';
 import type { SampleRun } from '../analysis/run_quantitation';
+import {
+  areaFigure,
+  currentFigure,
+  plusMinusText,
+  potentialFigure,
+  significantText,
+} from '../../../measurement/utils/figure_text';
 
 /** Everything the report of one run is made from. */
 export interface ReportRun {
@@ -56,6 +63,27 @@ export function sig(v: number | null | undefined, digits = 4): string {
 
 function fixed(v: number | null | undefined, decimals: number): string {
   return v === null || v === undefined || !Number.isFinite(v) ? 'N/A' : v.toFixed(decimals);
+}
+
+function present(v: number | null | undefined): v is number {
+  return v !== null && v !== undefined && Number.isFinite(v);
+}
+
+/** A current at the ADC step of the run's range. */
+function currentText(v: number | null | undefined, setting: Setting): string {
+  return present(v) ? currentFigure(v, setting.currentRange) : 'N/A';
+}
+
+function potentialText(v: number | null | undefined): string {
+  return present(v) ? potentialFigure(v) : 'N/A';
+}
+
+/**
+ * A concentration with its standard uncertainty, to the figures the ± supports, in the method's unit (the
+ * unit of the report's tables and calibration line).
+ */
+function standardText(value: number, u: number, unit: string): string {
+  return plusMinusText(value, { kind: 'standard', u }, unit);
 }
 
 /** What the ± of a concentration is, in words. */
@@ -122,13 +150,13 @@ function resultSection(run: ReportRun): ReportSection {
   if (q && q.unknown && q.response) {
     const u = q.unknown;
     const unit = q.method.unit;
-    lead = `${q.method.analyte}: ${sig(u.concentration)} ± ${sig(u.uncertainty, 2)} ${unit}`;
+    lead = `${q.method.analyte}: ${standardText(u.concentration, u.uncertainty, unit)}`;
     text.push(uncertaintyMeaning);
     const dilution = run.sample?.dilution ?? null;
     if (dilution !== null && dilution !== 1)
       pairs.push([
         'In the sample',
-        `${sig(u.concentration * dilution)} ± ${sig(u.uncertainty * dilution, 2)} ${unit} (the measured solution × ${sig(dilution, 6)}, its dilution factor)`,
+        `${standardText(u.concentration * dilution, u.uncertainty * dilution, unit)}; the measured solution × ${sig(dilution, 6)}, its dilution factor`,
       ]);
     pairs.push([
       'Response',
@@ -137,7 +165,7 @@ function resultSection(run: ReportRun): ReportSection {
   } else if (q) {
     lead = `${q.method.analyte}: no concentration`;
   } else if (run.setting.mode === Mode.chronoamperometryMode) {
-    lead = `Average current ${fixed(run.currentAvg, 4)} µA`;
+    lead = `Average current ${currentText(run.currentAvg, run.setting)} µA`;
     pairs.push([
       'Concentration',
       `${sig(run.concentration)} ${run.setting.concUnit} (by the settings' line m, c; no uncertainty)`,
@@ -146,7 +174,10 @@ function resultSection(run: ReportRun): ReportSection {
     text.push('No method was chosen for this run: the figures below are the result.');
   }
   if (run.setting.mode === Mode.chronoamperometryMode && q)
-    pairs.push(['Average current', `${fixed(run.currentAvg, 4)} µA, ${run.setting.t1}–${run.setting.t2} s`]);
+    pairs.push([
+      'Average current',
+      `${currentText(run.currentAvg, run.setting)} µA, ${run.setting.t1}–${run.setting.t2} s`,
+    ]);
   return {
     heading: 'Result',
     lead,
@@ -241,7 +272,7 @@ function groupSection(run: ReportRun, method: Method): ReportSection | null {
   if (c) {
     pairs.push([
       'Concentration',
-      `${sig(c.concentration)} ± ${sig(c.uncertainty, 2)} ${method.unit} (replicates ${sig(c.parts.replicates, 2)}, line ${sig(c.parts.calibration, 2)}${c.parts.blank > 0 ? `, blank ${sig(c.parts.blank, 2)}` : ''})`,
+      `${standardText(c.concentration, c.uncertainty, method.unit)}; of it replicates ${significantText(c.parts.replicates, 2)}, line ${significantText(c.parts.calibration, 2)}${c.parts.blank > 0 ? `, blank ${significantText(c.parts.blank, 2)}` : ''} ${method.unit}`,
     ]);
     text.push(groupUncertaintyMeaning);
   }
@@ -250,7 +281,7 @@ function groupSection(run: ReportRun, method: Method): ReportSection | null {
     pairs.push([
       'Standard addition',
       a
-        ? `${sig(a.concentration)} ± ${sig(a.uncertainty, 2)} ${method.unit} from ${a.n} runs (x-intercept, r² ${fixed(a.r2, 4)})`
+        ? `${standardText(a.concentration, a.uncertainty, method.unit)} from ${a.n} runs (x-intercept, r² ${fixed(a.r2, 4)})`
         : (f.additionProblem ?? 'no result'),
     ]);
   const warnings: string[] = [];
@@ -321,10 +352,10 @@ function figuresSection(run: ReportRun): ReportSection | null {
         rows: f.peaks.map((p, k) => [
           String(k + 1) + (p.touchesOverload ? ' !' : ''),
           p.kind === 'oxidation' ? 'Ox' : 'Red',
-          fixed(p.potential, 1),
-          fixed(p.height, 4),
-          fixed(p.area, 5),
-          fixed(p.halfWidth, 1),
+          potentialText(p.potential),
+          currentText(p.height, run.setting),
+          present(p.area) ? areaFigure(p.area, run.setting.currentRange, run.setting.eStep) : 'N/A',
+          potentialText(p.halfWidth),
         ]),
       },
     };
@@ -336,12 +367,12 @@ function figuresSection(run: ReportRun): ReportSection | null {
         heads: ['Cycle', 'Epa / mV', 'ipa / µA', 'Epc / mV', 'ipc / µA', 'ΔEp / mV', 'E½ / mV', '|ipa/ipc|'],
         rows: f.cycles.map((c) => [
           String(c.cycle),
-          fixed(c.anodic?.potential, 1),
-          fixed(c.anodic?.height, 4),
-          fixed(c.cathodic?.potential, 1),
-          fixed(c.cathodic?.height, 4),
-          fixed(c.deltaEp, 1),
-          fixed(c.eHalf, 1),
+          potentialText(c.anodic?.potential),
+          currentText(c.anodic?.height, run.setting),
+          potentialText(c.cathodic?.potential),
+          currentText(c.cathodic?.height, run.setting),
+          potentialText(c.deltaEp),
+          potentialText(c.eHalf),
           fixed(c.ratio, 3),
         ]),
       },
@@ -351,8 +382,8 @@ function figuresSection(run: ReportRun): ReportSection | null {
     heading: 'Chronoamperometry figures',
     text,
     pairs: [
-      [`Average current, ${s.t1}–${s.t2} s`, `${fixed(f.ca.average, 4)} µA`],
-      ['Current at the chosen time', `${fixed(f.ca.at, 4)} µA`],
+      [`Average current, ${s.t1}–${s.t2} s`, `${currentText(f.ca.average, s)} µA`],
+      ['Current at the chosen time', `${currentText(f.ca.at, s)} µA`],
       [
         'Cottrell slope',
         f.ca.cottrell ? `${fixed(f.ca.cottrell.slope, 4)} µA·s½ (r² ${fixed(f.ca.cottrell.r2, 4)})` : 'N/A',

@@ -254,6 +254,7 @@ function ConversionBody({
         t2: s.t2,
         tRun: s.tRun,
         currentRange: s.currentRange,
+        eStep: s.eStep,
       },
       results.results.slice(),
       {

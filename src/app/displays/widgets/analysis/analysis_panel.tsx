@@ -3,7 +3,7 @@ import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS, type QuantWarning } from '../../..
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import { useNotifier } from '../../../utils/use_notifier';
 import { concentrationText } from '../../../../measurement/utils/figure_text';
-import { current, fixed, parseNumber, sig } from './figure_text';
+import { area, current, fixed, parseNumber, sig } from './figure_text';
 import { MethodsSheet } from './methods_sheet';
 import { SamplePanel } from './sample_panel';
 import './analysis.css';
@@ -295,7 +295,7 @@ function PeakTable({ analysis, onRow }: { analysis: RunAnalysis; onRow?: (sample
                   p.kind === 'oxidation' ? 'Ox' : 'Red',
                   fixed(p.potential, 1),
                   current(p.height, analysis.setting.currentRange),
-                  fixed(p.area, 5),
+                  area(p.area, analysis.setting.currentRange, analysis.setting.eStep),
                   fixed(p.halfWidth, 1),
                 ]}
               />

@@ -1,4 +1,4 @@
-import { currentFigure } from '../../../../measurement/utils/figure_text';
+import { areaFigure, currentFigure } from '../../../../measurement/utils/figure_text';
 
 /** Texts of the analysis figures: fixed decimals for what a user compares, "N/A" where there is none. */
 export function fixed(v: number | null | undefined, digits: number): string {
@@ -8,6 +8,20 @@ export function fixed(v: number | null | undefined, digits: number): string {
 /** A current in µA with the digits the ADC step of the range resolves; "N/A" where there is none. */
 export function current(v: number | null | undefined, currentRange: number | undefined): string {
   return v === null || v === undefined || !Number.isFinite(v) ? 'N/A' : currentFigure(v, currentRange ?? 2.5);
+}
+
+/**
+ * A peak area in µA·V with the digits one ADC step over one potential step resolves; where the settings
+ * are not known, those of the finer range and the default 10 mV step.
+ */
+export function area(
+  v: number | null | undefined,
+  currentRange: number | undefined,
+  eStep: number | undefined,
+): string {
+  return v === null || v === undefined || !Number.isFinite(v)
+    ? 'N/A'
+    : areaFigure(v, currentRange ?? 2.5, eStep ?? 10);
 }
 
 /** Four significant digits, for concentrations and fit figures of any size. */
