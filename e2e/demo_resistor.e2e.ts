@@ -98,12 +98,16 @@ describe('demo reader with a resistor as the cell', () => {
 });
 
 /** The demo sheet's check of the run against the resistor: last sample and the mean deviation. */
-async function resistorCheck(page: Page): Promise<{ last: string; meanSteps: number; samples: number }> {
-  let found = { last: '', meanSteps: NaN, samples: 0 };
+async function resistorCheck(
+  page: Page,
+): Promise<{ last: string; appliedMv: number; meanSteps: number; samples: number }> {
+  let found = { last: '', appliedMv: NaN, meanSteps: NaN, samples: 0 };
   await withDemoPanel(page, async (panel) => {
     const mean = panel.getByTestId('demo-resistor-mean');
+    const check = panel.getByTestId('demo-resistor-check');
     found = {
-      last: await panel.getByTestId('demo-resistor-check').innerText(),
+      last: await check.innerText(),
+      appliedMv: Number(await check.getAttribute('data-applied-mv')),
       meanSteps: Number(await mean.getAttribute('data-mean-steps')),
       samples: Number(await mean.getAttribute('data-samples')),
     };
@@ -138,8 +142,16 @@ describe('checking the instrument with a resistor', () => {
       expect(Math.abs(check.meanSteps), `mean deviation, ADC steps (${check.last})`).toBeLessThanOrEqual(1.5);
       // The same from the report's table: every sample's requested bias (its label) plus what the DAC
       // steps and buffer offsets add, which the sheet gives for the last sample.
-      const [, applied] = /^Last sample: (-?[\d.]+) mV applied/.exec(check.last) ?? [];
-      const offset = Number(applied) - Number(rows[count - 1][1]);
+      // The text to 0.1 mV and the currents at the range's ADC step; the exact bias from the attribute.
+      const decimals = range === '20' ? 3 : 4;
+      expect(check.last).toMatch(
+        new RegExp(
+          `^Last sample: -?\\d+\\.\\d mV applied, expected -?\\d+\\.\\d{${decimals}} µA, measured -?\\d+\\.\\d{${decimals}} µA$`,
+        ),
+      );
+      const shownMv = Number(/^Last sample: (-?[\d.]+) mV/.exec(check.last)?.[1]);
+      expect(Math.abs(shownMv - check.appliedMv)).toBeLessThanOrEqual(0.05 + 1e-9);
+      const offset = check.appliedMv - Number(rows[count - 1][1]);
       expect(Math.abs(offset)).toBeLessThanOrEqual(2.5);
       const deviation = rows.reduce(
         (sum, r) => sum + Number(r[2]) - ((Number(r[1]) + offset) / ohms) * 1000,

@@ -59,11 +59,38 @@ describe('Savitzky–Golay smoothing', () => {
     for (const k of [5, 9, 11, 19, 21, 25]) expect(values[k]).toBeCloseTo(k * 0.1, 10);
   });
 
+  // A straight line stays straight when the filter's copy bridges the unusable samples with the line between
+  // their neighbours (a wide gap inside) or the nearest usable value (gaps at the ends of a level curve).
+  it.each<[string, (k: number) => number, number[], number[]]>([
+    ['a line with a gap of four inside', (k) => 0.3 * k - 1, [10, 11, 12, 13], []],
+    ['a level curve with gaps at both ends', () => 2, [0, 1, 2], [27, 28, 29]],
+  ])('smooths %s as the curve it is', (_, curve, missing, overloaded) => {
+    const y = Array.from({ length: 30 }, (_, k) => (missing.includes(k) ? NaN : curve(k)));
+    const overload = y.map((_, k) => overloaded.includes(k));
+    for (const k of overloaded) y[k] = 50;
+    const { values, smoothed } = smooth(y, { window: 5, order: 1 }, overload);
+    expect(smoothed).toBe(true);
+    for (let k = 0; k < 30; k++) {
+      if (missing.includes(k)) expect(values[k]).toBeNaN();
+      else if (overloaded.includes(k)) expect(values[k]).toBe(50);
+      else expect(values[k]).toBeCloseTo(curve(k), 10);
+    }
+  });
+
+  it('smooths a curve of exactly one window of usable samples', () => {
+    // The straight line fitted to 0, 1, 0, 1, 0 is level at 0.4; a 5-sample window sees all of them.
+    const { values, smoothed } = smooth([0, 1, 0, 1, 0], { window: 5, order: 1 });
+    expect(smoothed).toBe(true);
+    for (const v of values) expect(v).toBeCloseTo(0.4, 10);
+  });
+
   it.each([
     [{ window: 4, order: 2 }, 'Smoothing window must be an odd number of at least 5 samples'],
     [{ window: 3, order: 1 }, 'Smoothing window must be an odd number of at least 5 samples'],
     [{ window: 7, order: 0 }, 'Smoothing order must be 1 to 5'],
     [{ window: 5, order: 4 }, 'Smoothing order must be below the window less one'],
+    [{ window: 9, order: 6 }, 'Smoothing order must be 1 to 5'],
+    [{ window: 5, order: 1 }, null],
     [{ window: 7, order: 5 }, null],
   ])('checks the choice %j', (s, problem) => {
     expect(smoothingProblem(s)).toBe(problem);
@@ -120,6 +147,67 @@ describe('chronoamperometry figures', () => {
         times.map((v) => v >= 1100),
       ),
     ).toBeNull();
+  });
+
+  it('averages only the samples that have both a time and a current', () => {
+    // A fourth time without its current: the mean of 1, 2 and 6.
+    expect(windowAverage([0, 100, 200, 300], [1, 2, 6], 0, 300)).toBe(3);
+  });
+
+  describe('the current at a time on a bent curve', () => {
+    const times = [0, 200, 400, 600, 800];
+    const currents = [1, 3, 4, 10, 10];
+    it.each([
+      ['halfway between two samples', times, currents, 300, null, 3.5],
+      ['between the third and fourth sample, not on the first two extended', times, currents, 500, null, 7],
+      ['on a sample whose neighbour before is overloaded', times, currents, 400, [false, true], 4],
+      ['before the first sample', times, currents, -100, null, null],
+      ['after the last sample', times, currents, 900, null, null],
+      ['next to a sample without a current', times, [1, 3, 4, NaN, 10], 500, null, null],
+      ['next to a sample without a time', [0, 200, 400, Infinity], [1, 3, 4, 10], 500, null, null],
+    ])('%s', (_, t, i, at, overload, expected) => {
+      const o = overload && t.map((_, k) => overload[k] === true);
+      expect(currentAt(t, i, at, o)).toBe(expected);
+    });
+  });
+
+  it('fits three samples to the least-squares line, with its r²', () => {
+    // At 250, 1000 and 4000 ms t^−1/2 is 2, 1 and 0.5 s^−½; currents 3, 2 and 1 µA. By hand: the mean point
+    // (7/6, 2), Sxx = 7/6, Sxy = 3/2, Syy = 2, so the slope is 9/7, the intercept 1/2 and r² = Sxy²/(Sxx·Syy) = 27/28.
+    const fit = cottrell([250, 1000, 4000], [3, 2, 1], 0, 5000)!;
+    expect(fit.slope).toBeCloseTo(9 / 7, 12);
+    expect(fit.intercept).toBeCloseTo(0.5, 12);
+    expect(fit.r2).toBeCloseTo(27 / 28, 12);
+    expect(fit.points).toBe(3);
+  });
+
+  it.each([
+    ['two samples', [1000, 4000], [2, 1.5], 0, 5000, { slope: 1, intercept: 1, points: 2 }],
+    [
+      'a window reaching back to the start (t = 0 and before are left out)',
+      [-100, 0, 1000, 4000],
+      [7, 9, 2, 1.5],
+      -500,
+      5000,
+      { slope: 1, intercept: 1, points: 2 },
+    ],
+    [
+      'a sample without a current in the window',
+      [1000, 2000, 4000],
+      [2, NaN, 1.5],
+      0,
+      5000,
+      { slope: 1, intercept: 1, points: 2 },
+    ],
+    ['two samples at one time', [1000, 1000], [2, 3], 0, 5000, null],
+  ])('fits %s', (_, t, i, lo, hi, expected) => {
+    const fit = cottrell(t, i, lo, hi);
+    if (expected === null) expect(fit).toBeNull();
+    else {
+      expect(fit!.slope).toBeCloseTo(expected.slope, 12);
+      expect(fit!.intercept).toBeCloseTo(expected.intercept, 12);
+      expect(fit!.points).toBe(expected.points);
+    }
   });
 
   it('reads the demo solution as its true current does', async () => {

@@ -1,4 +1,5 @@
 import { Manager } from '../../measurement/managers/manager';
+import { adcStepUa, currentFigure, potentialFigure } from '../../measurement/utils/figure_text';
 
 /**
  * The run against the resistor: its last sample's applied bias, the current that bias drives through R
@@ -20,13 +21,15 @@ export function ResistorCheck({ ohms }: { ohms: number }) {
     sum += r.current - expected(r.appliedVoltage);
     n++;
   }
-  const step = m.settingsManager.setting.currentRange / 16384;
+  const range = m.settingsManager.setting.currentRange;
+  const step = adcStepUa(range);
   const meanSteps = n > 0 ? sum / n / step : NaN;
   return (
     <>
-      <p className="demo-note" data-testid="demo-resistor-check">
-        Last sample: {last.appliedVoltage.toFixed(2)} mV applied, expected{' '}
-        {expected(last.appliedVoltage).toFixed(4)} µA, measured {last.current.toFixed(4)} µA
+      <p className="demo-note" data-testid="demo-resistor-check" data-applied-mv={last.appliedVoltage}>
+        Last sample: {potentialFigure(last.appliedVoltage)} mV applied, expected{' '}
+        {currentFigure(expected(last.appliedVoltage), range)} µA, measured{' '}
+        {currentFigure(last.current, range)} µA
       </p>
       {n > 0 && (
         <p

@@ -106,11 +106,26 @@ export class ColumnCover {
         y0 = py;
         continue;
       }
-      if (px !== px || py !== py) continue;
-      px = px > limit ? limit : px < -limit ? -limit : px;
-      py = py > limit ? limit : py < -limit ? -limit : py;
+      // Heights and places off any canvas are cut; a test that nearly always passes guards both.
+      if (!(px >= -limit && px <= limit && py >= -limit && py <= limit)) {
+        if (px !== px || py !== py) continue;
+        px = px > limit ? limit : px < -limit ? -limit : px;
+        py = py > limit ? limit : py < -limit ? -limit : py;
+      }
       const col = Math.floor(px);
-      if (!has) {
+      const up = col > c0;
+      if (has && (up ? col === c0 + 1 : col === c0 - 1)) {
+        // Into the next column, the usual way a sweep moves on: the line leaves this column at the edge
+        // it shares with that one, where it enters that one.
+        const edge = up ? col : c0;
+        const out = y0 + (edge - x0) * ((py - y0) / (px - x0));
+        const a = out < lo ? out : lo;
+        const b = out > hi ? out : hi;
+        const h = 2 * (c0 - first) + (up ? 0 : 1);
+        if (!(h >= 0 && h < hints && a >= hintLo[h] && b <= hintHi[h])) this._commit(c0, a, b, h);
+        lo = out < py ? out : py;
+        hi = out > py ? out : py;
+      } else if (!has) {
         has = true;
         lo = hi = py;
       } else if (col === c0) {
@@ -119,17 +134,13 @@ export class ColumnCover {
       } else {
         // The segment from the last point leaves its column, crosses those between and enters this one.
         const slope = (py - y0) / (px - x0);
-        const up = col > c0;
         const out = y0 + ((up ? c0 + 1 : c0) - x0) * slope;
         const a = out < lo ? out : lo;
         const b = out > hi ? out : hi;
         const h = 2 * (c0 - first) + (up ? 0 : 1);
         if (!(h >= 0 && h < hints && a >= hintLo[h] && b <= hintHi[h])) this._commit(c0, a, b, h);
-        let enter = out;
-        if (up ? col > c0 + 1 : col < c0 - 1) {
-          this._commitBetween(up ? c0 : col, up ? col : c0, x0, y0, slope);
-          enter = y0 + ((up ? col : col + 1) - x0) * slope;
-        }
+        this._commitBetween(up ? c0 : col, up ? col : c0, x0, y0, slope);
+        const enter = y0 + ((up ? col : col + 1) - x0) * slope;
         lo = enter < py ? enter : py;
         hi = enter > py ? enter : py;
       }
