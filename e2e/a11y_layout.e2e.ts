@@ -133,6 +133,15 @@ describe('touch targets', () => {
     await press(page, 'run');
     await expectRoute(page, 'conversion');
     await expectRunStatus(page, 'Done');
+    // Targets are measured at rest: the export's message bar has come and gone.
+    await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
+    await page.waitForFunction(
+      () => !document.querySelector('ion-toast.app-snackbar:not(.overlay-hidden)'),
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     await look('finished run');
     await press(page, 'report');
     await expectRoute(page, '/report');

@@ -166,7 +166,19 @@ export async function smallTargets(page: Page, size = 48): Promise<SmallTarget[]
       if (style.display === 'none' || style.visibility === 'hidden' || c.getClientRects().length === 0)
         continue;
       c.scrollIntoView({ block: 'center', inline: 'center' });
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      // Measure at rest: a scroll, a transition or a late layout change moves things for a few frames.
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      let last = '';
+      for (let i = 0; i < 30; i++) {
+        await frame();
+        const r = c.getBoundingClientRect();
+        const at = `${r.left},${r.top},${r.width},${r.height}`;
+        const moving = document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getTiming().iterations ?? 1));
+        if (at === last && !moving) break;
+        last = at;
+      }
       const b = c.getBoundingClientRect();
       const cx = b.left + b.width / 2;
       const cy = b.top + b.height / 2;
