@@ -334,8 +334,14 @@ export type FrameScan =
   /** Short, overlong or failing its checksum: the file is cut off here. */
   | { readonly kind: 'broken'; readonly reason: string };
 
-/** Reads the frame that starts at `offset` of a box file. Never throws. */
-export function scanFrame(bytes: Uint8Array, offset: number, registry: AdapterRegistry): FrameScan {
+/** The length and checksum of the frame at `offset`: where its body ends, or why there is none. */
+function frameBounds(
+  bytes: Uint8Array,
+  offset: number,
+):
+  | { readonly kind: 'end' }
+  | { readonly kind: 'broken'; readonly reason: string }
+  | { readonly kind: 'bounds'; readonly length: number; readonly end: number } {
   const left = bytes.length - offset;
   if (left <= 0) return { kind: 'end' };
   if (left < 4) return { kind: 'broken', reason: 'a frame shorter than its length field' };
@@ -347,6 +353,14 @@ export function scanFrame(bytes: Uint8Array, offset: number, registry: AdapterRe
   if (view.getUint32(end, true) !== crc32(bytes, offset, end)) {
     return { kind: 'broken', reason: 'a frame failing its checksum' };
   }
+  return { kind: 'bounds', length, end };
+}
+
+/** Reads the frame that starts at `offset` of a box file. Never throws. */
+export function scanFrame(bytes: Uint8Array, offset: number, registry: AdapterRegistry): FrameScan {
+  const bounds = frameBounds(bytes, offset);
+  if (bounds.kind !== 'bounds') return bounds;
+  const { length, end } = bounds;
   try {
     return { kind: 'frame', frame: decodeFrameBody(bytes, offset + 4, end, registry), length };
   } catch (e) {
@@ -366,17 +380,9 @@ export type FrameCheck =
  * the value for later: an open reads the value of each key's last frame alone. Never throws.
  */
 export function checkFrame(bytes: Uint8Array, offset: number): FrameCheck {
-  const left = bytes.length - offset;
-  if (left <= 0) return { kind: 'end' };
-  if (left < 4) return { kind: 'broken', reason: 'a frame shorter than its length field' };
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getUint32(offset, true);
-  if (length < minFrameLength) return { kind: 'broken', reason: `a frame of ${length} bytes` };
-  if (length > left) return { kind: 'broken', reason: 'a frame running past the end of the file' };
-  const end = offset + length - 4;
-  if (view.getUint32(end, true) !== crc32(bytes, offset, end)) {
-    return { kind: 'broken', reason: 'a frame failing its checksum' };
-  }
+  const bounds = frameBounds(bytes, offset);
+  if (bounds.kind !== 'bounds') return bounds;
+  const { length, end } = bounds;
   try {
     const r = new ByteReader(bytes, offset + 4, end);
     const key = readKey(r);
