@@ -4,18 +4,7 @@
 // One JSON line per case.
 import { performance } from 'node:perf_hooks';
 import { analyseCycles, analysePeaks, fitCalibration, smooth } from '../src/analysis';
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-const round = (v: number) => Math.round(v * 1000) / 1000;
-
-/** A repeatable pseudo-random noise, ±amp. */
-function noise(k: number, amp: number): number {
-  const s = Math.sin(k * 12.9898 + 78.233) * 43758.5453;
-  return amp * 2 * (s - Math.floor(s) - 0.5);
-}
-const g = (x: number, c: number, w: number) => Math.exp(-(((x - c) / w) ** 2));
+import { g, noise, quantile, round } from './_curves';
 
 const N = 10_000;
 const sweepX = Array.from({ length: N }, (_, k) => -500 + (1000 * k) / (N - 1));
