@@ -176,6 +176,32 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     expect(after).toBeLessThanOrEqual(2);
   });
 
+  it('follows the held runs the pull already brings with the pull alone, not a second replication', async () => {
+    const { team, url } = await newTeam();
+    const now = Date.now();
+    const runs = [
+      { runId: runIdAt(now - 1000, 'in1'), deviceId: 'devOther', mode: 2, size: 50 },
+      { runId: runIdAt(now - 2000, 'in2'), deviceId: 'devOther', mode: 2, size: 50 },
+    ];
+    await seedLab(server, team.db, runs);
+    const b = await phone('devB', url, team, { pullTeam: true, pullDays: 7 });
+    await b.sync.configure(b.config);
+    await until('both runs', async () => (await b.store.list({ prefix: 'run:' })).length === 2);
+    await idle(b);
+    const checkpoints = (from: number) =>
+      new Set(proxy.log.slice(from).flatMap((l) => /\/_local\/([^ ?]+)/.exec(l)?.[1] ?? [])).size;
+    const from = proxy.log.length;
+    await b.sync.configure(b.config);
+    await idle(b);
+    await until('the pull waiting', () => proxy.log.slice(from).some((l) => l.includes('feed=longpoll')));
+    // The push and the team pull, each with its own checkpoint.
+    expect(checkpoints(from)).toBe(2);
+    // Outside the window, the same runs are followed for their deletions.
+    const later = proxy.log.length;
+    await b.sync.configure({ ...b.config, pullModes: [4] });
+    await until('three checkpoints', () => checkpoints(later) === 3);
+  });
+
   it("a held run's deletion arrives when the run is no longer in the chosen days", async () => {
     const { team, url } = await newTeam();
     const a = await phone('devA', url, team);

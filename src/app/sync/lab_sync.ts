@@ -1,7 +1,14 @@
 import type { Clock } from '../../platform/clock/port';
 import { errorText, type Disposable } from '../../platform/common/port';
 import type { DocStore } from '../../platform/store/port';
-import type { CrossedRev, LabLink, Replication, ReplicationEvent } from '../../platform/sync/port';
+import type {
+  CrossedRev,
+  LabLink,
+  Replication,
+  ReplicationEvent,
+  SyncDoc,
+  SyncFilter,
+} from '../../platform/sync/port';
 import { heldFilter, pullFilter, pushFilter } from './lab_filters';
 
 /** What the user chose in "Lab sync". The password or token is not here: it lives in secure storage. */
@@ -308,9 +315,9 @@ export class LabSync implements Disposable {
     this.set({ state: 'syncing' });
     this.lookUp = true;
     this.startReplication(gen, link.push(pushFilter(deviceId)), true);
-    if (this.config.pullTeam)
-      this.startReplication(gen, link.pull(pullFilter(deviceId, this.config, this.deps.clock.now())), false);
-    const held = await this.heldTeamRuns(deviceId);
+    const pull = this.config.pullTeam ? pullFilter(deviceId, this.config, this.deps.clock.now()) : null;
+    if (pull) this.startReplication(gen, link.pull(pull), false);
+    const held = await this.heldTeamRuns(deviceId, pull);
     if (gen !== this.generation || this.disposed) return;
     if (held.length > 0) this.startReplication(gen, link.pull(heldFilter(deviceId, held)), false, 'held');
     this.keepSessionAlive(gen);
@@ -439,10 +446,15 @@ export class LabSync implements Disposable {
   }
 
   /** The run ids of the team runs this phone holds. */
-  private async heldTeamRuns(deviceId: string): Promise<string[]> {
-    const runs = await this.deps.store.list<{ deviceId?: unknown; runId?: unknown }>({ prefix: runPrefix });
+  /**
+   * The team runs on this phone that the pull does not already follow: those the team pull brings come
+   * down once, not through two replications racing for the same samples.
+   */
+  private async heldTeamRuns(deviceId: string, pull: SyncFilter | null): Promise<string[]> {
+    const runs = await this.deps.store.list<SyncDoc>({ prefix: runPrefix });
     return runs
       .filter((r) => r.body.deviceId !== deviceId && typeof r.body.runId === 'string')
+      .filter((r) => pull === null || !pull(r.body))
       .map((r) => r.body.runId as string);
   }
 
