@@ -437,17 +437,20 @@ describe('a peak whose top is several equal samples, beside a peak of the other 
   // two samples, a peak's top is two equal currents; a converter's steps make flat tops as well.
   const X4 = Array.from({ length: 201 }, (_, k) => -300 + 4 * k);
   const pair = (x: number) => 0.5 + gauss(x, 50, 10, 1) - gauss(x, 150, 10, 1);
-  it.each<[string, (x: number) => number, number, number]>([
-    ['two equal samples at the oxidation top', pair, 50, 150],
-    ['two equal samples at the reduction bottom', (x) => 1 - pair(x), 150, 50],
-    ['steps of 0.02 µA', (x) => Math.round(pair(x) * 50) / 50, 50, 150],
-  ])('%s: neither is measured over the other', (_, shape, oxAt, redAt) => {
+  // Clipped at 0.9 µA, a peak centred on a sample has a top of three equal samples.
+  const clipped = (x: number) => 0.5 + Math.min(gauss(x, 148, 10, 1), 0.9) - gauss(x, 48, 10, 1);
+  it.each<[string, (x: number) => number, number, number, number]>([
+    ['two equal samples at the oxidation top', pair, 50, 150, 1],
+    ['two equal samples at the reduction bottom', (x) => 1 - pair(x), 150, 50, 1],
+    ['steps of 0.02 µA', (x) => Math.round(pair(x) * 50) / 50, 50, 150, 1],
+    ['three equal samples at the oxidation top, the reduction before it', clipped, 148, 48, 0.9],
+  ])('%s: neither is measured over the other', (_, shape, oxAt, redAt, oxHeight) => {
     const peaks = findPeaks(X4, X4.map(shape));
     expect(peaks.map((p) => p.kind).sort()).toEqual(['oxidation', 'reduction']);
     for (const p of peaks) {
       const at = p.kind === 'oxidation' ? oxAt : redAt;
       expect(Math.abs(p.potential - at)).toBeLessThan(1);
-      expect(Math.abs(p.height - 1)).toBeLessThan(0.05);
+      expect(Math.abs(p.height - (p.kind === 'oxidation' ? oxHeight : 1))).toBeLessThan(0.05);
       // The baseline stays on this peak's side of the other one.
       const other = p.kind === 'oxidation' ? redAt : oxAt;
       expect(Math.abs(p.baseline.x1 - at)).toBeLessThan(Math.abs(other - at));
