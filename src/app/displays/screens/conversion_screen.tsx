@@ -5,6 +5,7 @@ import { home } from '../../ionic/icons/home';
 import { stop } from '../../ionic/icons/stop';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';
+import { resultList } from '../../../measurement/models/result_columns';
 import { ModeReportFunction } from '../../../measurement/utils/report';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
 import {
@@ -256,7 +257,8 @@ function ConversionBody({
         currentRange: s.currentRange,
         eStep: s.eStep,
       },
-      results.results.slice(),
+      // The finished run's samples, kept as columns for as long as its analysis is shown.
+      resultList(results.resultColumns.copy()),
       {
         store: appServices().store ?? null,
         runId: () => card.runId,
