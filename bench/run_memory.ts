@@ -64,11 +64,12 @@ async function runCase(setting: Setting) {
   // The live chart's points as the run screen keeps them: reserved for the expected samples, one a result.
   const chartBefore = heap();
   const chart = new ChartDataList();
-  chart.reserve(Math.min(rig.manager.settingsManager.expectedSamples + 2, 360_000));
+  chart.followCurrents(rm.resultColumns);
+  chart.reserve(Math.min(rig.manager.settingsManager.expectedSamples + 2, 360_003));
   const isTime = setting.mode === Mode.chronoamperometryMode;
   for (const r of rm.results) chart.add(new ChartData(isTime ? r.tSamp / 1000 : r.voltage, r.current));
   const chartBytes = heap() - chartBefore;
-  if (chart.length !== samples) throw new Error('bench: chart points lost');
+  if (chart.length !== samples || !chart.followsCurrents) throw new Error('bench: chart points lost');
   const columnBytes = rm.resultColumns.bytes + rm.rawPulseColumns.bytes;
   return {
     samples,
