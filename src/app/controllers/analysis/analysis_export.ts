@@ -41,6 +41,10 @@ export function concentrationFigures(
   return {
     figures: {
       calibrationMethod: `${c.method.analyte} (${unit}), ${responseTexts[c.method.response.kind]}`,
+      // Which method, in which revision, read this run: a shared method changes on its author's phone.
+      calibrationMethodId: c.method.id || null,
+      calibrationMethodRevision: c.method.revision,
+      calibrationMethodSharedBy: c.method.sharedBy,
       response: c.response?.value ?? null,
       responseSmoothed: c.response?.smoothed ?? null,
       concentration: c.unknown?.concentration ?? null,

@@ -1,6 +1,8 @@
 /**
  * Calibration methods: what is measured (analyte, unit, mode), which figure of a run is the response,
- * and the standards, kept in the document store next to the runs ("method:<id>", replicated with them).
+ * and the standards, kept in the document store next to the runs ("method:<id>"). A method stays on this
+ * phone unless its author shares it with the lab; a shared one reaches every phone of the team, where
+ * only its author changes it.
  */
 import {
   blankOf,
@@ -60,6 +62,19 @@ export interface Method {
   standards: MethodStandard[];
   /** Runs of the blank (the solution without the analyte): their mean is subtracted from every response. */
   blanks: MethodBlank[];
+  /** Goes up by one with every change kept; a run's result names the revision it was read by. */
+  revision: number;
+  /** The lab user who shares it with the lab; null: this phone's own, never leaving it. */
+  sharedBy: string | null;
+  /** The shared method it was copied from, when it is a copy. */
+  copiedFrom: MethodOrigin | null;
+}
+
+/** A shared method a copy was made of, as it was then. */
+export interface MethodOrigin {
+  id: string;
+  revision: number;
+  author: string;
 }
 
 /** A blank run's response, as a standard's is kept (its concentration is none). */
@@ -74,6 +89,12 @@ interface MethodBody {
   response: MethodResponse;
   standards: MethodStandard[];
   blanks?: MethodBlank[];
+  /** Missing on methods kept before revisions were counted: read as 1. */
+  revision?: number;
+  /** Shared with the lab (replicated to the team) by `author`, the lab user. */
+  shared?: true;
+  author?: string;
+  copiedFrom?: MethodOrigin;
 }
 
 export const methodPrefix = 'method:';
@@ -104,7 +125,48 @@ export function newMethod(mode: Mode): Method {
       : { kind: 'peakHeight', eLo: -1000, eHi: 1000 };
   // Chronoamperometry's unit must be one its settings offer, as the method can become its m and c.
   const unit = mode === Mode.chronoamperometryMode ? 'mmol/L' : 'mM';
-  return { id: '', rev: null, analyte: '', unit, mode, response, standards: [], blanks: [] };
+  return {
+    id: '',
+    rev: null,
+    analyte: '',
+    unit,
+    mode,
+    response,
+    standards: [],
+    blanks: [],
+    revision: 1,
+    sharedBy: null,
+    copiedFrom: null,
+  };
+}
+
+/**
+ * Whether this phone may change the method: its own, or one it shares as the lab user it syncs as. A
+ * method another lab user shares is read-only here (the lab refuses anyone's change but its author's).
+ */
+export function canChange(m: Method, labUser: string | null): boolean {
+  return m.sharedBy === null || m.sharedBy === labUser;
+}
+
+/** "Shared by bob · revision 3" / "Shared with the lab · revision 3" / "Revision 3": whose it is. */
+export function ownerText(m: Method, labUser: string | null): string {
+  if (m.sharedBy === null) return `Revision ${m.revision}`;
+  if (m.sharedBy === labUser) return `Shared with the lab as ${m.sharedBy} · revision ${m.revision}`;
+  return `Shared by ${m.sharedBy} · revision ${m.revision} · read-only`;
+}
+
+/** A method of this phone's own (unshared, revision 1) with everything the shared one measures by. */
+export function copyOfMethod(m: Method): Method {
+  return {
+    ...m,
+    id: '',
+    rev: null,
+    standards: m.standards.map((s) => ({ ...s })),
+    blanks: m.blanks.map((b) => ({ ...b })),
+    revision: 1,
+    sharedBy: null,
+    copiedFrom: m.sharedBy === null ? m.copiedFrom : { id: m.id, revision: m.revision, author: m.sharedBy },
+  };
 }
 
 /** Why a method cannot be kept as it is, or null. */
@@ -129,7 +191,10 @@ export async function readMethod(store: DocStore, id: string): Promise<Method | 
   return d && d.body.type === 'method' ? fromBody(d.id, d.rev, d.body) : null;
 }
 
-/** Keeps a method (new, or replacing the revision it was read at); returns it with its id and revision. */
+/**
+ * Keeps a method (new, or replacing the revision it was read at), one revision up from the one it was
+ * read at; returns it with its id and store revision. `sharedBy` says whether it goes to the lab.
+ */
 export async function saveMethod(store: DocStore, m: Method, now: number): Promise<Method> {
   const id = m.id || methodPrefix + timeOrderedId(now, randomIdBytes());
   const body: MethodBody = {
@@ -141,16 +206,42 @@ export async function saveMethod(store: DocStore, m: Method, now: number): Promi
     response: m.response,
     standards: m.standards,
     blanks: m.blanks,
+    revision: m.rev ? m.revision + 1 : Math.max(1, m.revision),
+    ...(m.sharedBy !== null ? { shared: true as const, author: m.sharedBy } : {}),
+    ...(m.copiedFrom ? { copiedFrom: m.copiedFrom } : {}),
   };
   const rev = await store.put(id, body, m.rev ? { rev: m.rev } : {});
   return { ...fromBody(id, rev, body) };
 }
 
+/** What a shared method's deletion keeps, so that it goes to the lab and the lab knows whose it was. */
+function sharedTombstone(m: Method): object | undefined {
+  return m.sharedBy === null ? undefined : { type: 'method', shared: true, author: m.sharedBy };
+}
+
+/** Removes a method; a shared one is removed from the lab and every phone of the team too. */
 export async function deleteMethod(store: DocStore, m: Method): Promise<void> {
-  if (m.id && m.rev) await store.remove(m.id, m.rev);
+  if (m.id && m.rev) await store.remove(m.id, m.rev, sharedTombstone(m));
+}
+
+/**
+ * Stops sharing a method: the shared one leaves the lab and the team's phones (a deletion), and this
+ * phone keeps it as its own under a new id, one revision up. Returns the method kept.
+ */
+export async function unshareMethod(store: DocStore, m: Method, now: number): Promise<Method> {
+  const own = await saveMethod(
+    store,
+    { ...m, id: '', rev: null, revision: m.revision + 1, sharedBy: null },
+    now,
+  );
+  await deleteMethod(store, m);
+  return own;
 }
 
 function fromBody(id: string, rev: string, b: MethodBody): Method {
+  const revision =
+    Number.isSafeInteger(b.revision) && (b.revision as number) > 0 ? (b.revision as number) : 1;
+  const origin = b.copiedFrom;
   return {
     id,
     rev,
@@ -160,6 +251,12 @@ function fromBody(id: string, rev: string, b: MethodBody): Method {
     response: b.response,
     standards: Array.isArray(b.standards) ? b.standards : [],
     blanks: Array.isArray(b.blanks) ? b.blanks : [],
+    revision,
+    sharedBy: b.shared === true && typeof b.author === 'string' ? b.author : null,
+    copiedFrom:
+      origin && typeof origin.id === 'string' && typeof origin.author === 'string'
+        ? { id: origin.id, revision: Number(origin.revision) || 1, author: origin.author }
+        : null,
   };
 }
 

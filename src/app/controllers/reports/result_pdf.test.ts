@@ -52,6 +52,9 @@ const method: Method = {
     addedAt: `2027-01-04T09:0${k}:30.000Z`,
   })),
   blanks: [],
+  revision: 4,
+  sharedBy: 'alice',
+  copiedFrom: null,
 };
 
 function dpvRun(): ReportRun {
@@ -122,6 +125,8 @@ describe('the PDF result report', () => {
       `In the sample ${plusMinusText(10 * u.concentration, { kind: 'standard', u: 10 * u.uncertainty }, 'mM')}`,
       uncertaintyMeaning.slice(0, 60),
       'Window -300 to 100 mV',
+      // Which method in which revision read the run: a shared method changes on its author's phone.
+      'Revision 4, shared with the lab by alice (method:1)',
       `r² ${methodFit(method)!.r2.toFixed(5)}`,
       `LOD ${shown(methodFit(method)!.lod, 3)} mM`,
       'Concentration / mM',
@@ -193,6 +198,8 @@ describe("a sample group's report", () => {
   it('lists its replicates and their statistics', async () => {
     const note = (response: number) => ({
       methodId: method.id,
+      methodRevision: method.revision,
+      methodAuthor: method.sharedBy,
       analyte: 'Pb',
       unit: 'mM',
       responseKind: 'peakHeight',

@@ -22,7 +22,7 @@ import {
 } from '../../controllers/history/history_recording';
 import type { Disposable } from '../../../platform/common/port';
 import type { LockPort } from '../../../platform/locks/port';
-import { maybeLabSync } from '../../sync/lab_sync_provider';
+import { currentLabUser, maybeLabSync } from '../../sync/lab_sync_provider';
 import { allRecordings, pauseForRun } from '../../sync/run_pause';
 import { runtime } from '../../../measurement/runtime';
 import { calendarTime } from '../../../platform/clock/port';
@@ -266,6 +266,7 @@ function ConversionBody({
         runId: () => card.runId,
         now: () => calendarTime(runtime.clock),
         memory: methodMemory(),
+        labUser: currentLabUser,
         ready: () => card.endWritten ?? Promise.resolve(),
       },
     );
