@@ -51,11 +51,27 @@ export interface Peak {
 
 /** Finds peaks; never throws, and every peak lies inside the data. */
 export function findPeaks(x: ArrayLike<number>, y: ArrayLike<number>, options: PeakOptions = {}): Peak[] {
+  return peakSearch(x, y, options)(options.minProminence);
+}
+
+/**
+ * The peak search of one curve, prepared once and run at any smallest prominence: the runs, the valleys
+ * beside every maximum and the default threshold depend on the curve alone. Without a prominence the
+ * search takes the one of its options, or the default.
+ */
+export function peakSearch(
+  x: ArrayLike<number>,
+  y: ArrayLike<number>,
+  options: PeakOptions = {},
+): (minProminence?: number) => Peak[] {
   const kinds = options.kinds ?? ['oxidation', 'reduction'];
   const usable = usableIndices(x, y, options.overload);
-  const out: Peak[] = [];
-  for (const run of directionRuns(x, usable)) out.push(...runPeaks(x, y, run, kinds, options));
-  return out.sort((a, b) => a.index - b.index || (a.kind < b.kind ? -1 : 1));
+  const runs = directionRuns(x, usable).map((run) => prepareRun(x, y, run, kinds, options));
+  return (minProminence = options.minProminence) => {
+    const out: Peak[] = [];
+    for (const run of runs) if (run) out.push(...runPeaks(x, y, run, options, minProminence));
+    return out.sort((a, b) => a.index - b.index || (a.kind < b.kind ? -1 : 1));
+  };
 }
 
 /** Default threshold: well above the sample noise, and above rounding wiggles of a noise-free curve. */
@@ -91,52 +107,88 @@ interface Curve {
   kind: PeakKind;
 }
 
-function runPeaks(
+/** A local maximum with the lowest samples between it and the nearest higher sample on each side. */
+interface Maximum {
+  apex: number;
+  lb: number;
+  rb: number;
+  prominence: number;
+}
+
+/** One direction run made ready for searching: its samples in increasing potential, per kind. */
+interface PreparedRun {
+  idx: number[];
+  X: Float64Array;
+  curves: Map<PeakKind, Curve>;
+  maxima: Map<PeakKind, Maximum[]>;
+  thresholds: Map<PeakKind, number>;
+}
+
+function prepareRun(
   x: ArrayLike<number>,
   y: ArrayLike<number>,
   run: number[],
   kinds: readonly PeakKind[],
   options: PeakOptions,
-): Peak[] {
+): PreparedRun | null {
   // Work on increasing potentials, with reduction peaks turned into maxima.
   const idx = x[run[run.length - 1]] < x[run[0]] ? [...run].reverse() : run;
   const n = idx.length;
-  if (n < 3) return [];
+  if (n < 3) return null;
   const X = new Float64Array(n);
   for (let k = 0; k < n; k++) X[k] = x[idx[k]];
   const choice = options.baseline ?? { kind: 'tangent' };
-  let userLo = -Infinity;
-  let userHi = Infinity;
   if (choice.kind === 'points') {
     const vals = [choice.x1, choice.y1, choice.x2, choice.y2];
-    if (!vals.every(Number.isFinite) || choice.x1 === choice.x2) return [];
-    userLo = Math.min(choice.x1, choice.x2);
-    userHi = Math.max(choice.x1, choice.x2);
+    if (!vals.every(Number.isFinite) || choice.x1 === choice.x2) return null;
   }
-
-  const drafts: Draft[] = [];
   const curves = new Map<PeakKind, Curve>();
-  const candidates = new Map<PeakKind, { apex: number; lb: number; rb: number; prominence: number }[]>();
+  const maxima = new Map<PeakKind, Maximum[]>();
   const thresholds = new Map<PeakKind, number>();
   for (const kind of kinds) {
     if (curves.has(kind)) continue;
     const sign = kind === 'oxidation' ? 1 : -1;
     const Y = new Float64Array(n);
     for (let k = 0; k < n; k++) Y[k] = sign * y[idx[k]];
-    const threshold = defaultThreshold(Y);
-    thresholds.set(kind, threshold);
+    thresholds.set(kind, defaultThreshold(Y));
     curves.set(kind, { X, Y, sign, kind });
-    const minProminence = options.minProminence ?? threshold;
     const left = bases(Y, 1);
     const right = bases(Y, -1);
-    const found: { apex: number; lb: number; rb: number; prominence: number }[] = [];
+    const all: Maximum[] = [];
     for (const apex of localMaxima(Y)) {
       const lb = left[apex];
       const rb = right[apex];
-      const prominence = Y[apex] - Math.max(Y[lb], Y[rb]);
-      if (prominence >= minProminence) found.push({ apex, lb, rb, prominence });
+      all.push({ apex, lb, rb, prominence: Y[apex] - Math.max(Y[lb], Y[rb]) });
     }
-    candidates.set(kind, found);
+    maxima.set(kind, all);
+  }
+  return { idx, X, curves, maxima, thresholds };
+}
+
+function runPeaks(
+  x: ArrayLike<number>,
+  y: ArrayLike<number>,
+  prepared: PreparedRun,
+  options: PeakOptions,
+  minProminence: number | undefined,
+): Peak[] {
+  const { idx, X, curves, thresholds } = prepared;
+  const choice = options.baseline ?? { kind: 'tangent' };
+  let userLo = -Infinity;
+  let userHi = Infinity;
+  if (choice.kind === 'points') {
+    userLo = Math.min(choice.x1, choice.x2);
+    userHi = Math.max(choice.x1, choice.x2);
+  }
+
+  const drafts: Draft[] = [];
+  const candidates = new Map<PeakKind, Maximum[]>();
+  for (const [kind, all] of prepared.maxima) {
+    const least = minProminence ?? (thresholds.get(kind) as number);
+    candidates.set(
+      kind,
+      all.filter((m) => m.prominence >= least),
+    );
   }
   for (const [kind, found] of candidates) {
     const curve = curves.get(kind) as Curve;
@@ -176,11 +228,13 @@ function runPeaks(
   // taken (the gap between two peaks is no peak of the other kind), so its span is cut back to theirs.
   drafts.sort((p, q) => q.height - p.height);
   const taken: Draft[] = [];
+  // Only peaks of the other kind cut a tangent back (a rough curve has hundreds of one kind).
+  const cuts = choice.kind === 'tangent' && curves.size > 1;
   for (const d of drafts) {
     let lo = d.lo;
     let hi = d.hi;
-    for (const t of taken) {
-      if (t.kind === d.kind || choice.kind !== 'tangent') continue;
+    for (const t of cuts ? taken : []) {
+      if (t.kind === d.kind) continue;
       if (t.apex < d.apex) lo = Math.max(lo, t.b);
       else hi = Math.min(hi, t.a);
     }

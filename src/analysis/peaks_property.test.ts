@@ -1,7 +1,14 @@
 // Peak search on any curve at all: it never throws, and every figure it gives lies inside the data.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { analyseCycles, analysePeaks, type BaselineChoice } from './index';
+import {
+  analyseCycles,
+  analysePeaks,
+  findPeaks,
+  peakSearch,
+  type BaselineChoice,
+  type PeakKind,
+} from './index';
 
 const special = fc.constantFrom(NaN, Infinity, -Infinity, 0, -0, 1e308, -1e308, 5e-324);
 const value = fc.oneof(
@@ -77,6 +84,27 @@ describe('peak search on any curve', () => {
         },
       ),
       { numRuns: 600, seed: 15 },
+    );
+  });
+
+  it('gives, prepared once, the peaks of a fresh search at each prominence, in any order', () => {
+    const kinds = fc.constantFrom<PeakKind[]>(['oxidation'], ['reduction'], ['oxidation', 'reduction']);
+    const prominence = fc.option(fc.double({ min: 0, max: 50, noNaN: true }), { nil: undefined });
+    fc.assert(
+      fc.property(
+        curve,
+        baseline,
+        kinds,
+        fc.array(fc.boolean(), { maxLength: 120 }),
+        fc.array(prominence, { minLength: 1, maxLength: 5 }),
+        (c, base, k, overload, levels) => {
+          const options = { kinds: k, baseline: base, overload };
+          const search = peakSearch(c.x, c.y, options);
+          for (const level of levels)
+            expect(search(level)).toEqual(findPeaks(c.x, c.y, { ...options, minProminence: level }));
+        },
+      ),
+      { numRuns: 400, seed: 25 },
     );
   });
 });

@@ -4,7 +4,7 @@
  * valley within the curve's own noise count as one peak.
  */
 import { curveNoise, localResiduals } from './curve_noise';
-import { findPeaks, type BaselineChoice, type Peak, type PeakKind } from './peaks';
+import { peakSearch, type BaselineChoice, type Peak, type PeakKind } from './peaks';
 import { lineAt, lineThrough, medianInPlace, type Line } from './series';
 import type { Unknown } from './calibration';
 
@@ -86,13 +86,15 @@ export function windowResponse(s: WindowSearch): WindowResponse {
     });
   const runNoise = s.runNoise ?? curveNoise(usableCurrents(s, n));
 
-  const plain = findPeaks(s.x, s.y, {
+  // One prepared search serves both passes: only the prominence that counts differs.
+  const search = peakSearch(s.x, s.y, {
     kinds: s.kinds,
     baseline: s.baseline,
     minHeight: s.minHeight,
     minProminence: s.minProminence,
     overload: s.overload,
-  }).filter((p) => inWindow(p.potential));
+  });
+  const plain = search().filter((p) => inWindow(p.potential));
   const biggest = plain.reduce<Peak | null>((b, p) => (b === null || p.height > b.height ? p : b), null);
   const outer = biggest ? outerBaseline(s, window, biggest) : null;
   const noise = windowNoise(s, window, plain);
@@ -101,13 +103,7 @@ export function windowResponse(s: WindowSearch): WindowResponse {
   const floor = valleySigmas * noise;
   let joined = plain;
   if (s.minProminence === undefined && plain.length > 1) {
-    const again = findPeaks(s.x, s.y, {
-      kinds: s.kinds,
-      baseline: s.baseline,
-      minHeight: s.minHeight,
-      minProminence: floor,
-      overload: s.overload,
-    }).filter((p) => inWindow(p.potential));
+    const again = search(floor).filter((p) => inWindow(p.potential));
     // A scatter below the search's own threshold splits nothing the search had not already joined.
     if (again.length < plain.length) joined = again;
   }
