@@ -28,5 +28,9 @@ function (newDoc, oldDoc, userCtx, secObj) {
       throw { forbidden: 'Only its author or a lab admin changes a shared ' + type };
     if (oldDoc && !newDoc._deleted && newDoc.author !== oldDoc.author)
       throw { forbidden: "A shared " + type + "'s author never changes" };
+    // A run's result names the revision it was read by: one revision number, one content.
+    var was = oldDoc && !oldDoc._deleted && typeof oldDoc.revision === 'number' ? oldDoc.revision : 0;
+    if (!newDoc._deleted && !(typeof newDoc.revision === 'number' && newDoc.revision > was))
+      throw { forbidden: "A shared " + type + "'s revision goes up with each change" };
   }
 }

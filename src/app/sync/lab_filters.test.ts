@@ -5,7 +5,7 @@ import { RemoteStore, serveStore } from '../../platform/store/remote_store';
 import { RpcClient } from '../../platform/store/worker_rpc';
 import type { LabLink, ReplicationEvent, SyncDoc, SyncFilter } from '../../platform/sync/port';
 import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_link';
-import { filterFromRecipe, pushFilter } from './lab_filters';
+import { filterFromRecipe, pushFilter, sharedPullFilter, sharedPushFilter } from './lab_filters';
 
 const me = 'phone-a';
 const other = 'phone-b';
@@ -51,6 +51,49 @@ describe('the push filter', () => {
   it.each(cases)('rebuilt from its recipe, %s passes: %s', (_, passes, d) => {
     const recipe = structuredClone(pushFilter(me).recipe!);
     expect(filterFromRecipe(recipe)(d)).toBe(passes);
+  });
+});
+
+/** A method or preset (or its deletion, which keeps `type`, `shared` and `author`). */
+const sharedDoc = (type: string, author: unknown, shared: unknown = true, deleted = false): SyncDoc => ({
+  _id: type === 'preset' ? `preset:CV:${runId}` : `${type}:${runId}`,
+  _rev: deleted ? '3-d' : '2-a',
+  ...(deleted ? { _deleted: true } : {}),
+  type,
+  ...(shared === null ? {} : { shared }),
+  ...(author === undefined ? {} : { author }),
+});
+
+// Shared methods and presets: the phone's lab user's shared ones go up (deletions too), every shared one
+// comes down; an unshared one never leaves its phone, and nothing of a run crosses by this pair.
+const sharedCases: [string, push: boolean, pull: boolean, SyncDoc][] = [
+  ['a method alice shares', true, true, sharedDoc('method', 'alice')],
+  ['a preset alice shares', true, true, sharedDoc('preset', 'alice')],
+  ['the deletion of a method alice shared', true, true, sharedDoc('method', 'alice', true, true)],
+  ['a method bob shares', false, true, sharedDoc('method', 'bob')],
+  ["bob's shared preset, deleted here", false, true, sharedDoc('preset', 'bob', true, true)],
+  ["alice's unshared method", false, false, sharedDoc('method', undefined, null)],
+  ["alice's method marked shared: false", false, false, sharedDoc('method', 'alice', false)],
+  ["alice's method marked shared by a text", false, false, sharedDoc('method', 'alice', 'true')],
+  ['a deletion that kept nothing', false, false, { _id: `method:${runId}`, _deleted: true }],
+  ["alice's run marked shared", false, false, { ...doc('run', me), shared: true, author: 'alice' }],
+  ['a lab sync setting marked shared', false, false, sharedDoc('labSync', 'alice')],
+];
+
+describe('the shared methods and presets filters', () => {
+  it.each(sharedCases)('%s: goes up %s, comes down %s', (_, push, pull, d) => {
+    expect([sharedPushFilter('alice')(d), sharedPullFilter()(d)]).toEqual([push, pull]);
+    const again = (f: SyncFilter) => filterFromRecipe(structuredClone(f.recipe!));
+    expect([again(sharedPushFilter('alice'))(d), again(sharedPullFilter())(d)]).toEqual([push, pull]);
+  });
+
+  it('ask the lab for the shared ones only, and keep a checkpoint apart from the runs', () => {
+    expect(sharedPullFilter().selector).toEqual({ type: { $in: ['method', 'preset'] }, shared: true });
+    expect(sharedPushFilter('alice').checkpoint).toBeDefined();
+    expect(pushFilter(me).checkpoint).not.toBe(sharedPushFilter('alice').checkpoint);
+    expect(filterFromRecipe(sharedPushFilter('alice').recipe!).checkpoint).toBe(
+      sharedPushFilter('alice').checkpoint,
+    );
   });
 });
 

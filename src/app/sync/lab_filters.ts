@@ -64,10 +64,37 @@ function teamDoc(doc: SyncDoc, deviceId: string): boolean {
   return syncedTypes.has(doc.type as string) && doc.deviceId !== deviceId;
 }
 
+/** The kinds of document a lab user may share with the team. */
+export const sharedTypes = ['method', 'preset'] as const;
+const sharedTypeSet = new Set<unknown>(sharedTypes);
+
+/**
+ * The methods and presets this phone's lab user shares go up, their deletions included (a deletion keeps
+ * `type`, `shared` and `author`); a phone's unshared ones, and those other lab users share, never do.
+ */
+export function sharedPushFilter(labUser: string): SyncFilter {
+  const filter = (doc: SyncDoc) =>
+    sharedTypeSet.has(doc.type) && doc.shared === true && doc.author === labUser;
+  // Its own checkpoint: the runs' push, without a selector either, must not share it.
+  return Object.assign(filter, { recipe: { name: 'sharedPush', args: [labUser] }, checkpoint: 'shared' });
+}
+
+/**
+ * Every method and preset shared with the lab comes down, whoever shares it (the same lab user's other
+ * phones included), with their deletions. The lab picks them by the selector; nothing else is sent.
+ */
+export function sharedPullFilter(): SyncFilter {
+  const filter = (doc: SyncDoc) => sharedTypeSet.has(doc.type) && doc.shared === true;
+  const selector = { type: { $in: [...sharedTypes] }, shared: true };
+  return Object.assign(filter, { selector, recipe: { name: 'sharedPull', args: [] } });
+}
+
 /** The filter a recipe names, made again (in the store's worker). */
 export function filterFromRecipe(recipe: FilterRecipe): SyncFilter {
   const [deviceId, choice, now] = recipe.args;
+  if (recipe.name === 'sharedPull') return sharedPullFilter();
   if (typeof deviceId !== 'string') throw new Error('A lab filter needs the phone id');
+  if (recipe.name === 'sharedPush') return sharedPushFilter(deviceId);
   if (recipe.name === 'push') return pushFilter(deviceId);
   if (recipe.name === 'pull') return pullFilter(deviceId, choice as PullChoice, now as number);
   if (recipe.name === 'held' && Array.isArray(choice)) return heldFilter(deviceId, choice as string[]);

@@ -194,12 +194,15 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     await b.sync.configure(b.config);
     await idle(b);
     await until('the pull waiting', () => proxy.log.slice(from).some((l) => l.includes('feed=longpoll')));
-    // The push and the team pull, each with its own checkpoint.
-    expect(checkpoints(from)).toBe(2);
+    // The push and the team pull, each with its own checkpoint, and the shared methods' push and pull:
+    // no replication of its own for the held runs.
+    await until('four checkpoints', () => checkpoints(from) >= 4);
+    await idle(b);
+    expect(checkpoints(from)).toBe(4);
     // Outside the window, the same runs are followed for their deletions.
     const later = proxy.log.length;
     await b.sync.configure({ ...b.config, pullModes: [4] });
-    await until('three checkpoints', () => checkpoints(later) === 3);
+    await until('five checkpoints', () => checkpoints(later) === 5);
   });
 
   it("a held run's deletion arrives when the run is no longer in the chosen days", async () => {

@@ -84,18 +84,78 @@ describe('the lab ownership rules', { timeout: 20_000 }, () => {
     expect(await write('bob', '_design/mine', { validate_doc_update: 'function () {}' })).toMatch(/^401 /);
   });
 
-  it("let only a shared method's author, or a lab admin, change it", async () => {
-    const method = { type: 'method', analyte: 'Dopamine', unit: 'µM', mode: 3, author: 'alice' };
-    const steps: [who: 'alice' | 'bob' | 'admin', body: Record<string, unknown>, answer: string][] = [
-      ['bob', method, '403 A shared method is written by its author'],
-      ['alice', method, 'ok'],
-      ['bob', { ...method, unit: 'mM' }, '403 Only its author or a lab admin changes a shared method'],
-      ['alice', { ...method, author: 'bob' }, "403 A shared method's author never changes"],
-      ['alice', { ...method, unit: 'mM' }, 'ok'],
-      ['admin', { ...method, unit: 'nM' }, 'ok'],
+  it("let only a shared method's or preset's author, or a lab admin, change it, its revision going up", async () => {
+    const method = {
+      type: 'method',
+      analyte: 'Dopamine',
+      unit: 'µM',
+      mode: 3,
+      shared: true,
+      author: 'alice',
+    };
+    const preset = { type: 'preset', mode: 'DPV', name: 'Fast', fields: {}, shared: true, author: 'alice' };
+    const gone = (body: Record<string, unknown>) => ({
+      _deleted: true,
+      type: body.type,
+      shared: true,
+      author: 'alice',
+    });
+    const steps: [
+      who: 'alice' | 'bob' | 'admin',
+      id: string,
+      body: Record<string, unknown>,
+      answer: string,
+    ][] = [
+      ['bob', 'method:m1', { ...method, revision: 1 }, '403 A shared method is written by its author'],
+      ['alice', 'method:m1', { ...method, revision: 1 }, 'ok'],
+      [
+        'bob',
+        'method:m1',
+        { ...method, unit: 'mM', revision: 2 },
+        '403 Only its author or a lab admin changes a shared method',
+      ],
+      [
+        'alice',
+        'method:m1',
+        { ...method, author: 'bob', revision: 2 },
+        "403 A shared method's author never changes",
+      ],
+      [
+        'alice',
+        'method:m1',
+        { ...method, unit: 'mM', revision: 1 },
+        "403 A shared method's revision goes up with each change",
+      ],
+      [
+        'alice',
+        'method:m1',
+        { ...method, unit: 'mM' },
+        "403 A shared method's revision goes up with each change",
+      ],
+      ['alice', 'method:m1', { ...method, unit: 'mM', revision: 2 }, 'ok'],
+      ['admin', 'method:m1', { ...method, unit: 'nM', revision: 2 }, 'ok'],
+      ['bob', 'method:m1', gone(method), '403 Only its author or a lab admin changes a shared method'],
+      ['alice', 'method:m1', gone(method), 'ok'],
+      ['bob', 'preset:DPV:p1', { ...preset, revision: 1 }, '403 A shared preset is written by its author'],
+      ['alice', 'preset:DPV:p1', { ...preset, revision: 1 }, 'ok'],
+      [
+        'bob',
+        'preset:DPV:p1',
+        { ...preset, name: 'Mine', revision: 2 },
+        '403 Only its author or a lab admin changes a shared preset',
+      ],
+      [
+        'alice',
+        'preset:DPV:p1',
+        { ...preset, name: 'Faster', revision: 1 },
+        "403 A shared preset's revision goes up with each change",
+      ],
+      ['alice', 'preset:DPV:p1', { ...preset, name: 'Faster', revision: 2 }, 'ok'],
+      ['bob', 'preset:DPV:p1', gone(preset), '403 Only its author or a lab admin changes a shared preset'],
+      ['alice', 'preset:DPV:p1', gone(preset), 'ok'],
     ];
-    for (const [who, body, answer] of steps)
-      expect([who, await write(who, 'method:m1', body)]).toEqual([who, answer]);
+    for (const [who, id, body, answer] of steps)
+      expect([who, id, await write(who, id, body)]).toEqual([who, id, answer]);
   });
 
   it("pass a phone's own syncing: its runs go up, and its deletions too", async () => {

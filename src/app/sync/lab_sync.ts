@@ -9,7 +9,7 @@ import type {
   SyncDoc,
   SyncFilter,
 } from '../../platform/sync/port';
-import { heldFilter, pullFilter, pushFilter } from './lab_filters';
+import { heldFilter, pullFilter, pushFilter, sharedPullFilter, sharedPushFilter } from './lab_filters';
 
 /** What the user chose in "Lab sync". The password or token is not here: it lives in secure storage. */
 export interface LabSyncConfig {
@@ -58,6 +58,8 @@ export interface LabSyncStatus {
   readonly refusedReason?: string;
   /** Counts the pulled batches that changed runs on this phone (new, changed or deleted ones). */
   readonly arrived?: number;
+  /** Counts the pulled batches that changed shared methods or presets on this phone. */
+  readonly sharedArrived?: number;
   /** While `locked`: the lab's reason and when the sync tries again. */
   readonly lockedReason?: string;
   readonly retryAt?: number;
@@ -90,6 +92,7 @@ export function normalLabUrl(url: string): string {
 }
 
 const runPrefix = 'run:';
+const sharedPrefixes = ['method:', 'preset:'];
 export { pullFilter, pushFilter };
 
 /** The status line History shows. */
@@ -205,6 +208,14 @@ export class LabSync implements Disposable {
     return this.config.enabled && this.config.user !== '' ? this.config.user : null;
   }
 
+  /**
+   * The lab user set up on this phone, also while the sync is off: the methods and presets it shares stay
+   * its own to change (they go up once the sync is on again). Null when none is set up.
+   */
+  get labUser(): string | null {
+    return this.config.user !== '' ? this.config.user : null;
+  }
+
   /** Calls `listener` on every change of the status; dispose to stop. */
   onStatus(listener: (s: LabSyncStatus) => void): Disposable {
     this.listeners.add(listener);
@@ -315,6 +326,9 @@ export class LabSync implements Disposable {
     this.set({ state: 'syncing' });
     this.lookUp = true;
     this.startReplication(gen, link.push(pushFilter(deviceId)), true);
+    // Shared methods and presets: a pair of their own, so the runs' filters stay as they are.
+    this.startReplication(gen, link.push(sharedPushFilter(this.config.user)), true, 'sharedPush');
+    this.startReplication(gen, link.pull(sharedPullFilter()), false, 'sharedPull');
     const pull = this.config.pullTeam ? pullFilter(deviceId, this.config, this.deps.clock.now()) : null;
     if (pull) this.startReplication(gen, link.pull(pull), false);
     const held = await this.heldTeamRuns(deviceId, pull);
@@ -351,7 +365,7 @@ export class LabSync implements Disposable {
           this.failing = null;
           this.delay = retryDelays.firstMs;
         }
-        if (isPush) {
+        if (side === 'push') {
           this.lookUp = true;
           void this.refresh();
         }
@@ -361,6 +375,8 @@ export class LabSync implements Disposable {
         this.noteCrossed(e.revs);
         if (!isPush && e.revs.some((r) => r.id.startsWith(runPrefix)))
           this.set({ arrived: (this._status.arrived ?? 0) + 1 });
+        if (!isPush && e.revs.some((r) => sharedPrefixes.some((p) => r.id.startsWith(p))))
+          this.set({ sharedArrived: (this._status.sharedArrived ?? 0) + 1 });
         void this.refresh();
         return;
       case 'denied':

@@ -69,6 +69,11 @@ export function maybeLabSync(): LabSyncApp | null {
   return current;
 }
 
+/** The lab user set up on this phone (whose shared methods and presets are its own to change), or null. */
+export function currentLabUser(): string | null {
+  return current?.sync.labUser ?? null;
+}
+
 /** Tests: puts a lab sync in place, or none. */
 export function setLabSyncForTests(app: LabSyncApp | null): void {
   current?.sync.dispose();

@@ -6,7 +6,7 @@ import { StoredSecretCredentials } from './lab_credentials';
 import { StoreError } from '../../platform/store/port';
 import { RemoteStore, serveStore } from '../../platform/store/remote_store';
 import { RpcClient } from '../../platform/store/worker_rpc';
-import type { LabLink } from '../../platform/sync/port';
+import type { LabLink, SyncFilter } from '../../platform/sync/port';
 import { labHandlers, openRemoteLabLink } from '../../platform/sync/remote_lab_link';
 import { filterFromRecipe } from './lab_filters';
 import {
@@ -297,8 +297,8 @@ describe('a run going', () => {
       };
     };
     const link = {
-      push: () => replication('push'),
-      pull: () => replication('pull'),
+      push: (f: SyncFilter) => replication(f.recipe!.name),
+      pull: (f: SyncFilter) => replication(f.recipe!.name),
       labRevisions: async () => new Map<string, string | null>(),
       check: async () => 'ok' as const,
       close: async () => undefined,
@@ -317,12 +317,13 @@ describe('a run going', () => {
       user: 'u',
       pullTeam: true,
     });
-    expect(open.sort()).toEqual(['pull', 'push']);
+    // The runs' pair and the shared methods' and presets' pair.
+    expect(open.sort()).toEqual(['pull', 'push', 'sharedPull', 'sharedPush']);
     sync.setRunActive(true);
     expect(open).toEqual([]);
     expect(sync.status.state).toBe('paused');
     sync.setRunActive(false);
-    await expect.poll(() => open.length).toBe(2);
+    await expect.poll(() => open.length).toBe(4);
     sync.dispose();
     expect(open).toEqual([]);
     await store.close();

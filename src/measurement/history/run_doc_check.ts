@@ -18,7 +18,8 @@ import { sampleRecordLimits } from './sample_record';
  * known ones. Fields the model does not name are let through (a newer app may add some) but never read.
  */
 
-const timeId = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z-[0-9a-f]{20}$/;
+/** A time-ordered id (`timeOrderedId`), as the ids of runs, methods and presets end in. */
+export const timeId = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z-[0-9a-f]{20}$/;
 const runIdPattern = new RegExp(`^${runPrefix.replace(':', '\\:')}(${timeId.source.slice(1, -1)})$`);
 const chunkIdPattern = new RegExp(
   `^${chunkPrefix.replace(':', '\\:')}(${timeId.source.slice(1, -1)}):([rp]):(\\d{6})$`,
@@ -223,14 +224,15 @@ export function labDocProblem(doc: unknown): string | null {
   return attachmentsProblem(attachments, parts.kind);
 }
 
-function issueText(issues: readonly v.BaseIssue<unknown>[]): string {
+/** The first issue of a failed check, with where it is. */
+export function issueText(issues: readonly v.BaseIssue<unknown>[]): string {
   const first = issues[0];
   const path = first.path?.map((p) => String(p.key)).join('.') ?? '';
   return path ? `${path}: ${first.message}` : first.message;
 }
 
 /** Nesting and size without recursion: a document nested 20,000 deep must not exhaust the stack. */
-function shapeProblem(doc: object): string | null {
+export function shapeProblem(doc: object): string | null {
   const stack: [unknown, number][] = [[doc, 0]];
   let values = 0;
   while (stack.length > 0) {

@@ -36,6 +36,11 @@ export interface SyncDoc {
 export type SyncFilter = ((doc: SyncDoc) => boolean) & {
   readonly recipe?: FilterRecipe;
   readonly selector?: Readonly<Record<string, unknown>>;
+  /**
+   * Names a checkpoint of its own: two pushes of one database without selectors would otherwise share
+   * one, and each would skip what the other had gone past.
+   */
+  readonly checkpoint?: string;
 };
 
 /** A filter as plain data: which one (`name`) and its arguments, e.g. the phone's id. */

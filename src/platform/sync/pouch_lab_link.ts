@@ -145,6 +145,8 @@ class PouchLabLink implements LabLink {
       timeout: longPollMs,
       filter: (doc: SyncDoc) => filter(doc),
       ...(filter.selector ? { selector: filter.selector } : {}),
+      // PouchDB makes the checkpoint's id from these (and the filter function's text, the same for all).
+      ...(filter.checkpoint ? { query_params: { checkpoint: filter.checkpoint } } : {}),
     });
     this.open.add(rep);
     // After its first failure PouchDB drops every listener, and a second failure of the same replication

@@ -1,6 +1,8 @@
 /**
  * Calibration methods: what is measured (analyte, unit, mode), which figure of a run is the response,
- * and the standards, kept in the document store next to the runs ("method:<id>", replicated with them).
+ * and the standards, kept in the document store next to the runs ("method:<id>"). A method stays on this
+ * phone unless its author shares it with the lab; a shared one reaches every phone of the team, where
+ * only its author changes it.
  */
 import {
   blankOf,
@@ -14,10 +16,18 @@ import {
   type Unknown,
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
+import { columnsOf } from '../../../measurement/models/result_columns';
 import { Calculate } from '../../../measurement/utils/calculate';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
-import { kindsFor, runFigures, samplePotential, type AnalysisOptions, type RunSetting } from './run_figures';
+import {
+  columnFigureArrays,
+  kindsFor,
+  runFigures,
+  samplePotential,
+  type AnalysisOptions,
+  type RunSetting,
+} from './run_figures';
 
 export type ResponseKind = 'caAverage' | 'caAt' | 'peakHeight' | 'peakArea';
 
@@ -52,6 +62,19 @@ export interface Method {
   standards: MethodStandard[];
   /** Runs of the blank (the solution without the analyte): their mean is subtracted from every response. */
   blanks: MethodBlank[];
+  /** Goes up by one with every change kept; a run's result names the revision it was read by. */
+  revision: number;
+  /** The lab user who shares it with the lab; null: this phone's own, never leaving it. */
+  sharedBy: string | null;
+  /** The shared method it was copied from, when it is a copy. */
+  copiedFrom: MethodOrigin | null;
+}
+
+/** A shared method a copy was made of, as it was then. */
+export interface MethodOrigin {
+  id: string;
+  revision: number;
+  author: string;
 }
 
 /** A blank run's response, as a standard's is kept (its concentration is none). */
@@ -66,6 +89,12 @@ interface MethodBody {
   response: MethodResponse;
   standards: MethodStandard[];
   blanks?: MethodBlank[];
+  /** Missing on methods kept before revisions were counted: read as 1. */
+  revision?: number;
+  /** Shared with the lab (replicated to the team) by `author`, the lab user. */
+  shared?: true;
+  author?: string;
+  copiedFrom?: MethodOrigin;
 }
 
 export const methodPrefix = 'method:';
@@ -96,7 +125,48 @@ export function newMethod(mode: Mode): Method {
       : { kind: 'peakHeight', eLo: -1000, eHi: 1000 };
   // Chronoamperometry's unit must be one its settings offer, as the method can become its m and c.
   const unit = mode === Mode.chronoamperometryMode ? 'mmol/L' : 'mM';
-  return { id: '', rev: null, analyte: '', unit, mode, response, standards: [], blanks: [] };
+  return {
+    id: '',
+    rev: null,
+    analyte: '',
+    unit,
+    mode,
+    response,
+    standards: [],
+    blanks: [],
+    revision: 1,
+    sharedBy: null,
+    copiedFrom: null,
+  };
+}
+
+/**
+ * Whether this phone may change the method: its own, or one it shares as the lab user it syncs as. A
+ * method another lab user shares is read-only here (the lab refuses anyone's change but its author's).
+ */
+export function canChange(m: Method, labUser: string | null): boolean {
+  return m.sharedBy === null || m.sharedBy === labUser;
+}
+
+/** "Shared by bob · revision 3" / "Shared with the lab · revision 3" / "Revision 3": whose it is. */
+export function ownerText(m: Method, labUser: string | null): string {
+  if (m.sharedBy === null) return `Revision ${m.revision}`;
+  if (m.sharedBy === labUser) return `Shared with the lab as ${m.sharedBy} · revision ${m.revision}`;
+  return `Shared by ${m.sharedBy} · revision ${m.revision} · read-only`;
+}
+
+/** A method of this phone's own (unshared, revision 1) with everything the shared one measures by. */
+export function copyOfMethod(m: Method): Method {
+  return {
+    ...m,
+    id: '',
+    rev: null,
+    standards: m.standards.map((s) => ({ ...s })),
+    blanks: m.blanks.map((b) => ({ ...b })),
+    revision: 1,
+    sharedBy: null,
+    copiedFrom: m.sharedBy === null ? m.copiedFrom : { id: m.id, revision: m.revision, author: m.sharedBy },
+  };
 }
 
 /** Why a method cannot be kept as it is, or null. */
@@ -121,7 +191,10 @@ export async function readMethod(store: DocStore, id: string): Promise<Method | 
   return d && d.body.type === 'method' ? fromBody(d.id, d.rev, d.body) : null;
 }
 
-/** Keeps a method (new, or replacing the revision it was read at); returns it with its id and revision. */
+/**
+ * Keeps a method (new, or replacing the revision it was read at), one revision up from the one it was
+ * read at; returns it with its id and store revision. `sharedBy` says whether it goes to the lab.
+ */
 export async function saveMethod(store: DocStore, m: Method, now: number): Promise<Method> {
   const id = m.id || methodPrefix + timeOrderedId(now, randomIdBytes());
   const body: MethodBody = {
@@ -133,16 +206,42 @@ export async function saveMethod(store: DocStore, m: Method, now: number): Promi
     response: m.response,
     standards: m.standards,
     blanks: m.blanks,
+    revision: m.rev ? m.revision + 1 : Math.max(1, m.revision),
+    ...(m.sharedBy !== null ? { shared: true as const, author: m.sharedBy } : {}),
+    ...(m.copiedFrom ? { copiedFrom: m.copiedFrom } : {}),
   };
   const rev = await store.put(id, body, m.rev ? { rev: m.rev } : {});
   return { ...fromBody(id, rev, body) };
 }
 
+/** What a shared method's deletion keeps, so that it goes to the lab and the lab knows whose it was. */
+function sharedTombstone(m: Method): object | undefined {
+  return m.sharedBy === null ? undefined : { type: 'method', shared: true, author: m.sharedBy };
+}
+
+/** Removes a method; a shared one is removed from the lab and every phone of the team too. */
 export async function deleteMethod(store: DocStore, m: Method): Promise<void> {
-  if (m.id && m.rev) await store.remove(m.id, m.rev);
+  if (m.id && m.rev) await store.remove(m.id, m.rev, sharedTombstone(m));
+}
+
+/**
+ * Stops sharing a method: the shared one leaves the lab and the team's phones (a deletion), and this
+ * phone keeps it as its own under a new id, one revision up. Returns the method kept.
+ */
+export async function unshareMethod(store: DocStore, m: Method, now: number): Promise<Method> {
+  const own = await saveMethod(
+    store,
+    { ...m, id: '', rev: null, revision: m.revision + 1, sharedBy: null },
+    now,
+  );
+  await deleteMethod(store, m);
+  return own;
 }
 
 function fromBody(id: string, rev: string, b: MethodBody): Method {
+  const revision =
+    Number.isSafeInteger(b.revision) && (b.revision as number) > 0 ? (b.revision as number) : 1;
+  const origin = b.copiedFrom;
   return {
     id,
     rev,
@@ -152,6 +251,12 @@ function fromBody(id: string, rev: string, b: MethodBody): Method {
     response: b.response,
     standards: Array.isArray(b.standards) ? b.standards : [],
     blanks: Array.isArray(b.blanks) ? b.blanks : [],
+    revision,
+    sharedBy: b.shared === true && typeof b.author === 'string' ? b.author : null,
+    copiedFrom:
+      origin && typeof origin.id === 'string' && typeof origin.author === 'string'
+        ? { id: origin.id, revision: Number(origin.revision) || 1, author: origin.author }
+        : null,
   };
 }
 
@@ -199,13 +304,8 @@ export function readingOf(
   const hi = r.eHi ?? Infinity;
   const inWindow = (e: number) => e >= lo && e <= hi;
   if (f.kind === 'peaks') {
-    const n = results.length;
-    const x = new Float64Array(n);
-    const overload: boolean[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      x[i] = samplePotential(results[i]);
-      overload[i] = results[i].overload;
-    }
+    const columns = columnsOf(results);
+    const { x, overload } = columns ? columnFigureArrays(setting, columns) : potentialArrays(results);
     const w = windowResponse({
       x,
       y: f.drawn,
@@ -235,9 +335,26 @@ export function readingOf(
   };
 }
 
+/** Each sample's potential for the figures and its overload mark. */
+function potentialArrays(results: readonly Result[]): { x: Float64Array; overload: boolean[] } {
+  const n = results.length;
+  const x = new Float64Array(n);
+  const overload: boolean[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    x[i] = samplePotential(results[i]);
+    overload[i] = results[i].overload;
+  }
+  return { x, overload };
+}
+
 function overloadWarnings(results: readonly Result[], inside: (r: Result) => boolean): QuantWarning[] {
   let count = 0;
-  for (const r of results) if (r.overload && inside(r)) count++;
+  const columns = columnsOf(results);
+  if (columns) {
+    // Only the overloaded samples are made into results, to be looked at.
+    if (columns.overloads > 0)
+      for (let i = 0; i < columns.length; i++) if (columns.overload(i) && inside(columns.at(i))) count++;
+  } else for (const r of results) if (r.overload && inside(r)) count++;
   if (count === 0) return [];
   const samples = count === 1 ? '1 sample' : `${count} samples`;
   return [

@@ -232,3 +232,49 @@ describe('the analysis the export finds', () => {
     expect(currentAnalysisOf(results)).toBeNull();
   });
 });
+
+describe('a shared method', () => {
+  const standards = [
+    { runId: null, concentration: 0.02, response: 0.4, smoothed: false, addedAt: '' },
+    { runId: null, concentration: 0.1, response: 2, smoothed: false, addedAt: '' },
+  ];
+
+  it("is named with its id and revision in the run's result, and takes no runs from another lab user", async () => {
+    const store = freshStore();
+    const { setting, results } = await dpvRun(0.06, 7);
+    const first = await saveMethod(
+      store,
+      { ...newMethod(setting.mode), analyte: 'Demo', standards, sharedBy: 'alice' },
+      0,
+    );
+    const second = await saveMethod(store, { ...first, unit: 'µM' }, 0);
+    expect([first.revision, second.revision]).toEqual([1, 2]);
+    const onBob = new RunAnalysis(setting, results, {
+      store,
+      runId: () => 'r',
+      now: () => 0,
+      labUser: () => 'bob',
+    });
+    await onBob.loadMethods();
+    onBob.chooseMethod(second.id);
+    expect(onBob.note()).toMatchObject({ methodId: second.id, methodRevision: 2, methodAuthor: 'alice' });
+    expect(concentrationFigures(onBob)!.figures).toMatchObject({
+      calibrationMethodId: second.id,
+      calibrationMethodRevision: 2,
+      calibrationMethodSharedBy: 'alice',
+    });
+    expect(await onBob.addAsStandard(onBob.method!, 0.05)).toMatch(/alice's shared method: copy it/);
+    expect(await onBob.addAsBlank(onBob.method!)).toMatch(/alice's shared method: copy it/);
+    expect((await listMethods(store))[0].standards).toHaveLength(2);
+    // Its author adds to it, one revision up.
+    const onAlice = new RunAnalysis(setting, results, {
+      store,
+      runId: () => null,
+      now: () => 0,
+      labUser: () => 'alice',
+    });
+    await onAlice.loadMethods();
+    expect(await onAlice.addAsStandard(onAlice.methods[0], 0.05)).toBeNull();
+    expect(await listMethods(store)).toMatchObject([{ revision: 3, sharedBy: 'alice' }]);
+  });
+});

@@ -18,6 +18,7 @@ import type { ChartOverlay, ChartPointSource } from '../../utils/datachart';
 import type { MethodMemory } from './method_memory';
 import { runDocId } from '../../../measurement/history/run_doc';
 import {
+  canChange,
   listMethods,
   readingOf,
   responseTexts,
@@ -61,6 +62,8 @@ export interface RunAnalysisDeps {
   now: () => number;
   /** Settles once the run's own writes of its document are done; edits of the document wait for it. */
   ready?: () => Promise<void>;
+  /** The lab user set up on this phone: the shared methods it may change are that user's. */
+  labUser?: () => string | null;
 }
 
 /** A point list over two arrays: the chart's x of the samples and the drawn (perhaps smoothed) currents. */
@@ -150,6 +153,22 @@ export class RunAnalysis extends ChangeNotifier {
 
   get runId(): string | null {
     return this.deps.runId();
+  }
+
+  get labUser(): string | null {
+    return this.deps.labUser?.() ?? null;
+  }
+
+  /** Whether this phone may change the method (not another lab user's shared one). */
+  canChange(m: Method): boolean {
+    return canChange(m, this.labUser);
+  }
+
+  /** Why the method cannot take a standard or blank from here, or null. */
+  private _readOnly(m: Method): string | null {
+    return this.canChange(m)
+      ? null
+      : `${m.analyte} is ${m.sharedBy}'s shared method: copy it to your methods to add runs to it`;
   }
 
   setSmoothing(s: Smoothing | null): void {
@@ -353,6 +372,8 @@ export class RunAnalysis extends ChangeNotifier {
     if (!c || !c.response || !c.method.id) return null;
     return {
       methodId: c.method.id,
+      methodRevision: c.method.revision,
+      methodAuthor: c.method.sharedBy,
       analyte: c.method.analyte,
       unit: c.method.unit,
       responseKind: responseTexts[c.method.response.kind],
@@ -408,6 +429,8 @@ export class RunAnalysis extends ChangeNotifier {
   async addAsBlank(m: Method): Promise<string | null> {
     const store = this.deps.store;
     if (!store) return 'Runs are not kept on this device';
+    const readOnly = this._readOnly(m);
+    if (readOnly) return readOnly;
     const response = this.responseFor(m);
     if (!response) return 'This run gives no response for the method';
     const blank = {
@@ -490,6 +513,8 @@ export class RunAnalysis extends ChangeNotifier {
   async addAsStandard(m: Method, concentration: number): Promise<string | null> {
     const store = this.deps.store;
     if (!store) return 'Runs are not kept on this device';
+    const readOnly = this._readOnly(m);
+    if (readOnly) return readOnly;
     if (!(Number.isFinite(concentration) && concentration >= 0)) return 'Give the known concentration';
     const response = this.responseFor(m);
     if (!response) return 'This run gives no response for the method';

@@ -19,6 +19,7 @@ import {
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
 import type { RunColumns } from '../../../measurement/history/run_columns';
+import { columnsOf, type ResultColumns } from '../../../measurement/models/result_columns';
 import type { SettingFields } from '../../../measurement/models/setting_model';
 import { Calculate } from '../../../measurement/utils/calculate';
 import { Mode } from '../../../measurement/utils/zrv_mode';
@@ -118,11 +119,28 @@ export function figureArrays(setting: Pick<RunSetting, 'mode'>, c: RunColumns): 
   return { x, y: c.current, overload };
 }
 
+/** What the figures are computed on, from a run's columns: nothing a sample is made, the currents shared. */
+export function columnFigureArrays(setting: Pick<RunSetting, 'mode'>, c: ResultColumns): FigureArrays {
+  const n = c.length;
+  const x = new Float64Array(n);
+  const overload: boolean[] = new Array(n);
+  const ca = setting.mode === Mode.chronoamperometryMode;
+  for (let i = 0; i < n; i++) {
+    const applied = c.appliedVoltage(i);
+    x[i] = ca ? c.tSamp(i) : Number.isFinite(applied) ? applied : c.voltage(i);
+    overload[i] = c.overload(i);
+  }
+  // The analysis never changes the arrays it is given.
+  return { x, y: c.currents(), overload };
+}
+
 export function runFigures(
   setting: RunSetting,
   results: readonly Result[],
   options: AnalysisOptions,
 ): RunFigures {
+  const columns = columnsOf(results);
+  if (columns) return runFiguresOf(setting, columnFigureArrays(setting, columns), options);
   const n = results.length;
   const x = new Float64Array(n);
   const y = new Float64Array(n);

@@ -20,6 +20,10 @@ export interface AdditionNote {
 
 export interface QuantitationNote {
   methodId: string;
+  /** The method's revision the run was read by (null in notes kept before revisions were counted). */
+  methodRevision: number | null;
+  /** The lab user who shares the method; null for a phone's own. */
+  methodAuthor: string | null;
   analyte: string;
   unit: string;
   /** The method's response (as the method names it) and its value, in `responseUnit`. */
@@ -79,8 +83,11 @@ export function readQuantitation(v: unknown): QuantitationNote | null {
       if (warningCodes.includes(code as QuantWarningCode) && t !== null)
         warnings.push({ code: code as QuantWarningCode, text: t });
     }
+  const revision = o.methodRevision;
   return {
     methodId,
+    methodRevision: Number.isSafeInteger(revision) && (revision as number) > 0 ? (revision as number) : null,
+    methodAuthor: text(o.methodAuthor, 100),
     analyte,
     unit,
     responseKind,

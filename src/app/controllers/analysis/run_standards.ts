@@ -3,7 +3,7 @@
  * run says so and lets the user keep the standard's figure in the method or take it out with the run.
  */
 import type { DocStore } from '../../../platform/store/port';
-import { listMethods, saveMethod, type Method } from './methods';
+import { canChange, listMethods, saveMethod, type Method } from './methods';
 
 /** One use of a run in a method. */
 export interface RunStandardUse {
@@ -44,10 +44,20 @@ export async function standardRuns(store: DocStore): Promise<Map<string, RunStan
   return out;
 }
 
-/** Takes the run's standards and blanks out of every method that has them, and keeps those methods. */
-export async function dropRunFromMethods(store: DocStore, runId: string, now: number): Promise<Method[]> {
+/**
+ * Takes the run's standards and blanks out of every method that has them and this phone may change
+ * (`labUser`: the lab user it syncs as), and keeps those methods; another lab user's shared method keeps
+ * the run's figure.
+ */
+export async function dropRunFromMethods(
+  store: DocStore,
+  runId: string,
+  now: number,
+  labUser: string | null = null,
+): Promise<Method[]> {
   const changed: Method[] = [];
   for (const m of await listMethods(store)) {
+    if (!canChange(m, labUser)) continue;
     const standards = m.standards.filter((s) => s.runId !== runId);
     const blanks = m.blanks.filter((b) => b.runId !== runId);
     if (standards.length === m.standards.length && blanks.length === m.blanks.length) continue;

@@ -187,6 +187,17 @@ function resultSection(run: ReportRun): ReportSection {
   };
 }
 
+/** "4, shared with the lab by alice (method:…)": the method and revision the run was read by. */
+function revisionText(m: Method): string {
+  const whose =
+    m.sharedBy !== null
+      ? `, shared with the lab by ${m.sharedBy}`
+      : m.copiedFrom
+        ? `, a copy of ${m.copiedFrom.author}'s revision ${m.copiedFrom.revision}`
+        : '';
+  return `${m.revision}${whose} (${m.id || 'not kept'})`;
+}
+
 function methodSection(q: NonNullable<ReportRun['quantitation']>): ReportSection {
   const m = q.method;
   const fit = methodFit(m);
@@ -200,6 +211,7 @@ function methodSection(q: NonNullable<ReportRun['quantitation']>): ReportSection
   const unit = responseUnit(r.kind);
   const pairs: Pair[] = [
     ['Analyte', `${m.analyte} (${m.unit})`],
+    ['Revision', revisionText(m)],
     ['Response', responseTexts[r.kind]],
     ['Window', window],
     ['Standards', String(m.standards.length)],

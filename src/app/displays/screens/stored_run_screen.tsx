@@ -29,6 +29,7 @@ import { appVersionText } from '../../controllers/reports/report_export';
 import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog, threeWayDialog } from '../widgets/history/choice_dialog';
 import { dropRunFromMethods, useText, type RunStandardUse } from '../../controllers/analysis/run_standards';
+import { currentLabUser } from '../../sync/lab_sync_provider';
 import { dateTimeText, qualityMarks, statusText } from '../widgets/history/run_rows';
 import { storedChartStateOver } from '../widgets/history/stored_chart';
 import type { OpenedRun } from '../../controllers/history/run_view';
@@ -81,6 +82,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
       store: appServices().store ?? null,
       runId: () => run.doc.runId,
       now: () => calendarTime(runtime.clock),
+      labUser: currentLabUser,
     };
     const prepared = run.figures && { columns: run.columns, chartX: run.chartX, figures: run.figures };
     const a = new RunAnalysis(setting, run.results, deps, prepared ?? undefined);
@@ -151,7 +153,8 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
     }
     setBusy(true);
     try {
-      if (dropStandards && store) await dropRunFromMethods(store, run.doc.runId, runtime.clock.now());
+      if (dropStandards && store)
+        await dropRunFromMethods(store, run.doc.runId, runtime.clock.now(), currentLabUser());
       await history.remove(run.doc.runId);
       nav.pop();
     } catch (e) {

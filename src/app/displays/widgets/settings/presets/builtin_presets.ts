@@ -14,6 +14,15 @@ export interface Preset {
   readonly fields: PresetFields;
   /** The stored revision of a user's preset (what replacing or deleting it names). */
   readonly rev?: string;
+  /** A user's preset: goes up by one each time it is saved again. */
+  readonly revision?: number;
+  /** The lab user who shares it with the lab; null or missing: this phone's own. */
+  readonly sharedBy?: string | null;
+}
+
+/** Whether this phone may replace or delete the preset: its own, or one it shares as `labUser`. */
+export function canChangePreset(p: Preset, labUser: string | null): boolean {
+  return !p.builtIn && (p.sharedBy == null || p.sharedBy === labUser);
 }
 
 /** No pretreatment, no equilibration: a preset starts measuring at once. */

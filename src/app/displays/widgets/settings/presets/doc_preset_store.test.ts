@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Mode } from '../../../../../measurement/utils/zrv_mode';
 import { openMemoryStore } from '../../../../../platform/store/memory_store';
 import { idTime, type DocStore } from '../../../../../platform/store/port';
-import { DocPresetStore } from './doc_preset_store';
+import { DocPresetStore, shareNeedsLab } from './doc_preset_store';
 
 let n = 0;
 const open: DocStore[] = [];
@@ -100,5 +100,28 @@ describe('presets in the document store', () => {
     await docs.put('preset:CV:2026-12-21T03:00:02.000Z-00000000000000000003', { type: 'preset', name: ' ' });
     const listed = await db.presets(docs).list(cv);
     expect(listed.map((p) => [p.name, p.fields])).toEqual([['Mangled', { eMid: 0.4, tStep: 200 }]]);
+  });
+
+  it("shared: by the lab user, one revision up per save, beside another user's of the same name", async () => {
+    const db = database();
+    const docs = db.openIt();
+    const store = db.presets(docs);
+    const alice = { share: true, labUser: 'alice' };
+    await expect(store.save(cv, 'Fast', {}, { share: true, labUser: null })).rejects.toThrow(shareNeedsLab);
+    const one = await store.save(cv, 'Fast', { cycle: 1 }, alice);
+    const two = await store.save(cv, 'fast', { cycle: 2 }, alice);
+    expect([one.id, one.revision, two.revision, two.sharedBy]).toEqual([two.id, 1, 2, 'alice']);
+    // On bob's phone alice's preset stays hers: bob's of the same name is saved beside it.
+    const bobs = await store.save(cv, 'Fast', { cycle: 5 }, { share: false, labUser: 'bob' });
+    expect(bobs.id).not.toBe(one.id);
+    expect((await store.list(cv)).map((p) => [p.name, p.sharedBy, p.revision, p.fields.cycle])).toEqual([
+      ['fast', 'alice', 2, 2],
+      ['Fast', null, 1, 5],
+    ]);
+    // No longer shared: kept here under a new id, and the shared one's deletion says whose it was.
+    const own = await store.save(cv, 'Fast', { cycle: 3 }, { share: false, labUser: 'alice' });
+    expect(own).toMatchObject({ sharedBy: null, revision: 3 });
+    expect(own.id).not.toBe(one.id);
+    expect(await docs.get(one.id)).toBeNull();
   });
 });

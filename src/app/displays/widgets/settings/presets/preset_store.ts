@@ -1,12 +1,21 @@
 import type { Mode } from '../../../../../measurement/utils/zrv_mode';
 import type { Preset, PresetFields } from './builtin_presets';
 
+/** Whether a preset saved goes to the lab, and the lab user this phone syncs as (null: none). */
+export interface PresetSharing {
+  share: boolean;
+  labUser: string | null;
+}
+
 /** Where a user's own presets are kept. Every operation may fail; callers say so to the user. */
 export interface PresetStore {
-  /** The user's presets of `mode`, in the order they were first saved. */
+  /** The user's presets of `mode` (and those the lab's users share), in the order they were first saved. */
   list(mode: Mode): Promise<Preset[]>;
-  /** Saves `fields` under `name` for `mode`; an earlier preset of that mode with the same name is replaced. */
-  save(mode: Mode, name: string, fields: PresetFields): Promise<Preset>;
+  /**
+   * Saves `fields` under `name` for `mode`; an earlier preset of that mode with the same name that this
+   * phone may change is replaced. Shared with the lab when `sharing` says so.
+   */
+  save(mode: Mode, name: string, fields: PresetFields, sharing?: PresetSharing): Promise<Preset>;
   remove(preset: Preset): Promise<void>;
 }
 
