@@ -61,19 +61,26 @@ describe('the run screen recording its run', () => {
     },
   );
 
-  it('an edit of the record of a run the store refused is refused, with the text the user was told', async () => {
-    let rig: LiveRig | null = null;
-    const store = filling(() => true);
-    rig = new LiveRig({ setting: shortRun(Mode.chronoamperometryMode), store });
-    await rig.connect();
-    rig.applySettings();
-    rig.openTagScreen();
-    await rig.runUntil(() => rig!.recording?.recorder.isFailed === true, 600_000);
-    await expect(rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-20' })).rejects.toThrow(
-      storageFullText,
-    );
-    rig.dispose();
-  });
+  it.each<['full' | 'conflict', string]>([
+    ['full', storageFullText],
+    // Another tab's writes in the way: the edit is not refused as if the store were full.
+    ['conflict', storageRefusedText],
+  ])(
+    'an edit of the record of a run the store refused (%s) is refused, with the text the user was told',
+    async (kind, told) => {
+      let rig: LiveRig | null = null;
+      const store = filling(() => true, kind);
+      rig = new LiveRig({ setting: shortRun(Mode.chronoamperometryMode), store });
+      await rig.connect();
+      rig.applySettings();
+      rig.openTagScreen();
+      await rig.runUntil(() => rig!.recording?.recorder.isFailed === true, 600_000);
+      const edit = rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-20' });
+      await expect(edit).rejects.toThrow(told);
+      expect(rig.snackbars.filter((t) => t === storageFullText || t === storageRefusedText)).toEqual([told]);
+      rig.dispose();
+    },
+  );
 
   it('a stored run carries the reader, the tag, the settings and the quality verdict', async () => {
     const store = openMemoryStore(`meta-${process.pid}-${n++}`);
