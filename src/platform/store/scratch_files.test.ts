@@ -492,6 +492,47 @@ describe('ScratchFileStore, more of what it keeps', () => {
     expect(await store.getScratch('b')).toEqual({ n: 2 });
   });
 
+  it('a refused rewrite of a record keeps its file its own: the next new record takes another', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    let refuse = false;
+    dir.getFileHandle = async (name, o) => {
+      const h = await open(name, o);
+      return {
+        ...h,
+        createSyncAccessHandle: async () => {
+          const f = await h.createSyncAccessHandle();
+          return {
+            ...f,
+            write: (bytes: Uint8Array, at: { at: number }) => {
+              if (!refuse) return f.write(bytes, at);
+              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
+            },
+          };
+        },
+      };
+    };
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await store.putScratch([['piece:r:r:0', { count: 64 }]]);
+    refuse = true;
+    await expect(store.putScratch([['piece:r:r:0', { count: 70 }]])).rejects.toMatchObject({ kind: 'full' });
+    refuse = false;
+    await store.putScratch([['piece:r:r:1', { count: 1 }]]);
+    expect([...dir.files.keys()]).toEqual(['0', '1']);
+    expect(await store.getScratch('piece:r:r:0')).toEqual({ count: 64 });
+    expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('piece:r:r:0')).toEqual({
+      count: 64,
+    });
+  });
+
+  it('closes without a file system too', async () => {
+    const db = openMemoryStore(`scratch-files-closed-${process.pid}-${n++}`);
+    const store = new ScratchFileStore(db, Promise.resolve(null));
+    await store.putScratch([['piece:r:r:0', { count: 1 }]]);
+    await store.close();
+    await expect(db.getLocal('piece:r:r:0')).rejects.toThrow();
+  });
+
   it('a free file that holds a record cut off in its writing is emptied and used', async () => {
     const dir = memoryDirectory();
     dir.files.set('0', scratchRecord(['lost', { n: 0 }]).subarray(0, 11));

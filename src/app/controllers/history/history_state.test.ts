@@ -236,6 +236,7 @@ describe('HistoryNotifier reading the store', () => {
     const h = new HistoryNotifier(slow);
     const firstLoad = h.load();
     await first.reached;
+    expect(h.loading).toBe(true);
     // A run deleted meanwhile: the second read no longer has it, the first one (held) still does.
     const [doc] = await store.list<{ runId: string }>({ prefix: 'run:' });
     await store.remove(doc.id, doc.rev);
@@ -250,25 +251,62 @@ describe('HistoryNotifier reading the store', () => {
       await storeWith([
         ['a', Mode.chronoamperometryMode, 'AA01'],
         ['b', Mode.chronoamperometryMode, 'AA01'],
+        ['c', Mode.chronoamperometryMode, 'AA01'],
       ]),
     );
     await h.load();
-    const [b, a] = h.runs;
+    const [c, b, a] = h.runs;
     await h.open(a.runId);
     expect([h.openedId, h.opened?.doc.fileName, h.openError]).toEqual([a.runId, 'a', null]);
     await h.updateSample(a.runId, { ...emptySampleRecord(), sampleId: 'W-3' });
     expect(h.opened?.doc.sample?.sampleId).toBe('W-3');
+    // An edit of another run leaves the opened one as it is.
+    await h.updateSample(b.runId, { ...emptySampleRecord(), sampleId: 'W-4' });
+    expect([h.opened?.doc.fileName, h.opened?.doc.sample?.sampleId]).toEqual(['a', 'W-3']);
+    h.toggleSelected(a);
+    h.toggleSelected(c);
     await h.remove(a.runId);
     expect([h.openedId, h.opened]).toEqual([null, null]);
+    expect(h.runs.map((r) => r.fileName)).toEqual(['c', 'b']);
+    expect(h.selected).toEqual([c.runId]);
     await h.open(a.runId);
     expect([h.opened, h.openError]).toEqual([null, 'This run is no longer in the history']);
     // Deleting another run leaves the opened one open.
     await h.open(b.runId);
-    h.toggleSelected(b);
-    h.clearSelected();
+    await h.remove(c.runId);
+    expect([h.openedId, h.opened?.doc.fileName]).toEqual([b.runId, 'b']);
     expect(h.selected).toEqual([]);
-    expect(h.canSelect(b)).toBe(true);
-    expect(h.opened?.doc.fileName).toBe('b');
+  });
+
+  it('says why a run could not be opened', async () => {
+    const store = await storeWith([['a', Mode.chronoamperometryMode, 'AA01']]);
+    const h0 = new HistoryNotifier(store);
+    await h0.load();
+    const failing = Object.assign(Object.create(store) as DocStore, {
+      get: () => Promise.reject(new Error('the database is closing')),
+    });
+    const h = new HistoryNotifier(failing);
+    await h.open(h0.runs[0].runId);
+    expect([h.opened, h.openError]).toEqual([null, 'the database is closing']);
+  });
+
+  it('a full overlay still lets a chosen run go, and the tag filter lists no empty tag', async () => {
+    const runs = Array.from({ length: maxOverlay + 1 }, (_, i): [string, Mode, string] => [
+      `dpv ${i}`,
+      Mode.differentialPulseVoltammetryMode,
+      'AA01',
+    ]);
+    const h = new HistoryNotifier(await storeWith(runs));
+    expect(h.loading).toBe(false);
+    await h.load();
+    for (const r of h.runs) h.toggleSelected(r);
+    expect(h.selected).toHaveLength(maxOverlay);
+    expect(h.canSelect(h.runs[0])).toBe(true);
+    h.toggleSelected(h.runs[0]);
+    expect(h.selected).toHaveLength(maxOverlay - 1);
+    // A run without a tag read (a stored run of an older version): no empty entry in the tag filter.
+    h.runs = [...h.runs, { ...h.runs[0], runId: 'untagged', tagId: '' }];
+    expect(h.tags).toEqual(['AA01']);
   });
 
   it('a run opened after another shows the later one, whichever comes first', async () => {
