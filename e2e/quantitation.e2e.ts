@@ -171,6 +171,45 @@ describe('quantitation with the demo reader', () => {
     await context.close();
   });
 
+  it("takes a method's LOD and LOQ from its blank runs once it has two, and says so", async () => {
+    const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
+    await connectDemoReader(page);
+    await demoConcentration(page, 0.02);
+    await dpvRun(page);
+    await newDemoMethod(page, 'Demo couple', 0, 300);
+    await addStandard(page, 0.02);
+    await nextRun(page, 0.04, method);
+    await addStandard(page, 0.04);
+    await nextRun(page, 0.06, method);
+    await addStandard(page, 0.06);
+    const lodRow = async () => {
+      await top(page).getByTestId('open-methods').click();
+      const sheet = page.getByTestId('methods-sheet');
+      const row = (await sheet.getByTestId('fit-table').locator('tr').allInnerTexts()).find((r) =>
+        r.startsWith('LOD'),
+      );
+      return { sheet, row: row?.replace(/\s+/g, ' ').trim() };
+    };
+    const before = await lodRow();
+    expect(before.row).toMatch(/^LOD \(3\.3 s \/ slope\) [\d.]+ [nµm]M$/);
+    await before.sheet.getByTestId('close-methods').click();
+    // Two runs of a solution with hardly any of the analyte, kept as the method's blanks.
+    for (let k = 0; k < 2; k++) {
+      await nextRun(page, 0.002, method);
+      await top(page).getByTestId('add-blank').click();
+      await eventually(() => top(page).getByTestId('blank-message').innerText()).toBe(
+        'Kept as a blank of Demo couple.',
+      );
+    }
+    const after = await lodRow();
+    expect(after.row).toMatch(/^LOD \(3\.3 s_blank \/ slope, 2 blank runs\) [\d.]+ [nµm]M$/);
+    await after.sheet.getByTestId('fit-table').scrollIntoViewIfNeeded();
+    await screenshot(page, 'method-lod-blanks-390');
+    await after.sheet.getByTestId('close-methods').click();
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
   it('reads a replicate group and a standard addition from the runs of one sample', async () => {
     const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
     await threeStandards(page);
