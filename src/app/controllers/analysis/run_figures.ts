@@ -92,25 +92,30 @@ const smoothedValues = (s: { values: Float64Array; smoothed: boolean }) => ({
   smoothed: s.smoothed,
 });
 
-/** What the figures are computed on: each sample's time (chronoamperometry, ms) or potential, current, overload. */
+/**
+ * What the figures are computed on: each sample's time (chronoamperometry, ms) or potential, current,
+ * overload (null: no sample is overloaded).
+ */
 export interface FigureArrays {
   x: Float64Array;
   y: Float64Array;
-  overload: boolean[];
+  overload: boolean[] | null;
 }
 
 /** The figures' arrays of a run's samples as columns. */
 export function figureArrays(setting: Pick<RunSetting, 'mode'>, c: RunColumns): FigureArrays {
   const n = c.length;
-  const x = new Float64Array(n);
-  const overload: boolean[] = new Array(n);
-  const ca = setting.mode === Mode.chronoamperometryMode;
-  for (let i = 0; i < n; i++) {
-    const applied = c.appliedVoltage[i];
-    x[i] = ca ? c.tSamp[i] : Number.isFinite(applied) ? applied : c.voltage[i];
-    overload[i] = c.overload[i] !== 0;
+  // The analysis never changes the arrays it is given: a time run's are its columns as they are.
+  let x = c.tSamp;
+  if (setting.mode !== Mode.chronoamperometryMode) {
+    x = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const applied = c.appliedVoltage[i];
+      x[i] = Number.isFinite(applied) ? applied : c.voltage[i];
+    }
   }
-  // The analysis never changes the arrays it is given.
+  // Most runs have no overloaded sample: no list of 360,000 falses for them.
+  const overload = c.overload.includes(1) ? Array.from(c.overload, (o) => o !== 0) : null;
   return { x, y: c.current, overload };
 }
 
