@@ -126,9 +126,28 @@ function firstScreenCode(boot: string, firstScreen: string, also: readonly strin
   };
 }
 
+/**
+ * The PDF's font engine (@pdf-lib/fontkit) carries a copy of a `Function.prototype.bind` stand-in that makes
+ * functions from text. It is never used (every browser and web view the app runs in has `bind`), and the
+ * page's policy forbids code from text anyway: it is left out, so that the app holds no such code at all. A
+ * version of the engine without that line stops the build, to be looked at again.
+ */
+function fontkitWithoutBindStandIn(): Plugin {
+  const from = 'var functionBind = Function.prototype.bind || implementation$1;';
+  return {
+    name: 'ampyro-fontkit-without-bind-stand-in',
+    transform(code, id) {
+      if (!/[\\/]@pdf-lib[\\/]fontkit[\\/]dist[\\/]fontkit\.es\.js$/.test(id)) return null;
+      if (!code.includes(from)) this.error(`${id}: the bind stand-in is not where it was`);
+      return { code: code.replace(from, 'var functionBind = Function.prototype.bind;'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    fontkitWithoutBindStandIn(),
     firstScreenCode('src/main.tsx', 'src/app/utils/start_ui.tsx', ['@capacitor/filesystem/dist/esm/web.js']),
     // Installable and offline: a manifest and a service worker that keeps every file of the built app, so
     // that the app (and its demo reader) starts with no network. The app registers the worker itself, in
@@ -155,7 +174,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2,ttf,webmanifest}'],
         // The app's chunks are large (charts, Ionic); all of them must be kept for an offline start.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -27,6 +27,8 @@ export async function bundlePage(entry: string, name: string): Promise<string> {
     define: {
       __APP_VERSION__: JSON.stringify('bench'),
       'process.env.NODE_ENV': JSON.stringify('production'),
+      // The page has no address of its own; the files it uses (the report's fonts) are inlined as data.
+      'import.meta.url': JSON.stringify('http://bench.invalid/'),
     },
     build: {
       write: false,

@@ -98,7 +98,8 @@ describe('the result report', () => {
     await press(page, 'next-sample');
     await expectRoute(page, '/process');
     await expectProcessMessage(page, 'Please tap a tag');
-    await top(page).getByTestId('sample-sampleId').fill('S-2');
+    // A sample id in Chinese, Greek and Polish: the PDF carries it as typed, in the fonts fetched for it.
+    await top(page).getByTestId('sample-sampleId').fill('S-2 河水 Ωμ Łódź');
     await placeTagKeepingPanel(page, 'another');
     await closeDemoPanel(page);
     await toDone(page);
@@ -111,7 +112,7 @@ describe('the result report', () => {
     const [auto] = await pdfs(page);
     expect(auto.path).toMatch(/pdf-run__DPV__[\d_-]+__\w+\/pdf-run__DPV__[\d_-]+__\w+\.pdf$/);
     const text = pdfText(auto.bytes);
-    expect(text).toContain('Sample ID S-2');
+    expect(text).toContain('Sample ID S-2 河水 Ωμ Łódź');
     // One standard gives no line yet: the report says so.
     expect(text).toContain('Demo couple: no concentration');
     expect(text).toContain('The method needs at least two standards of different concentration.');

@@ -1,3 +1,4 @@
+import { linearRegression, rSquared } from 'simple-statistics';
 import { describe, expect, it } from 'vitest';
 import { Mode } from '../measurement/utils/zrv_mode';
 import { demoSetting, simulateRun } from '../robustness/voltammograms';
@@ -216,5 +217,64 @@ describe('chronoamperometry figures', () => {
     const truth = cottrell(c.t, c.truth, 1000, 5000)!;
     expect(Math.abs(fit.slope - truth.slope) / truth.slope).toBeLessThan(0.01);
     expect(fit.r2).toBeGreaterThan(0.999);
+  });
+});
+
+describe('the Cottrell fit', () => {
+  // What the fit was before it kept its points in two arrays: simple-statistics on a pair a sample.
+  const byPairs = (
+    t: ArrayLike<number>,
+    i: ArrayLike<number>,
+    lo: number,
+    hi: number,
+    overload?: ArrayLike<boolean>,
+  ) => {
+    const pts: [number, number][] = [];
+    for (let k = 0; k < Math.min(t.length, i.length); k++) {
+      if (!(t[k] > 0) || t[k] < lo || t[k] > hi) continue;
+      if (!Number.isFinite(i[k]) || !Number.isFinite(t[k]) || (overload && overload[k])) continue;
+      pts.push([1 / Math.sqrt(t[k] / 1000), i[k]]);
+    }
+    if (pts.length < 2 || pts.every((p) => p[0] === pts[0][0])) return null;
+    const { m, b } = linearRegression(pts);
+    const r2 = rSquared(pts, (v) => m * v + b);
+    return { slope: m, intercept: b, r2: Number.isFinite(r2) ? r2 : 1, points: pts.length };
+  };
+  const times = (n: number, step = 100) => Float64Array.from({ length: n }, (_, k) => k * step);
+  const noisy = (t: Float64Array) =>
+    Float64Array.from(t, (v, k) => 2 + 12 / Math.sqrt(1 + v / 1000) + 0.3 * Math.sin(k * 0.7));
+  const ten = times(360_000);
+  const short = times(50, 137);
+  it.each([
+    ['a ten-hour run at 100 ms, whole run', ten, noisy(ten), 1000, 36_000_000, undefined],
+    ['a ten-hour run, a window inside it', ten, noisy(ten), 123_456, 7_654_321, undefined],
+    [
+      'overloads and gaps',
+      short,
+      Float64Array.from(noisy(short), (v, k) => (k % 9 === 4 ? NaN : k % 7 === 2 ? Infinity : v)),
+      0,
+      1e9,
+      Array.from(short, (_, k) => k % 5 === 1),
+    ],
+    [
+      'an exact line (no residue)',
+      short,
+      Float64Array.from(short, (v) => (v > 0 ? 3 / Math.sqrt(v / 1000) : 0)),
+      0,
+      1e9,
+      undefined,
+    ],
+    ['a flat current', short, new Float64Array(50).fill(1.25), 0, 1e9, undefined],
+    ['two points', short, noisy(short), 137, 274, undefined],
+    ['one point', short, noisy(short), 137, 137, undefined],
+    ['one time twice', Float64Array.of(0, 500, 500), Float64Array.of(1, 2, 3), 0, 1e9, undefined],
+  ] as const)('gives the same numbers as on pairs: %s', (_, t, i, lo, hi, overload) => {
+    const fit = cottrell(t, i, lo, hi, overload);
+    const wanted = byPairs(t, i, lo, hi, overload);
+    expect(fit === null).toBe(wanted === null);
+    if (!fit || !wanted) return;
+    // Bit for bit: a report written before and after shows the same digits.
+    for (const key of ['slope', 'intercept', 'r2', 'points'] as const)
+      expect(Object.is(fit[key], wanted[key]), `${key}: ${fit[key]} vs ${wanted[key]}`).toBe(true);
   });
 });

@@ -161,7 +161,7 @@ async function cutRun(run: SweepRun, n: number, seed: number): Promise<number> {
     // The samples the screen showed are the report's samples...
     const results = rig.manager.resultManager.results;
     ensure(
-      results.length === rig.mapped.length && results.every((r, i) => r === rig.mapped[i]),
+      results.length === rig.mapped.length && results.every((r, i) => r.equals(rig.mapped[i])),
       `the report holds ${results.length} samples, the run showed ${rig.mapped.length}`,
     );
     ensure(rig.chart.chartData.length === rig.mapped.length, 'the chart lost points');

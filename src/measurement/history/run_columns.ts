@@ -1,7 +1,7 @@
 import type { DocStore } from '../../platform/store/port';
 import { Result } from '../models/results_model';
 import { chunkRangePrefix, readNumber, samplesAttachment, type ChunkDoc, type SampleStream } from './run_doc';
-import { decodeSamples, type SampleColumns } from './sample_codec';
+import { checkSampleCount, decodeSamplesInto } from './sample_codec';
 
 /**
  * A stored stream's samples from sample 0 on, as columns: what a stored run's screen, chart and analysis
@@ -122,31 +122,36 @@ export async function readStreamColumns(
   decodeError: (id: string, e: unknown) => Error,
 ): Promise<RunColumns> {
   const chunks = await store.list<ChunkDoc>({ prefix: chunkRangePrefix(runId, stream), attachments: true });
-  const parts: { columns: SampleColumns; first: number; intervalMs: number }[] = [];
+  // The chunks that follow on from sample 0 first, so that the columns are made once, at their length,
+  // and each chunk is decoded straight into its place.
+  const parts: { id: string; bytes: Uint8Array; body: ChunkDoc }[] = [];
   let next = 0;
   for (const ch of chunks) {
     const body = ch.body;
     if (body.first !== next) break;
     const bytes = ch.attachments[samplesAttachment]?.data;
     if (!bytes) break;
-    let columns: SampleColumns;
     try {
-      columns = decodeSamples(bytes, body.layout, body.count);
+      checkSampleCount(body.count);
     } catch (e) {
       throw decodeError(ch.id, e);
     }
-    parts.push({ columns, first: body.first, intervalMs: readNumber(body.intervalMs) });
-    next += columns.current.length;
+    parts.push({ id: ch.id, bytes, body });
+    next += body.count;
   }
   const out = emptyColumns(next);
-  for (const { columns: p, first, intervalMs } of parts) {
-    out.voltage.set(p.voltage, first);
-    out.current.set(p.current, first);
-    out.adcOut.set(p.adcOut, first);
-    out.appliedVoltage.set(p.appliedVoltage, first);
-    out.overload.set(p.overload, first);
-    if (p.tSamp) out.tSamp.set(p.tSamp, first);
-    else for (let k = 0; k < p.current.length; k++) out.tSamp[first + k] = (first + k) * intervalMs;
+  for (const { id, bytes, body } of parts) {
+    const { first, count } = body;
+    let timed: boolean;
+    try {
+      timed = decodeSamplesInto(bytes, body.layout, count, out, first);
+    } catch (e) {
+      throw decodeError(id, e);
+    }
+    if (!timed) {
+      const intervalMs = readNumber(body.intervalMs);
+      for (let k = first; k < first + count; k++) out.tSamp[k] = k * intervalMs;
+    }
   }
   return out;
 }

@@ -1,6 +1,7 @@
 import type { Manager } from '../managers/manager';
 import { Characteristics } from '../models/characteristics_model';
 import type { Result } from '../models/results_model';
+import { rowsOf } from '../models/result_columns';
 import type { RunVerdict } from '../models/run_verdict';
 import { restoreChip, settingFromRecord } from './run_capture';
 import { readNumber, type RunDoc } from './run_doc';
@@ -66,7 +67,9 @@ function restore(m: Manager, s: ManagerState): void {
 }
 
 function replace(list: Result[], items: readonly Result[]): void {
-  list.length = 0;
+  const rows = rowsOf(list);
+  if (rows) rows.clear();
+  else list.length = 0;
   // Pushed in slices: a spread of hundreds of thousands of arguments overflows the stack.
   for (let i = 0; i < items.length; i += 10_000) list.push(...items.slice(i, i + 10_000));
 }

@@ -370,29 +370,64 @@ export function encodeSamples(
   return bytes;
 }
 
+/** Typed arrays read numbers in the byte order of the stored columns (that of nearly every machine). */
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Refuses a count of samples that no chunk holds. */
+export function checkSampleCount(count: number): void {
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${count} is not a count of samples`);
+  // A chunk holds at most this many: a count beyond it (in a layout of constant columns, a few bytes)
+  // would make columns of millions of numbers from nothing.
+  if (count > maxDecodedSamples)
+    throw new Error(`${count} samples are more than a chunk holds (${maxDecodedSamples})`);
+}
+
 /**
  * The columns of `count` samples in `bytes` of `layout`. Bytes that are not exactly what the layout
  * takes for `count` samples, tables of no number or more than the samples, places beyond their table, and
  * overload marks that are neither 0 nor 1 are refused: a damaged chunk never reads as other numbers.
  */
 export function decodeSamples(bytes: Uint8Array, layout: string, count: number): SampleColumns {
+  const timed = parseLayout(layout).time.width !== 0;
+  checkSampleCount(count);
+  const out = {
+    current: new Float64Array(count),
+    appliedVoltage: new Float64Array(count),
+    voltage: new Float64Array(count),
+    adcOut: new Float64Array(count),
+    overload: new Uint8Array(count),
+    tSamp: timed ? new Float64Array(count) : null,
+  };
+  decodeSamplesInto(bytes, layout, count, out, 0);
+  return out;
+}
+
+/**
+ * `decodeSamples` into columns of many chunks, the chunk's samples from `at` on: a long run's columns are
+ * filled chunk by chunk, with no columns of each chunk made and copied. Refuses what `decodeSamples`
+ * refuses (the columns may then hold part of the chunk). Returns whether the layout keeps the times;
+ * when it does not, `into.tSamp` is left as it was.
+ */
+export function decodeSamplesInto(
+  bytes: Uint8Array,
+  layout: string,
+  count: number,
+  into: SampleColumns,
+  at: number,
+): boolean {
   const l = parseLayout(layout);
-  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${count} is not a count of samples`);
-  // A chunk holds at most this many: a count beyond it (in a layout of constant columns, a few bytes)
-  // would make columns of millions of numbers from nothing.
-  if (count > maxDecodedSamples)
-    throw new Error(`${count} samples are more than a chunk holds (${maxDecodedSamples})`);
+  checkSampleCount(count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const wrongLength = (expected: string) =>
     new Error(`${bytes.length} bytes are not ${count} samples of the layout "${layout}" (${expected})`);
   // The tables' sizes first: with them, the bytes the samples take.
   const sizes = { ...noTables };
-  let at = 0;
+  let pos = 0;
   for (const key of columnKeys) {
     const c = l[key];
     if (c.form === '#1' || c.form === '#2') {
-      if (at + 2 > bytes.length) throw wrongLength(`cut short before its table of ${columnNames[key][1]}`);
-      const m = view.getUint16(at, true);
+      if (pos + 2 > bytes.length) throw wrongLength(`cut short before its table of ${columnNames[key][1]}`);
+      const m = view.getUint16(pos, true);
       if (m < 1 || m > count || (c.form === '#1' && m > 256)) {
         throw new Error(
           `a table of ${m} ${columnNames[key][1]} for ${count} samples in the layout "${layout}"`,
@@ -400,28 +435,36 @@ export function decodeSamples(bytes: Uint8Array, layout: string, count: number):
       }
       sizes[key] = m;
     }
-    at += columnBytes(c, count, sizes[key]);
+    pos += columnBytes(c, count, sizes[key]);
   }
   const o = offsets(l, count, sizes);
   if (bytes.length !== o.end) throw wrongLength(`${o.end} bytes`);
-  const overload = new Uint8Array(count);
+  const overload = into.overload;
   if (l.overload === 'bytes') {
     for (let k = 0; k < count; k++) {
       const mark = bytes[o.flags + k];
       if (mark > 1) throw new Error(`overload mark ${mark} of sample ${k} is neither 0 nor 1`);
-      overload[k] = mark;
+      overload[at + k] = mark;
     }
   } else if (l.overload === 'bits') {
-    for (let k = 0; k < count; k++) overload[k] = (bytes[o.flags + (k >> 3)] >> (k & 7)) & 1;
+    for (let k = 0; k < count; k++) overload[at + k] = (bytes[o.flags + (k >> 3)] >> (k & 7)) & 1;
     if (count & 7 && bytes[o.end - 1] >> (count & 7))
       throw new Error(`overload bits set beyond the ${count} samples`);
-  }
-  const read = (key: Key): Float64Array => {
+  } else overload.fill(0, at, at + count);
+  const read = (key: Key, out: Float64Array) => {
     const c = l[key];
     const start = o[key];
-    const out = new Float64Array(count);
-    if (c.form === '=') out.fill(get(view, start, c.width));
-    else if (c.form === '') for (let k = 0; k < count; k++) out[k] = get(view, start + c.width * k, c.width);
+    if (c.form === '=') out.fill(get(view, start, c.width), at, at + count);
+    else if (c.form === '' && littleEndian) {
+      // The column's bytes copied to a buffer of their own are aligned for a typed array of its numbers.
+      const from = bytes.byteOffset + start;
+      const span = bytes.buffer.slice(from, from + c.width * count);
+      out.set(
+        c.width === 8 ? new Float64Array(span) : c.width === 4 ? new Int32Array(span) : new Int16Array(span),
+        at,
+      );
+    } else if (c.form === '')
+      for (let k = 0; k < count; k++) out[at + k] = get(view, start + c.width * k, c.width);
     else {
       const m = sizes[key];
       const table = new Float64Array(m);
@@ -432,19 +475,17 @@ export function decodeSamples(bytes: Uint8Array, layout: string, count: number):
         if (place >= m) {
           throw new Error(`the ${columnNames[key][0]} of sample ${k} is place ${place} of a table of ${m}`);
         }
-        out[k] = table[place];
+        out[at + k] = table[place];
       }
     }
-    return out;
   };
-  return {
-    current: read('current'),
-    appliedVoltage: read('applied'),
-    voltage: read('voltage'),
-    adcOut: read('adc'),
-    overload,
-    tSamp: l.time.width === 0 ? null : read('time'),
-  };
+  read('current', into.current);
+  read('applied', into.appliedVoltage);
+  read('voltage', into.voltage);
+  read('adc', into.adcOut);
+  if (l.time.width === 0) return false;
+  if (into.tSamp) read('time', into.tSamp);
+  return true;
 }
 
 /** Results from decoded columns: indices from `first`, times from the interval unless the columns carry them. */

@@ -1,4 +1,4 @@
-import { Result } from '../models/results_model';
+import type { ResultColumns } from '../models/result_columns';
 import { CalibrationManager } from './calibration_manager';
 import { CharacteristicsManager, type CurrentRangeSource } from './characteristics_manager';
 import { ResultManager } from './result_manager';
@@ -8,6 +8,11 @@ import { SettingsManager } from './settings_manager';
 export interface SampleMarks {
   readonly appliedVoltage: number;
   readonly overload: boolean;
+}
+
+/** Room asked for at a run's first sample: up to a bound, beyond which the columns grow as they go. */
+function reservedSamples(expected: number): number {
+  return Number.isFinite(expected) && expected > 0 ? Math.min(Math.ceil(expected), 1 << 21) : 0;
 }
 
 /**
@@ -42,8 +47,7 @@ export class Manager implements CurrentRangeSource {
     current: number,
     marks?: SampleMarks,
   ): number {
-    if (marks?.overload) this.resultManager.overloads++;
-    return Manager._append(this.resultManager.results, code, voltageMv, intervalMs, current, marks);
+    return this._append(this.resultManager.resultColumns, 1, code, voltageMv, intervalMs, current, marks);
   }
 
   /** Appends one individual pulse sample (differential pulse, square wave); returns its index. */
@@ -54,11 +58,13 @@ export class Manager implements CurrentRangeSource {
     current: number,
     marks?: SampleMarks,
   ): number {
-    return Manager._append(this.resultManager.rawPulseResults, code, voltageMv, intervalMs, current, marks);
+    return this._append(this.resultManager.rawPulseColumns, 2, code, voltageMv, intervalMs, current, marks);
   }
 
-  private static _append(
-    list: Result[],
+  /** `perStep`: samples of the list a step of the run (a pulse run takes two for each result). */
+  private _append(
+    list: ResultColumns,
+    perStep: number,
     code: number,
     voltageMv: number,
     intervalMs: number,
@@ -66,10 +72,17 @@ export class Manager implements CurrentRangeSource {
     marks: SampleMarks | undefined,
   ): number {
     const index = list.length;
-    list.push(
-      new Result(index, index * intervalMs, voltageMv, current, code, marks?.appliedVoltage, marks?.overload),
+    // A run of known length gets its room at once, so its columns are neither copied nor left half empty.
+    if (index === 0) list.reserve(reservedSamples(perStep * this.settingsManager.expectedSamples + 2));
+    return list.append(
+      index,
+      index * intervalMs,
+      voltageMv,
+      current,
+      code,
+      marks?.appliedVoltage ?? NaN,
+      marks?.overload ?? false,
     );
-    return index;
   }
 
   clearResult(): void {

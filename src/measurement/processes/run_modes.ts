@@ -97,7 +97,7 @@ const amperometry: RunMode = {
     const c = sink.current(a, v);
     sink.store(a, v, s.tStep, c, sink.marks(a, c));
     const n = finiteCount(amperometrySamples(s));
-    if (n < sink.manager.resultManager.results.length) {
+    if (n < sink.manager.resultManager.resultColumns.length) {
       await sink.finishRun();
     } else if (sink.isCancel) {
       sink.fail('Error: Conversion');
@@ -171,7 +171,7 @@ const linear = sweepMode(Mode.linearSweepVoltammetryMode, {
       await sink.sendBias(sweep.bias(1));
       return;
     }
-    const k = sink.manager.resultManager.results.length;
+    const k = sink.manager.resultManager.resultColumns.length;
     storeAt(sink, s, a, sweep.bias(k));
     if (sweep.N < k + 2) await sink.react();
     else await sink.sendBias(sweep.bias(k + 2));
@@ -195,7 +195,7 @@ const cyclic = sweepMode(Mode.cyclicVoltammetryMode, {
       await sink.sendBias(cv.position(1 % cv.P));
       return;
     }
-    const k = sink.manager.resultManager.results.length;
+    const k = sink.manager.resultManager.resultColumns.length;
     const total = s.cycle * cv.P;
     if (k <= total) storeAt(sink, s, a, cv.position(k % cv.P));
     if (k + 2 > total) await sink.react();
@@ -245,7 +245,7 @@ function pulseMode(
         return;
       }
       const manager = sink.manager;
-      const raw = manager.resultManager.rawPulseResults;
+      const raw = manager.resultManager.rawPulseColumns;
       const g = raw.length;
       const j = Math.floor(g / 2);
       const odd = g % 2 === 1;
@@ -253,8 +253,10 @@ function pulseMode(
       const c = sink.current(a, v);
       manager.collectRawPulseResult(a, v, p.w, c, sink.marks(a, c));
       if (odd) {
-        const [code, voltage, current] = pair(raw[g - 1], raw[g], p.Pa);
-        sink.store(code, voltage, s.tStep, current, marks(raw[g - 1], raw[g]));
+        const earlier = raw.at(g - 1);
+        const later = raw.at(g);
+        const [code, voltage, current] = pair(earlier, later, p.Pa);
+        sink.store(code, voltage, s.tStep, current, marks(earlier, later));
       }
       if (2 * p.N + 1 < g + 2) {
         await sink.react();
@@ -265,7 +267,7 @@ function pulseMode(
     },
     async onRead(sink, s, a) {
       const manager = sink.manager;
-      if (manager.resultManager.rawPulseResults.length === 0) {
+      if (manager.resultManager.rawPulseColumns.length === 0) {
         // A final read before any pulse sample has nothing to pair with: not the answer to the last read.
         diagLog.line('final read ignored: no pulse sample to pair it with');
         return;
@@ -273,11 +275,11 @@ function pulseMode(
       const p = pulseSweep(s);
       const v = second(p, p.N);
       const c = sink.current(a, v);
-      const raw = manager.resultManager.rawPulseResults;
+      const raw = manager.resultManager.rawPulseColumns;
       manager.collectRawPulseResult(a, v, p.w, c, sink.marks(a, c));
-      const earlier = raw[raw.length - 2];
+      const earlier = raw.at(raw.length - 2);
       const [code, voltage, current] = last(earlier, a, v, c, p.Pa);
-      sink.store(code, voltage, s.tStep, current, marks(earlier, raw[raw.length - 1]));
+      sink.store(code, voltage, s.tStep, current, marks(earlier, raw.at(raw.length - 1)));
       await sink.finishRun();
     },
   });

@@ -73,7 +73,7 @@ export class RunStage implements SampleSink {
   store(code: number, voltage: number, interval: number, current: number, marks: SampleMarks): void {
     const manager = this.ctx.manager;
     const index = manager.collectResult(code, voltage, interval, current, marks);
-    const result = manager.resultManager.results[index];
+    const result = manager.resultManager.resultColumns.at(index);
     this.ctx.tellConversion((t) => t.onMapResultCallback(result));
   }
 

@@ -153,8 +153,12 @@ export class ConversionTask {
     this.onError(text);
   }
 
-  /** The run's quality verdict, kept with its results before the screen hears of the end. */
+  /**
+   * The run's quality verdict, kept with its results before the screen hears of the end; the columns of
+   * the finished run give back the room they held for samples that did not come.
+   */
   private _judge(): void {
+    this.manager.resultManager.trim();
     try {
       const m = this.manager;
       const s = m.settingsManager.setting;

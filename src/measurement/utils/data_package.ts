@@ -2,6 +2,7 @@ import { CharacteristicsManager } from '../managers/characteristics_manager';
 import { ResultManager } from '../managers/result_manager';
 import { SettingsManager } from '../managers/settings_manager';
 import type { Result } from '../models/results_model';
+import { columnsOf } from '../models/result_columns';
 import type { RunVerdict } from '../models/run_verdict';
 import { settingFields, type Setting } from '../models/setting_model';
 import type { SampleRecord } from '../history/sample_record';
@@ -142,23 +143,35 @@ function csvCurrent(out: AsciiText, c: number): void {
 export function samplesCsv(results: readonly Result[]): string {
   const out = new AsciiText(results.length * 64 + 128);
   out.text(sampleColumns.map((c) => c.name).join(',') + '\r\n');
-  for (const r of results) {
-    out.number(r.index);
+  // A run's columns are read as they are kept; any other list one result at a time.
+  const f = columnsOf(results) ?? {
+    index: (i: number) => results[i].index,
+    tSamp: (i: number) => results[i].tSamp,
+    voltage: (i: number) => results[i].voltage,
+    appliedVoltage: (i: number) => results[i].appliedVoltage,
+    current: (i: number) => results[i].current,
+    adcOut: (i: number) => results[i].adcOut,
+    overload: (i: number) => results[i].overload,
+  };
+  const n = results.length;
+  for (let i = 0; i < n; i++) {
+    out.number(f.index(i));
     out.char(44);
-    csvMeasure(out, r.tSamp);
+    csvMeasure(out, f.tSamp(i));
     out.char(44);
-    csvMeasure(out, r.voltage);
+    csvMeasure(out, f.voltage(i));
     out.char(44);
     // An unknown applied potential is a missing value, not a number.
-    if (!Number.isNaN(r.appliedVoltage)) csvMeasure(out, r.appliedVoltage);
+    const applied = f.appliedVoltage(i);
+    if (!Number.isNaN(applied)) csvMeasure(out, applied);
     out.char(44);
-    const c = r.current;
+    const c = f.current(i);
     if (Number.isFinite(c) && Math.abs(c) < 1e21) csvCurrent(out, c);
     else csvNumber(out, c);
     out.char(44);
-    csvNumber(out, r.adcOut);
+    csvNumber(out, f.adcOut(i));
     out.char(44);
-    out.text(r.overload ? 'true' : 'false');
+    out.text(f.overload(i) ? 'true' : 'false');
     out.text('\r\n');
   }
   return out.toString();

@@ -2,6 +2,7 @@ import { CharacteristicsManager } from '../managers/characteristics_manager';
 import { ResultManager } from '../managers/result_manager';
 import { SettingsManager } from '../managers/settings_manager';
 import type { Result } from '../models/results_model';
+import { ResultWindow, columnsOf, rowsOf } from '../models/result_columns';
 import type { Setting } from '../models/setting_model';
 import { toHex } from './diag_log';
 import { AsciiText } from './ascii_text';
@@ -22,6 +23,27 @@ function currentText(x: number): string {
   return fixedText(x, 10);
 }
 
+/** The fields of sample i of a list: straight from its columns when it has them. */
+interface SampleFields {
+  index(i: number): number;
+  tSamp(i: number): number;
+  voltage(i: number): number;
+  current(i: number): number;
+  adcOut(i: number): number;
+}
+
+function fieldsOf(results: readonly Result[]): SampleFields {
+  return (
+    columnsOf(results) ?? {
+      index: (i) => results[i].index,
+      tSamp: (i) => results[i].tSamp,
+      voltage: (i) => results[i].voltage,
+      current: (i) => results[i].current,
+      adcOut: (i) => results[i].adcOut,
+    }
+  );
+}
+
 /**
  * A sample table: one row per result (index, time, bias, current, ADC code, tab separated, each row ended
  * by a newline), with where each row starts, so that a contiguous part of it (the averaging window) is a
@@ -33,22 +55,22 @@ class SampleTable {
 
   constructor(private readonly _results: readonly Result[]) {
     const n = _results.length;
+    const f = fieldsOf(_results);
     // A typical row is under 48 characters.
     const out = new AsciiText(n * 48 + 16);
     const starts = new Int32Array(n + 1);
     for (let i = 0; i < n; i++) {
-      const r = _results[i];
       starts[i] = out.length;
       // Integer fields in their plain text form ("0" for -0, as intText gives).
-      out.number(r.index);
+      out.number(f.index(i));
       out.char(9);
-      out.number(r.tSamp);
+      out.number(f.tSamp(i));
       out.char(9);
-      out.number(r.voltage);
+      out.number(f.voltage(i));
       out.char(9);
-      out.text(currentText(r.current));
+      out.text(currentText(f.current(i)));
       out.char(9);
-      out.number(r.adcOut);
+      out.number(f.adcOut(i));
       out.char(10);
     }
     starts[n] = out.length;
@@ -62,6 +84,14 @@ class SampleTable {
    */
   rowsOf(subset: readonly Result[]): string {
     const results = this._results;
+    const rows = rowsOf(subset);
+    if (rows) {
+      const range = rows instanceof ResultWindow ? rows.range : null;
+      const own = columnsOf(results);
+      if (!range || !own || range.of !== own || range.to > results.length)
+        return new SampleTable(subset).text;
+      return this.text.slice(this._starts[range.from], this._starts[range.to]);
+    }
     const start = subset.length ? results.indexOf(subset[0]) : 0;
     if (start < 0 || start + subset.length > results.length) return new SampleTable(subset).text;
     for (let j = 0; j < subset.length; j++) {

@@ -1,5 +1,6 @@
 import PouchDB from 'pouchdb-core';
 import IndexedDbAdapter from 'pouchdb-adapter-indexeddb';
+import { blobBytes, blobsBytes } from './blob_bytes';
 import { PouchStore, type PouchDatabase } from './pouch_store';
 
 // Only the core and the one adapter: no map/reduce, no string views or filters (the page allows no eval).
@@ -10,9 +11,7 @@ export function openIndexedDbStore(name: string): PouchStore {
   const db = new PouchDB(name, { adapter: 'indexeddb', auto_compaction: true }) as unknown as PouchDatabase;
   return new PouchStore(db, {
     toStore: (bytes, contentType) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }),
-    fromStore: async (data) =>
-      data instanceof Blob
-        ? new Uint8Array(await data.arrayBuffer())
-        : Uint8Array.from(data as ArrayLike<number>),
+    fromStore: blobBytes,
+    fromStoreAll: blobsBytes,
   });
 }

@@ -39,6 +39,8 @@ interface PouchAttachment {
 export interface BinaryCodec {
   toStore(bytes: Uint8Array, contentType: string): unknown;
   fromStore(data: unknown): Promise<Uint8Array>;
+  /** Several at once, in their order, where one read of all of them costs less than one read each. */
+  fromStoreAll?(data: readonly unknown[]): Promise<Uint8Array[]>;
 }
 
 const localPrefix = '_local/';
@@ -89,7 +91,10 @@ export class PouchStore implements DocStore {
     ids.forEach(checkId);
     if (ids.length === 0) return [];
     const rows = await this.allDocs({ keys: ids, include_docs: true, ...readOptions(options) }, 'reading');
-    return Promise.all(rows.map((r) => (r.doc && !r.value?.deleted ? this.fromStore<T>(r.doc) : null)));
+    const docs = rows.map((r) => (r.doc && !r.value?.deleted ? r.doc : null));
+    const read = await this.fromStoreAll<T>(docs.filter((d) => d !== null));
+    let next = 0;
+    return docs.map((d) => (d ? read[next++] : null));
   }
 
   async list<T extends object>(range: ListRange): Promise<StoredDoc<T>[]> {
@@ -110,7 +115,7 @@ export class PouchStore implements DocStore {
     let rows = await this.allDocs(query, 'listing');
     if (after !== undefined) rows = rows.filter((r) => r.id !== after);
     if (limit !== undefined) rows = rows.slice(0, limit);
-    return Promise.all(rows.map((r) => this.fromStore<T>(r.doc!)));
+    return this.fromStoreAll<T>(rows.map((r) => r.doc!));
   }
 
   async remove(id: string, rev: string, keep?: object): Promise<void> {
@@ -238,20 +243,41 @@ export class PouchStore implements DocStore {
     return out;
   }
 
-  private async fromStore<T extends object>(doc: Record<string, unknown>): Promise<StoredDoc<T>> {
-    const { _id, _rev, _attachments, ...body } = doc;
-    const attachments: Record<string, AttachmentInfo> = {};
-    for (const [name, a] of Object.entries((_attachments ?? {}) as Record<string, PouchAttachment>)) {
-      if (a.data !== undefined && !a.stub) {
-        const data = await this.binary.fromStore(a.data);
-        attachments[name] = { contentType: a.content_type, length: data.length, data };
-      } else {
-        attachments[name] = { contentType: a.content_type, length: a.length ?? 0 };
+  private fromStore<T extends object>(doc: Record<string, unknown>): Promise<StoredDoc<T>> {
+    return this.fromStoreAll<T>([doc]).then(([d]) => d);
+  }
+
+  /**
+   * Documents as the port gives them, their attachments' bytes read together: a ten-hour run's chunks
+   * are hundreds of attachments, and one read of all of them takes a fraction of one read each.
+   */
+  private async fromStoreAll<T extends object>(
+    docs: readonly Record<string, unknown>[],
+  ): Promise<StoredDoc<T>[]> {
+    const held = docs.map((d) => Object.entries((d._attachments ?? {}) as Record<string, PouchAttachment>));
+    const data = held.flatMap((atts) => atts.filter(([, a]) => hasData(a)).map(([, a]) => a.data));
+    const bytes =
+      data.length > 1 && this.binary.fromStoreAll
+        ? await this.binary.fromStoreAll(data)
+        : await Promise.all(data.map((d) => this.binary.fromStore(d)));
+    let next = 0;
+    return docs.map((doc, k) => {
+      const { _id, _rev, _attachments, ...body } = doc;
+      const attachments: Record<string, AttachmentInfo> = {};
+      for (const [name, a] of held[k]) {
+        if (hasData(a)) {
+          const d = bytes[next++];
+          attachments[name] = { contentType: a.content_type, length: d.length, data: d };
+        } else {
+          attachments[name] = { contentType: a.content_type, length: a.length ?? 0 };
+        }
       }
-    }
-    return { id: _id as string, rev: _rev as string, body: body as T, attachments };
+      return { id: _id as string, rev: _rev as string, body: body as T, attachments };
+    });
   }
 }
+
+const hasData = (a: PouchAttachment) => a.data !== undefined && !a.stub;
 
 function readOptions(options: ReadOptions): Record<string, unknown> {
   return options.attachments ? { attachments: true, binary: true } : {};

@@ -131,6 +131,52 @@ export const storeContract: ContractCase[] = [
     },
   ],
   [
+    'reads the attachments of many documents at once, each with its own bytes, in a buffer of its own',
+    async ({ store }) => {
+      // Sizes that differ from document to document and attachment to attachment, a document without
+      // attachments and one without bytes among them: a mix-up of the order or the lengths shows.
+      const bytesOf = (k: number, name: string) =>
+        Uint8Array.from(
+          { length: (k * 37 + name.length * 11) % 300 },
+          (_, i) => (k * 7 + i * 13 + name.length) & 255,
+        );
+      const names = (k: number) => (k % 5 === 3 ? [] : k % 2 ? ['a', 'bb'] : ['ccc']);
+      for (let k = 0; k < 30; k++) {
+        const attachments: Record<string, { contentType: string; data: Uint8Array }> = {};
+        for (const name of names(k))
+          attachments[name] = { contentType: 'application/octet-stream', data: bytesOf(k, name) };
+        await store.put(`many:${String(k).padStart(2, '0')}`, { k }, { attachments });
+      }
+      const check = (
+        docs: readonly ({ body: object; attachments: Record<string, { data?: Uint8Array }> } | null)[],
+        ks: readonly number[],
+        what: string,
+      ) => {
+        same(docs.length, ks.length, `${what}: documents`);
+        docs.forEach((d, j) => {
+          same(d?.body, { k: ks[j] }, `${what}: body ${j}`);
+          same(Object.keys(d!.attachments).sort(), names(ks[j]), `${what}: attachment names of ${ks[j]}`);
+          for (const name of names(ks[j])) {
+            const data = d!.attachments[name].data!;
+            same(Array.from(data), Array.from(bytesOf(ks[j], name)), `${what}: ${name} of ${ks[j]}`);
+            same(
+              data.byteOffset === 0 && data.byteLength === data.buffer.byteLength,
+              true,
+              `${what}: own buffer`,
+            );
+          }
+        });
+      };
+      const all = Array.from({ length: 30 }, (_, k) => k);
+      check(await store.list({ prefix: 'many:', attachments: true }), all, 'listed');
+      check(
+        await store.getMany(['many:07', 'many:03', 'many:22'], { attachments: true }),
+        [7, 3, 22],
+        'several',
+      );
+    },
+  ],
+  [
     'local documents replace each other, stay out of listings, and removing a missing one is harmless',
     async ({ store }) => {
       same(await store.getLocal('tail'), null, 'before any write');

@@ -4,6 +4,7 @@
  */
 import type { QuantWarning } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
+import { sameSamples } from '../../../measurement/models/result_columns';
 import { concentrationText, plusMinusText } from '../../../measurement/utils/figure_text';
 import { responseTexts, responseUnit, methodBlank, methodFit } from './methods';
 import type { RunAnalysis } from './run_analysis';
@@ -21,9 +22,7 @@ export function setCurrentAnalysis(a: RunAnalysis | null): void {
 
 /** The run screen's analysis when it is of these very samples (the managers' run), else null. */
 export function currentAnalysisOf(results: readonly Result[]): RunAnalysis | null {
-  if (!current || current.results.length !== results.length) return null;
-  if (results.length > 0 && current.results[results.length - 1] !== results[results.length - 1]) return null;
-  return current;
+  return current && sameSamples(current.results, results) ? current : null;
 }
 
 /**

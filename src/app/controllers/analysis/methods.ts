@@ -16,10 +16,18 @@ import {
   type Unknown,
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
+import { columnsOf } from '../../../measurement/models/result_columns';
 import { Calculate } from '../../../measurement/utils/calculate';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { randomIdBytes, timeOrderedId, type DocStore } from '../../../platform/store/port';
-import { kindsFor, runFigures, samplePotential, type AnalysisOptions, type RunSetting } from './run_figures';
+import {
+  columnFigureArrays,
+  kindsFor,
+  runFigures,
+  samplePotential,
+  type AnalysisOptions,
+  type RunSetting,
+} from './run_figures';
 
 export type ResponseKind = 'caAverage' | 'caAt' | 'peakHeight' | 'peakArea';
 
@@ -296,13 +304,8 @@ export function readingOf(
   const hi = r.eHi ?? Infinity;
   const inWindow = (e: number) => e >= lo && e <= hi;
   if (f.kind === 'peaks') {
-    const n = results.length;
-    const x = new Float64Array(n);
-    const overload: boolean[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      x[i] = samplePotential(results[i]);
-      overload[i] = results[i].overload;
-    }
+    const columns = columnsOf(results);
+    const { x, overload } = columns ? columnFigureArrays(setting, columns) : potentialArrays(results);
     const w = windowResponse({
       x,
       y: f.drawn,
@@ -332,9 +335,26 @@ export function readingOf(
   };
 }
 
+/** Each sample's potential for the figures and its overload mark. */
+function potentialArrays(results: readonly Result[]): { x: Float64Array; overload: boolean[] } {
+  const n = results.length;
+  const x = new Float64Array(n);
+  const overload: boolean[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    x[i] = samplePotential(results[i]);
+    overload[i] = results[i].overload;
+  }
+  return { x, overload };
+}
+
 function overloadWarnings(results: readonly Result[], inside: (r: Result) => boolean): QuantWarning[] {
   let count = 0;
-  for (const r of results) if (r.overload && inside(r)) count++;
+  const columns = columnsOf(results);
+  if (columns) {
+    // Only the overloaded samples are made into results, to be looked at.
+    if (columns.overloads > 0)
+      for (let i = 0; i < columns.length; i++) if (columns.overload(i) && inside(columns.at(i))) count++;
+  } else for (const r of results) if (r.overload && inside(r)) count++;
   if (count === 0) return [];
   const samples = count === 1 ? '1 sample' : `${count} samples`;
   return [

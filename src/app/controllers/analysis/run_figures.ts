@@ -19,6 +19,7 @@ import {
 } from '../../../analysis';
 import type { Result } from '../../../measurement/models/results_model';
 import type { RunColumns } from '../../../measurement/history/run_columns';
+import { columnsOf, type ResultColumns } from '../../../measurement/models/result_columns';
 import type { SettingFields } from '../../../measurement/models/setting_model';
 import { Calculate } from '../../../measurement/utils/calculate';
 import { Mode } from '../../../measurement/utils/zrv_mode';
@@ -91,26 +92,46 @@ const smoothedValues = (s: { values: Float64Array; smoothed: boolean }) => ({
   smoothed: s.smoothed,
 });
 
-/** What the figures are computed on: each sample's time (chronoamperometry, ms) or potential, current, overload. */
+/**
+ * What the figures are computed on: each sample's time (chronoamperometry, ms) or potential, current,
+ * overload (null: no sample is overloaded).
+ */
 export interface FigureArrays {
   x: Float64Array;
   y: Float64Array;
-  overload: boolean[];
+  overload: boolean[] | null;
 }
 
 /** The figures' arrays of a run's samples as columns. */
 export function figureArrays(setting: Pick<RunSetting, 'mode'>, c: RunColumns): FigureArrays {
   const n = c.length;
+  // The analysis never changes the arrays it is given: a time run's are its columns as they are.
+  let x = c.tSamp;
+  if (setting.mode !== Mode.chronoamperometryMode) {
+    x = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const applied = c.appliedVoltage[i];
+      x[i] = Number.isFinite(applied) ? applied : c.voltage[i];
+    }
+  }
+  // Most runs have no overloaded sample: no list of 360,000 falses for them.
+  const overload = c.overload.includes(1) ? Array.from(c.overload, (o) => o !== 0) : null;
+  return { x, y: c.current, overload };
+}
+
+/** What the figures are computed on, from a run's columns: nothing a sample is made, the currents shared. */
+export function columnFigureArrays(setting: Pick<RunSetting, 'mode'>, c: ResultColumns): FigureArrays {
+  const n = c.length;
   const x = new Float64Array(n);
   const overload: boolean[] = new Array(n);
   const ca = setting.mode === Mode.chronoamperometryMode;
   for (let i = 0; i < n; i++) {
-    const applied = c.appliedVoltage[i];
-    x[i] = ca ? c.tSamp[i] : Number.isFinite(applied) ? applied : c.voltage[i];
-    overload[i] = c.overload[i] !== 0;
+    const applied = c.appliedVoltage(i);
+    x[i] = ca ? c.tSamp(i) : Number.isFinite(applied) ? applied : c.voltage(i);
+    overload[i] = c.overload(i);
   }
   // The analysis never changes the arrays it is given.
-  return { x, y: c.current, overload };
+  return { x, y: c.currents(), overload };
 }
 
 export function runFigures(
@@ -118,6 +139,8 @@ export function runFigures(
   results: readonly Result[],
   options: AnalysisOptions,
 ): RunFigures {
+  const columns = columnsOf(results);
+  if (columns) return runFiguresOf(setting, columnFigureArrays(setting, columns), options);
   const n = results.length;
   const x = new Float64Array(n);
   const y = new Float64Array(n);

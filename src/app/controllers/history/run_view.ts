@@ -35,7 +35,12 @@ export const readRunView: StoreReader<RunView | null> = async (store, args) => {
       ? runFiguresOf(setting, figureArrays(setting, run.results), defaultOptions(setting))
       : null;
   const c = run.results;
-  const chartX = setting.mode === Mode.chronoamperometryMode ? c.tSamp.map((t) => t / 1000) : c.voltage;
+  let chartX = c.voltage;
+  if (setting.mode === Mode.chronoamperometryMode) {
+    // A loop, not `map`: a call a sample costs more than the division.
+    chartX = new Float64Array(c.length);
+    for (let i = 0; i < c.length; i++) chartX[i] = c.tSamp[i] / 1000;
+  }
   return { run, chartX, figures };
 };
 

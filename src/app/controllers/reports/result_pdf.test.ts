@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { defaultOptions, runFigures } from '../analysis/run_figures';
 import { groupUncertaintyMeaning, resultReport, uncertaintyMeaning, type ReportRun } from './result_report';
 import { sampleFigures } from '../analysis/sample_figures';
 import { axisTicks, resultReportPdf } from './result_pdf';
+import { appFontFiles, type FontFiles } from './report_fonts';
 import { plusMinusText } from '../../../measurement/utils/figure_text';
 
 const dir = mkdtempSync(join(tmpdir(), 'ampyro-pdf-'));
@@ -95,6 +96,14 @@ function dpvRun(): ReportRun {
     quantitation: { method, response, unknown },
     warnings: [],
   };
+}
+
+/** The names of the fonts a PDF uses, as a PDF reader lists them. */
+function fontsOf(path: string): string[] {
+  const lines = execFileSync('pdffonts', [path]).toString('utf8').split('\n').slice(2);
+  return [
+    ...new Set(lines.filter((l) => l.trim() !== '').map((l) => l.split(/\s+/)[0].replace(/-\d+$/, ''))),
+  ].sort();
 }
 
 /** The text of every page, as a PDF reader extracts it (lines joined by single spaces). */
@@ -181,16 +190,66 @@ describe('the PDF result report', () => {
     expect(text).not.toContain('±');
   });
 
-  it('texts the fonts cannot show come out as their nearest, never breaking the file', async () => {
-    const run = {
-      ...dpvRun(),
-      sample: { ...dpvRun().sample!, sampleId: 'Probe−3 ≤5 Δ 试样', notes: 'x'.repeat(5000) },
-    };
-    const path = join(dir, 'odd.pdf');
+  it.each([
+    ['Greek', 'Probe αβγ-Ω 7 μ', 'Probe αβγ-Ω 7 μ'],
+    ['Chinese and Japanese', '河水试样 樣品 サンプル', '河水试样 樣品 サンプル'],
+    ['accented Latin', 'Łódź Čeština Nước ș ő', 'Łódź Čeština Nước ș ő'],
+    ['an accent typed as its own character', 'Cafe\u0301 A\u030Angstro\u0308m', 'Café Ångström'],
+    ['the signs of figures', 'Probe−3 ≤5 Δ ±2 °C', 'Probe−3 ≤5 Δ ±2 °C'],
+    ['Korean, Hebrew, Arabic and emoji, which no font here shows', '시료 שלום مرحبا 😀', '?? ???? ????? ?'],
+  ])('carries a sample id in %s as typed', async (_, typed, shown) => {
+    const run = { ...dpvRun(), sample: { ...dpvRun().sample!, sampleId: typed } };
+    const path = join(dir, 'typed.pdf');
     writeFileSync(path, await resultReportPdf(resultReport(run, new Date())));
     const text = pdfText(path);
-    expect(text).toContain('Probe-3 <=5 d ??');
-    expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path]).toString())![1])).toBeGreaterThan(1);
+    expect(text).toContain(`Sample ID ${shown} Operator Kim`);
+    expect(execFileSync('pdfinfo', [path]).toString('utf8')).toContain(`sample ${typed.normalize('NFC')}`);
+  });
+
+  it('embeds only what it shows: the wide font only for text that needs it, each font as a subset', async () => {
+    const asked: string[] = [];
+    const files: FontFiles = (file) => {
+      asked.push(file);
+      return appFontFiles(file);
+    };
+    const plain = join(dir, 'plain.pdf');
+    writeFileSync(plain, await resultReportPdf(resultReport(dpvRun(), new Date()), files));
+    expect(asked.sort()).toEqual(['bold', 'regular']);
+    expect(fontsOf(plain)).toEqual(['LiberationSans', 'LiberationSans-Bold']);
+
+    asked.length = 0;
+    const notes = '水样经 0.45 µm 过滤\nΑθήνα — Łódź\n' + 'x'.repeat(5000);
+    const run = { ...dpvRun(), sample: { ...dpvRun().sample!, sampleId: '河水试样 W-17', notes } };
+    const wide = join(dir, 'wide.pdf');
+    writeFileSync(wide, await resultReportPdf(resultReport(run, new Date()), files));
+    expect(asked).toContain('wide');
+    expect(fontsOf(wide)).toEqual(['DroidSansFallback', 'LiberationSans', 'LiberationSans-Bold']);
+    // The Chinese font is 4 MB whole; its subset here holds a few characters.
+    expect(statSync(wide).size).toBeLessThan(statSync(plain).size + 60_000);
+    const text = pdfText(wide);
+    expect(text).toContain('Sample ID 河水试样 W-17');
+    expect(text).toContain('Notes 水样经 0.45 µm 过滤 Αθήνα — Łódź xxxx');
+    expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [wide]).toString())![1])).toBeGreaterThan(1);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '70',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      wide,
+      join(shots, 'result-report-wide'),
+    ]);
+  });
+
+  it('is still made in the standard font when its font files cannot be read', async () => {
+    const missing: FontFiles = () => Promise.reject(new Error('no such file'));
+    const run = { ...dpvRun(), sample: { ...dpvRun().sample!, sampleId: 'Probe−3 ≤5 Δ 试样' } };
+    const path = join(dir, 'standard.pdf');
+    writeFileSync(path, await resultReportPdf(resultReport(run, new Date()), missing));
+    expect(fontsOf(path)).toEqual(['Helvetica', 'Helvetica-Bold']);
+    expect(pdfText(path)).toContain('Sample ID Probe-3 <=5 d ?? Operator Kim');
   });
 });
 

@@ -1,13 +1,12 @@
 /**
  * The result report as a PDF, made on the phone: A4 pages of one column (read whole on a phone, printed
- * as it is), text in the PDF's own Helvetica, the chart and the calibration curve drawn as lines from
- * their numbers. Everything it shows comes in `ResultReport`; this file only lays it out.
+ * as it is), text in embedded fonts that show what the user typed in any European script, Greek, Chinese
+ * or Japanese (`report_fonts.ts`), the chart and the calibration curve drawn as lines from their numbers.
+ * Everything it shows comes in `ResultReport`; this file only lays it out.
  */
 import {
   PDFDocument,
-  PDFFont,
   PDFPage,
-  StandardFonts,
   rgb,
   degrees,
   pushGraphicsState,
@@ -21,6 +20,7 @@ import {
   LineJoinStyle,
   type Color,
 } from 'pdf-lib';
+import { appFontFiles, reportFaces, type FontFiles, type ReportFace } from './report_fonts';
 
 /** One line of label and value. */
 export type Pair = readonly [label: string, value: string];
@@ -76,36 +76,19 @@ const primary = rgb(0.012, 0.231, 0.408);
 const warn = rgb(0.6, 0.22, 0.0);
 const curve = rgb(0.0, 0.36, 0.7);
 
-/** Characters the PDF's standard fonts cannot show, as the nearest they can. */
-const stand: Readonly<Record<string, string>> = {
-  '−': '-',
-  '–': '-',
-  '—': '-',
-  '≤': '<=',
-  '≥': '>=',
-  '≈': '~',
-  '×': 'x',
-  Δ: 'd',
-  '…': '...',
-  '⁻': '^-',
-  '\t': ' ',
-};
-
 /** Lays out and draws the text of one document, page after page. */
 class Writer {
   page!: PDFPage;
   y = 0;
   private pageNo = 0;
   private readonly pages: PDFPage[] = [];
-  private readonly known: Set<number>;
 
   constructor(
     private readonly doc: PDFDocument,
-    readonly regular: PDFFont,
-    readonly bold: PDFFont,
+    readonly regular: ReportFace,
+    readonly bold: ReportFace,
     private readonly footer: string,
   ) {
-    this.known = new Set(regular.getCharacterSet());
     this.newPage();
   }
 
@@ -113,15 +96,9 @@ class Writer {
     return A4.width - 2 * margin;
   }
 
-  /** The text as the font can show it: unknown characters as their stand-ins, else "?". */
+  /** The text as the report's fonts show it (see `ReportFace.runs`). */
   clean(text: string): string {
-    let out = '';
-    for (const ch of text) {
-      const code = ch.codePointAt(0)!;
-      if (this.known.has(code)) out += ch;
-      else out += stand[ch] ?? (ch === '\n' ? ' ' : '?');
-    }
-    return out;
+    return this.regular.clean(text);
   }
 
   newPage(): void {
@@ -136,43 +113,47 @@ class Writer {
     if (this.y - h < margin + 18) this.newPage();
   }
 
-  /** Lines of the text that fit `width` at `size`, broken at spaces (a word too long is cut). */
+  /**
+   * Lines of the text that fit `width` at `size`, broken at spaces (a word too long is cut), as the fonts
+   * show them; a line break of the text starts a new line.
+   */
   wrap(text: string, size: number, width = this.width, font = this.regular): string[] {
     const lines: string[] = [];
-    for (const paragraph of this.clean(text.replace(/\r\n?/g, '\n')).split('\n')) {
+    for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
       let line = '';
-      for (const word of paragraph.split(' ')) {
+      for (const word of font.clean(paragraph).split(' ')) {
         const next = line === '' ? word : line + ' ' + word;
-        if (font.widthOfTextAtSize(next, size) <= width) {
+        if (font.widthOf(next, size) <= width) {
           line = next;
           continue;
         }
         if (line !== '') lines.push(line);
-        line = word;
-        while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
+        // Cut by characters, never inside one (a Chinese one is two UTF-16 units at times).
+        let chars = [...word];
+        while (chars.length > 1 && font.widthOf(chars.join(''), size) > width) {
           // The longest head that fits, found by halving.
           let lo = 1;
-          let hi = line.length - 1;
+          let hi = chars.length - 1;
           while (lo < hi) {
             const mid = (lo + hi + 1) >> 1;
-            if (font.widthOfTextAtSize(line.slice(0, mid), size) <= width) lo = mid;
+            if (font.widthOf(chars.slice(0, mid).join(''), size) <= width) lo = mid;
             else hi = mid - 1;
           }
-          lines.push(line.slice(0, lo));
-          line = line.slice(lo);
+          lines.push(chars.slice(0, lo).join(''));
+          chars = chars.slice(lo);
         }
+        line = chars.join('');
       }
       lines.push(line);
     }
     return lines;
   }
 
-  text(text: string, x: number, size: number, options: { font?: PDFFont; color?: Color } = {}): void {
-    this.page.drawText(this.clean(text), {
+  text(text: string, x: number, size: number, options: { font?: ReportFace; color?: Color } = {}): void {
+    (options.font ?? this.regular).draw(this.page, text, {
       x,
       y: this.y - size,
       size,
-      font: options.font ?? this.regular,
       color: options.color ?? ink,
     });
   }
@@ -181,7 +162,7 @@ class Writer {
   paragraph(
     text: string,
     size: number,
-    options: { font?: PDFFont; color?: Color; indent?: number } = {},
+    options: { font?: ReportFace; color?: Color; indent?: number } = {},
   ): void {
     const indent = options.indent ?? 0;
     for (const line of this.wrap(text, size, this.width - indent, options.font)) {
@@ -207,10 +188,7 @@ class Writer {
 
   pairs(pairs: readonly Pair[]): void {
     const size = 10;
-    const labelWidth = Math.min(
-      170,
-      Math.max(...pairs.map(([l]) => this.bold.widthOfTextAtSize(this.clean(l), size))) + 12,
-    );
+    const labelWidth = Math.min(170, Math.max(...pairs.map(([l]) => this.bold.widthOf(l, size))) + 12);
     for (const [label, value] of pairs) {
       const lines = this.wrap(value, size, this.width - labelWidth);
       this.need(size * 1.4);
@@ -227,10 +205,7 @@ class Writer {
     const size = 9;
     const cols = t.heads.length;
     const widths = t.heads.map((h, c) =>
-      Math.max(
-        this.bold.widthOfTextAtSize(this.clean(h), size),
-        ...t.rows.map((r) => this.regular.widthOfTextAtSize(this.clean(r[c] ?? ''), size)),
-      ),
+      Math.max(this.bold.widthOf(h, size), ...t.rows.map((r) => this.regular.widthOf(r[c] ?? '', size))),
     );
     const total = widths.reduce((a, b) => a + b, 0);
     // Columns share the width by what they hold; a table that fits keeps its natural widths.
@@ -241,7 +216,7 @@ class Writer {
       xs.push(x);
       x += w * scale + 10;
     }
-    const row = (cells: readonly string[], font: PDFFont) => {
+    const row = (cells: readonly string[], font: ReportFace) => {
       const wrapped = cells.map((c, i) => this.wrap(c, size, widths[i] * scale, font));
       const h = Math.max(1, ...wrapped.map((w) => w.length)) * size * 1.3;
       this.need(h + 4);
@@ -268,8 +243,8 @@ class Writer {
   /** Page numbers and the footer, once every page is there. */
   finish(): void {
     for (const [k, page] of this.pages.entries()) {
-      const foot = this.clean(`${this.footer}   ·   page ${k + 1} of ${this.pageNo}`);
-      page.drawText(foot, { x: margin, y: margin - 16, size: 8, font: this.regular, color: grey });
+      const foot = `${this.footer}   ·   page ${k + 1} of ${this.pageNo}`;
+      this.regular.draw(page, foot, { x: margin, y: margin - 16, size: 8, color: grey });
     }
   }
 }
@@ -394,11 +369,10 @@ function drawChart(w: Writer, chart: ReportChart): void {
       color: rule,
     });
     const label = tickText(t, yt);
-    page.drawText(label, {
-      x: left - 4 - font.widthOfTextAtSize(label, 7.5),
+    font.draw(page, label, {
+      x: left - 4 - font.widthOf(label, 7.5),
       y: py(toY(t)) - 2.5,
       size: 7.5,
-      font,
       color: grey,
     });
   }
@@ -410,29 +384,24 @@ function drawChart(w: Writer, chart: ReportChart): void {
       color: rule,
     });
     const label = tickText(t, xt);
-    page.drawText(label, {
-      x: px(toX(t)) - font.widthOfTextAtSize(label, 7.5) / 2,
+    font.draw(page, label, {
+      x: px(toX(t)) - font.widthOf(label, 7.5) / 2,
       y: bottom - 11,
       size: 7.5,
-      font,
       color: grey,
     });
   }
   page.drawRectangle({ x: left, y: bottom, width: plotW, height: plotH, borderColor: ink, borderWidth: 0.6 });
-  const xLabel = w.clean(chart.xLabel);
-  page.drawText(xLabel, {
-    x: left + plotW / 2 - font.widthOfTextAtSize(xLabel, 9) / 2,
+  font.draw(page, chart.xLabel, {
+    x: left + plotW / 2 - font.widthOf(chart.xLabel, 9) / 2,
     y: bottom - 25,
     size: 9,
-    font,
     color: ink,
   });
-  const yLabel = w.clean(chart.yLabel);
-  page.drawText(yLabel, {
+  font.draw(page, chart.yLabel, {
     x: margin + 8,
-    y: bottom + plotH / 2 - font.widthOfTextAtSize(yLabel, 9) / 2,
+    y: bottom + plotH / 2 - font.widthOf(chart.yLabel, 9) / 2,
     size: 9,
-    font,
     color: ink,
     rotate: degrees(90),
   });
@@ -467,18 +436,44 @@ function drawChart(w: Writer, chart: ReportChart): void {
     if (!(Number.isFinite(m.x) && Number.isFinite(m.y))) continue;
     const at = { x: px(toX(m.x)), y: py(toY(m.y)) };
     page.drawCircle({ ...at, size: 2.2, borderColor: warn, borderWidth: 0.8 });
-    page.drawText(w.clean(m.label), { x: at.x + 3, y: at.y + 3, size: 7.5, font: w.bold, color: warn });
+    w.bold.draw(page, m.label, { x: at.x + 3, y: at.y + 3, size: 7.5, color: warn });
   }
   w.y = bottom - 34;
 }
 
-/** The report's bytes: a PDF of A4 pages. */
-export async function resultReportPdf(report: ResultReport): Promise<Uint8Array> {
+/** Every text the report shows. */
+function* reportTexts(report: ResultReport): Generator<string> {
+  yield report.title;
+  yield report.subtitle;
+  yield report.footer;
+  for (const s of report.sections) {
+    yield s.heading;
+    if (s.lead) yield s.lead;
+    yield* s.text ?? [];
+    yield* s.warnings ?? [];
+    for (const pair of s.pairs ?? []) yield* pair;
+    if (s.chart) {
+      yield s.chart.xLabel;
+      yield s.chart.yLabel;
+      for (const m of s.chart.marks ?? []) yield m.label;
+    }
+    if (s.table) {
+      yield* s.table.heads;
+      for (const row of s.table.rows) yield* row;
+    }
+  }
+}
+
+/** The report's bytes: a PDF of A4 pages. `fonts`: where the font files come from (the app's own). */
+export async function resultReportPdf(
+  report: ResultReport,
+  fonts: FontFiles = appFontFiles,
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const { regular, bold } = await reportFaces(doc, reportTexts(report), fonts);
   const w = new Writer(doc, regular, bold, report.footer);
-  doc.setTitle(w.clean(report.title));
+  // The document's title is Unicode text of its own, in no font.
+  doc.setTitle(report.title.normalize('NFC'));
   doc.setProducer('Ampyro');
   doc.setCreator('Ampyro');
   doc.setCreationDate(report.created);

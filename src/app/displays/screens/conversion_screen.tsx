@@ -5,6 +5,7 @@ import { home } from '../../ionic/icons/home';
 import { stop } from '../../ionic/icons/stop';
 import { Manager } from '../../../measurement/managers/manager';
 import type { Result } from '../../../measurement/models/results_model';
+import { resultList } from '../../../measurement/models/result_columns';
 import { ModeReportFunction } from '../../../measurement/utils/report';
 import { ConversionTask } from '../../../measurement/tasks/conversion';
 import {
@@ -62,8 +63,8 @@ import { errorText } from '../../../platform/common/port';
 import { setCurrentRun } from '../../controllers/history/current_run';
 import '../widgets/conversions/conversions.css';
 
-/** Ten hours of samples at 100 ms. */
-const maxReservedPoints = 360_000;
+/** Ten hours of samples at 100 ms (360,001 with the one at 0 s), and the two more a run may give. */
+const maxReservedPoints = 360_003;
 
 interface CardRef {
   el: HTMLDivElement | null;
@@ -94,6 +95,8 @@ function createController(manager: Manager, state: ProcessNotifier, card: CardRe
   // The run's points go into arrays sized for it once, so a long run never reallocates them (up to a
   // bound: beyond it the list grows as it goes, rather than asking for memory a phone may not have).
   const expected = run.expectedSamples;
+  // The points' currents are read from the run's own columns: the chart keeps only its x.
+  state.chartData.followCurrents(manager.resultManager.resultColumns);
   if (Number.isFinite(expected) && expected > 0)
     state.chartData.reserve(Math.min(expected + 2, maxReservedPoints));
   // Held from before the run starts until its record has its end: one recording tab at a time (two
@@ -256,7 +259,8 @@ function ConversionBody({
         currentRange: s.currentRange,
         eStep: s.eStep,
       },
-      results.results.slice(),
+      // The finished run's samples, kept as columns for as long as its analysis is shown.
+      resultList(results.resultColumns.copy()),
       {
         store: appServices().store ?? null,
         runId: () => card.runId,

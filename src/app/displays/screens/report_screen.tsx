@@ -23,6 +23,7 @@ import { currentAnalysisOf } from '../../controllers/analysis/analysis_export';
 import '../widgets/conversions/conversions.css';
 import '../widgets/reports/reports.css';
 import { errorTextWithCause } from '../../../platform/common/port';
+import { resultList } from '../../../measurement/models/result_columns';
 
 /** A sample row: 16 logical pixels above a line of text. */
 const rowHeight = 36;
@@ -33,7 +34,8 @@ const rowHeight = 36;
  */
 export function ReportScreen() {
   // Read once when the screen is built; the table does not follow later changes.
-  const [samples] = useState(() => new Manager().resultManager.results.slice());
+  // (A copy of the columns, read one result at a time as the rows are drawn.)
+  const [samples] = useState(() => resultList(new Manager().resultManager.resultColumns.copy()));
   // The run screen's analysis of these very samples, when there is one.
   const [analysis] = useState(() => currentAnalysisOf(new Manager().resultManager.results));
   const [scrollTo, setScrollTo] = useState<{ index: number } | null>(null);
