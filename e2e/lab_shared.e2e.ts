@@ -7,16 +7,26 @@ import { inject } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { unreadableTexts } from './support/a11y_checks';
 import {
+  chooseMode,
   connectDemoReader,
   eventually,
   expectNoPageErrors,
   expectRoute,
   openApp,
   shot,
+  snackbarText,
   top,
 } from './support/app_flow';
+import { fillSettings, press } from './support/run_flow';
 import { openHistory } from './support/history_flow';
-import { addStandard, demoConcentration, dpvRun, newDemoMethod, nextRun } from './support/analysis_flow';
+import {
+  addStandard,
+  demoConcentration,
+  dpvRun,
+  dpvSettings,
+  newDemoMethod,
+  nextRun,
+} from './support/analysis_flow';
 import { labTeam, signIn } from './support/lab';
 
 let browser: Browser;
@@ -28,11 +38,12 @@ afterAll(async () => {
 });
 
 const db = 'e2e_shared';
+const presetDb = 'e2e_shared_presets';
 const adminAuth = () => 'Basic ' + Buffer.from(inject('labAdmin')).toString('base64');
 
 /** The lab's documents whose id starts with `prefix`, read as the admin. */
-async function labDocs(prefix: string): Promise<Record<string, unknown>[]> {
-  const r = await fetch(`${inject('labUrl')}/${db}/_all_docs?include_docs=true`, {
+async function labDocs(prefix: string, from = db): Promise<Record<string, unknown>[]> {
+  const r = await fetch(`${inject('labUrl')}/${from}/_all_docs?include_docs=true`, {
     headers: { Authorization: adminAuth() },
   });
   const rows = ((await r.json()) as { rows: { id: string; doc: Record<string, unknown> }[] }).rows;
@@ -183,6 +194,81 @@ describe('methods shared through the lab', () => {
     // Bob's copy never left his phone.
     expect((await labDocs('method:')).map((d) => d.analyte)).toEqual(['Team couple']);
     await shot(b.page, 'shared-method-run');
+    expectNoPageErrors(a.page);
+    expectNoPageErrors(b.page);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("a preset shared by alice is bob's to use and copy, not to delete", async () => {
+    const url = await labTeam(presetDb, 'alice', 'pw-alice', [{ name: 'bob', password: 'pw-bob' }], true);
+    const phone = async (who: string) => {
+      const p = await openApp(browser);
+      await connectDemoReader(p.page);
+      await openHistory(p.page);
+      await signIn(p.page, url, who, `pw-${who}`, false);
+      await p.page.goBack();
+      await expectRoute(p.page, '/mode');
+      await chooseMode(p.page, 'dpv');
+      return p;
+    };
+    const presets = (page: Page) =>
+      page.locator('ion-modal.preset-sheet:not(.preset-name-sheet):not(.overlay-hidden)');
+    const a = await phone('alice');
+    await fillSettings(a.page, dpvSettings);
+    await press(a.page, 'preset-save');
+    const naming = a.page.locator('ion-modal.preset-name-sheet');
+    await naming.waitFor({ state: 'visible' });
+    await naming.getByTestId('preset-name').fill('Team fast');
+    expect(await naming.getByTestId('preset-share').isChecked()).toBe(false);
+    await naming.getByTestId('preset-share').check();
+    await a.page.setViewportSize({ width: 320, height: 640 });
+    await shot(a.page, 'shared-preset-name-320');
+    expect(await naming.evaluate((e) => e.scrollWidth > e.clientWidth + 1)).toBe(false);
+    await naming.getByTestId('preset-name-save').click();
+    await naming.waitFor({ state: 'hidden' });
+    expect(await snackbarText(a.page)).toBe('Preset saved: Team fast, shared with the lab');
+    await eventually(
+      async () => (await labDocs('preset:', presetDb)).map((d) => [d.name, d.author, d.revision]),
+      20_000,
+    ).toEqual([['Team fast', 'alice', 1]]);
+
+    const b = await phone('bob');
+    const item = (page: Page) => presets(page).getByTestId('preset-Team fast');
+    // The list is read as the sheet opens: it is opened again until the shared preset has come.
+    await eventually(async () => {
+      await press(b.page, 'preset-open');
+      await presets(b.page).waitFor({ state: 'visible' });
+      const n = await item(b.page).count();
+      if (n === 0) {
+        await presets(b.page).getByTestId('preset-close').click();
+        await presets(b.page).waitFor({ state: 'hidden' });
+      }
+      return n;
+    }, 20_000).toBe(1);
+    expect(await item(b.page).getByTestId('preset-owner').innerText()).toBe(
+      'Shared by alice · revision 1 · read-only',
+    );
+    expect(await item(b.page).getByTestId('preset-delete').count()).toBe(0);
+    // What it measures, as alice set it: 0 to 0.3 V in 10 mV steps at 200 ms, 2.5 µA.
+    expect(await item(b.page).locator('p').first().innerText()).toBe('30 samples · 6 s · 2.5 µA');
+    for (const width of [390, 320]) {
+      await b.page.setViewportSize({ width, height: 760 });
+      await shot(b.page, `shared-preset-list-${width}`);
+      const box = (await item(b.page).getByTestId('preset-copy').boundingBox())!;
+      expect(box.x + box.width, `copy at ${width} px`).toBeLessThanOrEqual(width);
+      const owner = (await item(b.page).getByTestId('preset-owner').boundingBox())!;
+      expect(owner.x + owner.width, `owner at ${width} px`).toBeLessThanOrEqual(box.x);
+      const cut = (await unreadableTexts(b.page)).filter((t) => t.text.includes('Shared by'));
+      expect(cut, `at ${width} px`).toEqual([]);
+    }
+    await item(b.page).getByTestId('preset-copy').click();
+    await eventually(() => snackbarText(b.page)).toBe('Preset copied: Team fast is now your own');
+    await eventually(() => item(b.page).count()).toBe(2);
+    // Alice's stays hers (no delete); bob's copy is his own to delete.
+    expect(await item(b.page).getByTestId('preset-delete').count()).toBe(1);
+    expect(await item(b.page).getByTestId('preset-owner').count()).toBe(1);
+    expect((await labDocs('preset:', presetDb)).length).toBe(1);
     expectNoPageErrors(a.page);
     expectNoPageErrors(b.page);
     await a.context.close();
