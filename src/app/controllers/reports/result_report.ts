@@ -13,6 +13,7 @@ import type { RunFigures } from '../analysis/run_figures';
 import type { Unknown } from '../../../analysis';
 import { settingUnits } from '../../../measurement/utils/data_package';
 import type { Pair, ReportSection, ResultReport } from './result_pdf';
+import { columnsOf } from '../../../measurement/models/result_columns';
 import type { SampleFigures } from '../analysis/sample_figures';
 import type { SampleRun } from '../analysis/run_quantitation';
 import {
@@ -326,10 +327,16 @@ function chartSection(run: ReportRun): ReportSection {
   const n = run.results.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const r = run.results[i];
-    xs[i] = ca ? r.tSamp / 1000 : r.voltage;
-    ys[i] = r.current;
+  const c = columnsOf(run.results);
+  if (c) {
+    for (let i = 0; i < n; i++) xs[i] = ca ? c.tSamp(i) / 1000 : c.voltage(i);
+    ys.set(c.currents());
+  } else {
+    for (let i = 0; i < n; i++) {
+      const r = run.results[i];
+      xs[i] = ca ? r.tSamp / 1000 : r.voltage;
+      ys[i] = r.current;
+    }
   }
   const f = run.figures;
   const marks: { x: number; y: number; label: string }[] = [];
