@@ -316,8 +316,18 @@ export class RunAnalysis extends ChangeNotifier {
     const store = this.deps.store;
     if (!store) return;
     try {
+      const before = this.method;
       this.methods = (await listMethods(store)).filter((m) => m.mode === this.setting.mode);
       if (this.methodId && !this.methods.some((m) => m.id === this.methodId)) this.methodId = null;
+      // The chosen method changed meanwhile (a shared one's new revision came from the lab): what the
+      // run gave by it follows, as after a change made here.
+      const now = this.method;
+      if (before && now && before.revision !== now.revision) {
+        this.storeProblem = null;
+        this.notifyListeners();
+        this._keep();
+        return;
+      }
       const last = this.deps.memory?.lastFor(this.setting.mode) ?? null;
       const again = this.methodId === null && last !== null && this.methods.some((m) => m.id === last);
       this.storeProblem = null;
@@ -552,6 +562,13 @@ export class RunAnalysis extends ChangeNotifier {
     this.notifyListeners();
     // What the run gave by its method follows the method's window and line.
     if (m.id === this.methodId) this._keep();
+  }
+
+  /** A method kept again under a new id (no longer shared): the run goes on by it under that id. */
+  methodReplaced(oldId: string, newId: string): void {
+    this.methods = this.methods.filter((m) => m.id !== oldId);
+    if (this.methodId === oldId) this.chooseMethod(newId);
+    else this.notifyListeners();
   }
 
   methodDeleted(id: string): void {
