@@ -139,8 +139,12 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     const b = await phone('devB', url, team, { pullTeam: true, pullModes: [2], pullDays: 7 });
     const start = proxy.log.length;
     await b.sync.configure(b.config);
-    // The pull waits for new changes only once it has written where it got to.
-    await until('the pull waiting', () => proxy.log.slice(start).some((l) => l.includes('feed=longpoll')));
+    // A pull waits for new changes only once it has written where it got to: both pulls (the team runs'
+    // and the shared methods') waiting.
+    await until(
+      'the pulls waiting',
+      () => proxy.log.slice(start).filter((l) => l.includes('feed=longpoll')).length >= 2,
+    );
     const from = proxy.log.length;
     await b.sync.configure(b.config);
     await until('a new pull', () => changesSince(proxy, from).length >= 2);
