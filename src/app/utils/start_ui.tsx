@@ -12,7 +12,7 @@ import { configureAppServices, knownReadersProvider } from '../controllers/provi
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
 import { labSyncFailed, labSyncStarted } from '../sync/lab_sync_ready';
-import { openAppStoreAfter } from './app_store';
+import { openAppStoreAfter } from './app_store_after';
 import type { LaunchOptions } from './launch_options';
 import { afterFirstScreen } from './first_screen';
 import { installBackButton } from './navigator';
