@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findPeaks, type Peak } from './peaks';
+import { defaultThreshold, findPeaks, type BaselineChoice, type Peak } from './peaks';
 
 /** Potentials every 2 mV from −300 to 500 mV. */
 const X = Array.from({ length: 401 }, (_, k) => -300 + 2 * k);
@@ -321,5 +321,167 @@ describe('peaks at the edges of what counts', () => {
     });
     // ∫ from 0 to 200 mV of 0.5 + 0.001 x, and the triangle's 50 µA·mV.
     expect(p.area).toBeCloseTo((100 + 20 + 50) / 1000, 12);
+  });
+});
+
+describe('the default threshold', () => {
+  // A straight line has no noise: 2 % of its span, wherever its lowest and highest currents lie.
+  it.each<[string, number[], number]>([
+    ['a rising line', [0, 1, 2, 3, 4], 0.08],
+    ['a falling line', [4, 3, 2, 1, 0], 0.08],
+    ['a level line', [2, 2, 2, 2], 1e-9],
+    ['no samples', [], 1e-9],
+  ])('of %s', (_, y, want) => {
+    expect(defaultThreshold(y)).toBeCloseTo(want, 15);
+  });
+});
+
+describe('what bounds a peak', () => {
+  // The triangle of the tests above on a sloping background: the tangent is the background itself.
+  const tri = (x: number) => Math.max(0, 1 - Math.abs(x - 100) / 50);
+
+  it('a triangle on a sloping background keeps its exact area and height over the tangent', () => {
+    const y = X.map((x) => 0.2 + 0.004 * x + tri(x));
+    const [p, ...rest] = findPeaks(X, y, { kinds: ['oxidation'] });
+    expect(rest).toEqual([]);
+    expect(p.height).toBeCloseTo(1, 12);
+    expect(p.area).toBeCloseTo(0.05, 12);
+    expect(p.halfWidth).toBeCloseTo(50, 9);
+    expect(p.touchesOverload).toBe(false);
+  });
+
+  it('with no baseline, peaks of both kinds whose spans meet keep their heights from zero', () => {
+    // Equal and opposite, 60 mV apart: each one's span runs out to where the curve crosses zero.
+    const y = X.map((x) => gauss(x, 100, 20, 1) - gauss(x, 160, 20, 1));
+    const peaks = findPeaks(X, y, { baseline: { kind: 'none' } });
+    expect(peaks.map((p) => p.kind)).toEqual(['oxidation', 'reduction']);
+    for (const p of peaks) {
+      expect(p.height).toBe(Math.abs(p.current));
+      expect([Math.abs(p.baseline.y1), Math.abs(p.baseline.y2)]).toEqual([0, 0]);
+    }
+  });
+
+  it.each<[string, { x1: number; y1: number; x2: number; y2: number }]>([
+    // The apex sample at 100 mV, the base point between it and its neighbour: no flank sample on that side.
+    ['a base point between the apex and the sample before it', { x1: 99, y1: 0, x2: 200, y2: 0 }],
+    ['a base point between the apex and the sample after it', { x1: 0, y1: 0, x2: 101, y2: 0 }],
+    // A level line through the apex: no height left, even when any height is asked for.
+    ['a level line through the apex', { x1: 0, y1: 1, x2: 200, y2: 1 }],
+  ])('%s gives no peak', (_, points) => {
+    const y = X.map((x) => tri(x));
+    const peaks = findPeaks(X, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'points', ...points },
+      minHeight: 0,
+      minProminence: 0,
+    });
+    expect(peaks).toEqual([]);
+  });
+
+  it('a peak on a bent background: the tangent touches the curve on both flanks, below every sample', () => {
+    // A background curving upwards throughout: every sample is a corner of the lower hull.
+    const y = X.map((x) => 0.5 + 2e-5 * (x - 100) ** 2 + gauss(x, 100, 15, 1));
+    const [p] = findPeaks(X, y, { kinds: ['oxidation'] });
+    const { x1, y1, x2, y2 } = p.baseline;
+    expect(x1).toBeLessThan(p.potential);
+    expect(x2).toBeGreaterThan(p.potential);
+    expect(y1).toBeCloseTo(y[X.indexOf(x1)], 12);
+    expect(y2).toBeCloseTo(y[X.indexOf(x2)], 12);
+    const slope = (y2 - y1) / (x2 - x1);
+    for (let k = p.from; k <= p.to; k++)
+      expect(y[k]).toBeGreaterThanOrEqual(y1 + slope * (X[k] - x1) - 1e-12);
+    expect(p.height).toBeGreaterThan(0.9);
+    expect(p.height).toBeLessThan(1);
+  });
+
+  it.each<[string, BaselineChoice]>([
+    ['no baseline', { kind: 'none' }],
+    ['a baseline under the whole curve', { kind: 'points', x1: -300, y1: 0, x2: 500, y2: 0 }],
+  ])(
+    'a falling curve read in steps of the converter is no peak, over %s, even with no threshold',
+    (_, baseline) => {
+      // Currents held for 50 samples at a time on the way down, as a coarse converter gives them.
+      const y = X.map((x) => Math.round((2 - x / 400) * 4) / 4);
+      expect(findPeaks(X, y, { baseline, minHeight: 0, minProminence: 0 })).toEqual([]);
+    },
+  );
+
+  it('two peaks of both kinds close together on a slope are two peaks, not three', () => {
+    // What is left of the oxidation peak's flank past the reduction peak's baseline is too small to count.
+    const X4 = Array.from({ length: 201 }, (_, k) => -300 + 4 * k);
+    const y = X4.map((x) => 0.5 - 0.001 * x + gauss(x, 50, 10, 1) - gauss(x, 90, 10, 1));
+    expect(findPeaks(X4, y).map((p) => [p.kind, Math.round(p.potential)])).toEqual([
+      ['oxidation', 50],
+      ['reduction', 90],
+    ]);
+  });
+
+  it('with no baseline, the span ends at the lowest current nearest the peak', () => {
+    // Level floors of 0.2 µA on both sides: the span takes only the floor samples next to the peak.
+    const xs = [0, 10, 20, 30, 40, 50, 60];
+    const y = [0.2, 0.2, 0.2, 1, 0.2, 0.2, 0.2];
+    const [p] = findPeaks(xs, y, {
+      kinds: ['oxidation'],
+      baseline: { kind: 'none' },
+      minHeight: 0.1,
+      minProminence: 0.1,
+    });
+    expect([p.from, p.to]).toEqual([2, 4]);
+    // Two trapezoids of (0.2 + 1) / 2 × 10 mV.
+    expect(p.area).toBeCloseTo(0.012, 12);
+  });
+});
+
+describe('a peak whose top is several equal samples, beside a peak of the other kind', () => {
+  // Potentials every 4 mV; equal and opposite peaks 100 mV apart on a level background. Centred between
+  // two samples, a peak's top is two equal currents; a converter's steps make flat tops as well.
+  const X4 = Array.from({ length: 201 }, (_, k) => -300 + 4 * k);
+  const pair = (x: number) => 0.5 + gauss(x, 50, 10, 1) - gauss(x, 150, 10, 1);
+  // Clipped at 0.9 µA, a peak centred on a sample has a top of three equal samples.
+  const clipped = (x: number) => 0.5 + Math.min(gauss(x, 148, 10, 1), 0.9) - gauss(x, 48, 10, 1);
+  it.each<[string, (x: number) => number, number, number, number]>([
+    ['two equal samples at the oxidation top', pair, 50, 150, 1],
+    ['two equal samples at the reduction bottom', (x) => 1 - pair(x), 150, 50, 1],
+    ['steps of 0.02 µA', (x) => Math.round(pair(x) * 50) / 50, 50, 150, 1],
+    ['three equal samples at the oxidation top, the reduction before it', clipped, 148, 48, 0.9],
+  ])('%s: neither is measured over the other', (_, shape, oxAt, redAt, oxHeight) => {
+    const peaks = findPeaks(X4, X4.map(shape));
+    expect(peaks.map((p) => p.kind).sort()).toEqual(['oxidation', 'reduction']);
+    for (const p of peaks) {
+      const at = p.kind === 'oxidation' ? oxAt : redAt;
+      expect(Math.abs(p.potential - at)).toBeLessThan(1);
+      expect(Math.abs(p.height - (p.kind === 'oxidation' ? oxHeight : 1))).toBeLessThan(0.05);
+      // The baseline stays on this peak's side of the other one.
+      const other = p.kind === 'oxidation' ? redAt : oxAt;
+      expect(Math.abs(p.baseline.x1 - at)).toBeLessThan(Math.abs(other - at));
+      expect(Math.abs(p.baseline.x2 - at)).toBeLessThan(Math.abs(other - at));
+    }
+  });
+});
+
+describe('the width at half height', () => {
+  it.each<[string, number[], number | null]>([
+    // Half heights between samples 1 and 2 (12.5 mV) and between 3 and 4 (36.25 mV).
+    ['a steep fall after the apex', [0, 0.4, 0.8, 1, 0.2, 0], 23.75],
+    ['a steep rise before the apex', [0, 0.2, 1, 0.8, 0.4, 0], 23.75],
+    // The only samples below half height are the ends of the span.
+    ['a peak falling to half only at its ends', [0, 0.8, 1, 0.8, 0], 27.5],
+  ])('of %s', (_, y, want) => {
+    const xs = y.map((_, k) => 10 * k);
+    const [p] = findPeaks(xs, y, { kinds: ['oxidation'], minHeight: 0.1, minProminence: 0.1 });
+    expect(p.height).toBe(1);
+    expect(p.halfWidth).toBeCloseTo(want as number, 9);
+  });
+
+  it.each([
+    ['after', 1],
+    ['before', -1],
+  ])('is none for a peak whose curve stays above half height on one side: a step %s it', (_, side) => {
+    // A step up to 0.7 µA 30 mV from the peak: that flank never falls to half of the 1 µA from zero.
+    const y = X.map((x) => gauss(x, 100, 20, 1) + 0.7 / (1 + Math.exp((-side * (x - 100) + 30) / 5)));
+    const peaks = findPeaks(X, y, { kinds: ['oxidation'], baseline: { kind: 'none' } });
+    const p = peaks.find((q) => Math.abs(q.potential - 100) < 1)!;
+    expect(p.height).toBeCloseTo(1, 2);
+    expect(p.halfWidth).toBeNull();
   });
 });

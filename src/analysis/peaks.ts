@@ -201,7 +201,7 @@ function runPeaks(
       let hi = k + 1 < found.length ? Math.min(f.rb, argmin(Y, f.apex, found[k + 1].apex)) : f.rb;
       // Nor does it rest on a peak of the other kind: then it stays within this peak's own contour,
       // out to where the curve falls below the higher of its two valleys.
-      if (opposite.some((o) => o.apex >= lo && o.apex <= hi)) [lo, hi] = contour(Y, f.apex, lo, hi);
+      if (opposite.some((o) => flatHolds(Y, o.apex, lo, hi))) [lo, hi] = contour(Y, f.apex, lo, hi);
       let d: Draft | null;
       if (choice.kind === 'points') {
         if (X[f.apex] <= userLo || X[f.apex] >= userHi) return;
@@ -311,6 +311,18 @@ function contour(Y: Float64Array, apex: number, lb: number, rb: number): [number
   let hi = apex;
   while (hi < rb && Y[hi + 1] >= level) hi++;
   return [Math.max(lb, lo - 1), Math.min(rb, hi + 1)];
+}
+
+/**
+ * A sample of the flat stretch at `at` (its own current repeated on either side) lies in lo..hi. A flat top
+ * of the other kind has its apex in the middle, while the span ends at its nearest sample.
+ */
+function flatHolds(Y: Float64Array, at: number, lo: number, hi: number): boolean {
+  let first = at;
+  while (first > lo && Y[first - 1] === Y[at]) first--;
+  let last = at;
+  while (last < hi && Y[last + 1] === Y[at]) last++;
+  return last >= lo && first <= hi;
 }
 
 /** Apex indices of local maxima (the middle of a flat top), never the first or last sample. */
