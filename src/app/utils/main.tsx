@@ -85,8 +85,11 @@ async function start(root: HTMLElement): Promise<void> {
   // its settings, so a box that fails ends the user interface for the error page.
   await new Promise<void>((resolve) => afterFirstScreen(resolve));
   try {
-    const { openSettingBox } = await import('../controllers/collections/boxes');
-    await openSettingBox(files);
+    const [{ openSettingBox }, { loadSettingState }] = await Promise.all([
+      import('../controllers/collections/boxes'),
+      import('../controllers/providers/providers'),
+    ]);
+    await Promise.all([openSettingBox(files), loadSettingState()]);
   } catch (e) {
     settingsFailed(e);
     app.stop();
