@@ -1,4 +1,5 @@
 import { Result } from '../models/results_model';
+import { columnsOf } from '../models/result_columns';
 import { chunkSamples } from './run_doc';
 
 const maxDecodedSamples = chunkSamples;
@@ -176,6 +177,22 @@ function valueAt(r: Result, key: Key): number {
           : r.adcOut;
 }
 
+/**
+ * Samples [from, to) as a list read once each: a run's own list makes a result on every read, and the
+ * layout and its tables read each sample several times.
+ */
+function readOnce(
+  samples: readonly Result[],
+  from: number,
+  to: number,
+): { samples: readonly Result[]; from: number; to: number } {
+  const c = columnsOf(samples);
+  if (!c || from < 0 || to > c.length) return { samples, from, to };
+  const list = new Array<Result>(Math.max(0, to - from));
+  for (let i = from; i < to; i++) list[i - from] = c.at(i);
+  return { samples: list, from: 0, to: to - from };
+}
+
 const bits = new Float64Array(1);
 const words = new Int32Array(bits.buffer);
 
@@ -239,13 +256,14 @@ function tableOr(c: Column, n: number, m: number | undefined): Column {
  * for the pieces every flush writes again) a column of few distinct numbers may be kept as a table.
  */
 export function layoutFor(
-  samples: readonly Result[],
-  from: number,
-  to: number,
+  all: readonly Result[],
+  first: number,
+  end: number,
   intervalMs: number,
   tables = false,
 ): string {
-  if (to <= from) throw new Error(`no samples in [${from}, ${to})`);
+  if (end <= first) throw new Error(`no samples in [${first}, ${end})`);
+  const { samples, from, to } = readOnce(all, first, end);
   // On the path of every write: one pass, the columns side by side, nothing made per sample.
   const f = samples[from];
   let current: Width = 2;
@@ -328,12 +346,13 @@ function putTable(view: DataView, at: number, c: Column, table: Table): void {
 
 /** Encodes samples[from, to); their indices must run on from `firstIndex` (by default `from`). */
 export function encodeSamples(
-  samples: readonly Result[],
-  from: number,
-  to: number,
+  all: readonly Result[],
+  first: number,
+  end: number,
   layout: string,
-  firstIndex = from,
+  firstIndex = first,
 ): Uint8Array {
+  const { samples, from, to } = readOnce(all, first, end);
   const l = parseLayout(layout);
   if (l.overload === 'bytes') throw new Error(`the layout "${layout}" is read, no longer written`);
   const n = to - from;

@@ -166,4 +166,24 @@ describe('a window over results', () => {
     w.clear();
     expect(list.length).toBe(0);
   });
+
+  it("stays a stretch while the list's own samples are pushed onto it in order", () => {
+    const results = run(10, (i) => ({ tSamp: i === 4 ? -0 : i * 100 }));
+    const c = new ResultColumns();
+    results.forEach((r) => c.push(r));
+    const w = new ResultWindow(c);
+    const list = resultList(w);
+    list.push(results[2], results[3], results[4], results[5]);
+    expect(w.range).toEqual({ of: c, from: 2, to: 6 });
+    expect(list).toEqual(results.slice(2, 6));
+    // The same numbers but one: 0 where the list has -0.
+    const w2 = new ResultWindow(c);
+    const r4 = results[4];
+    resultList(w2).push(
+      results[3],
+      new Result(4, 0, r4.voltage, r4.current, r4.adcOut, r4.appliedVoltage, false),
+    );
+    expect(w2.range).toBeNull();
+    expect(Object.is(resultList(w2)[1].tSamp, 0)).toBe(true);
+  });
 });

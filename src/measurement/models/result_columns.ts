@@ -369,8 +369,21 @@ export class ResultWindow implements ResultRows {
     return this._own ? this._own.at(i) : this._of.at(this._from + i);
   }
 
+  /** The columns of its own, once a sample was pushed that is not the next of the list; else null. */
+  get own(): ResultColumns | null {
+    return this._own;
+  }
+
   push(r: Result): void {
     if (!this._own) {
+      // The list's own next sample (or, into an empty window, the sample at its index) only widens the
+      // stretch: the window stays a window.
+      const at = this._to > this._from ? this._to : r.index;
+      if (Number.isInteger(at) && at >= 0 && at < this._of.length && sameBits(this._of.at(at), r)) {
+        if (this._to === this._from) this._from = at;
+        this._to = at + 1;
+        return;
+      }
       const own = new ResultColumns();
       for (let i = this._from; i < this._to; i++) own.push(this._of.at(i));
       this._own = own;
@@ -382,6 +395,19 @@ export class ResultWindow implements ResultRows {
     this._own = null;
     this._from = this._to = 0;
   }
+}
+
+/** Every field the same to the bit (-0 is not 0; NaN is NaN). */
+function sameBits(a: Result, b: Result): boolean {
+  return (
+    Object.is(a.index, b.index) &&
+    Object.is(a.tSamp, b.tSamp) &&
+    Object.is(a.voltage, b.voltage) &&
+    Object.is(a.current, b.current) &&
+    Object.is(a.adcOut, b.adcOut) &&
+    Object.is(a.appliedVoltage, b.appliedVoltage) &&
+    a.overload === b.overload
+  );
 }
 
 const rowsKey = Symbol('rows');
@@ -447,10 +473,10 @@ export function rowsOf(list: readonly Result[]): ResultRows | null {
   return ((list as unknown as Record<symbol, ResultRows | undefined>)[rowsKey] ?? null) as ResultRows | null;
 }
 
-/** The columns under a list made by `resultList`, or null. */
+/** The columns under a list made by `resultList` (a window's own, once it has them), or null. */
 export function columnsOf(list: readonly Result[]): ResultColumns | null {
   const rows = rowsOf(list);
-  return rows instanceof ResultColumns ? rows : null;
+  return rows instanceof ResultColumns ? rows : rows instanceof ResultWindow ? rows.own : null;
 }
 
 /**

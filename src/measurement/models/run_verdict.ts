@@ -1,4 +1,5 @@
 import type { Result } from './results_model';
+import { columnsOf } from './result_columns';
 
 /**
  * The quality of a finished run, kept with it: how many samples overloaded, whether the offsets were
@@ -65,18 +66,30 @@ export function noiseFigure(currents: readonly number[], currentRange: number): 
   return { ua, adcSteps: ua / (currentRange / 16384), ofSpan: span > 0 ? ua / span : NaN };
 }
 
+/** The currents of the samples that did not overload, and how many did: from a run's columns, as kept. */
+function measuredCurrents(results: readonly Result[]): { currents: number[]; overloads: number } {
+  const c = columnsOf(results);
+  if (!c) {
+    return {
+      currents: results.filter((r) => !r.overload).map((r) => r.current),
+      overloads: results.filter((r) => r.overload).length,
+    };
+  }
+  const currents: number[] = [];
+  for (let i = 0; i < c.length; i++) if (!c.overload(i)) currents.push(c.current(i));
+  return { currents, overloads: c.length - currents.length };
+}
+
 export function judgeRun(facts: RunFacts): RunVerdict {
+  const measured = measuredCurrents(facts.results);
   return {
     samples: facts.results.length,
-    overloads: facts.results.filter((r) => r.overload).length,
+    overloads: measured.overloads,
     currentRange: facts.currentRange,
     calibrationReused: facts.calibrationReused,
     calibrationRecordedAt: facts.calibrationRecordedAt,
     // Overloaded samples are no measurement: their plateau and its edges would pass for scatter.
-    noise: noiseFigure(
-      facts.results.filter((r) => !r.overload).map((r) => r.current),
-      facts.currentRange,
-    ),
+    noise: noiseFigure(measured.currents, facts.currentRange),
     drop: !facts.isChronoamperometry
       ? null
       : !facts.isAutoDrop

@@ -13,6 +13,8 @@ import { configureRuntime } from '../runtime';
 import { Manager } from '../managers/manager';
 import { Setting, type SettingFields } from '../models/setting_model';
 import { EngineRig } from '../testing/engine_rig';
+import { encodeSamples, layoutFor } from '../history/sample_codec';
+import type { Result } from '../models/results_model';
 import { dataPackageFiles } from './data_package';
 import { ModeReportFunction } from './report';
 import { Mode } from './zrv_mode';
@@ -149,7 +151,24 @@ async function files(c: Case): Promise<Record<string, string>> {
   for (const f of dataPackageFiles({ base: 'golden', time: when, appVersion: '9.8.7' }))
     out[f.name] = `${f.text.length} ${sha(f.text)}`;
   out.samples = `${manager.resultManager.results.length}/${manager.resultManager.rawPulseResults.length}`;
+  const rm = manager.resultManager;
+  out.stored = `${storedChunks(rm.results)} ${storedChunks(rm.rawPulseResults)}`;
+  // The history keeps the same bytes whether it reads the run's own list or a copy of its results.
+  expect(storedChunks(rm.results)).toBe(storedChunks(rm.results.slice()));
+  expect(storedChunks(rm.rawPulseResults)).toBe(storedChunks(rm.rawPulseResults.slice()));
   return out;
+}
+
+/** The hash of a stream's chunks as the history writes them: 64 samples a chunk here, with tables. */
+function storedChunks(samples: readonly Result[]): string {
+  const hash = createHash('sha256');
+  const interval = samples.length > 1 ? samples[1].tSamp : 0;
+  for (let from = 0; from < samples.length; from += 64) {
+    const to = Math.min(samples.length, from + 64);
+    const layout = layoutFor(samples, from, to, interval, true);
+    hash.update(layout).update(encodeSamples(samples, from, to, layout));
+  }
+  return hash.digest('hex').slice(0, 12);
 }
 
 // Made from the runs before the samples moved into columns.
@@ -159,24 +178,28 @@ const expected: Record<string, Record<string, string>> = {
     'golden.csv': '2802 870ef2f2952e4ec02a78d991',
     'datapackage.json': '5304 465210544dadc5496f30f68a',
     samples: '61/0',
+    stored: 'eff6d1b443de e3b0c44298fc',
   },
   'CV of two cycles at 2.5 µA': {
     'report.txt': '16735 3630d42abe8f9e39aec69ebf',
     'golden.csv': '22401 4a6d4532ef71c560ae5447b1',
     'datapackage.json': '6568 768316c38e9e0ea2cbae0a13',
     samples: '481/0',
+    stored: 'f7d9c430b27f e3b0c44298fc',
   },
   'LSV off the 5 mV grid': {
     'report.txt': '3160 c7438e5d9ff6ac9fe46c7a56',
     'golden.csv': '3323 7fbeee7cf77dfe13634a9bb7',
     'datapackage.json': '6574 fa6f401f19135da82fd98e98',
     samples: '73/0',
+    stored: 'f65d726c5e3b e3b0c44298fc',
   },
   'LSV that overloads': {
     'report.txt': '2302 c74450dd7577499a671ea042',
     'golden.csv': '1885 351a7e9f9a263c1e260c4efa',
     'datapackage.json': '6704 caea007f6818a55cefbe80d5',
     samples: '41/0',
+    stored: 'fe6a09f37796 e3b0c44298fc',
   },
   DPV: {
     'report.txt': '9383 d805e8ac9b347a9267d158dc',
@@ -184,6 +207,7 @@ const expected: Record<string, Record<string, string>> = {
     'golden_pulses.csv': '8176 6dc6f12820c51a97ec91e19d',
     'datapackage.json': '8958 909fbd88011b4c7c36047771',
     samples: '91/182',
+    stored: '17fa08ef52e0 cc977d890877',
   },
   'SWV downwards': {
     'report.txt': '9421 a431bdb5a32a6ac3474a005e',
@@ -191,6 +215,7 @@ const expected: Record<string, Record<string, string>> = {
     'golden_pulses.csv': '8189 0804cfca3b12e563a58e24bf',
     'datapackage.json': '8962 440d75e479a610a88e1c7617',
     samples: '91/182',
+    stored: 'd2622fad44b5 b93205a0f32f',
   },
 };
 

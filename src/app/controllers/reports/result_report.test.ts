@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Result } from '../../../measurement/models/results_model';
+import { ResultColumns, resultList } from '../../../measurement/models/result_columns';
 import { Setting } from '../../../measurement/models/setting_model';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import type { RunFigures } from '../analysis/run_figures';
@@ -78,5 +79,25 @@ describe("the result report's figures", () => {
       smoothed: false,
     } as unknown as RunFigures;
     expect(section(run(setting, figures, avg), 'Result').lead).toBe(lead);
+  });
+});
+
+describe("the result report of a run's columns", () => {
+  it.each([
+    ['chronoamperometry', Mode.chronoamperometryMode],
+    ['differential pulse', Mode.differentialPulseVoltammetryMode],
+  ])('%s: as of its results', (_name, mode) => {
+    const results = Array.from(
+      { length: 40 },
+      (_, i) => new Result(i, i * 250, -200 + 5 * i, Math.sin(i / 3), 8000 + i, -199.5 + 5 * i, i === 7),
+    );
+    const columns = new ResultColumns();
+    results.forEach((r) => columns.push(r));
+    const plain: ReportRun = { ...run(new Setting({ mode }), {} as RunFigures), figures: null };
+    const made = new Date(2027, 0, 4, 11, 0, 0);
+    const fromColumns = resultReport({ ...plain, results: resultList(columns) }, made);
+    const fromResults = resultReport({ ...plain, results }, made);
+    expect(fromColumns).toEqual(fromResults);
+    expect(JSON.stringify(fromColumns)).toContain(String(Math.sin(13 / 3)));
   });
 });

@@ -8,11 +8,12 @@ import type { Result } from '../../../measurement/models/results_model';
 import type { RunVerdict } from '../../../measurement/models/run_verdict';
 import { placeText, type SampleRecord } from '../../../measurement/history/sample_record';
 import { Mode, ModeDescription } from '../../../measurement/utils/zrv_mode';
-import { methodFit, responseTexts, responseUnit, type Method } from '../analysis/methods';
+import { limitBasis, methodFit, responseTexts, responseUnit, type Method } from '../analysis/methods';
 import type { RunFigures } from '../analysis/run_figures';
 import type { Unknown } from '../../../analysis';
 import { settingUnits } from '../../../measurement/utils/data_package';
 import type { Pair, ReportSection, ResultReport } from './result_pdf';
+import { columnsOf } from '../../../measurement/models/result_columns';
 import type { SampleFigures } from '../analysis/sample_figures';
 import type { SampleRun } from '../analysis/run_quantitation';
 import {
@@ -223,8 +224,8 @@ function methodSection(q: NonNullable<ReportRun['quantitation']>): ReportSection
         `response = ${sig(fit.slope)} ${unit}/${m.unit} × c ${fit.intercept < 0 ? '-' : '+'} ${sig(Math.abs(fit.intercept))} ${unit}`,
       ],
       ['r²', fixed(fit.r2, 5)],
-      ['LOD', `${sig(fit.lod, 3)} ${m.unit} (3.3 s / slope)`],
-      ['LOQ', `${sig(fit.loq, 3)} ${m.unit} (10 s / slope)`],
+      ['LOD', `${sig(fit.lod, 3)} ${m.unit} (${limitBasis(fit, 3.3)})`],
+      ['LOQ', `${sig(fit.loq, 3)} ${m.unit} (${limitBasis(fit, 10)})`],
       ['Linear range', `${sig(fit.low)} to ${sig(fit.high)} ${m.unit}`],
     );
   } else pairs.push(['Calibration line', 'none yet (two standards of different concentration needed)']);
@@ -326,10 +327,16 @@ function chartSection(run: ReportRun): ReportSection {
   const n = run.results.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const r = run.results[i];
-    xs[i] = ca ? r.tSamp / 1000 : r.voltage;
-    ys[i] = r.current;
+  const c = columnsOf(run.results);
+  if (c) {
+    for (let i = 0; i < n; i++) xs[i] = ca ? c.tSamp(i) / 1000 : c.voltage(i);
+    ys.set(c.currents());
+  } else {
+    for (let i = 0; i < n; i++) {
+      const r = run.results[i];
+      xs[i] = ca ? r.tSamp / 1000 : r.voltage;
+      ys[i] = r.current;
+    }
   }
   const f = run.figures;
   const marks: { x: number; y: number; label: string }[] = [];
