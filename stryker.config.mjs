@@ -14,8 +14,8 @@ export default {
     'src/app/controllers/collections/**/*.ts',
     'src/app/controllers/analysis/**/*.ts',
     'src/app/controllers/history/**/*.ts',
-    'src/platform/store/{port,scratch_files,worker_rpc,remote_store}.ts',
-    'src/app/sync/{lab_filters,lab_sync,lab_sync_settings,lab_credentials,run_pause}.ts',
+    'src/platform/store/{port,scratch_files,worker_rpc,remote_store,blob_bytes}.ts',
+    'src/app/sync/{lab_filters,lab_pull_guard,shared_doc_check,lab_sync,lab_sync_settings,lab_credentials,run_pause}.ts',
     '!**/*.test.ts',
     // Test rigs, not shipped code.
     '!src/measurement/testing/**',

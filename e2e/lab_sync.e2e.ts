@@ -14,7 +14,7 @@ import {
   snackbarText,
   top,
 } from './support/app_flow';
-import { labTeam } from './support/lab';
+import { labTeam, signIn } from './support/lab';
 import { exportedFiles, press, shortSweep } from './support/run_flow';
 
 let browser: Browser;
@@ -26,25 +26,6 @@ afterAll(async () => {
 });
 
 const syncStatus = (page: Page) => top(page).getByTestId('lab-sync-status').innerText();
-
-/** From History: opens "Lab sync", signs in and switches it on; back on History. */
-async function signIn(page: Page, url: string, user: string, password: string, pullTeam: boolean) {
-  await top(page).getByTestId('lab-sync-status').click();
-  await expectRoute(page, '/labSync');
-  const input = (id: string) => top(page).locator(`ion-input[data-testid="${id}"] input`);
-  await input('lab-url').fill(url);
-  await input('lab-user').fill(user);
-  await input('lab-password').fill(password);
-  await top(page).getByTestId('lab-enabled').click();
-  if (pullTeam) await top(page).getByTestId('lab-pull').click();
-  await press(page, 'lab-save');
-  await eventually(() => top(page).getByTestId('lab-message').innerText(), 15_000).toBe('Lab sync is on');
-  // The password entry is empty again: it is not kept on the page.
-  expect(await input('lab-password').inputValue()).toBe('');
-  await shot(page, 'lab-sync-settings');
-  await page.goBack();
-  await expectRoute(page, '/history');
-}
 
 async function rowFigures(page: Page, file: string) {
   const row = top(page).getByTestId('history-row').filter({ hasText: file });

@@ -187,7 +187,8 @@ describe('what a lab may change on this phone', { timeout: 30_000 }, () => {
         _revisions: { start: 1, ids: ['abc'] },
       },
     ];
-    const h = await hostile({ inject: offered });
+    // Into the team runs' pull (the shared methods' pull would drop them by its filter, unseen).
+    const h = await hostile({ inject: offered, injectInto: (body) => body.includes('"run"') });
     const a = await phone('0b0b0b', h.url);
     await a.store.putLocal('labSync', { url: 'https://lab.example.org/team', user: 'alice' });
     await a.sync.configure(a.config);

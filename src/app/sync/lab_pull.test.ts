@@ -139,8 +139,12 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     const b = await phone('devB', url, team, { pullTeam: true, pullModes: [2], pullDays: 7 });
     const start = proxy.log.length;
     await b.sync.configure(b.config);
-    // The pull waits for new changes only once it has written where it got to.
-    await until('the pull waiting', () => proxy.log.slice(start).some((l) => l.includes('feed=longpoll')));
+    // A pull waits for new changes only once it has written where it got to: both pulls (the team runs'
+    // and the shared methods') waiting.
+    await until(
+      'the pulls waiting',
+      () => proxy.log.slice(start).filter((l) => l.includes('feed=longpoll')).length >= 2,
+    );
     const from = proxy.log.length;
     await b.sync.configure(b.config);
     await until('a new pull', () => changesSince(proxy, from).length >= 2);
@@ -188,8 +192,9 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     await b.sync.configure(b.config);
     await until('both runs', async () => (await b.store.list({ prefix: 'run:' })).length === 2);
     await idle(b);
+    // The checkpoints replications read as they start (a stopped one may still write its last).
     const checkpoints = (from: number) =>
-      new Set(proxy.log.slice(from).flatMap((l) => /\/_local\/([^ ?]+)/.exec(l)?.[1] ?? [])).size;
+      new Set(proxy.log.slice(from).flatMap((l) => /^GET \/[^/]+\/_local\/([^ ?]+)/.exec(l)?.[1] ?? [])).size;
     const from = proxy.log.length;
     await b.sync.configure(b.config);
     await idle(b);
@@ -202,7 +207,9 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     // Outside the window, the same runs are followed for their deletions.
     const later = proxy.log.length;
     await b.sync.configure({ ...b.config, pullModes: [4] });
-    await until('five checkpoints', () => checkpoints(later) === 5);
+    await until('five checkpoints', () => checkpoints(later) >= 5);
+    await idle(b);
+    expect(checkpoints(later)).toBe(5);
   });
 
   it("a held run's deletion arrives when the run is no longer in the chosen days", async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Mode } from '../../measurement/utils/zrv_mode';
-import { LabServer, type LabTeam } from '../../platform/sync/lab_server';
+import { CuttableProxy, LabServer, type LabTeam } from '../../platform/sync/lab_server';
 import {
   canChange,
   copyOfMethod,
@@ -21,14 +21,17 @@ import { rigPhone, until, type RigPhone } from './lab_test_rig';
 
 const rules = readFileSync(new URL('../../../docs/lab_rules.js', import.meta.url), 'utf8');
 let server: LabServer;
+let proxy: CuttableProxy;
 let dbNo = 0;
 const phones: RigPhone[] = [];
 
 beforeAll(async () => {
   server = await LabServer.forTests();
+  proxy = await CuttableProxy.start(server.url, { hard: false });
 }, 30_000);
 
 afterAll(async () => {
+  await proxy?.stop();
   await server?.dispose();
 });
 
@@ -52,7 +55,7 @@ async function newTeam(): Promise<LabTeam> {
 }
 
 async function phone(deviceId: string, team: LabTeam, who: 'alice' | 'bob') {
-  const p = await rigPhone(deviceId, `${server.url}/${team.db}`, {
+  const p = await rigPhone(deviceId, `${proxy.url}/${team.db}`, {
     ...team,
     user: who,
     password: `pw-${who}`,
@@ -124,6 +127,8 @@ describe('shared methods between two phones', { timeout: 30_000 }, () => {
     const changed = await saveMethod(a.store, { ...(await methodOn(a, shared.id))!, unit: 'mM' }, now());
     expect(changed.revision).toBe(2);
     await until('revision 2 on B', async () => (await methodOn(b, shared.id))?.revision === 2);
+    // Both phones say "synced" again once the shared replications caught up.
+    await until('both synced', () => a.sync.status.state === 'synced' && b.sync.status.state === 'synced');
     expect((await methodOn(b, shared.id))!.unit).toBe('mM');
     expect((await methodOn(b, edited.id))!.unit).toBe('nM');
     expect(await labDoc(team, copy.id)).toBeNull();

@@ -365,10 +365,10 @@ export class LabSync implements Disposable {
           this.failing = null;
           this.delay = retryDelays.firstMs;
         }
-        if (side === 'push') {
-          this.lookUp = true;
-          void this.refresh();
-        }
+        // Every replication caught up may make the status "synced" again (any of them going active
+        // made it "syncing"); only the runs' push asks the lab about runs.
+        if (side === 'push') this.lookUp = true;
+        void this.refresh();
         return;
       case 'written':
         // What crossed either way is on the lab in that revision: rows are marked as batches arrive.

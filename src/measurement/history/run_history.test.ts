@@ -20,11 +20,15 @@ import {
   deleteRun,
   finishDeletions,
   installationId,
+  knownInstallationId,
   listRuns,
   openRun,
+  openRunColumns,
   recoverInterrupted,
   summaryOf,
+  updateRunSample,
 } from './run_history';
+import { emptySampleRecord } from './sample_record';
 import { recordingLocalId, writeChunk } from './run_recorder';
 import { encodeSamples, layoutFor, toBase64 } from './sample_codec';
 
@@ -201,14 +205,25 @@ describe('the history list', () => {
     ['a sample count that is text', { end: { status: 'done', sampleCount: '7' } }, { sampleCount: 0 }],
     ['an error text that is an array', { end: { status: 'error', errorText: ['x'] } }, { errorText: null }],
     ['a quality that is an array', { end: { status: 'done', quality: [1] } }, { quality: null }],
+    ['a quality that is text', { end: { status: 'done', quality: 'good' } }, { quality: null }],
+    ['a sample count below zero', { end: { status: 'done', sampleCount: -3 } }, { sampleCount: 0 }],
+    ['a sample count with a fraction', { end: { status: 'done', sampleCount: 2.5 } }, { sampleCount: 0 }],
+    [
+      'a sample count past the safe integers',
+      { end: { status: 'done', sampleCount: 2 ** 60 } },
+      { sampleCount: 0 },
+    ],
+    ['a mode below zero', { mode: -1 }, { mode: 0 }],
     [
       'a mode text that is a number',
       { modeText: 3, tagId: null, readerId: 5 },
       { modeText: '', tagId: '', readerId: null },
     ],
+    ['a quantitation that is text', { quantitation: 'Pb 5 mM' }, {}],
   ])('a stored run with %s lists with plain values', (_name, fields, expected) => {
     const row = summaryOf({ ...runDoc('t'), ...fields } as RunDoc);
     expect(row).toMatchObject(expected);
+    expect(row.quantitation).toBeUndefined();
     for (const text of [row.fileName, row.modeText, row.tagId, row.runId]) expect(typeof text).toBe('string');
   });
 
@@ -646,7 +661,71 @@ describe('start-up after a run that never ended', () => {
   });
 });
 
+describe('a stored run opened as columns', () => {
+  it('has its picture, and no pulse samples when the run made none', async () => {
+    const store = freshStore();
+    await store.put(runDocId('c'), runDoc('c', 0, 0, { ...done(3), picture: true }), {
+      attachments: { 'chart.png': { contentType: 'image/png', data: Uint8Array.of(0x89, 0x50) } },
+    });
+    await writeChunk(store, 'c', 'results', 0, samples(3, 100), 0, 3);
+    const run = (await openRunColumns(store, 'c'))!;
+    expect([run.results.length, run.pulses.length]).toEqual([3, 0]);
+    expect(Array.from(run.picture!)).toEqual([0x89, 0x50]);
+  });
+
+  it('passes on a failure to read the run document, not taking the run as gone', async () => {
+    const store = freshStore();
+    await store.put(runDocId('c'), runDoc('c', 0, 0, done(0)));
+    const failing = Object.assign(Object.create(store) as DocStore, {
+      get: () => Promise.reject(new StoreError('refused', 'reading: the database is closing')),
+    });
+    await expect(openRunColumns(failing, 'c')).rejects.toThrow('the database is closing');
+  });
+});
+
+describe("a run's sample record replaced", () => {
+  /** A store holding run 's', refusing the next `conflicts` writes as a newer revision would. */
+  async function conflicting(conflicts: number): Promise<{ store: DocStore; puts: () => number }> {
+    const store = freshStore();
+    await store.put(runDocId('s'), runDoc('s', 0, 0, done(0)));
+    let puts = 0;
+    const wrapped = Object.assign(Object.create(store) as DocStore, {
+      put: (...a: Parameters<DocStore['put']>) =>
+        ++puts <= conflicts
+          ? Promise.reject(new StoreError('conflict', 'writing: conflict'))
+          : store.put(...a),
+    });
+    return { store: wrapped, puts: () => puts };
+  }
+
+  it.each([
+    [0, 1, true],
+    [2, 3, true],
+    // A third conflict in a row is passed on: something keeps writing the run.
+    [3, 3, false],
+    [10, 3, false],
+  ])('after %d conflicts: written in %d tries: %s', async (conflicts, tries, written) => {
+    const { store, puts } = await conflicting(conflicts);
+    const sample = { ...emptySampleRecord(), sampleId: 'W-7' };
+    const update = updateRunSample(store, 's', sample);
+    if (written) await expect(update).resolves.toMatchObject({ sample });
+    else await expect(update).rejects.toThrow('conflict');
+    expect(puts()).toBe(tries);
+    const kept = (await store.get<RunDoc>(runDocId('s')))!.body.sample;
+    expect(kept).toEqual(written ? sample : undefined);
+  });
+});
+
 describe('the installation id', () => {
+  it('is none before the first run made one, and none for one stored in another form', async () => {
+    const store = freshStore();
+    expect(await knownInstallationId(store)).toBeNull();
+    await installationId(store, () => Uint8Array.of(0xab));
+    expect(await knownInstallationId(store)).toBe('ab');
+    await store.putLocal('installation', { id: 171 });
+    expect(await knownInstallationId(store)).toBeNull();
+  });
+
   it('is made once from random bytes, as hexadecimal, and kept on the device', async () => {
     const store = freshStore();
     let draws = 0;

@@ -403,6 +403,210 @@ describe('ScratchFileStore beside another worker on the same files (the app in a
   });
 });
 
+describe('ScratchFileStore, more of what it keeps', () => {
+  it('reads the records of files numbered past nine after a restart, and numbers new files on', async () => {
+    const dir = memoryDirectory();
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    const ids = Array.from({ length: 12 }, (_, k) => `piece:r:r:${k}`);
+    for (const [k, id] of ids.entries()) await store.putScratch([[id, { k }]]);
+    const again = new ScratchFileStore(inner(), Promise.resolve(dir));
+    for (const [k, id] of ids.entries()) expect(await again.getScratch(id)).toEqual({ k });
+    await again.putScratch([['piece:r:r:12', { k: 12 }]]);
+    expect(dir.files.has('12')).toBe(true);
+    expect(await again.getScratch('piece:r:r:11')).toEqual({ k: 11 });
+  });
+
+  it("passes the database's own documents through as they are", async () => {
+    const db = inner();
+    const store = new ScratchFileStore(db, Promise.resolve(memoryDirectory()));
+    const rev = await store.put('run:a', { n: 1 });
+    await db.put('run:b', { n: 2 });
+    expect((await store.get<{ n: number }>('run:a'))?.body).toEqual({ n: 1 });
+    expect((await store.getMany<{ n: number }>(['run:b', 'run:c'])).map((d) => d?.body ?? null)).toEqual([
+      { n: 2 },
+      null,
+    ]);
+    expect((await store.list<{ n: number }>({ prefix: 'run:' })).map((d) => d.id)).toEqual([
+      'run:a',
+      'run:b',
+    ]);
+    await store.remove('run:a', rev);
+    expect(await db.get('run:a')).toBeNull();
+    await store.putLocal('note', { x: 1 });
+    expect(await db.getLocal('note')).toEqual({ x: 1 });
+    expect(await store.getLocal('note')).toEqual({ x: 1 });
+    await store.removeLocal('note');
+    expect(await db.getLocal('note')).toBeNull();
+  });
+
+  it('without a file system, reads and removes the records as local documents', async () => {
+    const db = inner();
+    const store = new ScratchFileStore(db, Promise.resolve(null));
+    await store.putScratch([['piece:r:r:0', { count: 9 }]]);
+    expect(await store.getScratch('piece:r:r:0')).toEqual({ count: 9 });
+    await store.removeScratch(['piece:r:r:0']);
+    expect(await store.getScratch('piece:r:r:0')).toBeNull();
+    expect(await db.getLocal('piece:r:r:0')).toBeNull();
+  });
+
+  it("removing a record the files never held (the database's own) makes no file, and the next record is kept", async () => {
+    const db = inner();
+    await db.putScratch([['piece:old:r:0', { count: 64 }]]);
+    const dir = memoryDirectory();
+    const store = new ScratchFileStore(db, Promise.resolve(dir));
+    await store.removeScratch(['piece:old:r:0']);
+    expect([...dir.files.keys()]).toEqual([]);
+    await store.putScratch([['piece:r:r:0', { count: 1 }]]);
+    expect([...dir.files.keys()]).toEqual(['0']);
+    expect(await new ScratchFileStore(db, Promise.resolve(dir)).getScratch('piece:r:r:0')).toEqual({
+      count: 1,
+    });
+  });
+
+  it('a new record the device refused gives its file back for the next one', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    let refuse = true;
+    dir.getFileHandle = async (name, o) => {
+      const h = await open(name, o);
+      return {
+        ...h,
+        createSyncAccessHandle: async () => {
+          const f = await h.createSyncAccessHandle();
+          return {
+            ...f,
+            write: (bytes: Uint8Array, at: { at: number }) => {
+              if (!refuse) return f.write(bytes, at);
+              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
+            },
+          };
+        },
+      };
+    };
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await expect(store.putScratch([['a', { n: 1 }]])).rejects.toMatchObject({ kind: 'full' });
+    refuse = false;
+    await store.putScratch([['b', { n: 2 }]]);
+    expect([...dir.files.keys()]).toEqual(['0']);
+    expect(await store.getScratch('a')).toBeNull();
+    expect(await store.getScratch('b')).toEqual({ n: 2 });
+  });
+
+  it('a refused rewrite of a record keeps its file its own: the next new record takes another', async () => {
+    const dir = memoryDirectory();
+    const open = dir.getFileHandle.bind(dir);
+    let refuse = false;
+    dir.getFileHandle = async (name, o) => {
+      const h = await open(name, o);
+      return {
+        ...h,
+        createSyncAccessHandle: async () => {
+          const f = await h.createSyncAccessHandle();
+          return {
+            ...f,
+            write: (bytes: Uint8Array, at: { at: number }) => {
+              if (!refuse) return f.write(bytes, at);
+              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
+            },
+          };
+        },
+      };
+    };
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await store.putScratch([['piece:r:r:0', { count: 64 }]]);
+    refuse = true;
+    await expect(store.putScratch([['piece:r:r:0', { count: 70 }]])).rejects.toMatchObject({ kind: 'full' });
+    refuse = false;
+    await store.putScratch([['piece:r:r:1', { count: 1 }]]);
+    expect([...dir.files.keys()]).toEqual(['0', '1']);
+    expect(await store.getScratch('piece:r:r:0')).toEqual({ count: 64 });
+    expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('piece:r:r:0')).toEqual({
+      count: 64,
+    });
+  });
+
+  it('closes without a file system too', async () => {
+    const db = openMemoryStore(`scratch-files-closed-${process.pid}-${n++}`);
+    const store = new ScratchFileStore(db, Promise.resolve(null));
+    await store.putScratch([['piece:r:r:0', { count: 1 }]]);
+    await store.close();
+    await expect(db.getLocal('piece:r:r:0')).rejects.toThrow();
+  });
+
+  it('a free file that holds a record cut off in its writing is emptied and used', async () => {
+    const dir = memoryDirectory();
+    dir.files.set('0', scratchRecord(['lost', { n: 0 }]).subarray(0, 11));
+    const store = new ScratchFileStore(inner(), Promise.resolve(dir));
+    await store.putScratch([['a', { n: 1 }]]);
+    expect([...dir.files.keys()]).toEqual(['0']);
+    expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('a')).toEqual({ n: 1 });
+  });
+
+  it.each<
+    [
+      string,
+      (dir: ReturnType<typeof memoryDirectory>) => void,
+      (s: ScratchFileStore) => Promise<unknown>,
+      string,
+    ]
+  >([
+    [
+      'a read',
+      (dir) => {
+        const open = dir.getFileHandle.bind(dir);
+        dir.getFileHandle = async (name, o) => ({
+          ...(await open(name, o)),
+          getFile: () => Promise.reject(new Error('the file cannot be read')),
+        });
+      },
+      (s) => s.getScratch('piece:r:r:0'),
+      'reading scratch piece:r:r:0: the file cannot be read',
+    ],
+    [
+      'a removal',
+      (dir) => {
+        const open = dir.getFileHandle.bind(dir);
+        dir.getFileHandle = async (name, o) => ({
+          ...(await open(name, o)),
+          createSyncAccessHandle: () => Promise.reject(new Error('the file cannot be opened')),
+        });
+      },
+      (s) => s.removeScratch(['piece:r:r:0']),
+      'deleting scratch piece:r:r:0: the file cannot be opened',
+    ],
+  ])('%s the device refuses fails as refused, naming the record', async (_, spoil, op, text) => {
+    const dir = memoryDirectory();
+    await new ScratchFileStore(inner(), Promise.resolve(dir)).putScratch([['piece:r:r:0', { count: 1 }]]);
+    spoil(dir);
+    // After a restart: the file is not open in this worker.
+    const error = await op(new ScratchFileStore(inner(), Promise.resolve(dir))).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'StoreError', kind: 'refused', message: text });
+  });
+
+  it('closing waits for its writes, lets go of its files and closes the database', async () => {
+    const dir = memoryDirectory({ exclusive: true });
+    // Closed by the test itself, not after it.
+    const db = openMemoryStore(`scratch-files-closed-${process.pid}-${n++}`);
+    let closed = 0;
+    const close = db.close.bind(db);
+    db.close = () => {
+      closed++;
+      return close();
+    };
+    const store = new ScratchFileStore(db, Promise.resolve(dir));
+    await store.putScratch([['piece:r:r:0', { count: 1 }]]);
+    const last = store.putScratch([['piece:r:r:0', { count: 2 }]]);
+    await store.close();
+    await last;
+    expect(closed).toBe(1);
+    // The next worker opens the same file for writing: this one holds it no more.
+    const next = new ScratchFileStore(inner(), Promise.resolve(dir));
+    expect(await next.getScratch('piece:r:r:0')).toEqual({ count: 2 });
+    await next.putScratch([['piece:r:r:0', { count: 3 }]]);
+    expect(await next.getScratch('piece:r:r:0')).toEqual({ count: 3 });
+  });
+});
+
 describe('the directory of the scratch files', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -413,8 +617,10 @@ describe('the directory of the scratch files', () => {
     const made: string[] = [];
     const removed: string[] = [];
     const dir = {
-      getFileHandle: async (name: string) => {
+      getFileHandle: async (name: string, options?: { create?: boolean }) => {
         made.push(name);
+        // As the origin's file system does: a file not there is made only when asked to.
+        if (!options?.create) throw Object.assign(new Error(`${name} not found`), { name: 'NotFoundError' });
         return handle ? { createSyncAccessHandle: async () => handle(name) } : {};
       },
       removeEntry: async (name: string) => void removed.push(name),

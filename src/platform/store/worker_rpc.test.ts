@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../clock/virtual_clock';
 import { StoreError } from './port';
-import { ackEvery, ackWithinMs, RpcClient, serveRpc, type Handler, type MessageEnd } from './worker_rpc';
+import {
+  ackEvery,
+  ackWithinMs,
+  RpcClient,
+  serveRpc,
+  Transfer,
+  type Handler,
+  type MessageEnd,
+} from './worker_rpc';
 
 const ports: MessagePort[] = [];
 afterEach(() => {
@@ -153,5 +161,168 @@ describe('posted writes to the store worker', () => {
     const next = rpc.post('put', ['a', 2]);
     expect(await rpc.call('get', ['a'])).toBe(2);
     await expect(next).resolves.toBeUndefined();
+  });
+});
+
+describe('calls to the store worker', () => {
+  /** The buffers the worker answered with, as it holds them after. */
+  const given: ArrayBuffer[] = [];
+  const handlers: Record<string, Handler> = {
+    echo: (args) => args[0],
+    full: () => {
+      throw new StoreError('full', 'the device is full');
+    },
+    typeError: () => {
+      throw new TypeError('not a run');
+    },
+    text: () => {
+      throw 'no such run';
+    },
+    later: async (args) => {
+      await Promise.resolve();
+      return (args[0] as number) * 2;
+    },
+    bytes: () => {
+      const buffer = Uint8Array.of(1, 2, 3).buffer;
+      given.push(buffer);
+      return new Transfer({ buffer }, [buffer]);
+    },
+  };
+
+  it.each<[string, string, unknown[], { value?: unknown; error?: Record<string, unknown> }]>([
+    ['an answer', 'echo', [{ runId: 'r', n: [1, 2] }], { value: { runId: 'r', n: [1, 2] } }],
+    ['an answer that came later', 'later', [21], { value: 42 }],
+    [
+      'a store failure, with its kind',
+      'full',
+      [],
+      { error: { name: 'StoreError', kind: 'full', message: 'the device is full' } },
+    ],
+    [
+      'another failure, with its name',
+      'typeError',
+      [],
+      { error: { name: 'TypeError', message: 'not a run' } },
+    ],
+    ['a failure that is no error', 'text', [], { error: { name: 'Error', message: 'no such run' } }],
+    ['a call of no handler', 'remove', [], { error: { message: 'no such call: remove' } }],
+    // Names of every object's prototype are no handlers.
+    ['a call of a prototype name', 'toString', [], { error: { message: 'no such call: toString' } }],
+    ['a call of the constructor', 'constructor', [], { error: { message: 'no such call: constructor' } }],
+  ])('%s comes back as it was', async (_, op, args, want) => {
+    const { rpc } = served(handlers);
+    const outcome = await rpc.call(op, args).then(
+      (value) => ({ value }),
+      (e: unknown) => ({ error: e }),
+    );
+    if ('value' in want) expect(outcome).toEqual({ value: want.value });
+    else {
+      expect(outcome).toMatchObject({ error: want.error });
+      expect((outcome as { error: unknown }).error instanceof StoreError).toBe(
+        want.error?.kind !== undefined,
+      );
+    }
+  });
+
+  it('moves the bytes of an answer rather than copying them', async () => {
+    const { rpc } = served(handlers);
+    const { buffer } = await rpc.call<{ buffer: ArrayBuffer }>('bytes', []);
+    expect(Array.from(new Uint8Array(buffer))).toEqual([1, 2, 3]);
+    // Moved: the worker's own buffer is empty now.
+    expect(given.at(-1)!.byteLength).toBe(0);
+  });
+
+  it('refuses a call whose arguments cannot be sent, and answers the next one', async () => {
+    const { rpc } = served(handlers);
+    await expect(rpc.call('echo', [() => 1])).rejects.toMatchObject({ name: 'StoreError', kind: 'refused' });
+    await expect(rpc.call('echo', [() => 1])).rejects.toThrow(/^echo: /);
+    expect(await rpc.call('echo', [5])).toBe(5);
+  });
+
+  it.each<[string, string, unknown[], string, RegExp]>([
+    ['a write whose arguments cannot be sent', 'put', [() => 1], 'StoreError', /^put: .*could not be cloned/],
+    ['a write of no handler', 'drop', [1], 'Error', /^no such call: drop$/],
+  ])('%s is refused, saying what it was', async (_, op, args, name, text) => {
+    const { rpc } = served({ put: () => undefined });
+    const error = await rpc.post(op, args).catch((e: unknown) => e);
+    expect((error as Error).name).toBe(name);
+    expect((error as Error).message).toMatch(text);
+  });
+
+  it('keeps why a call or write could not be sent as the cause', async () => {
+    const { rpc } = served({ put: () => undefined });
+    for (const sent of [rpc.call('put', [() => 1]), rpc.post('put', [() => 1])]) {
+      const error = await sent.catch((e: unknown) => e);
+      expect((error as Error).cause).toMatchObject({ name: 'DataCloneError' });
+    }
+  });
+
+  it('a stream heard without a callback for the loss is let go of quietly when the worker is lost', () => {
+    const { rpc } = served({});
+    rpc.listen(rpc.newStream(), () => undefined);
+    expect(() => rpc.lose(new Error('the store worker stopped'))).not.toThrow();
+    expect(rpc.isLost).toBe(true);
+  });
+
+  it('says when the worker is listening', async () => {
+    const { rpc } = served(handlers);
+    let ready = false;
+    void rpc.ready.then(() => (ready = true));
+    await turns();
+    expect(ready).toBe(true);
+  });
+
+  it('hears a stream until it stops listening, and is told when the worker is lost', async () => {
+    let emitOn: ((stream: number, value: unknown) => void) | null = null;
+    const { rpc } = served({ watch: (_args, emit) => void (emitOn = emit) });
+    const a = rpc.newStream();
+    const b = rpc.newStream();
+    expect(a).not.toBe(b);
+    const heard: unknown[] = [];
+    const lost: string[] = [];
+    const stopA = rpc.listen(
+      a,
+      (v) => heard.push(['a', v]),
+      (e) => lost.push(`a ${e.message}`),
+    );
+    rpc.listen(
+      b,
+      (v) => heard.push(['b', v]),
+      (e) => lost.push(`b ${e.message}`),
+    );
+    await rpc.call('watch', []);
+    emitOn!(a, 1);
+    emitOn!(b, 2);
+    await turns();
+    stopA();
+    emitOn!(a, 3);
+    await turns();
+    expect(heard).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    const gone = new Error('the store worker stopped');
+    expect(rpc.isLost).toBe(false);
+    rpc.lose(gone);
+    rpc.lose(new Error('a second time'));
+    expect(lost).toEqual(['b the store worker stopped']);
+    expect(rpc.isLost).toBe(true);
+    await expect(rpc.call('watch', [])).rejects.toBe(gone);
+    await expect(rpc.post('watch', [])).rejects.toBe(gone);
+    // Nothing more is heard from the worker.
+    emitOn!(b, 4);
+    await turns();
+    expect(heard).toHaveLength(2);
+  });
+
+  it('a call waiting when the worker is lost fails with the loss', async () => {
+    const g = gate();
+    const { rpc } = served({ slow: () => g.opened });
+    const call = rpc.call('slow', []);
+    const gone = new Error('the store worker stopped');
+    rpc.lose(gone);
+    await expect(call).rejects.toBe(gone);
+    g.open();
+    await turns();
   });
 });

@@ -13,6 +13,8 @@ export interface HostileOptions {
   inject?: readonly Record<string, unknown>[];
   /** Offers `inject` in every changes answer, not only the first. */
   injectEvery?: boolean;
+  /** Offers `inject` only in the changes answers whose request body this accepts (e.g. its selector). */
+  injectInto?: (changesBody: string) => boolean;
   redirectTo?: string;
   instantPoll?: boolean;
   drip?: boolean;
@@ -118,7 +120,8 @@ export class HostileLab {
       json(res, 200, upstream);
       return;
     }
-    if (inject.length > 0 && isChanges && (!this.injected || o.injectEvery)) {
+    const into = !o.injectInto || o.injectInto(body.toString());
+    if (inject.length > 0 && isChanges && into && (!this.injected || o.injectEvery)) {
       const up = await this.forwardJson(req, body);
       const answer = up.body as { results?: Record<string, unknown>[]; last_seq?: unknown };
       if (up.status === 200 && Array.isArray(answer.results)) {

@@ -19,6 +19,7 @@ import type { MethodMemory } from './method_memory';
 import { runDocId } from '../../../measurement/history/run_doc';
 import {
   canChange,
+  curveRoughness,
   listMethods,
   readingOf,
   responseTexts,
@@ -291,7 +292,25 @@ export class RunAnalysis extends ChangeNotifier {
     return { markers, lines };
   }
 
+  private _roughness: { figures: RunFigures; value: 'rough' | 'noisy' | null } | null = null;
+
+  /** The curve's roughness over its biggest peak with the current choices (see `curveRoughness`). */
+  curveRoughness(): 'rough' | 'noisy' | null {
+    if (this._roughness?.figures !== this.figures)
+      this._roughness = {
+        figures: this.figures,
+        value: curveRoughness(this.setting, this.results, this.options, this.figures),
+      };
+    return this._roughness.value;
+  }
+
   private _loaded: Promise<void> | null = null;
+  private _methodsRead = false;
+
+  /** Whether the kept methods have been read (or could not be): until then no method is known to be chosen. */
+  get methodsRead(): boolean {
+    return this._methodsRead || !this.deps.store;
+  }
 
   /** Settles once the methods have been read (or could not be): the export waits for the method. */
   get methodsLoaded(): Promise<void> {
@@ -310,11 +329,22 @@ export class RunAnalysis extends ChangeNotifier {
     const store = this.deps.store;
     if (!store) return;
     try {
+      const before = this.method;
       this.methods = (await listMethods(store)).filter((m) => m.mode === this.setting.mode);
       if (this.methodId && !this.methods.some((m) => m.id === this.methodId)) this.methodId = null;
+      // The chosen method changed meanwhile (a shared one's new revision came from the lab): what the
+      // run gave by it follows, as after a change made here.
+      const now = this.method;
+      if (before && now && before.revision !== now.revision) {
+        this.storeProblem = null;
+        this.notifyListeners();
+        this._keep();
+        return;
+      }
       const last = this.deps.memory?.lastFor(this.setting.mode) ?? null;
       const again = this.methodId === null && last !== null && this.methods.some((m) => m.id === last);
       this.storeProblem = null;
+      this._methodsRead = true;
       // Chosen again as the user would choose it: what it gives is kept with the run too.
       if (again) {
         this.methodId = last;
@@ -324,6 +354,7 @@ export class RunAnalysis extends ChangeNotifier {
       }
     } catch (e) {
       this.storeProblem = `Methods could not be read: ${errorText(e)}`;
+      this._methodsRead = true;
     }
     this.notifyListeners();
   }
@@ -544,6 +575,13 @@ export class RunAnalysis extends ChangeNotifier {
     this.notifyListeners();
     // What the run gave by its method follows the method's window and line.
     if (m.id === this.methodId) this._keep();
+  }
+
+  /** A method kept again under a new id (no longer shared): the run goes on by it under that id. */
+  methodReplaced(oldId: string, newId: string): void {
+    this.methods = this.methods.filter((m) => m.id !== oldId);
+    if (this.methodId === oldId) this.chooseMethod(newId);
+    else this.notifyListeners();
   }
 
   methodDeleted(id: string): void {

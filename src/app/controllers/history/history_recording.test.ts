@@ -5,7 +5,18 @@ import { listRuns } from '../../../measurement/history/run_history';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from '../../../robustness/live_rig';
 import { MemoryLocks } from '../../../platform/locks/memory_locks';
-import { RecordingTab, runFlushMs, storageFullText, storageRefusedText } from './history_recording';
+import {
+  HistoryRecording,
+  RecordingTab,
+  runFlushMs,
+  storageFullText,
+  storageRefusedText,
+} from './history_recording';
+import { VirtualClock } from '../../../platform/clock/virtual_clock';
+import { Manager } from '../../../measurement/managers/manager';
+import { Result } from '../../../measurement/models/results_model';
+import { Setting } from '../../../measurement/models/setting_model';
+import { emptySampleRecord } from '../../../measurement/history/sample_record';
 import { pieceLocalId, runDocId, type PieceDoc, type RunDoc } from '../../../measurement/history/run_doc';
 
 let n = 0;
@@ -61,19 +72,26 @@ describe('the run screen recording its run', () => {
     },
   );
 
-  it('an edit of the record of a run the store refused is refused, with the text the user was told', async () => {
-    let rig: LiveRig | null = null;
-    const store = filling(() => true);
-    rig = new LiveRig({ setting: shortRun(Mode.chronoamperometryMode), store });
-    await rig.connect();
-    rig.applySettings();
-    rig.openTagScreen();
-    await rig.runUntil(() => rig!.recording?.recorder.isFailed === true, 600_000);
-    await expect(rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-20' })).rejects.toThrow(
-      storageFullText,
-    );
-    rig.dispose();
-  });
+  it.each<['full' | 'conflict', string]>([
+    ['full', storageFullText],
+    // Another tab's writes in the way: the edit is not refused as if the store were full.
+    ['conflict', storageRefusedText],
+  ])(
+    'an edit of the record of a run the store refused (%s) is refused, with the text the user was told',
+    async (kind, told) => {
+      let rig: LiveRig | null = null;
+      const store = filling(() => true, kind);
+      rig = new LiveRig({ setting: shortRun(Mode.chronoamperometryMode), store });
+      await rig.connect();
+      rig.applySettings();
+      rig.openTagScreen();
+      await rig.runUntil(() => rig!.recording?.recorder.isFailed === true, 600_000);
+      const edit = rig.recording!.updateSample({ ...rig.recording!.sample, sampleId: 'W-20' });
+      await expect(edit).rejects.toThrow(told);
+      expect(rig.snackbars.filter((t) => t === storageFullText || t === storageRefusedText)).toEqual([told]);
+      rig.dispose();
+    },
+  );
 
   it('a stored run carries the reader, the tag, the settings and the quality verdict', async () => {
     const store = openMemoryStore(`meta-${process.pid}-${n++}`);
@@ -226,5 +244,75 @@ describe("a tab's claim to record", () => {
     second!.dispose();
     await new Promise((r) => setTimeout(r, 0));
     expect(await new RecordingTab(locks).claim()).not.toBeNull();
+  });
+});
+
+describe('a recording made directly, without a run screen', () => {
+  /** A recording over a fresh store and a virtual clock; `more` adds to (or replaces) its choices. */
+  async function direct(more: Partial<ConstructorParameters<typeof HistoryRecording>[0]> = {}) {
+    const store = openMemoryStore(`direct-${process.pid}-${n++}`);
+    stores.push(store);
+    const clock = new VirtualClock();
+    Manager.resetAll();
+    const manager = new Manager();
+    manager.settingsManager.setFromModel(
+      new Setting({ mode: Mode.chronoamperometryMode, fileName: 'direct' }),
+    );
+    const told: string[] = [];
+    const recording = new HistoryRecording({
+      store,
+      clock,
+      manager,
+      reader: null,
+      appVersion: async () => '2.1.0',
+      tell: (t) => void told.push(t),
+      ...more,
+    });
+    await recording.recorder.settled();
+    const doc = async () => (await store.get<RunDoc>(runDocId(recording.recorder.runId)))!.body;
+    return { store, clock, manager, recording, told, doc };
+  }
+
+  it('starts its run document with what is known before the run: no reader, the sample, the lab user', async () => {
+    const sample = { ...emptySampleRecord(), sampleId: 'W-31', operator: 'Kim' };
+    const { recording, doc } = await direct({ sample, labUser: 'alice' });
+    // As an app killed now would leave it: the start document alone.
+    expect(await doc()).toMatchObject({
+      readerId: null,
+      readerName: null,
+      appVersion: '2.1.0',
+      sample,
+      labUser: 'alice',
+    });
+    expect((await doc()).end).toBeUndefined();
+    expect(recording.sample).toEqual(sample);
+    recording.dispose();
+  });
+
+  it('writes its samples within the flush time it was given', async () => {
+    const { store, clock, manager, recording } = await direct({ flushMs: 50 });
+    manager.resultManager.results.push(new Result(0, 0, 0, 1.5, 2), new Result(1, 100, 0, 1.25, 2));
+    recording.sampleAdded();
+    await clock.advance(60);
+    await recording.recorder.settled();
+    const piece = await store.getScratch<PieceDoc>(pieceLocalId(recording.recorder.runId, 'results', 0));
+    expect(piece?.count).toBe(2);
+    recording.dispose();
+  });
+
+  it('ends a run that made no report, and says when the end is in its document', async () => {
+    const { recording, doc } = await direct();
+    let written = false;
+    void recording.endWritten.then(() => (written = true));
+    recording.ended({ status: 'error', errorText: 'The tag was lost' });
+    await recording.endWritten;
+    expect(written).toBe(true);
+    expect((await doc()).end).toMatchObject({
+      status: 'error',
+      errorText: 'The tag was lost',
+      sampleCount: 0,
+    });
+    expect((await doc()).end?.picture).toBeFalsy();
+    recording.dispose();
   });
 });

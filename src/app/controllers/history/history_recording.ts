@@ -95,6 +95,8 @@ export class HistoryRecording implements RunRecording {
   private _sample: SampleRecord;
   /** The user edited the record after the run: what they kept stands. */
   private _edited = false;
+  /** What the user was told when the store stopped keeping the run; an edit after it is refused with it. */
+  private notKept: string | null = null;
 
   constructor(private readonly deps: HistoryRecordingDeps) {
     const { store, clock, manager } = deps;
@@ -130,7 +132,8 @@ export class HistoryRecording implements RunRecording {
         locks: deps.locks,
         onFailure: (e) => {
           diagLog.line(() => `run history: ${errorText(e)}`);
-          deps.tell(notKeptText(e));
+          this.notKept = notKeptText(e);
+          deps.tell(this.notKept);
         },
       },
       runId,
@@ -175,7 +178,7 @@ export class HistoryRecording implements RunRecording {
     this._edited = true;
     this._sample = sample;
     await this.recorder.settled();
-    if (this.recorder.isFailed) throw new Error(storageFullText);
+    if (this.recorder.isFailed) throw new Error(this.notKept ?? storageRefusedText);
     if (!this.recorder.endWritten) return;
     await updateRunSample(this.deps.store, this.recorder.runId, sample);
   }

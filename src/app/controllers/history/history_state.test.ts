@@ -169,3 +169,173 @@ describe('HistoryNotifier', () => {
     expect(await store.getLocal(deletingLocalId)).toBeNull();
   });
 });
+
+/** A point a store call is held at, the first time it is reached; later calls pass. */
+function held(): { hold(): Promise<void>; reached: Promise<void>; release(): void } {
+  let reach = () => {};
+  let go = () => {};
+  const reached = new Promise<void>((r) => (reach = r));
+  const gate = new Promise<void>((r) => (go = r));
+  let used = false;
+  return {
+    hold: () => {
+      if (used) return Promise.resolve();
+      used = true;
+      reach();
+      return gate;
+    },
+    reached,
+    release: () => go(),
+  };
+}
+
+describe('HistoryNotifier reading the store', () => {
+  it('lists a long history whole: the first page, then the rest after it', async () => {
+    const runs = Array.from({ length: 45 }, (_, i): [string, Mode, string] => [
+      `run ${i}`,
+      Mode.chronoamperometryMode,
+      'AA01',
+    ]);
+    const h = new HistoryNotifier(await storeWith(runs));
+    const seen: number[] = [];
+    h.addListener(() => seen.push(h.runs.length));
+    await h.load();
+    expect(h.runs.map((r) => r.fileName)).toEqual(runs.map(([name]) => name).reverse());
+    expect(new Set(h.runs.map((r) => r.runId)).size).toBe(45);
+    // The first 40 were shown before the rest came.
+    expect(seen).toContain(40);
+    expect([h.loading, h.error]).toEqual([false, null]);
+  });
+
+  it('says why the list could not be read, and reads it again when asked', async () => {
+    const store = await storeWith([['a', Mode.chronoamperometryMode, 'AA01']]);
+    let refuse = true;
+    const flaky = Object.assign(Object.create(store) as DocStore, {
+      list: (...a: Parameters<DocStore['list']>) =>
+        refuse ? Promise.reject(new Error('the database is closing')) : store.list(...a),
+    });
+    const h = new HistoryNotifier(flaky);
+    await h.load();
+    expect([h.loading, h.error, h.runs]).toEqual([false, 'the database is closing', []]);
+    refuse = false;
+    await h.load();
+    expect([h.loading, h.error, h.runs.map((r) => r.fileName)]).toEqual([false, null, ['a']]);
+  });
+
+  it('a list read again while the first read is under way shows the second read only', async () => {
+    const store = await storeWith([['a', Mode.chronoamperometryMode, 'AA01']]);
+    const first = held();
+    const slow = Object.assign(Object.create(store) as DocStore, {
+      list: async (...a: Parameters<DocStore['list']>) => {
+        const docs = await store.list(...a);
+        // The first read of the runs is held (the methods' read beside it is not).
+        if (a[0].prefix === 'run:') await first.hold();
+        return docs;
+      },
+    });
+    const h = new HistoryNotifier(slow);
+    const firstLoad = h.load();
+    await first.reached;
+    expect(h.loading).toBe(true);
+    // A run deleted meanwhile: the second read no longer has it, the first one (held) still does.
+    const [doc] = await store.list<{ runId: string }>({ prefix: 'run:' });
+    await store.remove(doc.id, doc.rev);
+    await h.load();
+    first.release();
+    await firstLoad;
+    expect([h.runs, h.loading]).toEqual([[], false]);
+  });
+
+  it('opens a run, says so when it is gone, and a deleted opened run is closed', async () => {
+    const h = new HistoryNotifier(
+      await storeWith([
+        ['a', Mode.chronoamperometryMode, 'AA01'],
+        ['b', Mode.chronoamperometryMode, 'AA01'],
+        ['c', Mode.chronoamperometryMode, 'AA01'],
+      ]),
+    );
+    await h.load();
+    const [c, b, a] = h.runs;
+    await h.open(a.runId);
+    expect([h.openedId, h.opened?.doc.fileName, h.openError]).toEqual([a.runId, 'a', null]);
+    await h.updateSample(a.runId, { ...emptySampleRecord(), sampleId: 'W-3' });
+    expect(h.opened?.doc.sample?.sampleId).toBe('W-3');
+    // An edit of another run leaves the opened one as it is.
+    await h.updateSample(b.runId, { ...emptySampleRecord(), sampleId: 'W-4' });
+    expect([h.opened?.doc.fileName, h.opened?.doc.sample?.sampleId]).toEqual(['a', 'W-3']);
+    h.toggleSelected(a);
+    h.toggleSelected(c);
+    await h.remove(a.runId);
+    expect([h.openedId, h.opened]).toEqual([null, null]);
+    expect(h.runs.map((r) => r.fileName)).toEqual(['c', 'b']);
+    expect(h.selected).toEqual([c.runId]);
+    await h.open(a.runId);
+    expect([h.opened, h.openError]).toEqual([null, 'This run is no longer in the history']);
+    // Deleting another run leaves the opened one open.
+    await h.open(b.runId);
+    await h.remove(c.runId);
+    expect([h.openedId, h.opened?.doc.fileName]).toEqual([b.runId, 'b']);
+    expect(h.selected).toEqual([]);
+  });
+
+  it('says why a run could not be opened', async () => {
+    const store = await storeWith([['a', Mode.chronoamperometryMode, 'AA01']]);
+    const h0 = new HistoryNotifier(store);
+    await h0.load();
+    const failing = Object.assign(Object.create(store) as DocStore, {
+      get: () => Promise.reject(new Error('the database is closing')),
+    });
+    const h = new HistoryNotifier(failing);
+    await h.open(h0.runs[0].runId);
+    expect([h.opened, h.openError]).toEqual([null, 'the database is closing']);
+  });
+
+  it('a full overlay still lets a chosen run go, and the tag filter lists no empty tag', async () => {
+    const runs = Array.from({ length: maxOverlay + 1 }, (_, i): [string, Mode, string] => [
+      `dpv ${i}`,
+      Mode.differentialPulseVoltammetryMode,
+      'AA01',
+    ]);
+    const h = new HistoryNotifier(await storeWith(runs));
+    expect(h.loading).toBe(false);
+    await h.load();
+    for (const r of h.runs) h.toggleSelected(r);
+    expect(h.selected).toHaveLength(maxOverlay);
+    expect(h.canSelect(h.runs[0])).toBe(true);
+    h.toggleSelected(h.runs[0]);
+    expect(h.selected).toHaveLength(maxOverlay - 1);
+    let told = 0;
+    h.addListener(() => told++);
+    h.clearSelected();
+    h.clearSelected();
+    expect([h.selected, told]).toEqual([[], 1]);
+    // A run without a tag read (a stored run of an older version): no empty entry in the tag filter.
+    h.runs = [...h.runs, { ...h.runs[0], runId: 'untagged', tagId: '' }];
+    expect(h.tags).toEqual(['AA01']);
+  });
+
+  it('a run opened after another shows the later one, whichever comes first', async () => {
+    const store = await storeWith([
+      ['a', Mode.chronoamperometryMode, 'AA01'],
+      ['b', Mode.chronoamperometryMode, 'AA01'],
+    ]);
+    const h0 = new HistoryNotifier(store);
+    await h0.load();
+    const [b, a] = h0.runs;
+    const first = held();
+    const slow = Object.assign(Object.create(store) as DocStore, {
+      get: async (...args: Parameters<DocStore['get']>) => {
+        const doc = await store.get(...args);
+        if (args[0].includes(a.runId)) await first.hold();
+        return doc;
+      },
+    });
+    const h = new HistoryNotifier(slow);
+    const openA = h.open(a.runId);
+    await first.reached;
+    await h.open(b.runId);
+    first.release();
+    await openA;
+    expect([h.openedId, h.opened?.doc.fileName, h.openError]).toEqual([b.runId, 'b', null]);
+  });
+});

@@ -25,6 +25,7 @@ import { PresetBar } from '../widgets/settings/presets/preset_bar';
 import { PresetController } from '../widgets/settings/presets/preset_controller';
 import { applyPresetFields, presetFieldsOf } from '../widgets/settings/presets/preset_fields';
 import { presetStore } from '../widgets/settings/presets/preset_store_provider';
+import { currentLabUser } from '../../sync/lab_sync_provider';
 import { errorText } from '../../../platform/common/port';
 
 /** Reviews and edits the chosen mode's settings; NEXT stores them, makes them the run's, and goes on to the tag. */
@@ -68,6 +69,7 @@ export function SettingScreen() {
         },
         currentFields: () => presetFieldsOf(settings.setting),
         tell: (text) => showSnackbar(text),
+        labUser: currentLabUser,
       }),
   );
 

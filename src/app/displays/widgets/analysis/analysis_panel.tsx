@@ -1,10 +1,12 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { SMOOTHING_ORDERS, SMOOTHING_WINDOWS, type QuantWarning } from '../../../../analysis';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
+import type { Method } from '../../../controllers/analysis/methods';
 import { useNotifier } from '../../../utils/use_notifier';
 import { concentrationText } from '../../../../measurement/utils/figure_text';
 import { area, current, fixed, parseNumber, sig } from './figure_text';
-import { MethodsSheet } from './methods_sheet';
+import { maybeLabSync } from '../../../sync/lab_sync_provider';
+import { MethodsSheet, methodLabel } from './methods_sheet';
 import { SamplePanel } from './sample_panel';
 import './analysis.css';
 import { hideSnackbar } from '../snackbar';
@@ -15,6 +17,7 @@ import { hideSnackbar } from '../snackbar';
  */
 export function AnalysisPanel({ analysis }: { analysis: RunAnalysis }) {
   useNotifier(analysis);
+  useSharedMethods(analysis);
   return (
     <div className="analysis-panel" data-testid="analysis-panel">
       <div className="analysis-heading">Analysis</div>
@@ -24,6 +27,21 @@ export function AnalysisPanel({ analysis }: { analysis: RunAnalysis }) {
       <Concentration analysis={analysis} />
     </div>
   );
+}
+
+/** Reads the methods again whenever shared ones (new, changed or removed) arrive from the lab. */
+function useSharedMethods(analysis: RunAnalysis): void {
+  useEffect(() => {
+    const lab = maybeLabSync();
+    if (!lab) return;
+    let seen = lab.sync.status.sharedArrived ?? 0;
+    const subscription = lab.sync.onStatus((s) => {
+      if ((s.sharedArrived ?? 0) === seen) return;
+      seen = s.sharedArrived ?? 0;
+      void analysis.loadMethods();
+    });
+    return () => subscription.dispose();
+  }, [analysis]);
 }
 
 /**
@@ -469,7 +487,7 @@ function Concentration({ analysis }: { analysis: RunAnalysis }) {
             <option value="">None</option>
             {analysis.methods.map((x) => (
               <option key={x.id} value={x.id}>
-                {x.analyte} ({x.unit})
+                {methodLabel(x, analysis.labUser)}
               </option>
             ))}
           </select>
@@ -489,7 +507,12 @@ function Concentration({ analysis }: { analysis: RunAnalysis }) {
       </div>
       {analysis.storeProblem && <div className="analysis-warning">{analysis.storeProblem}</div>}
       {c && m && <ConcentrationLine analysis={analysis} />}
-      {m && (
+      {m && !analysis.canChange(m) && (
+        <div className="analysis-note" data-testid="method-read-only">
+          {m.sharedBy}&apos;s shared method: copy it (Methods…) to add this run as a standard.
+        </div>
+      )}
+      {m && analysis.canChange(m) && (
         <div className="analysis-choices">
           <label>
             Known concentration / {m.unit}
@@ -555,9 +578,18 @@ export function ConcentrationLine({ analysis }: { analysis: RunAnalysis }) {
         (response {sig(response.value)} {method.response.kind === 'peakArea' ? 'µA·V' : 'µA'}
         {response.smoothed ? ', smoothed' : ''})
       </span>
+      <div className="analysis-note" data-testid="concentration-method">
+        By {revisionLine(method)}
+      </div>
       <WarningList warnings={c.warnings} />
     </div>
   );
+}
+
+/** "revision 3 of alice's shared method" / "revision 2 of this phone's method": what read the run. */
+function revisionLine(m: Method): string {
+  if (m.sharedBy !== null) return `revision ${m.revision} of ${m.sharedBy}'s shared method`;
+  return `revision ${m.revision} of this phone's method`;
 }
 
 /** The warnings on a concentration, each named; nothing when there is none. */

@@ -3,15 +3,19 @@ import { Mode, ModeDescription } from '../../../../measurement/utils/zrv_mode';
 import { errorText } from '../../../../platform/common/port';
 import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import {
+  copyOfMethod,
   deleteMethod,
   methodBlank,
+  limitBasis,
   methodFit,
   methodProblem,
   newMethod,
+  ownerText,
   responsesFor,
   responseTexts,
   responseUnit,
   saveMethod,
+  unshareMethod,
   type Method,
   type ResponseKind,
 } from '../../../controllers/analysis/methods';
@@ -22,9 +26,17 @@ import { CalibrationPlot, type ReadUnknown } from './calibration_plot';
 import { parseNumber, sig } from './figure_text';
 import { concentrationUnits } from '../settings/concentration_setting';
 
+/** "Dopamine (µM)", with whose it is when it is shared or a copy: two of one analyte tell apart. */
+export function methodLabel(m: Method, labUser: string | null): string {
+  const base = `${m.analyte} (${m.unit})`;
+  if (m.sharedBy !== null) return m.sharedBy === labUser ? `${base}, shared` : `${base}, ${m.sharedBy}'s`;
+  return m.copiedFrom ? `${base}, copy` : base;
+}
+
 /**
  * The methods of the run's mode: each with its standards, its calibration line and figures; a new
- * method; for chronoamperometry, the line as the settings' m and c.
+ * method; for chronoamperometry, the line as the settings' m and c. Another lab user's shared method is
+ * read-only here: it can be used, or copied into one of this phone's own.
  */
 export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onClose: () => void }) {
   const [editing, setEditing] = useState<Method | null>(null);
@@ -34,18 +46,36 @@ export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onC
   useEffect(() => addBackInterceptor(() => (onClose(), true)), [onClose]);
 
   const store = analysis.store;
-  const keep = async (m: Method) => {
+  const labUser = analysis.labUser;
+  const keep = async (m: Method, was: Method = m) => {
     if (!store) return;
     const problem = methodProblem(m);
     if (problem) return setMessage(problem);
+    if (!analysis.canChange(was)) return setMessage(readOnlyText(was));
     try {
-      const saved = await saveMethod(store, m, analysis.now());
+      // No longer shared: the shared one leaves the lab and this phone keeps it under a new id.
+      const unsharing = was.sharedBy !== null && m.sharedBy === null;
+      const saved = unsharing
+        ? await unshareMethod(store, { ...m, sharedBy: was.sharedBy }, analysis.now())
+        : await saveMethod(store, m, analysis.now());
       analysis.methodSaved(saved);
+      if (unsharing) analysis.methodReplaced(was.id, saved.id);
       setEditing(null);
       setOpenId(saved.id);
-      setMessage(null);
+      setMessage(unsharing ? 'No longer shared: the lab and the other phones no longer have it.' : null);
     } catch (e) {
       setMessage(`The method could not be kept: ${errorText(e)}`);
+    }
+  };
+  const copy = async (m: Method) => {
+    if (!store) return;
+    try {
+      const saved = await saveMethod(store, copyOfMethod(m), analysis.now());
+      analysis.methodSaved(saved);
+      setOpenId(saved.id);
+      setMessage(`Copied: this copy of ${m.sharedBy}'s revision ${m.revision} is your own to change.`);
+    } catch (e) {
+      setMessage(`The method could not be copied: ${errorText(e)}`);
     }
   };
   const open = analysis.methods.find((m) => m.id === openId) ?? null;
@@ -67,7 +97,12 @@ export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onC
         </div>
         {message && <div className="analysis-warning">{message}</div>}
         {editing ? (
-          <MethodForm method={editing} onSave={keep} onCancel={() => setEditing(null)} />
+          <MethodForm
+            method={editing}
+            labUser={labUser}
+            onSave={(m) => keep(m, editing)}
+            onCancel={() => setEditing(null)}
+          />
         ) : (
           <>
             <ul className="methods-list">
@@ -79,7 +114,7 @@ export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onC
                     data-testid="method-item"
                     onClick={() => setOpenId(m.id)}
                   >
-                    {m.analyte} ({m.unit}), {m.standards.length} standards
+                    {methodLabel(m, labUser)}, {m.standards.length} standards
                   </button>
                 </li>
               ))}
@@ -97,7 +132,8 @@ export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onC
                 analysis={analysis}
                 method={open}
                 onEdit={() => setEditing(open)}
-                onSave={keep}
+                onSave={(m) => keep(m, open)}
+                onCopy={() => void copy(open)}
                 onDelete={async () => {
                   if (!store) return;
                   try {
@@ -118,15 +154,23 @@ export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onC
   );
 }
 
+/** Why another lab user's shared method is not changed here. */
+function readOnlyText(m: Method): string {
+  return `${m.analyte} is ${m.sharedBy}'s shared method: only ${m.sharedBy} changes it. Copy it to change your own.`;
+}
+
 function MethodForm({
   method,
+  labUser,
   onSave,
   onCancel,
 }: {
   method: Method;
+  labUser: string | null;
   onSave: (m: Method) => void;
   onCancel: () => void;
 }) {
+  const [shared, setShared] = useState(method.sharedBy !== null);
   const [analyte, setAnalyte] = useState(method.analyte);
   const [unit, setUnit] = useState(method.unit);
   const [kind, setKind] = useState<ResponseKind>(method.response.kind);
@@ -135,6 +179,7 @@ function MethodForm({
   const [at, setAt] = useState(String((method.response.atMs ?? 1000) / 1000));
   const build = (): Method => ({
     ...method,
+    sharedBy: shared ? (method.sharedBy ?? labUser) : null,
     analyte,
     unit,
     response:
@@ -211,6 +256,25 @@ function MethodForm({
           </label>
         </div>
       )}
+      <label className="method-share">
+        <span>
+          <input
+            type="checkbox"
+            data-testid="method-share"
+            checked={shared}
+            disabled={!shared && labUser === null}
+            onChange={(e) => setShared(e.target.checked)}
+          />{' '}
+          Share with the lab
+        </span>
+        <span className="analysis-note" data-testid="method-share-note">
+          {labUser === null && !shared
+            ? 'Set up lab sync to share your methods with the lab.'
+            : shared
+              ? `Every phone of the lab gets it as ${method.sharedBy ?? labUser}'s; only you change it.`
+              : 'Stays on this phone.'}
+        </span>
+      </label>
       <div className="analysis-choices">
         <button
           type="button"
@@ -240,6 +304,7 @@ function MethodView({
   method,
   onEdit,
   onSave,
+  onCopy,
   onDelete,
   onMessage,
 }: {
@@ -247,9 +312,11 @@ function MethodView({
   method: Method;
   onEdit: () => void;
   onSave: (m: Method) => void;
+  onCopy: () => void;
   onDelete: () => void;
   onMessage: (text: string | null) => void;
 }) {
+  const mine = analysis.canChange(method);
   const fit = methodFit(method);
   const unit = responseUnit(method.response.kind);
   const r = method.response;
@@ -263,6 +330,11 @@ function MethodView({
     <div className="method-view" data-testid="method-view">
       <div className="analysis-heading">
         {method.analyte} ({method.unit})
+      </div>
+      <div className={mine ? 'analysis-note' : 'analysis-note method-owner-other'} data-testid="method-owner">
+        {ownerText(method, analysis.labUser)}
+        {method.copiedFrom &&
+          ` · a copy of ${method.copiedFrom.author}'s revision ${method.copiedFrom.revision}`}
       </div>
       <div className="analysis-note">Response: {what}</div>
       <CalibrationPlot method={method} fit={fit} unknown={readUnknown(analysis, method)} />
@@ -283,20 +355,24 @@ function MethodView({
                 {s.smoothed ? ' (smoothed)' : ''}
               </td>
               <td>
-                <button
-                  type="button"
-                  className="analysis-button small"
-                  aria-label="Remove standard"
-                  onClick={() => onSave({ ...method, standards: method.standards.filter((_, j) => j !== k) })}
-                >
-                  Remove
-                </button>
+                {mine && (
+                  <button
+                    type="button"
+                    className="analysis-button small"
+                    aria-label="Remove standard"
+                    onClick={() =>
+                      onSave({ ...method, standards: method.standards.filter((_, j) => j !== k) })
+                    }
+                  >
+                    Remove
+                  </button>
+                )}
               </td>
             </tr>
           ))}
         </tbody>
       </table>
-      <BlankLine method={method} unit={unit} onSave={onSave} />
+      <BlankLine method={method} unit={unit} onSave={mine ? onSave : null} />
       {fit ? (
         <table className="analysis-table ca" data-testid="fit-table">
           <tbody>
@@ -321,11 +397,11 @@ function MethodView({
               </td>
             </tr>
             <tr>
-              <td>LOD (3.3 s / slope)</td>
+              <td>LOD ({limitBasis(fit, 3.3)})</td>
               <td data-testid="fit-lod">{concentrationText(fit.lod, method.unit, null, 2)}</td>
             </tr>
             <tr>
-              <td>LOQ (10 s / slope)</td>
+              <td>LOQ ({limitBasis(fit, 10)})</td>
               <td>{concentrationText(fit.loq, method.unit, null, 2)}</td>
             </tr>
             <tr>
@@ -340,12 +416,20 @@ function MethodView({
         <div className="analysis-note">Add at least two standards of different concentration for a line.</div>
       )}
       <div className="analysis-choices">
-        <button type="button" className="analysis-button" data-testid="edit-method" onClick={onEdit}>
-          Edit
-        </button>
-        <button type="button" className="analysis-button" data-testid="delete-method" onClick={onDelete}>
-          Remove method
-        </button>
+        {mine ? (
+          <>
+            <button type="button" className="analysis-button" data-testid="edit-method" onClick={onEdit}>
+              Edit
+            </button>
+            <button type="button" className="analysis-button" data-testid="delete-method" onClick={onDelete}>
+              {method.sharedBy !== null ? 'Remove from every phone' : 'Remove method'}
+            </button>
+          </>
+        ) : (
+          <button type="button" className="analysis-button" data-testid="copy-method" onClick={onCopy}>
+            Copy to my methods
+          </button>
+        )}
         {method.mode === Mode.chronoamperometryMode && method.response.kind === 'caAverage' && fit && (
           <button
             type="button"
@@ -381,7 +465,15 @@ function MethodView({
 }
 
 /** The method's blank: its mean and uncertainty, subtracted from every response, and how to drop it. */
-function BlankLine({ method, unit, onSave }: { method: Method; unit: string; onSave: (m: Method) => void }) {
+function BlankLine({
+  method,
+  unit,
+  onSave,
+}: {
+  method: Method;
+  unit: string;
+  onSave: ((m: Method) => void) | null;
+}) {
   const blank = methodBlank(method);
   if (!blank) return null;
   const runs = blank.n === 1 ? '1 run' : `${blank.n} runs`;
@@ -392,14 +484,16 @@ function BlankLine({ method, unit, onSave }: { method: Method; unit: string; onS
         {Number.isFinite(blank.uncertainty) ? ` ± ${sig(blank.uncertainty)}` : ''} {unit} ({runs}), subtracted
         from every response
       </span>
-      <button
-        type="button"
-        className="analysis-button small"
-        data-testid="remove-blank"
-        onClick={() => onSave({ ...method, blanks: [] })}
-      >
-        Remove blank
-      </button>
+      {onSave && (
+        <button
+          type="button"
+          className="analysis-button small"
+          data-testid="remove-blank"
+          onClick={() => onSave({ ...method, blanks: [] })}
+        >
+          Remove blank
+        </button>
+      )}
     </div>
   );
 }

@@ -22,7 +22,7 @@ export function SamplePanel({ analysis, method }: { analysis: RunAnalysis; metho
           <span className="analysis-note" data-testid="blank-note">
             This run is a blank of {method.analyte}: its response is subtracted from every other.
           </span>
-        ) : (
+        ) : !analysis.canChange(method) ? null : (
           <button
             type="button"
             className="analysis-button"

@@ -13,6 +13,7 @@ import { IonTitle } from '../../../../ionic/ion_title';
 import { IonToolbar } from '../../../../ionic/ion_toolbar';
 import { bookmarkOutline } from '../../../../ionic/icons/bookmark_outline';
 import { close } from '../../../../ionic/icons/close';
+import { copyOutline } from '../../../../ionic/icons/copy_outline';
 import { listOutline } from '../../../../ionic/icons/list_outline';
 import { trashOutline } from '../../../../ionic/icons/trash_outline';
 import { alertController } from '@ionic/core/components';
@@ -59,7 +60,9 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
         c.choose(p);
         closePicker();
       }}
-      onDelete={p.builtIn ? undefined : () => void confirmDelete(p.name, () => void c.remove(p))}
+      owner={ownerLine(p, c.labUser)}
+      onDelete={c.canChange(p) ? () => void confirmDelete(p, () => void c.remove(p)) : undefined}
+      onCopy={!p.builtIn && !c.canChange(p) ? () => void c.copy(p) : undefined}
     />
   );
 
@@ -157,12 +160,22 @@ export function PresetBar({ controller, setting }: { controller: PresetControlle
   );
 }
 
+/** "Shared by alice · revision 2" / "Shared with the lab · revision 2"; null for one of this phone's own. */
+function ownerLine(p: Preset, labUser: string | null): string | null {
+  if (p.builtIn || p.sharedBy == null) return null;
+  if (p.sharedBy === labUser) return `Shared with the lab · revision ${p.revision ?? 1}`;
+  return `Shared by ${p.sharedBy} · revision ${p.revision ?? 1} · read-only`;
+}
+
 /** Asks before a preset of the user's is deleted: the trash button sits right beside the name. */
-async function confirmDelete(name: string, remove: () => void): Promise<void> {
+async function confirmDelete(preset: Preset, remove: () => void): Promise<void> {
   await defineAlert();
   const alert = await alertController.create({
     header: 'Delete preset',
-    message: `Delete your preset "${name}"?`,
+    message:
+      preset.sharedBy != null
+        ? `Delete your preset "${preset.name}"? It is shared: the lab and every phone of the team lose it too.`
+        : `Delete your preset "${preset.name}"?`,
     cssClass: 'app-dialog',
     htmlAttributes: { 'data-testid': 'preset-delete-dialog' },
     buttons: [
@@ -173,16 +186,39 @@ async function confirmDelete(name: string, remove: () => void): Promise<void> {
   await alert.present();
 }
 
-function PresetItem(props: { preset: Preset; setting: Setting; onChoose(): void; onDelete?: () => void }) {
-  const { preset, setting, onChoose, onDelete } = props;
+function PresetItem(props: {
+  preset: Preset;
+  setting: Setting;
+  owner: string | null;
+  onChoose(): void;
+  onDelete?: () => void;
+  onCopy?: () => void;
+}) {
+  const { preset, setting, owner, onChoose, onDelete, onCopy } = props;
   return (
     <IonItem className="preset-item" data-testid={'preset-' + preset.name}>
       <IonLabel className="preset-item-label">
         <button type="button" className="preset-choose" onClick={onChoose}>
           <h3>{preset.name}</h3>
           <p>{presetSummary(preset, setting)}</p>
+          {owner !== null && (
+            <p className="preset-owner" data-testid="preset-owner">
+              {owner}
+            </p>
+          )}
         </button>
       </IonLabel>
+      {onCopy && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={'Copy to your presets ' + preset.name}
+          data-testid="preset-copy"
+          onClick={onCopy}
+        >
+          <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+        </IonButton>
+      )}
       {onDelete && (
         <IonButton
           slot="end"
@@ -202,14 +238,18 @@ function NameForm({ controller, onDone }: { controller: PresetController; onDone
   const [name, setName] = useState('');
   const [touched, setTouched] = useState(false);
   const [saving, setSaving] = useState(false);
+  // Unticked or ticked by the user; until then, as the preset it replaces is (off for a new one).
+  const [shareChoice, setShareChoice] = useState<boolean | null>(null);
   const id = useId();
   const problem = controller.nameProblem(name);
   const shownProblem = touched ? problem : null;
+  const labUser = controller.labUser;
+  const share = shareChoice ?? controller.replacesShared(name);
   const submit = async () => {
     setTouched(true);
     if (problem !== null || saving) return;
     setSaving(true);
-    const outcome = await controller.save(name);
+    const outcome = await controller.save(name, share && labUser !== null);
     setSaving(false);
     if (outcome !== 'failed') onDone();
   };
@@ -253,6 +293,25 @@ function NameForm({ controller, onDone }: { controller: PresetController; onDone
               Replaces your preset of this name
             </div>
           )}
+          <label className="preset-share">
+            <input
+              type="checkbox"
+              data-testid="preset-share"
+              checked={share && labUser !== null}
+              disabled={labUser === null}
+              onChange={(e) => setShareChoice(e.target.checked)}
+            />
+            Share with the lab
+          </label>
+          <div className="setting-hint" data-testid="preset-share-note">
+            {labUser === null
+              ? 'Set up lab sync to share your presets with the lab.'
+              : share
+                ? `Every phone of the lab gets it as ${labUser}'s; only you change it.`
+                : controller.replacesShared(name)
+                  ? 'No longer shared: the lab and the other phones lose it.'
+                  : 'Stays on this phone.'}
+          </div>
           <div className="preset-name-actions">
             <IonButton fill="clear" onClick={onDone} data-testid="preset-name-cancel">
               CANCEL

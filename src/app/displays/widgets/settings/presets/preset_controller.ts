@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../../../measurement/utils/change_notifier
 import { diagLog } from '../../../../../measurement/utils/diag_log';
 import type { Mode } from '../../../../../measurement/utils/zrv_mode';
 import { errorText } from '../../../../../platform/common/port';
-import { builtInPresetsOf, type Preset, type PresetFields } from './builtin_presets';
+import { builtInPresetsOf, canChangePreset, type Preset, type PresetFields } from './builtin_presets';
 import { sameName, type PresetStore } from './preset_store';
 
 export interface PresetDeps {
@@ -19,6 +19,8 @@ export interface PresetDeps {
   currentFields(): PresetFields;
   /** A short message at the bottom of the screen. */
   tell(text: string): void;
+  /** The lab user set up on this phone (null: none): the shared presets it may change are that user's. */
+  labUser?: () => string | null;
 }
 
 export const presetNameMax = 60;
@@ -71,9 +73,28 @@ export class PresetController extends ChangeNotifier {
     return null;
   }
 
+  get labUser(): string | null {
+    return this.deps.labUser?.() ?? null;
+  }
+
+  /** Whether this phone may replace or delete the preset (not another lab user's shared one). */
+  canChange(preset: Preset): boolean {
+    return canChangePreset(preset, this.labUser);
+  }
+
+  /** The user's preset that saving under `name` replaces, if any. */
+  private _replaced(name: string): Preset | undefined {
+    return this.userPresets.find((p) => sameName(p.name, name) && this.canChange(p));
+  }
+
   /** Whether saving under `name` replaces one of the user's presets. */
   replaces(name: string): boolean {
-    return this.userPresets.some((p) => sameName(p.name, name));
+    return this._replaced(name) !== undefined;
+  }
+
+  /** Whether saving under `name` replaces a preset the user shares with the lab. */
+  replacesShared(name: string): boolean {
+    return (this._replaced(name)?.sharedBy ?? null) !== null;
   }
 
   /**
@@ -86,14 +107,21 @@ export class PresetController extends ChangeNotifier {
     return false;
   }
 
-  /** Saves the current settings under `name` (after `prepareSave`). */
-  async save(name: string): Promise<SaveOutcome> {
+  /**
+   * Saves the current settings under `name` (after `prepareSave`), shared with the lab when `share` says
+   * so; a shared preset saved again without sharing leaves the lab.
+   */
+  async save(name: string, share = false): Promise<SaveOutcome> {
     const problem = this.nameProblem(name);
     if (problem !== null) throw new Error(problem);
     const replacing = this.replaces(name);
     try {
-      const saved = await this.deps.store.save(this.deps.mode, name.trim(), this.deps.currentFields());
-      this.deps.tell(replacing ? `Preset replaced: ${saved.name}` : `Preset saved: ${saved.name}`);
+      const saved = await this.deps.store.save(this.deps.mode, name.trim(), this.deps.currentFields(), {
+        share,
+        labUser: this.labUser,
+      });
+      const what = replacing ? 'Preset replaced' : 'Preset saved';
+      this.deps.tell(`${what}: ${saved.name}${saved.sharedBy ? ', shared with the lab' : ''}`);
     } catch (e) {
       diagLog.line('save preset: ' + errorText(e));
       this.deps.tell('The preset could not be saved: ' + errorText(e));
@@ -103,8 +131,23 @@ export class PresetController extends ChangeNotifier {
     return replacing ? 'replaced' : 'saved';
   }
 
+  /** Keeps another lab user's shared preset as one of this phone's own, under its name. */
+  async copy(preset: Preset): Promise<void> {
+    try {
+      const saved = await this.deps.store.save(this.deps.mode, preset.name, preset.fields, {
+        share: false,
+        labUser: this.labUser,
+      });
+      this.deps.tell(`Preset copied: ${saved.name} is now your own`);
+    } catch (e) {
+      diagLog.line('copy preset: ' + errorText(e));
+      this.deps.tell('The preset could not be copied: ' + errorText(e));
+    }
+    await this.load();
+  }
+
   async remove(preset: Preset): Promise<void> {
-    if (preset.builtIn) return;
+    if (!this.canChange(preset)) return;
     try {
       await this.deps.store.remove(preset);
       this.deps.tell(`Preset deleted: ${preset.name}`);

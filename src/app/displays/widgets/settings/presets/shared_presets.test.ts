@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Mode } from '../../../../../measurement/utils/zrv_mode';
-import { LabServer, type LabTeam } from '../../../../../platform/sync/lab_server';
+import { CuttableProxy, LabServer, type LabTeam } from '../../../../../platform/sync/lab_server';
 import { rigPhone, until, type RigPhone } from '../../../../sync/lab_test_rig';
 import { canChangePreset } from './builtin_presets';
 import { DocPresetStore } from './doc_preset_store';
@@ -12,14 +12,17 @@ import { DocPresetStore } from './doc_preset_store';
 
 const rules = readFileSync(new URL('../../../../../../docs/lab_rules.js', import.meta.url), 'utf8');
 let server: LabServer;
+let proxy: CuttableProxy;
 const phones: RigPhone[] = [];
 const dpv = Mode.differentialPulseVoltammetryMode;
 
 beforeAll(async () => {
   server = await LabServer.forTests();
+  proxy = await CuttableProxy.start(server.url, { hard: false });
 }, 30_000);
 
 afterAll(async () => {
+  await proxy?.stop();
   await server?.dispose();
 });
 
@@ -31,7 +34,7 @@ afterEach(async () => {
 });
 
 async function phone(deviceId: string, team: LabTeam, who: 'alice' | 'bob') {
-  const p = await rigPhone(deviceId, `${server.url}/${team.db}`, {
+  const p = await rigPhone(deviceId, `${proxy.url}/${team.db}`, {
     ...team,
     user: who,
     password: `pw-${who}`,
