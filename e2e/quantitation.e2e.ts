@@ -113,6 +113,103 @@ describe('quantitation with the demo reader', () => {
     await context.close();
   });
 
+  it("names the method's warnings in the run quality once a method is chosen, on the run and when kept", async () => {
+    const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
+    await connectDemoReader(page);
+    await demoConcentration(page, 0.05);
+    await dpvRun(page);
+    const quality = top(page).getByTestId('run-verdict');
+    const lines = async () => (await quality.locator('li').allInnerTexts()).map((t) => t.trim());
+    const warned = () =>
+      quality
+        .getByTestId('run-verdict-warning')
+        .evaluateAll((lis) => lis.map((li) => li.getAttribute('data-code')));
+    // Before a method: the box says its checks are still to come, and claims nothing of the peak.
+    await eventually(lines).toContain(
+      "No method chosen: the checks of a response in its window (peaks, baseline, the window's edges, roughness, overload, LOQ, the standards' range) come with one (Concentration, below).",
+    );
+    expect(await warned()).toEqual([]);
+    // A window holding the whole peak: no warning, and the box says what is not checked yet.
+    await newDemoMethod(page, 'Demo couple', 0, 300);
+    await eventually(lines).toContain(
+      `${method}: no warning on the response in its window; the concentration is checked once the method has a line (two standards).`,
+    );
+    expect((await lines()).some((l) => l.startsWith('No method chosen'))).toBe(false);
+    // A window ending on the peak's flank: the box names the warning, as the concentration's list does.
+    await top(page).getByTestId('open-methods').click();
+    const sheet = page.getByTestId('methods-sheet');
+    await sheet.getByTestId('edit-method').click();
+    await sheet.getByTestId('method-hi').fill('130');
+    await sheet.getByTestId('save-method').click();
+    await sheet.getByTestId('close-methods').click();
+    await eventually(warned).toEqual(['peakAtEdge']);
+    expect(await lines()).toContain(`${method}: 1 warning.`);
+    expect(await lines()).toContain(
+      "! The peak touches the edge of the method's window: the whole peak may not be inside it",
+    );
+    await quality.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'run-quality-method-390');
+    await lookAt(page, 'run-quality-method', 'run-verdict');
+
+    // The kept run, opened from History, shows the same.
+    await press(page, 'home');
+    await expectRoute(page, '/mode');
+    await openHistory(page);
+    await top(page).getByTestId('history-open').first().click();
+    await top(page).getByTestId('stored-run').waitFor();
+    await eventually(warned).toEqual(['peakAtEdge']);
+    expect(await lines()).toContain(`${method}: 1 warning.`);
+    expect((await lines()).some((l) => l.startsWith('No overload: every sample within'))).toBe(true);
+    await quality.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'run-quality-stored-390');
+    await lookAt(page, 'run-quality-stored', 'run-verdict');
+    // None chosen on the kept run: back to what is still to come.
+    await top(page).getByTestId('method-choice').selectOption('');
+    await eventually(warned).toEqual([]);
+    expect((await lines()).some((l) => l.startsWith('No method chosen'))).toBe(true);
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
+  it("takes a method's LOD and LOQ from its blank runs once it has two, and says so", async () => {
+    const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
+    await connectDemoReader(page);
+    await demoConcentration(page, 0.02);
+    await dpvRun(page);
+    await newDemoMethod(page, 'Demo couple', 0, 300);
+    await addStandard(page, 0.02);
+    await nextRun(page, 0.04, method);
+    await addStandard(page, 0.04);
+    await nextRun(page, 0.06, method);
+    await addStandard(page, 0.06);
+    const lodRow = async () => {
+      await top(page).getByTestId('open-methods').click();
+      const sheet = page.getByTestId('methods-sheet');
+      const row = (await sheet.getByTestId('fit-table').locator('tr').allInnerTexts()).find((r) =>
+        r.startsWith('LOD'),
+      );
+      return { sheet, row: row?.replace(/\s+/g, ' ').trim() };
+    };
+    const before = await lodRow();
+    expect(before.row).toMatch(/^LOD \(3\.3 s \/ slope\) [\d.]+ [nµm]M$/);
+    await before.sheet.getByTestId('close-methods').click();
+    // Two runs of a solution with hardly any of the analyte, kept as the method's blanks.
+    for (let k = 0; k < 2; k++) {
+      await nextRun(page, 0.002, method);
+      await top(page).getByTestId('add-blank').click();
+      await eventually(() => top(page).getByTestId('blank-message').innerText()).toBe(
+        'Kept as a blank of Demo couple.',
+      );
+    }
+    const after = await lodRow();
+    expect(after.row).toMatch(/^LOD \(3\.3 s_blank \/ slope, 2 blank runs\) [\d.]+ [nµm]M$/);
+    await after.sheet.getByTestId('fit-table').scrollIntoViewIfNeeded();
+    await screenshot(page, 'method-lod-blanks-390');
+    await after.sheet.getByTestId('close-methods').click();
+    expectNoPageErrors(page);
+    await context.close();
+  });
+
   it('reads a replicate group and a standard addition from the runs of one sample', async () => {
     const { context, page } = await openApp(browser, 'demoSpeed=4&demoAuto=0');
     await threeStandards(page);

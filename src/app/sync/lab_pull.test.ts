@@ -192,8 +192,9 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     await b.sync.configure(b.config);
     await until('both runs', async () => (await b.store.list({ prefix: 'run:' })).length === 2);
     await idle(b);
+    // The checkpoints replications read as they start (a stopped one may still write its last).
     const checkpoints = (from: number) =>
-      new Set(proxy.log.slice(from).flatMap((l) => /\/_local\/([^ ?]+)/.exec(l)?.[1] ?? [])).size;
+      new Set(proxy.log.slice(from).flatMap((l) => /^GET \/[^/]+\/_local\/([^ ?]+)/.exec(l)?.[1] ?? [])).size;
     const from = proxy.log.length;
     await b.sync.configure(b.config);
     await idle(b);
@@ -206,7 +207,9 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     // Outside the window, the same runs are followed for their deletions.
     const later = proxy.log.length;
     await b.sync.configure({ ...b.config, pullModes: [4] });
-    await until('five checkpoints', () => checkpoints(later) === 5);
+    await until('five checkpoints', () => checkpoints(later) >= 5);
+    await idle(b);
+    expect(checkpoints(later)).toBe(5);
   });
 
   it("a held run's deletion arrives when the run is no longer in the chosen days", async () => {

@@ -82,4 +82,28 @@ describe('PacedClock', () => {
     await host.runAll();
     expect(order).toEqual(['a@10', 'b@30', 'c@30', 'd@40']);
   });
+
+  it.each([
+    // A real reader at 1×: sample timers of 100 ms and the link's short waits of 2 ms.
+    { speed: 1, stepMs: 100, steps: 50 },
+    { speed: 1, stepMs: 2, steps: 500 },
+    // The demo at 1,000×: a second between samples is a millisecond of wall time.
+    { speed: 1000, stepMs: 1000, steps: 500 },
+  ])(
+    'keeps to real time × $speed over $steps timers of $stepMs ms, each set when the last fired',
+    async (c) => {
+      const host = new ManualHost();
+      const clock = new PacedClock(c.speed, host, 0);
+      const firedAt: number[] = [];
+      const tick = () => {
+        firedAt.push(host.wall);
+        if (firedAt.length < c.steps) clock.setTimer(c.stepMs, tick);
+      };
+      clock.setTimer(c.stepMs, tick);
+      await host.runAll();
+      // A timer may fire a millisecond of wall time early, never more, however many came before it.
+      firedAt.forEach((wall, i) => expect(wall).toBeGreaterThanOrEqual(((i + 1) * c.stepMs) / c.speed - 1));
+      expect(clock.now()).toBe(c.steps * c.stepMs);
+    },
+  );
 });

@@ -70,7 +70,7 @@ export class PacedClock implements Clock {
 
   now(): number {
     if (this.taskAt !== null) return this.taskAt;
-    const wall = this.start + (this.host.wallMs() - this.wallStart) * this.speed;
+    const wall = this.wallTime();
     const next = this.next();
     // Never back: a timer fired a little ahead of the wall clock leaves time at its instant.
     this.last = Math.max(this.last, next ? Math.min(wall, next.due) : wall);
@@ -108,6 +108,20 @@ export class PacedClock implements Clock {
     return this.timers[0];
   }
 
+  /** The wall clock's time at this speed, however far a timer fired early has set the clock ahead. */
+  private wallTime(): number {
+    return this.start + (this.host.wallMs() - this.wallStart) * this.speed;
+  }
+
+  /**
+   * Wall time (ms) until `timer` is due. Counted from the wall clock, not from the clock: a timer fired a
+   * little early leaves the clock at its instant, and counting the next wait from there would let the
+   * clock run ahead of real time by that lead at every timer.
+   */
+  private wallWait(timer: Timer): number {
+    return (timer.due - this.wallTime()) / this.speed;
+  }
+
   /** Asks the host to wake up for the first timer (not while a timer's work is settling). */
   private arm(): void {
     if (this.settling) return;
@@ -117,7 +131,7 @@ export class PacedClock implements Clock {
     this.armed = null;
     this.armedFor = next ?? null;
     if (!next) return;
-    const waitMs = (next.due - this.now()) / this.speed;
+    const waitMs = this.wallWait(next);
     if (waitMs <= LEAD_MS) {
       let live = true;
       this.armed = { dispose: () => (live = false) };
@@ -155,7 +169,7 @@ export class PacedClock implements Clock {
     this.taskAt = null;
     this.settling = false;
     const next = this.next();
-    if (next && (next.due - this.now()) / this.speed <= LEAD_MS) {
+    if (next && this.wallWait(next) <= LEAD_MS) {
       this.armed?.dispose();
       this.fire();
     } else {

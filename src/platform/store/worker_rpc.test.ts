@@ -239,6 +239,31 @@ describe('calls to the store worker', () => {
     expect(await rpc.call('echo', [5])).toBe(5);
   });
 
+  it.each<[string, string, unknown[], string, RegExp]>([
+    ['a write whose arguments cannot be sent', 'put', [() => 1], 'StoreError', /^put: .*could not be cloned/],
+    ['a write of no handler', 'drop', [1], 'Error', /^no such call: drop$/],
+  ])('%s is refused, saying what it was', async (_, op, args, name, text) => {
+    const { rpc } = served({ put: () => undefined });
+    const error = await rpc.post(op, args).catch((e: unknown) => e);
+    expect((error as Error).name).toBe(name);
+    expect((error as Error).message).toMatch(text);
+  });
+
+  it('keeps why a call or write could not be sent as the cause', async () => {
+    const { rpc } = served({ put: () => undefined });
+    for (const sent of [rpc.call('put', [() => 1]), rpc.post('put', [() => 1])]) {
+      const error = await sent.catch((e: unknown) => e);
+      expect((error as Error).cause).toMatchObject({ name: 'DataCloneError' });
+    }
+  });
+
+  it('a stream heard without a callback for the loss is let go of quietly when the worker is lost', () => {
+    const { rpc } = served({});
+    rpc.listen(rpc.newStream(), () => undefined);
+    expect(() => rpc.lose(new Error('the store worker stopped'))).not.toThrow();
+    expect(rpc.isLost).toBe(true);
+  });
+
   it('says when the worker is listening', async () => {
     const { rpc } = served(handlers);
     let ready = false;

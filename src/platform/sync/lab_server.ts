@@ -214,6 +214,8 @@ export class CuttableProxy {
   private readonly sockets = new Set<Socket>();
   cut = false;
   requests = 0;
+  /** Requests let through whose answer has not ended yet. */
+  private open = 0;
   /** Bytes sent to the lab and received from it, headers included, of the requests that got through. */
   bytesUp = 0;
   bytesDown = 0;
@@ -260,6 +262,8 @@ export class CuttableProxy {
         return;
       }
       this.requests++;
+      this.open++;
+      res.once('close', () => this.open--);
       this.log.push(`${req.method} ${req.url}`);
       this.bytesUp += headerBytes(`${req.method} ${req.url} HTTP/1.1`, req.rawHeaders);
       req.on('data', (d: Buffer) => (this.bytesUp += d.length));
@@ -292,7 +296,14 @@ export class CuttableProxy {
     );
   }
 
+  /**
+   * Lets the requests still under way end first (a phone closed by a test may still be answered), then
+   * drops what is left: PouchDB's Node client throws an uncaught error when a request of its own is cut
+   * under it.
+   */
   async stop(): Promise<void> {
+    const until = Date.now() + 5_000;
+    while (this.open > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;

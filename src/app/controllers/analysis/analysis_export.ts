@@ -70,6 +70,8 @@ export function concentrationFigures(
       calibrationR2: fit?.r2 ?? null,
       lod: fit?.lod ?? null,
       loq: fit?.loq ?? null,
+      // 'blanks': 3.3 and 10 × the blank runs' standard deviation / slope; 'line': × the line's scatter.
+      lodLoqFrom: fit?.limitsFrom ?? null,
       standards: c.method.standards.length,
       warnings: c.warnings.map((w) => ({ ...w })),
       blankMean: blank?.mean ?? null,

@@ -8,6 +8,7 @@ import {
   blankOf,
   concentrationOf,
   fitCalibration,
+  replicateStats,
   windowResponse,
   type Blank,
   type CalibrationFit,
@@ -367,12 +368,47 @@ export function methodBlank(m: Method): Blank | null {
   return blankOf(m.blanks.map((b) => b.response));
 }
 
-/** The calibration line through the standards, each less the blank's mean when the method has a blank. */
-export function methodFit(m: Method): CalibrationFit | null {
+/** A method's calibration line, with where its limits of detection and quantitation come from. */
+export interface MethodFit extends CalibrationFit {
+  /**
+   * 'blanks': LOD 3.3·s_blank / slope and LOQ 10·s_blank / slope, s_blank the standard deviation of the
+   * method's blank runs (`limitBlanks` of them); 'line': 3.3·s / slope and 10·s / slope, s the standards'
+   * scatter about the line.
+   */
+  limitsFrom: 'blanks' | 'line';
+  limitBlanks: number;
+}
+
+/**
+ * The calibration line through the standards, each less the blank's mean when the method has a blank.
+ * With two blank runs or more that scatter at all, the limits come from their standard deviation (what
+ * the solution without the analyte gives); else from the line's scatter.
+ */
+export function methodFit(m: Method): MethodFit | null {
   const b = methodBlank(m)?.mean ?? 0;
-  return fitCalibration(
+  const fit = fitCalibration(
     m.standards.map((s): Standard => ({ concentration: s.concentration, response: s.response - b })),
   );
+  if (!fit) return null;
+  const blanks = replicateStats(m.blanks.map((x) => x.response));
+  if (blanks && blanks.n >= 2 && blanks.sd > 0 && Math.abs(fit.slope) > 0) {
+    const slope = Math.abs(fit.slope);
+    return {
+      ...fit,
+      lod: (3.3 * blanks.sd) / slope,
+      loq: (10 * blanks.sd) / slope,
+      limitsFrom: 'blanks',
+      limitBlanks: blanks.n,
+    };
+  }
+  return { ...fit, limitsFrom: 'line', limitBlanks: 0 };
+}
+
+/** How a method's LOD (3.3) or LOQ (10) was found: "3.3 s / slope", "3.3 s_blank / slope, 3 blank runs". */
+export function limitBasis(fit: MethodFit, k: 3.3 | 10): string {
+  return fit.limitsFrom === 'blanks'
+    ? `${k} s_blank / slope, ${fit.limitBlanks} blank runs`
+    : `${k} s / slope`;
 }
 
 /**

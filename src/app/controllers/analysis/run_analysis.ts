@@ -292,6 +292,12 @@ export class RunAnalysis extends ChangeNotifier {
   }
 
   private _loaded: Promise<void> | null = null;
+  private _methodsRead = false;
+
+  /** Whether the kept methods have been read (or could not be): until then no method is known to be chosen. */
+  get methodsRead(): boolean {
+    return this._methodsRead || !this.deps.store;
+  }
 
   /** Settles once the methods have been read (or could not be): the export waits for the method. */
   get methodsLoaded(): Promise<void> {
@@ -325,6 +331,7 @@ export class RunAnalysis extends ChangeNotifier {
       const last = this.deps.memory?.lastFor(this.setting.mode) ?? null;
       const again = this.methodId === null && last !== null && this.methods.some((m) => m.id === last);
       this.storeProblem = null;
+      this._methodsRead = true;
       // Chosen again as the user would choose it: what it gives is kept with the run too.
       if (again) {
         this.methodId = last;
@@ -334,6 +341,7 @@ export class RunAnalysis extends ChangeNotifier {
       }
     } catch (e) {
       this.storeProblem = `Methods could not be read: ${errorText(e)}`;
+      this._methodsRead = true;
     }
     this.notifyListeners();
   }

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryStore } from '../../../platform/store/memory_store';
 import type { DocStore } from '../../../platform/store/port';
 import { Manager } from '../../../measurement/managers/manager';
-import { openRun } from '../../../measurement/history/run_history';
+import { openRun, type StoredRun } from '../../../measurement/history/run_history';
 import { Mode } from '../../../measurement/utils/zrv_mode';
 import { LiveRig, shortRun } from '../../../robustness/live_rig';
-import { exportStoredRun, storedReport } from './history_export';
+import { exportStoredRun, storedReport, storedReportTime } from './history_export';
 
 let n = 0;
 const stores: DocStore[] = [];
@@ -63,5 +63,27 @@ describe('a stored run saved again', () => {
     expect(texts.length).toBe(1);
     expect(await rig.files.readText(texts[0])).toBe(text);
     rig.dispose();
+  });
+});
+
+describe("a stored run's report time and version", () => {
+  const started = '2027-01-04T09:00:00.000Z';
+  const ended = '2027-01-04T09:05:00.000Z';
+  const reported = '2027-01-04T09:05:02.000Z';
+  it.each<[string, Record<string, unknown> | undefined, [string, string]]>([
+    [
+      'a run with a report of its own',
+      { endedAt: ended, reportTime: reported, reportVersion: '1.3.0' },
+      [reported, '1.3.0'],
+    ],
+    ['a run ended without a report', { endedAt: ended }, [ended, '1.4.0']],
+    // Closed as interrupted by an older version, or still being written: as of its start.
+    ['a run without an end', undefined, [started, '1.4.0']],
+  ])('%s', (_, end, [time, version]) => {
+    const run = {
+      doc: { startedAt: started, appVersion: '1.4.0', ...(end ? { end } : {}) },
+    } as unknown as StoredRun;
+    const got = storedReportTime(run);
+    expect([got.time.toISOString(), got.version]).toEqual([time, version]);
   });
 });

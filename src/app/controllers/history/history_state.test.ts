@@ -304,6 +304,11 @@ describe('HistoryNotifier reading the store', () => {
     expect(h.canSelect(h.runs[0])).toBe(true);
     h.toggleSelected(h.runs[0]);
     expect(h.selected).toHaveLength(maxOverlay - 1);
+    let told = 0;
+    h.addListener(() => told++);
+    h.clearSelected();
+    h.clearSelected();
+    expect([h.selected, told]).toEqual([[], 1]);
     // A run without a tag read (a stored run of an older version): no empty entry in the tag filter.
     h.runs = [...h.runs, { ...h.runs[0], runId: 'untagged', tagId: '' }];
     expect(h.tags).toEqual(['AA01']);

@@ -8,7 +8,7 @@ import type { Result } from '../../../measurement/models/results_model';
 import type { RunVerdict } from '../../../measurement/models/run_verdict';
 import { placeText, type SampleRecord } from '../../../measurement/history/sample_record';
 import { Mode, ModeDescription } from '../../../measurement/utils/zrv_mode';
-import { methodFit, responseTexts, responseUnit, type Method } from '../analysis/methods';
+import { limitBasis, methodFit, responseTexts, responseUnit, type Method } from '../analysis/methods';
 import type { RunFigures } from '../analysis/run_figures';
 import type { Unknown } from '../../../analysis';
 import { settingUnits } from '../../../measurement/utils/data_package';
@@ -224,8 +224,8 @@ function methodSection(q: NonNullable<ReportRun['quantitation']>): ReportSection
         `response = ${sig(fit.slope)} ${unit}/${m.unit} × c ${fit.intercept < 0 ? '-' : '+'} ${sig(Math.abs(fit.intercept))} ${unit}`,
       ],
       ['r²', fixed(fit.r2, 5)],
-      ['LOD', `${sig(fit.lod, 3)} ${m.unit} (3.3 s / slope)`],
-      ['LOQ', `${sig(fit.loq, 3)} ${m.unit} (10 s / slope)`],
+      ['LOD', `${sig(fit.lod, 3)} ${m.unit} (${limitBasis(fit, 3.3)})`],
+      ['LOQ', `${sig(fit.loq, 3)} ${m.unit} (${limitBasis(fit, 10)})`],
       ['Linear range', `${sig(fit.low)} to ${sig(fit.high)} ${m.unit}`],
     );
   } else pairs.push(['Calibration line', 'none yet (two standards of different concentration needed)']);

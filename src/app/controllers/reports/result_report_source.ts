@@ -68,7 +68,7 @@ export function currentReportRun(input: {
 }
 
 /** The stored quality as the verdict it was (numbers stored as texts read back). */
-function verdictOf(q: Record<string, unknown> | null | undefined): RunVerdict | null {
+export function verdictOf(q: Record<string, unknown> | null | undefined): RunVerdict | null {
   if (!q || typeof q !== 'object') return null;
   const n = (v: unknown) => readNumber(v as StoredNumber);
   const noise = q.noise as Record<string, unknown> | null | undefined;

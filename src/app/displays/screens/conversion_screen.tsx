@@ -358,7 +358,7 @@ function ConversionBody({
             NEXT SAMPLE
           </button>
         )}
-        {done && <RunVerdictNote results={results} />}
+        {done && <RunVerdictNote verdict={results.verdict} analysis={analysis} />}
         {analysis && <AnalysisPanel analysis={analysis} />}
         {done && card.recording && (
           <SampleEditor

@@ -26,6 +26,8 @@ import { calendarTime } from '../../../platform/clock/port';
 import { ChartDetail } from '../widgets/conversions/chart_detail';
 import { ExtendedFab } from '../widgets/conversions/extended_fab';
 import { appVersionText } from '../../controllers/reports/report_export';
+import { verdictOf } from '../../controllers/reports/result_report_source';
+import { RunVerdictNote } from '../widgets/conversions/run_quality';
 import { SampleTable } from '../widgets/reports/sample_table';
 import { choiceDialog, threeWayDialog } from '../widgets/history/choice_dialog';
 import { dropRunFromMethods, useText, type RunStandardUse } from '../../controllers/analysis/run_standards';
@@ -95,6 +97,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
   const end = run.doc.end;
   const avg = end?.currentAvg == null ? null : readNumber(end.currentAvg);
   const conc = end?.concentration == null ? null : readNumber(end.concentration);
+  const verdict = useMemo(() => verdictOf(run.doc.end?.quality), [run]);
 
   const onSave = async () => {
     setBusy(true);
@@ -177,6 +180,7 @@ function StoredRunBody({ run }: { run: OpenedRun }) {
         <ChartDetail setting={setting} isDone currentAvg={avg} concentration={conc} />
       </div>
       <Summary run={run} uses={uses} />
+      <RunVerdictNote verdict={verdict} analysis={analysis} />
       <SampleEditor
         record={readSampleRecord(run.doc.sample)}
         onSave={async (record) => {

@@ -6,6 +6,7 @@ import {
   copyOfMethod,
   deleteMethod,
   methodBlank,
+  limitBasis,
   methodFit,
   methodProblem,
   newMethod,
@@ -409,11 +410,11 @@ function MethodView({
               </td>
             </tr>
             <tr>
-              <td>LOD (3.3 s / slope)</td>
+              <td>LOD ({limitBasis(fit, 3.3)})</td>
               <td data-testid="fit-lod">{concentrationText(fit.lod, method.unit, null, 2)}</td>
             </tr>
             <tr>
-              <td>LOQ (10 s / slope)</td>
+              <td>LOQ ({limitBasis(fit, 10)})</td>
               <td>{concentrationText(fit.loq, method.unit, null, 2)}</td>
             </tr>
             <tr>

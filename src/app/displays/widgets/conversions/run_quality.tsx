@@ -1,7 +1,17 @@
 import { useSyncExternalStore } from 'react';
 import type { ResultManager } from '../../../../measurement/managers/result_manager';
+import type { RunVerdict } from '../../../../measurement/models/run_verdict';
+import type { RunAnalysis } from '../../../controllers/analysis/run_analysis';
 import type { ProcessNotifier } from '../../../controllers/providers/process_notifier';
-import { overloadText, verdictLines } from './run_quality_text';
+import { useNotifier } from '../../../utils/use_notifier';
+import {
+  methodLines,
+  overloadText,
+  peakRougher,
+  verdictLines,
+  type MethodCheck,
+  type QualityLine,
+} from './run_quality_text';
 
 /** The overload count of the run, re-rendering only when it changes. */
 function useOverloads(state: ProcessNotifier, results: ResultManager): number {
@@ -48,16 +58,57 @@ function unbrokenDates(line: string) {
   );
 }
 
-/** Once the run has ended: its quality verdict, item by item. */
-export function RunVerdictNote({ results }: { results: ResultManager }) {
-  const verdict = results.verdict;
+/**
+ * Once the run has ended: its quality verdict, item by item, and, where methods can be kept, what the
+ * chosen method says of it (its named warnings), following the choice.
+ */
+export function RunVerdictNote({
+  verdict,
+  analysis,
+}: {
+  verdict: RunVerdict | null;
+  analysis: RunAnalysis | null;
+}) {
   if (verdict === null) return null;
+  if (analysis === null || !analysis.hasStore) return <QualityList verdict={verdict} check={undefined} />;
+  return <QualityByMethod verdict={verdict} analysis={analysis} />;
+}
+
+function QualityByMethod({ verdict, analysis }: { verdict: RunVerdict; analysis: RunAnalysis }) {
+  useNotifier(analysis);
+  return <QualityList verdict={verdict} check={methodCheck(analysis)} />;
+}
+
+/** What the chosen method says of the run; null while none is chosen, undefined before the methods are read. */
+function methodCheck(analysis: RunAnalysis): MethodCheck | null | undefined {
+  if (!analysis.methodsRead) return undefined;
+  const c = analysis.concentration();
+  if (!c) return null;
+  return {
+    method: `${c.method.analyte} (${c.method.unit})`,
+    warnings: c.response ? c.warnings : null,
+    calibrated: c.unknown !== null,
+  };
+}
+
+function QualityList({ verdict, check }: { verdict: RunVerdict; check: MethodCheck | null | undefined }) {
+  const lines: QualityLine[] = [
+    ...verdictLines(verdict, check ? peakRougher(check) : false).map((text) => ({ text })),
+    ...(check === undefined ? [] : methodLines(check)),
+  ];
   return (
     <section className="run-verdict" data-testid="run-verdict" aria-label="Run quality">
       <h3>Run quality</h3>
       <ul>
-        {verdictLines(verdict).map((line) => (
-          <li key={line}>{unbrokenDates(line)}</li>
+        {lines.map((line) => (
+          <li
+            key={line.text}
+            data-code={line.code}
+            className={line.code ? 'run-verdict-warning' : undefined}
+            data-testid={line.code ? 'run-verdict-warning' : undefined}
+          >
+            {unbrokenDates(line.text)}
+          </li>
         ))}
       </ul>
     </section>

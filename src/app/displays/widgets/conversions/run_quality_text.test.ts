@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunVerdict } from '../../../../measurement/models/run_verdict';
-import { overloadText, verdictLines } from './run_quality_text';
+import { methodLines, overloadText, peakRougher, verdictLines, type MethodCheck } from './run_quality_text';
 
 describe('overloadText', () => {
   it.each<[number, number, string | null]>([
@@ -64,5 +64,103 @@ describe('verdictLines', () => {
     [{ calibrationRecordedAt: null }, 'Calibration measured on this tag for this run (at an unknown time).'],
   ])('%o', (over, line) => {
     expect(verdictLines({ ...base, ...over })).toContain(line);
+  });
+});
+
+describe('the run quality with a method', () => {
+  const base: RunVerdict = {
+    samples: 251,
+    overloads: 0,
+    currentRange: 20,
+    calibrationReused: false,
+    calibrationRecordedAt: '2027-01-04 09:00:00',
+    noise: { ua: 0.004, adcSteps: 3.3, ofSpan: 0.003 },
+    drop: null,
+  };
+  const rough = {
+    code: 'rough' as const,
+    text: 'The curve is rougher than its noise figure says (±0.071 µA over the peak against ±0.004 µA): its height is uncertain',
+  };
+  const several = {
+    code: 'severalPeaks' as const,
+    text: "3 candidate peaks in the method's window: the biggest is taken; check the curve, or smooth it",
+  };
+  const check = (over: Partial<MethodCheck>): MethodCheck => ({
+    method: 'Pb (mM)',
+    warnings: [],
+    calibrated: true,
+    ...over,
+  });
+
+  it.each<[string, MethodCheck | null, { text: string; code?: string }[]]>([
+    [
+      'none chosen',
+      null,
+      [
+        {
+          text: "No method chosen: the checks of a response in its window (peaks, baseline, the window's edges, roughness, overload, LOQ, the standards' range) come with one (Concentration, below).",
+        },
+      ],
+    ],
+    ['no response', check({ warnings: null }), [{ text: "Pb (mM): no response in the method's window." }]],
+    [
+      'clean, with a line',
+      check({}),
+      [{ text: 'Pb (mM): no warning on the response in its window or on the concentration.' }],
+    ],
+    [
+      'clean, no line yet',
+      check({ calibrated: false }),
+      [
+        {
+          text: 'Pb (mM): no warning on the response in its window; the concentration is checked once the method has a line (two standards).',
+        },
+      ],
+    ],
+    [
+      'one warning',
+      check({ warnings: [several] }),
+      [{ text: 'Pb (mM): 1 warning.' }, { text: `! ${several.text}`, code: 'severalPeaks' }],
+    ],
+    [
+      'two warnings',
+      check({ warnings: [several, rough] }),
+      [
+        { text: 'Pb (mM): 2 warnings.' },
+        { text: `! ${several.text}`, code: 'severalPeaks' },
+        { text: `! ${rough.text}`, code: 'rough' },
+      ],
+    ],
+  ])('%s', (_, c, lines) => {
+    expect(methodLines(c)).toEqual(lines);
+  });
+
+  it.each<[string, RunVerdict['noise'], MethodCheck | null, string]>([
+    [
+      'small, rough over the peak',
+      { ua: 0.004, adcSteps: 3.3, ofSpan: 0.003 },
+      check({ warnings: [rough] }),
+      "Noise ±0.004 µA standard deviation (3.3 ADC steps): small against the curve as a whole, but not over the method's peak (below).",
+    ],
+    [
+      'at the resolution, noisy against the peak',
+      { ua: 0.0003, adcSteps: 0.3, ofSpan: 0.001 },
+      check({ warnings: [{ code: 'noisy', text: 'The noise is large against the peak' }] }),
+      "Noise ±0.0003 µA standard deviation (0.3 ADC steps): at the converter's resolution over the whole curve, but not over the method's peak (below).",
+    ],
+    [
+      'small, several peaks only',
+      { ua: 0.004, adcSteps: 3.3, ofSpan: 0.003 },
+      check({ warnings: [several] }),
+      'Noise ±0.004 µA standard deviation (3.3 ADC steps): small against the curve.',
+    ],
+    [
+      'small, no method',
+      { ua: 0.004, adcSteps: 3.3, ofSpan: 0.003 },
+      null,
+      'Noise ±0.004 µA standard deviation (3.3 ADC steps): small against the curve.',
+    ],
+  ])('the noise line: %s', (_, noise, c, line) => {
+    expect(verdictLines({ ...base, noise }, peakRougher(c))).toContain(line);
   });
 });
