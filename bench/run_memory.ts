@@ -4,6 +4,8 @@
 // engine stores it; the figure is the heap retained after a full collection with the finished run held,
 // less the heap before the run, over the run's samples (the results list; the pulse samples of a pulse
 // run count with their step). The live chart's points, as the run screen keeps them, are a second figure.
+// The same two runs are then measured in headless Chromium, whose heap (pointer compression) is what a
+// phone's web view has: V8's heap and the typed arrays' backing stores, after full collections.
 // Needs `--expose-gc`: the script restarts itself with it.
 import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -19,6 +21,8 @@ import { SimulatedBle } from '../src/simulator/simulated_ble';
 import { SimTag } from '../src/simulator/sim_tag';
 import { ResistorCell } from '../src/simulator/cells';
 import { ChartData, ChartDataList } from '../src/app/utils/datachart';
+import { chromium } from 'playwright-core';
+import { bundlePage, findChromium } from './_browser';
 
 const GOAL_BYTES = 24;
 
@@ -157,6 +161,7 @@ async function main(): Promise<void> {
       }),
     );
   }
+  await browserCases(load);
   const p = pulseCase();
   console.log(
     JSON.stringify({
@@ -171,6 +176,47 @@ async function main(): Promise<void> {
       load,
     }),
   );
+}
+
+/** The retained bytes a sample of the two live runs in a Chromium page. */
+async function browserCases(load: number[]): Promise<void> {
+  const code = await bundlePage('_run_memory_page.ts', 'runMemoryBench');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    for (const kind of ['ca', 'cv'] as const) {
+      const page = await browser.newPage();
+      await page.setContent('<!doctype html><html><body></body></html>');
+      await page.addScriptTag({ content: code });
+      const cdp = await page.context().newCDPSession(page);
+      const used = async () => {
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const u = (await cdp.send('Runtime.getHeapUsage')) as {
+          usedSize: number;
+          backingStorageSize?: number;
+        };
+        return u.usedSize + (u.backingStorageSize ?? 0);
+      };
+      type Page = { prepare(k: string): Promise<void>; run(): Promise<number> };
+      await page.evaluate((k) => (window as unknown as Page).prepare(k), kind);
+      const before = await used();
+      const samples = await page.evaluate(() => (window as unknown as Page).run());
+      const after = await used();
+      console.log(
+        JSON.stringify({
+          bench: 'run_memory',
+          case: `browser-${kind}-360000-samples`,
+          samples,
+          bytesPerSample: round1((after - before) / samples),
+          goal: GOAL_BYTES,
+          met: (after - before) / samples <= GOAL_BYTES,
+          load,
+        }),
+      );
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
 main().catch((e: unknown) => {

@@ -70,6 +70,9 @@ describe('result columns', () => {
       })),
     ],
     ['one sample', run(1, () => ({ tSamp: 5 }))],
+    ['300 applied biases', run(300, (i) => ({ appliedVoltage: i * 0.37 - 50 }))],
+    ['an applied -0 after a 0', run(300, (i) => ({ appliedVoltage: i === 200 ? -0 : i % 2 ? 0 : NaN }))],
+    ['72,000 applied biases', run(80_000, (i) => ({ appliedVoltage: i % 10 ? i / 3 : 7 }))],
   ])('keep every field exactly: %s', (_name, results) => {
     const c = new ResultColumns();
     for (const r of results) c.push(r);

@@ -122,6 +122,86 @@ export class StepColumn {
   }
 }
 
+/** Distinct numbers a table column keeps before it turns into float64. */
+const tableLimit = 65536;
+
+/**
+ * A column of few distinct numbers (the bias the chip really applied: one for each DAC step of the run)
+ * kept as each sample's place in a table of them, one byte a sample while there are at most 256, two
+ * while at most 65,536; beyond that, or at a -0 (which a table of numbers cannot tell from 0), float64.
+ */
+export class TableColumn {
+  private _numbers: number[] = [];
+  private _place = new Map<number, number>();
+  private _places: Uint8Array | Uint16Array = new Uint8Array(0);
+  private _values: Float64Array | null = null;
+
+  get(i: number): number {
+    const v = this._values;
+    return v ? v[i] : this._numbers[this._places[i]];
+  }
+
+  /** Stores `v` at `i` (the length so far), within the room last given by `resize`. */
+  set(i: number, v: number): void {
+    if (!this._values) {
+      let p = isNegativeZero(v) ? -1 : (this._place.get(v) ?? this._numbers.length);
+      if (p === this._numbers.length) {
+        if (p === tableLimit) p = -1;
+        else {
+          this._numbers.push(v);
+          this._place.set(v, p);
+          if (p === 256) this._places = Uint16Array.from(this._places);
+        }
+      }
+      if (p >= 0) {
+        this._places[i] = p;
+        return;
+      }
+      const values = new Float64Array(this._places.length);
+      for (let k = 0; k < i; k++) values[k] = this._numbers[this._places[k]];
+      this._values = values;
+      this._numbers = [];
+      this._place = new Map();
+      this._places = new Uint8Array(0);
+    }
+    this._values[i] = v;
+  }
+
+  resize(capacity: number, length: number): void {
+    const n = Math.min(length, capacity);
+    if (this._values) {
+      const next = new Float64Array(capacity);
+      next.set(this._values.subarray(0, n));
+      this._values = next;
+      return;
+    }
+    const next = this._places instanceof Uint16Array ? new Uint16Array(capacity) : new Uint8Array(capacity);
+    next.set(this._places.subarray(0, n));
+    this._places = next;
+  }
+
+  get bytes(): number {
+    return this._values ? this._values.byteLength : this._places.byteLength + 8 * this._numbers.length;
+  }
+
+  /** A column of its own with the first `n` values. */
+  copy(n: number): TableColumn {
+    const c = new TableColumn();
+    c._numbers = this._numbers.slice();
+    c._place = new Map(this._place);
+    c._places = this._places.slice(0, n);
+    c._values = this._values ? this._values.slice(0, n) : null;
+    return c;
+  }
+
+  /** The first `n` values as float64. */
+  toFloat64(n: number): Float64Array {
+    const out = new Float64Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.get(i);
+    return out;
+  }
+}
+
 /** What a list of results reads from: its length and its sample `i` as a `Result`. */
 export interface ResultRows {
   readonly length: number;
@@ -144,7 +224,7 @@ export class ResultColumns implements ResultRows {
   private _voltage = new NumberColumn();
   private _adcOut = new NumberColumn();
   private _current = new Float64Array(0);
-  private _applied = new Float64Array(0);
+  private _applied = new TableColumn();
   private _overload = new Uint8Array(0);
   /** How many samples are marked as overloaded. */
   overloads = 0;
@@ -174,7 +254,7 @@ export class ResultColumns implements ResultRows {
     this._voltage.set(i, voltage);
     this._adcOut.set(i, adcOut);
     this._current[i] = current;
-    this._applied[i] = appliedVoltage;
+    this._applied.set(i, appliedVoltage);
     this._overload[i] = overload ? 1 : 0;
     if (overload) this.overloads++;
     this._length = i + 1;
@@ -207,7 +287,7 @@ export class ResultColumns implements ResultRows {
     this._voltage = new NumberColumn();
     this._adcOut = new NumberColumn();
     this._current = new Float64Array(0);
-    this._applied = new Float64Array(0);
+    this._applied = new TableColumn();
     this._overload = new Uint8Array(0);
   }
 
@@ -232,7 +312,7 @@ export class ResultColumns implements ResultRows {
   }
 
   appliedVoltage(i: number): number {
-    return this._applied[i];
+    return this._applied.get(i);
   }
 
   overload(i: number): boolean {
@@ -244,9 +324,9 @@ export class ResultColumns implements ResultRows {
     return this._current.subarray(0, this._length);
   }
 
-  /** The applied biases as they are kept (a view, as `currents`). */
+  /** The applied biases as float64 (a copy). */
   appliedVoltages(): Float64Array {
-    return this._applied.subarray(0, this._length);
+    return this._applied.toFloat64(this._length);
   }
 
   /** The overload marks, 1 where overloaded (a view, as `currents`). */
@@ -274,7 +354,7 @@ export class ResultColumns implements ResultRows {
       this._voltage.get(i),
       this._current[i],
       this._adcOut.get(i),
-      this._applied[i],
+      this._applied.get(i),
       this._overload[i] !== 0,
     );
   }
@@ -292,7 +372,7 @@ export class ResultColumns implements ResultRows {
     c._voltage = this._voltage.copy(n);
     c._adcOut = this._adcOut.copy(n);
     c._current = this._current.slice(0, n);
-    c._applied = this._applied.slice(0, n);
+    c._applied = this._applied.copy(n);
     c._overload = this._overload.slice(0, n);
     c.overloads = this.overloads;
     c._origin = this._origin ?? { of: this, generation: this.generation };
@@ -314,7 +394,7 @@ export class ResultColumns implements ResultRows {
       this._voltage.bytes +
       this._adcOut.bytes +
       this._current.byteLength +
-      this._applied.byteLength +
+      this._applied.bytes +
       this._overload.byteLength
     );
   }
@@ -327,12 +407,10 @@ export class ResultColumns implements ResultRows {
     this._adcOut.resize(capacity, n);
     const current = new Float64Array(capacity);
     current.set(this._current.subarray(0, n));
-    const applied = new Float64Array(capacity);
-    applied.set(this._applied.subarray(0, n));
+    this._applied.resize(capacity, n);
     const overload = new Uint8Array(capacity);
     overload.set(this._overload.subarray(0, n));
     this._current = current;
-    this._applied = applied;
     this._overload = overload;
     this._capacity = capacity;
   }

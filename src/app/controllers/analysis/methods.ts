@@ -27,6 +27,7 @@ import {
   runFigures,
   samplePotential,
   type AnalysisOptions,
+  type RunFigures,
   type RunSetting,
 } from './run_figures';
 
@@ -334,6 +335,37 @@ export function readingOf(
     smoothed: f.smoothed,
     warnings: overloadWarnings(results, (res) => inWindow(samplePotential(res))),
   };
+}
+
+/**
+ * The run's curve checked as a method without a window checks its response (the whole sweep, the peak
+ * kinds and choices of the figures): 'rough' when the scatter over its biggest peak is more than the run's
+ * noise figure tells, 'noisy' when it is large against that peak; null when neither, or for curves
+ * without voltammetric peaks. `figures`: the run's figures with these options, when made already.
+ */
+export function curveRoughness(
+  setting: RunSetting,
+  results: readonly Result[],
+  options: AnalysisOptions,
+  figures: RunFigures = runFigures(setting, results, options),
+): 'rough' | 'noisy' | null {
+  if (figures.kind !== 'peaks') return null;
+  const columns = columnsOf(results);
+  const { x, overload } = columns ? columnFigureArrays(setting, columns) : potentialArrays(results);
+  const w = windowResponse({
+    x,
+    y: figures.drawn,
+    overload,
+    kinds: kindsFor(setting, options.kinds),
+    eLo: -Infinity,
+    eHi: Infinity,
+    measure: 'height',
+    baseline: options.baseline,
+    minHeight: options.minHeight ?? undefined,
+    minProminence: options.minProminence ?? undefined,
+  });
+  for (const code of ['rough', 'noisy'] as const) if (w.warnings.some((x) => x.code === code)) return code;
+  return null;
 }
 
 /** Each sample's potential for the figures and its overload mark. */

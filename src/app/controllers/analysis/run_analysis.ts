@@ -19,6 +19,7 @@ import type { MethodMemory } from './method_memory';
 import { runDocId } from '../../../measurement/history/run_doc';
 import {
   canChange,
+  curveRoughness,
   listMethods,
   readingOf,
   responseTexts,
@@ -289,6 +290,18 @@ export class RunAnalysis extends ChangeNotifier {
       markers.push({ x: this.options.atMs / 1000, y: f.ca.at, label: 'i(t)', highlight: h === 'at' });
     }
     return { markers, lines };
+  }
+
+  private _roughness: { figures: RunFigures; value: 'rough' | 'noisy' | null } | null = null;
+
+  /** The curve's roughness over its biggest peak with the current choices (see `curveRoughness`). */
+  curveRoughness(): 'rough' | 'noisy' | null {
+    if (this._roughness?.figures !== this.figures)
+      this._roughness = {
+        figures: this.figures,
+        value: curveRoughness(this.setting, this.results, this.options, this.figures),
+      };
+    return this._roughness.value;
   }
 
   private _loaded: Promise<void> | null = null;

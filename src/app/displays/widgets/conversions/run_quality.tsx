@@ -70,13 +70,16 @@ export function RunVerdictNote({
   analysis: RunAnalysis | null;
 }) {
   if (verdict === null) return null;
-  if (analysis === null || !analysis.hasStore) return <QualityList verdict={verdict} check={undefined} />;
+  if (analysis === null) return <QualityList verdict={verdict} check={undefined} rougher={null} />;
   return <QualityByMethod verdict={verdict} analysis={analysis} />;
 }
 
 function QualityByMethod({ verdict, analysis }: { verdict: RunVerdict; analysis: RunAnalysis }) {
   useNotifier(analysis);
-  return <QualityList verdict={verdict} check={methodCheck(analysis)} />;
+  const check = analysis.hasStore ? methodCheck(analysis) : undefined;
+  // A method's own checks tell of its peak; before one, the curve's biggest peak is checked the same way.
+  const rougher = check ? (peakRougher(check) ? 'method' : null) : analysis.curveRoughness() ? 'curve' : null;
+  return <QualityList verdict={verdict} check={check} rougher={rougher} />;
 }
 
 /** What the chosen method says of the run; null while none is chosen, undefined before the methods are read. */
@@ -91,9 +94,17 @@ function methodCheck(analysis: RunAnalysis): MethodCheck | null | undefined {
   };
 }
 
-function QualityList({ verdict, check }: { verdict: RunVerdict; check: MethodCheck | null | undefined }) {
+function QualityList({
+  verdict,
+  check,
+  rougher,
+}: {
+  verdict: RunVerdict;
+  check: MethodCheck | null | undefined;
+  rougher: 'method' | 'curve' | null;
+}) {
   const lines: QualityLine[] = [
-    ...verdictLines(verdict, check ? peakRougher(check) : false).map((text) => ({ text })),
+    ...verdictLines(verdict, rougher).map((text) => ({ text })),
     ...(check === undefined ? [] : methodLines(check)),
   ];
   return (

@@ -161,6 +161,12 @@ describe('the run quality with a method', () => {
       'Noise ±0.004 µA standard deviation (3.3 ADC steps): small against the curve.',
     ],
   ])('the noise line: %s', (_, noise, c, line) => {
-    expect(verdictLines({ ...base, noise }, peakRougher(c))).toContain(line);
+    expect(verdictLines({ ...base, noise }, peakRougher(c) ? 'method' : null)).toContain(line);
+  });
+
+  it('says, before a method, when the curve is rough over its biggest peak', () => {
+    expect(verdictLines(base, 'curve')).toContain(
+      'Noise ±0.004 µA standard deviation (3.3 ADC steps): small against the curve as a whole, but not over its biggest peak: a method checks its response.',
+    );
   });
 });

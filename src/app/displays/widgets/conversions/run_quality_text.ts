@@ -23,11 +23,12 @@ function currentText(ua: number): string {
 }
 
 /**
- * The verdict of a finished run, one plain line per item. `peakRougher`: the chosen method found the
- * scatter over its peak larger than the curve's figure tells, so a figure small against the whole curve
- * says so of the whole curve only.
+ * The verdict of a finished run, one plain line per item. `rougher`: the chosen method ('method'), or
+ * before one is chosen the check of the curve's biggest peak ('curve'), found the scatter over that peak
+ * rougher or larger than the figure tells: a figure small against the curve says so of the whole curve
+ * only.
  */
-export function verdictLines(v: RunVerdict, peakRougher = false): string[] {
+export function verdictLines(v: RunVerdict, rougher: 'method' | 'curve' | null = null): string[] {
   const lines: string[] = [];
   lines.push(
     overloadText(v.overloads, v.currentRange) ??
@@ -44,13 +45,16 @@ export function verdictLines(v: RunVerdict, peakRougher = false): string[] {
     lines.push('Too few samples for a noise figure.');
   } else {
     const figure = `Noise ±${currentText(noise.ua)} standard deviation (${noise.adcSteps.toFixed(1)} ADC steps)`;
-    const butPeak = ", but not over the method's peak (below)";
+    const butPeak =
+      rougher === 'method'
+        ? ", but not over the method's peak (below)"
+        : ', but not over its biggest peak: a method checks its response';
     if (noise.adcSteps <= 3)
       lines.push(
-        `${figure}: at the converter's resolution${peakRougher ? ` over the whole curve${butPeak}` : ''}.`,
+        `${figure}: at the converter's resolution${rougher ? ` over the whole curve${butPeak}` : ''}.`,
       );
     else if (noise.ofSpan < 0.02)
-      lines.push(`${figure}: small against the curve${peakRougher ? ` as a whole${butPeak}` : ''}.`);
+      lines.push(`${figure}: small against the curve${rougher ? ` as a whole${butPeak}` : ''}.`);
     else lines.push(`${figure}: visible on the curve; check the tag's contact and keep it still.`);
   }
   if (v.drop === 'detected') lines.push('Drop detected: the run started on the sample.');
