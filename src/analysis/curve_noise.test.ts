@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { curveNoise, localResiduals } from './curve_noise';
 
 /** ±1 by turns, +1 first. */
-const zigzag = (n: number) => Array.from({ length: n }, (_, k) => (k % 2 === 0 ? 1 : -1));
+const zigzag = (n: number): number[] => Array.from({ length: n }, (_, k) => (k % 2 === 0 ? 1 : -1));
 
 describe('the residuals about the local quadratic', () => {
   it.each<[string, number[], boolean, number[]]>([
