@@ -148,7 +148,7 @@ export default defineConfig({
   plugins: [
     react(),
     fontkitWithoutBindStandIn(),
-    firstScreenCode('src/main.tsx', 'src/app/utils/start_ui.tsx', ['@capacitor/filesystem/dist/esm/web.js']),
+    firstScreenCode('src/main.tsx', 'src/app/utils/start_ui.tsx', []),
     // Installable and offline: a manifest and a service worker that keeps every file of the built app, so
     // that the app (and its demo reader) starts with no network. The app registers the worker itself, in
     // browsers only (see main.tsx): the phone app has its files on the phone.

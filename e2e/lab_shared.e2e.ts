@@ -194,6 +194,17 @@ describe('methods shared through the lab', () => {
     // Bob's copy never left his phone.
     expect((await labDocs('method:')).map((d) => d.analyte)).toEqual(['Team couple']);
     await shot(b.page, 'shared-method-run');
+
+    // Alice removes it, asked first: it leaves the lab and bob's phone; bob's copy stays his.
+    await sheet(a.page).getByTestId('delete-method').click();
+    await a.page.getByTestId('choice-dialog').waitFor();
+    await shot(a.page, 'shared-method-remove');
+    await a.page.getByTestId('choice-confirm').click();
+    await eventually(async () => (await labDocs('method:')).length, 20_000).toBe(0);
+    await eventually(() => choice.locator('option').allInnerTexts(), 30_000).toEqual([
+      'None',
+      'Bob couple (mM), copy',
+    ]);
     expectNoPageErrors(a.page);
     expectNoPageErrors(b.page);
     await a.context.close();

@@ -35,7 +35,7 @@ describe('start-up', () => {
     await error.waitFor();
     expect(await error.locator('h1').innerText()).toBe('Ampyro could not start');
     expect((await error.innerText()).length).toBeGreaterThan('Ampyro could not start'.length + 10);
-    // No screen was started.
+    // No screen is left: the first one, up while the box opened, has ended.
     expect(await page.locator('.nav-page').count()).toBe(0);
     await shot(page, 'startup-error');
     await context.close();

@@ -1,16 +1,11 @@
 import { errorText } from '../../platform/common/port';
-import {
-  StoreError,
-  type DocStore,
-  type ScratchRecipe,
-  type ScratchRecord,
-  type StoreReadRecipe,
-} from '../../platform/store/port';
+import { StoreError, type DocStore } from '../../platform/store/port';
 import { RemoteStore } from '../../platform/store/remote_store';
 import { RpcClient, type MessageEnd } from '../../platform/store/worker_rpc';
 import type { LabEndpoint, LabLink } from '../../platform/sync/port';
 import { openRemoteLabLink } from '../../platform/sync/remote_lab_link';
 import { diagLog } from '../../measurement/utils/diag_log';
+import { storeOnceOpen } from './store_once_open';
 
 /** The app's document store and the lab link on the same database. */
 export interface AppStore {
@@ -60,58 +55,6 @@ export function appStoreOn(worker: StoreWorker): AppStore {
     store: new RemoteStore(rpc, () => worker.terminate()),
     openLabLink: (endpoint) => openRemoteLabLink(rpc, endpoint),
   };
-}
-
-/**
- * `openAppStore` once `when` settles (start-up: once the first screen is up, so that the worker's code and
- * database do not compete with it); calls made before then wait for the store.
- */
-export function openAppStoreAfter(name: string, when: Promise<void>): AppStore {
-  const opened = when.then(() => openAppStore(name));
-  return {
-    store: storeOnceOpen(opened.then((s) => s.store)),
-    openLabLink: (endpoint) => opened.then((s) => s.openLabLink(endpoint)),
-  };
-}
-
-/** A store whose calls wait until `opened` gives the real one. */
-function storeOnceOpen(opened: Promise<DocStore>): DocStore {
-  const later =
-    <K extends keyof DocStore>(k: K) =>
-    (...args: unknown[]) =>
-      opened.then((s) => (s[k] as (...a: unknown[]) => Promise<unknown>).apply(s, args));
-  let real: DocStore | null = null;
-  void opened.then(
-    (s) => (real = s),
-    () => undefined,
-  );
-  return {
-    put: later('put'),
-    get: later('get'),
-    getMany: later('getMany'),
-    list: later('list'),
-    remove: later('remove'),
-    putLocal: later('putLocal'),
-    getLocal: later('getLocal'),
-    removeLocal: later('removeLocal'),
-    putScratch: later('putScratch'),
-    // The store in the page has no posted writes: its own writes answer as soon as they are done.
-    postScratch: (records: readonly ScratchRecord[]) =>
-      opened.then((s) => (s.postScratch ? s.postScratch(records) : s.putScratch(records))),
-    // Records made where the store runs only once it is known to make them (its worker).
-    get postScratchMade() {
-      const s = real;
-      return s?.postScratchMade ? (recipe: ScratchRecipe) => s.postScratchMade!(recipe) : undefined;
-    },
-    // Read where the store runs once it is known to read there (its worker).
-    get readMade() {
-      const s = real;
-      return s?.readMade ? (recipe: StoreReadRecipe) => s.readMade!(recipe) : undefined;
-    },
-    getScratch: later('getScratch'),
-    removeScratch: later('removeScratch'),
-    close: later('close'),
-  } as DocStore;
 }
 
 /** Where a page has no workers: the same database in the page itself, loaded on first use. */

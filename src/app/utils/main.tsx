@@ -1,11 +1,11 @@
 import { setupIonic } from '../ionic/setup';
 import { PacedClock } from '../../platform/clock/paced_clock';
 import { CapacitorDevice } from '../../platform/device/capacitor_device';
-import { CapacitorFiles } from '../../platform/files/capacitor_files';
+import { LazyFiles } from '../../platform/files/lazy_files';
 import type { LogSink } from '../../platform/log/port';
 import { configureRuntime } from '../../measurement/runtime';
-import { openSettingBox } from '../controllers/collections/boxes';
 import { debugStorageKey, launchOptions } from './launch_options';
+import { afterFirstScreen } from './first_screen';
 import { settingsFailed, settingsOpened } from './settings_ready';
 
 import '@ionic/react/css/core.css';
@@ -45,9 +45,9 @@ function showStartError(root: HTMLElement, e: unknown): void {
 }
 
 /**
- * Start-up: the settings box (store, record adapter, "SettingBox") and the UI framework, then the user
- * interface with the app's holders reachable from every screen. The user interface's code loads while the
- * box opens; the first screen (which reads no settings) does not wait for the box, the screens after it do.
+ * Start-up: the UI framework and the user interface with the app's holders reachable from every screen,
+ * then, once its first screen (which reads no settings) is up, the settings box (store, record adapter,
+ * "SettingBox"); the screens after the first wait for the box.
  */
 export async function main(root: HTMLElement): Promise<void> {
   try {
@@ -59,26 +59,19 @@ export async function main(root: HTMLElement): Promise<void> {
 }
 
 async function start(root: HTMLElement): Promise<void> {
-  // The screens, their framework's components and the app's holders load while the settings box opens.
+  // The screens, their framework's components and the app's holders load while Ionic sets up.
   const ui = import('./start_ui');
   ui.catch(() => undefined);
   const options = launchOptions(window.location.search, storedDebugFlag());
   const log: LogSink | null = options.debug ? (line) => console.debug(line) : null;
   // Timed work runs at its own instant, so the demo's curves are the same at any demo speed.
   const clock = new PacedClock(options.demoSpeed);
-  const files = new CapacitorFiles();
+  // The file plugin's code loads with the first file operation: the first screen reads no file.
+  const files = new LazyFiles(
+    async () => new (await import('../../platform/files/capacitor_files')).CapacitorFiles(),
+  );
   const device = new CapacitorDevice();
   configureRuntime({ clock, files, log, device });
-  // The box opens while Ionic sets up: its storage round trips need no main thread.
-  const boxState: { failed: boolean; error?: unknown } = { failed: false };
-  const box = openSettingBox(files).then(
-    () => settingsOpened(),
-    (e: unknown) => {
-      boxState.failed = true;
-      boxState.error = e;
-      settingsFailed(e);
-    },
-  );
 
   // Screen and overlay transitions stay off when the phone asks for reduced motion.
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -86,13 +79,21 @@ async function start(root: HTMLElement): Promise<void> {
   unlistSelectPopovers();
 
   const { startUi } = await ui;
-  // The app does not start without its settings: a box that failed already ends start-up here, one that
-  // fails later ends the user interface (only the first screen can be up then).
-  if (boxState.failed) throw boxState.error;
   const app = startUi(root, { clock, device, options });
-  await box;
-  if (boxState.failed) {
+  // The settings box opens once the first screen is up: that screen reads no settings, and the box's code
+  // and file reads would hold it up. The screens after it wait for the box; the app does not go on without
+  // its settings, so a box that fails ends the user interface for the error page.
+  await new Promise<void>((resolve) => afterFirstScreen(resolve));
+  try {
+    const [{ openSettingBox }, { loadSettingState }] = await Promise.all([
+      import('../controllers/collections/boxes'),
+      import('../controllers/providers/providers'),
+    ]);
+    await Promise.all([openSettingBox(files), loadSettingState()]);
+  } catch (e) {
+    settingsFailed(e);
     app.stop();
-    throw boxState.error;
+    throw e;
   }
+  settingsOpened();
 }

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import type { Clock } from '../../platform/clock/port';
-import { CapacitorBleClient } from '../../platform/ble/capacitor_client';
+import { LazyBleClient } from '../../platform/ble/lazy_client';
 import { MergedBleClient } from '../../platform/ble/merged_client';
 import { errorText } from '../../platform/common/port';
 import type { DeviceServices } from '../../platform/device/port';
@@ -12,7 +12,7 @@ import { configureAppServices, knownReadersProvider } from '../controllers/provi
 import { DemoReader } from '../demo/demo_reader';
 import { MyApp, preloadScreens } from '../my_app';
 import { labSyncFailed, labSyncStarted } from '../sync/lab_sync_ready';
-import { openAppStoreAfter } from './app_store';
+import { openAppStoreAfter } from './app_store_after';
 import type { LaunchOptions } from './launch_options';
 import { afterFirstScreen } from './first_screen';
 import { installBackButton } from './navigator';
@@ -35,15 +35,25 @@ export function startUi(
   { clock, device, options }: { clock: Clock; device: DeviceServices; options: LaunchOptions },
 ): StartedUi {
   const demo = new DemoReader({ clock, auto: options.demoAuto, extras: options.demoExtras });
-  const real = new CapacitorBleClient({
-    log: (line) => diagLog.line(line),
-    // The readers this phone knows keep their device objects (and connection state) across scans.
-    retain: (remoteId) => knownReadersProvider().isKnown(remoteId),
+  const real = new LazyBleClient(async () => {
+    const { CapacitorBleClient } = await import('../../platform/ble/capacitor_client');
+    return new CapacitorBleClient({
+      log: (line) => diagLog.line(line),
+      // The readers this phone knows keep their device objects (and connection state) across scans.
+      retain: (remoteId) => knownReadersProvider().isKnown(remoteId),
+    });
   });
+  const native = Capacitor.isNativePlatform();
   const ble = new MergedBleClient(demo.ble, real, {
-    realGovernsAdapter: Capacitor.isNativePlatform(),
+    realGovernsAdapter: native,
     log: (line) => diagLog.line(line),
   });
+  // On a phone the first screen follows the real adapter: its client loads at once. In a browser a real
+  // reader is found through the browser's chooser, from a tap: its client loads once the first screen is up.
+  const loadReal = () =>
+    void real.load().catch((e: unknown) => diagLog.line(() => `BLE client did not load: ${errorText(e)}`));
+  if (native) loadReal();
+  else afterFirstScreen(loadReal);
   // The store runs in its own worker and opens its database on first use; the app starts even where the
   // browser refuses storage. The worker starts once the first screen is up.
   let firstScreenUp = () => {};

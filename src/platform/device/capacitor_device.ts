@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Media } from '@capacitor-community/media';
-import { bytesToBase64 } from '../files/capacitor_files';
+import { bytesToBase64 } from '../files/base64';
 import type { DeviceServices, Downloader, GallerySaver, PermissionKind, PermissionStatus } from './port';
 
 /** The gallery album the chart pictures go to on Android. */

@@ -4,7 +4,7 @@ import { Mode } from '../../../measurement/utils/zrv_mode';
 import { MemoryFiles } from '../../../platform/files/memory_files';
 import { closeSettingBox, openSettingBox } from '../collections/boxes';
 import { settingSourceProvider } from '../providers/setting_source';
-import { settingProvider } from '../providers/providers';
+import { loadSettingState, settingProvider } from '../providers/providers';
 import { fillSettingsFromMethod } from './method_settings';
 import { newMethod } from './methods';
 
@@ -14,7 +14,7 @@ afterEach(async () => {
 
 describe('a chronoamperometry method as the settings m and c', () => {
   it('stores the line and unit in the chronoamperometry settings, which the settings screen then shows', async () => {
-    await openSettingBox(new MemoryFiles());
+    await Promise.all([openSettingBox(new MemoryFiles()), loadSettingState()]);
     const method = {
       ...newMethod(Mode.chronoamperometryMode),
       analyte: 'Glucose',

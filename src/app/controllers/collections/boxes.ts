@@ -2,6 +2,7 @@ import type { Files } from '../../../platform/files/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { Box, BoxStore } from './box_store';
 import { SettingHiveAdapter } from './setting_adapter';
+import { holdSettingBox, settingBox } from './setting_box';
 
 /** The box of the per-mode settings; its files are settingbox.hive, .hivec and .lock. */
 export const settingBoxName = 'SettingBox';
@@ -9,8 +10,7 @@ export const settingBoxName = 'SettingBox';
 /** The app's box store (boxes in the documents directory). */
 export const boxStore = new BoxStore({ onDamage: (message) => diagLog.line(message) });
 
-/** The open settings box, set at start-up by `openSettingBox`. */
-export let settingBox: Box | null = null;
+export { requireSettingBox, settingBox } from './setting_box';
 
 /**
  * Start-up: the store in the app's documents directory, the settings record adapter (type id 1), then the
@@ -23,19 +23,14 @@ export async function openSettingBox(files: Files, directory?: string): Promise<
   boxStore.init(files, dir);
   if (!boxStore.isAdapterRegistered(SettingHiveAdapter.typeId))
     boxStore.registerAdapter(new SettingHiveAdapter());
-  settingBox = await boxStore.openBox(settingBoxName);
-  return settingBox;
+  const box = await boxStore.openBox(settingBoxName);
+  holdSettingBox(box);
+  return box;
 }
 
 /** Closes the settings box (tests, and a restart of the app's state). */
 export async function closeSettingBox(): Promise<void> {
   const box = settingBox;
-  settingBox = null;
+  holdSettingBox(null);
   await box?.close();
-}
-
-/** The open settings box; raises when start-up has not opened it. */
-export function requireSettingBox(): Box {
-  if (!settingBox || !settingBox.isOpen) throw new Error('The settings box is not open');
-  return settingBox;
 }

@@ -6,7 +6,7 @@ import type { DocStore } from '../../../platform/store/port';
 import { BluetoothNotifier } from '../../../measurement/providers/bluetooth_notifier';
 import type { DemoReader } from '../../demo/demo_reader';
 import { ProcessNotifier } from './process_notifier';
-import { SettingNotifier } from './setting_notifier';
+import type { SettingNotifier } from './setting_notifier';
 import { KnownReaders } from './known_readers';
 import { FileKnownReaderStore } from '../collections/known_reader_store';
 import { runtime } from '../../../measurement/runtime';
@@ -85,9 +85,31 @@ export function bluetoothProvider(): BluetoothNotifier {
   }));
 }
 
-/** The one settings editing state; created on first use. */
+type SettingCode = typeof import('./setting_notifier');
+let settingCode: SettingCode | null = null;
+let settingLoad: Promise<void> | null = null;
+
+/**
+ * Loads the settings editing state's code (with the stored settings' records and checks): start-up loads
+ * it with the settings box, which every screen after the scan screen waits for. A failed load is tried
+ * again next time.
+ */
+export function loadSettingState(): Promise<void> {
+  return (settingLoad ??= import('./setting_notifier').then(
+    (m) => {
+      settingCode = m;
+    },
+    (e: unknown) => {
+      settingLoad = null;
+      throw e;
+    },
+  ));
+}
+
+/** The one settings editing state; created on first use, once `loadSettingState` has loaded it. */
 export function settingProvider(): SettingNotifier {
-  return (setting ??= new SettingNotifier());
+  if (!settingCode) throw new Error('The settings are not loaded');
+  return (setting ??= new settingCode.SettingNotifier());
 }
 
 /** The one live run state; created on first use. */

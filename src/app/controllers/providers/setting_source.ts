@@ -1,7 +1,7 @@
 import { Setting } from '../../../measurement/models/setting_model';
 import { Mode, modeName } from '../../../measurement/utils/zrv_mode';
 import type { Box } from '../collections/box_store';
-import { requireSettingBox } from '../collections/boxes';
+import { requireSettingBox } from '../collections/setting_box';
 import { SettingHive } from '../collections/setting';
 import { SettingHiveAdapter } from '../collections/setting_adapter';
 import { checkedStoredSetting } from '../collections/stored_setting_check';

@@ -1,8 +1,9 @@
 /**
  * The type of the PDF result report: Liberation Sans (Helvetica's widths; Latin with every European
- * accent, Greek, Cyrillic, the signs of the figures) and, only for what a report holds beyond it (Chinese
- * and Japanese sample ids or notes), Droid Sans Fallback. Each is embedded as the subset the report uses.
- * The font files and the font engine are fetched when a PDF is made, never at start-up.
+ * accent, Greek, Cyrillic, the signs of the figures) and, only for what a report holds beyond it (Chinese,
+ * Japanese or Korean sample ids or notes), Droid Sans Fallback or Ampyro Hangul (NanumSquare renamed).
+ * Each is embedded as the subset the report uses. The font files and the font engine are fetched when a
+ * PDF is made, never at start-up.
  */
 import {
   StandardFonts,
@@ -15,7 +16,7 @@ import {
 } from 'pdf-lib';
 import { diagLog } from '../../../measurement/utils/diag_log';
 
-export type FontFile = 'regular' | 'bold' | 'wide';
+export type FontFile = 'regular' | 'bold' | 'wide' | 'hangul';
 
 /** The bytes of one font file. */
 export type FontFiles = (file: FontFile) => Promise<Uint8Array>;
@@ -25,6 +26,7 @@ const fontUrls: Readonly<Record<FontFile, () => URL>> = {
   regular: () => new URL('./fonts/LiberationSans-Regular.ttf', import.meta.url),
   bold: () => new URL('./fonts/LiberationSans-Bold.ttf', import.meta.url),
   wide: () => new URL('./fonts/DroidSansFallbackFull.ttf', import.meta.url),
+  hangul: () => new URL('./fonts/AmpyroHangul-Regular.ttf', import.meta.url),
 };
 
 const loaded = new Map<FontFile, Promise<Uint8Array>>();
@@ -85,24 +87,34 @@ export interface Run {
   readonly text: string;
 }
 
+/** Korean: Hangul syllables, jamo and their compatibility forms, which the Korean font shows. */
+function isHangul(code: number): boolean {
+  return (
+    (code >= 0x1100 && code <= 0x11ff) ||
+    (code >= 0x3130 && code <= 0x318f) ||
+    (code >= 0xa960 && code <= 0xa97f) ||
+    (code >= 0xac00 && code <= 0xd7ff)
+  );
+}
+
 /**
- * One face of the report's type (regular or bold): its own font, and the wide font for characters it
- * lacks. Text is shown in its own font where it can, else as a stand-in of it ("−" as "-"), else in the
- * wide font, else as "?".
+ * One face of the report's type (regular or bold): its own font, and the wide fonts (Chinese and
+ * Japanese, Korean) for characters it lacks. Text is shown in its own font where it can, else as a
+ * stand-in of it ("−" as "-"), else in the first wide font that has it, else as "?".
  */
 export class ReportFace {
   private readonly own: Set<number>;
-  private readonly wideSet: Set<number>;
+  private readonly wide: { font: PDFFont; has: Set<number> }[];
 
   constructor(
     readonly font: PDFFont,
-    private readonly wide: PDFFont | null,
+    wide: readonly PDFFont[],
   ) {
     this.own = new Set(font.getCharacterSet().filter(leftToRight));
-    this.wideSet = new Set(wide?.getCharacterSet().filter(leftToRight) ?? []);
+    this.wide = wide.map((f) => ({ font: f, has: new Set(f.getCharacterSet().filter(leftToRight)) }));
   }
 
-  /** Whether a character needs the wide font: neither this face's own font nor a stand-in shows it. */
+  /** Whether a character needs a wide font: neither this face's own font nor a stand-in shows it. */
   needsWide(ch: string): boolean {
     const code = ch.codePointAt(0)!;
     return leftToRight(code) && !this.own.has(code) && !(ch in stand) && ch !== '\t' && ch !== '\n';
@@ -126,8 +138,10 @@ export class ReportFace {
       if (ch === '\t' || ch === '\n') put(this.font, ' ');
       else if (this.own.has(code)) put(this.font, ch);
       else if (ch in stand) put(this.font, stand[ch]);
-      else if (this.wide && this.wideSet.has(code)) put(this.wide, ch);
-      else put(this.font, '?');
+      else {
+        const w = this.wide.find((x) => x.has.has(code));
+        put(w ? w.font : this.font, w ? ch : '?');
+      }
     }
     if (part !== '') out.push({ font: font!, text: part });
     return out;
@@ -193,8 +207,8 @@ function advanceOf(font: PDFFont, ch: string): number {
 }
 
 /**
- * The regular and bold faces for a document holding `texts`: the wide font is fetched and embedded only
- * when one of them needs it. When the font files cannot be had, the PDF's standard Helvetica stands in
+ * The regular and bold faces for a document holding `texts`: a wide font is fetched and embedded only
+ * when one of them needs it (the Korean one for Hangul, the Chinese and Japanese one for the rest). When the font files cannot be had, the PDF's standard Helvetica stands in
  * (characters outside its Latin set as "?"), so that the report is still made; the diagnostic log says so.
  */
 export async function reportFaces(
@@ -216,15 +230,20 @@ export async function reportFaces(
   } catch (e) {
     diagLog.line(`report fonts: ${e instanceof Error ? e.message : String(e)}; the standard font stands in`);
     return {
-      regular: new ReportFace(await doc.embedFont(StandardFonts.Helvetica), null),
-      bold: new ReportFace(await doc.embedFont(StandardFonts.HelveticaBold), null),
+      regular: new ReportFace(await doc.embedFont(StandardFonts.Helvetica), []),
+      bold: new ReportFace(await doc.embedFont(StandardFonts.HelveticaBold), []),
     };
   }
-  let wide: PDFFont | null = null;
-  const plain = [new ReportFace(regular, null), new ReportFace(bold, null)];
-  if (someCharacter(texts, (ch) => plain.some((f) => f.needsWide(ch)))) {
+  const plain = [new ReportFace(regular, []), new ReportFace(bold, [])];
+  const needed = new Set<FontFile>();
+  for (const text of texts)
+    for (const ch of text.normalize('NFC'))
+      if (plain.some((f) => f.needsWide(ch))) needed.add(isHangul(ch.codePointAt(0)!) ? 'hangul' : 'wide');
+  const wide: PDFFont[] = [];
+  for (const file of ['wide', 'hangul'] as const) {
+    if (!needed.has(file)) continue;
     try {
-      wide = await doc.embedFont(await files('wide'), { subset: true, features });
+      wide.push(await doc.embedFont(await files(file), { subset: true, features }));
     } catch (e) {
       diagLog.line(
         `report fonts: ${e instanceof Error ? e.message : String(e)}; characters beyond it show as ?`,
@@ -232,9 +251,4 @@ export async function reportFaces(
     }
   }
   return { regular: new ReportFace(regular, wide), bold: new ReportFace(bold, wide) };
-}
-
-function someCharacter(texts: Iterable<string>, test: (ch: string) => boolean): boolean {
-  for (const text of texts) for (const ch of text.normalize('NFC')) if (test(ch)) return true;
-  return false;
 }

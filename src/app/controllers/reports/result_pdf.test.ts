@@ -196,7 +196,8 @@ describe('the PDF result report', () => {
     ['accented Latin', 'Łódź Čeština Nước ș ő', 'Łódź Čeština Nước ș ő'],
     ['an accent typed as its own character', 'Cafe\u0301 A\u030Angstro\u0308m', 'Café Ångström'],
     ['the signs of figures', 'Probe−3 ≤5 Δ ±2 °C', 'Probe−3 ≤5 Δ ±2 °C'],
-    ['Korean, Hebrew, Arabic and emoji, which no font here shows', '시료 שלום مرحبا 😀', '?? ???? ????? ?'],
+    ['Korean', '강물 시료 ㄱ', '강물 시료 ㄱ'],
+    ['Hebrew, Arabic and emoji, which no font here shows', 'שלום مرحبا 😀', '???? ????? ?'],
   ])('carries a sample id in %s as typed', async (_, typed, shown) => {
     const run = { ...dpvRun(), sample: { ...dpvRun().sample!, sampleId: typed } };
     const path = join(dir, 'typed.pdf');
@@ -218,17 +219,22 @@ describe('the PDF result report', () => {
     expect(fontsOf(plain)).toEqual(['LiberationSans', 'LiberationSans-Bold']);
 
     asked.length = 0;
-    const notes = '水样经 0.45 µm 过滤\nΑθήνα — Łódź\n' + 'x'.repeat(5000);
+    const notes = '水样经 0.45 µm 过滤\nΑθήνα — Łódź — 강물\n' + 'x'.repeat(5000);
     const run = { ...dpvRun(), sample: { ...dpvRun().sample!, sampleId: '河水试样 W-17', notes } };
     const wide = join(dir, 'wide.pdf');
     writeFileSync(wide, await resultReportPdf(resultReport(run, new Date()), files));
-    expect(asked).toContain('wide');
-    expect(fontsOf(wide)).toEqual(['DroidSansFallback', 'LiberationSans', 'LiberationSans-Bold']);
-    // The Chinese font is 4 MB whole; its subset here holds a few characters.
+    expect(asked.sort()).toEqual(['bold', 'hangul', 'regular', 'wide']);
+    expect(fontsOf(wide)).toEqual([
+      'AmpyroHangul-Regular',
+      'DroidSansFallback',
+      'LiberationSans',
+      'LiberationSans-Bold',
+    ]);
+    // The Chinese font is 4 MB whole, the Korean one 0.7 MB; their subsets here hold a few characters.
     expect(statSync(wide).size).toBeLessThan(statSync(plain).size + 60_000);
     const text = pdfText(wide);
     expect(text).toContain('Sample ID 河水试样 W-17');
-    expect(text).toContain('Notes 水样经 0.45 µm 过滤 Αθήνα — Łódź xxxx');
+    expect(text).toContain('Notes 水样经 0.45 µm 过滤 Αθήνα — Łódź — 강물 xxxx');
     expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [wide]).toString())![1])).toBeGreaterThan(1);
     execFileSync('pdftoppm', [
       '-png',

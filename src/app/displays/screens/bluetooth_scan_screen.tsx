@@ -11,14 +11,10 @@ import type { BleDevice } from '../../../platform/ble/port';
 import { diagLog } from '../../../measurement/utils/diag_log';
 import { appServices, bluetoothProvider, knownReadersProvider } from '../../controllers/providers/providers';
 import { useNotifier } from '../../utils/use_notifier';
-import { CustomDialog } from '../widgets/dialog';
-import {
+import type {
   ReaderConnector,
-  questionText,
-  questionTitle,
-  type ReaderAnswer,
-  type ReaderConnectOutcome,
-  type ReaderQuestion,
+  ReaderConnectOutcome,
+  ReaderQuestion,
 } from '../widgets/scans/reader_connector';
 import { afterFirstScreen } from '../../utils/first_screen';
 import { lazyScreen } from '../../utils/lazy_screen';
@@ -54,21 +50,10 @@ const scanResultTile = lazyScreen(() =>
 const connectedDeviceTile = lazyScreen(() =>
   import('../widgets/scans/connected_device_tile').then((m) => m.ConnectedDeviceTile),
 );
+const scanConnect = () => import('../widgets/scans/scan_connect');
+
 const ScanResultTile = scanResultTile.Screen;
 const ConnectedDeviceTile = connectedDeviceTile.Screen;
-
-/** Asks before connecting to a reader this phone does not know (or whose pairing has gone). */
-function askAboutReader(q: ReaderQuestion): Promise<ReaderAnswer> {
-  return CustomDialog.openChoice<ReaderAnswer>({
-    title: questionTitle(q.kind),
-    message: questionText(q),
-    cancel: { text: 'CANCEL', value: 'cancel', testId: 'reader-cancel' },
-    choices: [
-      { text: 'CONNECT', value: 'connect', testId: 'reader-connect' },
-      ...(q.canPair ? [{ text: 'PAIR AND CONNECT', value: 'pair' as const, testId: 'reader-pair' }] : []),
-    ],
-  });
-}
 
 /** A new scan keeps the rows of the connected reader and of the readers this phone knows. */
 function keepsRow(device: BleDevice): boolean {
@@ -86,13 +71,7 @@ export function BluetoothScanScreen() {
   const [isConnecting, setIsConnecting] = useState(false);
   const open = useRef(true);
   const known = useNotifier(knownReadersProvider());
-  const connector = useRef(
-    new ReaderConnector({
-      known,
-      connect: (device) => bluetoothProvider().connectBluetooth(device),
-      log: (line) => diagLog.line(line),
-    }),
-  ).current;
+  const connectorRef = useRef<ReaderConnector | null>(null);
   // The message bar would cover the scan button; move the button up while one shows.
   const snackbarShown = useSnackbarShown();
   const [pullReady, setPullReady] = useState(false);
@@ -100,6 +79,7 @@ export function BluetoothScanScreen() {
   useEffect(() => {
     for (const rows of [scanResultTile, connectedDeviceTile])
       rows.preload().catch((e: unknown) => diagLog.line('Scan rows did not load: ' + errorText(e)));
+    return afterFirstScreen(() => void scanConnect().catch(() => undefined));
   }, []);
 
   const startScan = useCallback(() => {
@@ -111,7 +91,9 @@ export function BluetoothScanScreen() {
   useEffect(() => {
     open.current = true;
     lists.clear();
-    void known.load();
+    // The readers this phone knows mark their rows; their file is read once the screen is up (a connection
+    // waits for it itself).
+    const knownLater = afterFirstScreen(() => void known.load());
     ble
       .systemDevices()
       .then((devices) => {
@@ -132,6 +114,7 @@ export function BluetoothScanScreen() {
     // A running scan is not stopped: it ends at its time-out.
     return () => {
       open.current = false;
+      knownLater();
       resultsSub.dispose();
       scanningSub.dispose();
     };
@@ -161,6 +144,20 @@ export function BluetoothScanScreen() {
   };
 
   const onConnectPressed = async (device: BleDevice) => {
+    let code: Awaited<ReturnType<typeof scanConnect>>;
+    try {
+      code = await scanConnect();
+    } catch (e) {
+      diagLog.line('Connect code did not load: ' + errorText(e));
+      if (open.current) snackbar('Fail to connect device');
+      return;
+    }
+    const { askAboutReader } = code;
+    const connector = (connectorRef.current ??= new code.ReaderConnector({
+      known,
+      connect: (d) => bluetoothProvider().connectBluetooth(d),
+      log: (line) => diagLog.line(line),
+    }));
     let question: ReaderQuestion | null = null;
     try {
       question = await connector.question(device);

@@ -21,6 +21,7 @@ import {
 } from '../../../controllers/analysis/methods';
 import { fillSettingsFromMethod } from '../../../controllers/analysis/method_settings';
 import { addBackInterceptor } from '../../../utils/navigator';
+import { choiceDialog } from '../history/choice_dialog';
 import { concentrationText, plusMinusText } from '../../../../measurement/utils/figure_text';
 import { CalibrationPlot, type ReadUnknown } from './calibration_plot';
 import { parseNumber, sig } from './figure_text';
@@ -136,6 +137,18 @@ export function MethodsSheet({ analysis, onClose }: { analysis: RunAnalysis; onC
                 onCopy={() => void copy(open)}
                 onDelete={async () => {
                   if (!store) return;
+                  // A shared one goes from every phone of the team: asked first.
+                  const sure =
+                    open.sharedBy === null ||
+                    (await choiceDialog({
+                      title: 'Remove a shared method',
+                      message:
+                        `${open.analyte} is shared with the lab: removing it removes it from the lab and ` +
+                        'from every phone of the team. Runs already read by it keep their results.',
+                      confirm: 'REMOVE',
+                      cancel: 'CANCEL',
+                    }));
+                  if (!sure) return;
                   try {
                     await deleteMethod(store, open);
                     analysis.methodDeleted(open.id);
