@@ -102,9 +102,58 @@ describe('standard addition, worked by hand', () => {
       [...runs, { response: 2, additions: [{ volume: -1, concentration: 1 }] }],
       'Each addition needs its volume and concentration',
     ],
+    [
+      10,
+      [...runs, { response: 2, additions: [{ volume: 0.1, concentration: -1 }] }],
+      'Each addition needs its volume and concentration',
+    ],
+    // A run without a response does not count towards the three.
+    [
+      10,
+      [runs[0], runs[1], { response: NaN, additions: [dose, dose] }],
+      'At least three runs are needed: the sample and two additions',
+    ],
   ])('says why there is no result (sample volume %s)', (v0, r, text) => {
     expect(standardAdditionProblem(v0, r)).toBe(text);
     expect(standardAddition(v0, r)).toBeNull();
+  });
+});
+
+describe('standard addition, what still gives a result', () => {
+  // The runs of the tests above.
+  const dose = { volume: 0.1, concentration: 1 };
+  const runs = [
+    { response: 0.5, additions: [] },
+    { response: 0.98, additions: [dose] },
+    { response: 1.45, additions: [dose, dose] },
+    { response: 1.91, additions: [dose, dose, dose] },
+  ];
+  const plain = standardAddition(10, runs)!;
+
+  it('leaves out a run without a response', () => {
+    const f = standardAddition(10, [...runs, { response: NaN, additions: [dose, dose, dose, dose] }])!;
+    expect(f.n).toBe(4);
+    expect(f.concentration).toBeCloseTo(plain.concentration, 12);
+  });
+
+  it('takes the sample measured twice and one addition, and an addition of solvent alone', () => {
+    const twice = [runs[0], { ...runs[0], response: 0.52 }, runs[1]];
+    expect(standardAdditionProblem(10, twice)).toBeNull();
+    expect(standardAddition(10, twice)!.n).toBe(3);
+    const solvent = [
+      ...runs,
+      { response: 1.89, additions: [dose, dose, dose, { volume: 0.1, concentration: 0 }] },
+    ];
+    expect(standardAdditionProblem(10, solvent)).toBeNull();
+  });
+
+  it.each([0, -5, NaN, Infinity])('reads a dilution of %d as none', (dilution) => {
+    expect(standardAddition(10, runs, dilution)!.concentration).toBeCloseTo(plain.concentration, 15);
+  });
+
+  it('gives the fit of the scattered points, below 1', () => {
+    expect(plain.r2).toBeGreaterThan(0.999);
+    expect(plain.r2).toBeLessThan(1);
   });
 });
 
