@@ -107,3 +107,53 @@ describe('standard addition, worked by hand', () => {
     expect(standardAddition(v0, r)).toBeNull();
   });
 });
+
+describe("a group's concentration against the line's range and quantitation limit", () => {
+  // Standards 1 to 4 on about 2 µA per unit, a little scatter: an LOQ of 10 s / slope, well below 1.
+  const fit = fitCalibration([
+    { concentration: 1, response: 2.01 },
+    { concentration: 2, response: 3.98 },
+    { concentration: 3, response: 6.02 },
+    { concentration: 4, response: 7.99 },
+  ])!;
+  const at = (c: number) => fit.slope * c + fit.intercept;
+  it.each<[string, number, boolean, boolean]>([
+    ['inside the range', 2.5, false, false],
+    ['at the top of the range', 4, false, false],
+    ['at the bottom of the range', 1, false, false],
+    ['above the range', 4.2, true, false],
+    ['below the range, above the LOQ', 0.8, true, false],
+    ['below the LOQ', fit.loq / 2, true, true],
+  ])('%s', (_, c, outOfRange, belowLoq) => {
+    expect(fit.loq).toBeGreaterThan(0);
+    expect(fit.loq).toBeLessThan(0.8);
+    const g = groupConcentration(fit, [at(c)])!;
+    expect(g.concentration).toBeCloseTo(c, 9);
+    expect([g.outOfRange, g.belowLoq]).toEqual([outOfRange, belowLoq]);
+  });
+
+  it('a line of two standards has no LOQ: nothing is below it', () => {
+    const two = fitCalibration([
+      { concentration: 1, response: 2 },
+      { concentration: 2, response: 4 },
+    ])!;
+    expect(Number.isFinite(two.loq)).toBe(false);
+    expect(groupConcentration(two, [0.1])!.belowLoq).toBe(false);
+  });
+
+  it('is none by a level line, and none without a finite response', () => {
+    const level = { ...fit, slope: 0 };
+    expect(groupConcentration(level, [3])).toBeNull();
+    expect(groupConcentration(fit, [NaN])).toBeNull();
+  });
+
+  it.each<[string, number[], number | null]>([
+    ['one run: no scatter of its own', [3], null],
+    ['a mean of zero: no relative scatter', [-1, 1], Math.SQRT2],
+  ])('replicate statistics of %s', (_, values, sd) => {
+    const s = replicateStats(values)!;
+    if (sd === null) expect(s.sd).toBeNaN();
+    else expect(s.sd).toBeCloseTo(sd, 12);
+    expect(s.rsd).toBeNaN();
+  });
+});

@@ -290,6 +290,31 @@ describe('HistoryNotifier reading the store', () => {
     expect([h.opened, h.openError]).toEqual([null, 'the database is closing']);
   });
 
+  it('an opening that fails after another run was opened does not show its failure there', async () => {
+    const store = await storeWith([
+      ['a', Mode.chronoamperometryMode, 'AA01'],
+      ['b', Mode.chronoamperometryMode, 'AA01'],
+    ]);
+    const h0 = new HistoryNotifier(store);
+    await h0.load();
+    const [b, a] = h0.runs;
+    const first = held();
+    const failing = Object.assign(Object.create(store) as DocStore, {
+      get: async (...args: Parameters<DocStore['get']>) => {
+        if (!args[0].includes(a.runId)) return store.get(...args);
+        await first.hold();
+        throw new Error('the database is closing');
+      },
+    });
+    const h = new HistoryNotifier(failing);
+    const openA = h.open(a.runId);
+    await first.reached;
+    await h.open(b.runId);
+    first.release();
+    await openA;
+    expect([h.openedId, h.opened?.doc.fileName, h.openError]).toEqual([b.runId, 'b', null]);
+  });
+
   it('a full overlay still lets a chosen run go, and the tag filter lists no empty tag', async () => {
     const runs = Array.from({ length: maxOverlay + 1 }, (_, i): [string, Mode, string] => [
       `dpv ${i}`,
