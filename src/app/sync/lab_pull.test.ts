@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CuttableProxy, LabServer, type LabTeam } from '../../platform/sync/lab_server';
+import { describe, expect, it } from 'vitest';
+import type { LabTeam } from '../../platform/sync/lab_server';
 import {
   bytes,
   changesSince,
@@ -11,6 +11,7 @@ import {
   until,
   writeRigRun,
   type RigPhone,
+  testLab,
 } from './lab_test_rig';
 import { labSyncText } from './lab_sync';
 import { pullFilter } from './lab_filters';
@@ -19,40 +20,19 @@ import { pullFilter } from './lab_filters';
 // own place in the lab's changes, deletions of held runs always arrive, and a refused document is that
 // document's problem only.
 
-let server: LabServer;
-let proxy: CuttableProxy;
+const lab = testLab();
 let dbNo = 0;
-const phones: RigPhone[] = [];
 const day = 86_400_000;
-
-beforeAll(async () => {
-  server = await LabServer.forTests();
-  proxy = await CuttableProxy.start(server.url, { hard: false });
-}, 30_000);
-
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.dispose();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.sync.dispose();
-    await p.store.close();
-  }
-  proxy.setCut(false);
-  proxy.onRequest = null;
-});
 
 async function newTeam(): Promise<{ team: LabTeam; url: string }> {
   const team = { db: `pull_${++dbNo}`, user: 'gina', password: 'pw-gina' };
-  await server.setUp(team);
-  return { team, url: `${proxy.url}/${team.db}` };
+  await lab.server.setUp(team);
+  return { team, url: `${lab.proxy.url}/${team.db}` };
 }
 
 async function phone(deviceId: string, url: string, team: LabTeam, overrides = {}) {
   const p = await rigPhone(deviceId, url, team, overrides);
-  phones.push(p);
+  lab.phones.push(p);
   return p;
 }
 
@@ -96,15 +76,15 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
       size: 100,
     }));
     const kept = { runId: runIdAt(now, 'k1'), deviceId: 'devOther', mode: 1, size: 20_000 };
-    await seedLab(server, team.db, [...others, kept]);
-    const from = proxy.bytesDown;
+    await seedLab(lab.server, team.db, [...others, kept]);
+    const from = lab.proxy.bytesDown;
     const b = await phone('devB', url, team, { pullTeam: true, pullModes: [1], pullDays: 7 });
     await b.sync.configure(b.config);
     await until('the kept run', () => has(b, `run:${kept.runId}`));
     await until('its chunk', () => has(b, chunkId(kept.runId, 0)));
     await idle(b);
     // The kept run is 20 kB; the 800 documents of the others, about 390 kB.
-    expect(proxy.bytesDown - from).toBeLessThan(60_000);
+    expect(lab.proxy.bytesDown - from).toBeLessThan(60_000);
     expect(await has(b, `run:${others[0].runId}`)).toBe(false);
   });
 
@@ -114,7 +94,7 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
     const fresh = { runId: runIdAt(now, 'w1'), deviceId: 'devA', mode: 1, size: 200 };
     const otherMode = { runId: runIdAt(now, 'w2'), deviceId: 'devA', mode: 3, size: 200 };
     const old = { runId: runIdAt(now - 20 * day, 'w3'), deviceId: 'devA', mode: 1, size: 200 };
-    await seedLab(server, team.db, [old, fresh, otherMode]);
+    await seedLab(lab.server, team.db, [old, fresh, otherMode]);
     const b = await phone('devB', url, team, { pullTeam: true, pullModes: [1], pullDays: 7 });
     await b.sync.configure(b.config);
     await until('the fresh run', () => has(b, `run:${fresh.runId}`));
@@ -135,21 +115,21 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
       mode: 4,
       size: 100,
     }));
-    await seedLab(server, team.db, others);
+    await seedLab(lab.server, team.db, others);
     const b = await phone('devB', url, team, { pullTeam: true, pullModes: [2], pullDays: 7 });
-    const start = proxy.log.length;
+    const start = lab.proxy.log.length;
     await b.sync.configure(b.config);
     // A pull waits for new changes only once it has written where it got to: both pulls (the team runs'
     // and the shared methods') waiting.
     await until(
       'the pulls waiting',
-      () => proxy.log.slice(start).filter((l) => l.includes('feed=longpoll')).length >= 2,
+      () => lab.proxy.log.slice(start).filter((l) => l.includes('feed=longpoll')).length >= 2,
     );
-    const from = proxy.log.length;
+    const from = lab.proxy.log.length;
     await b.sync.configure(b.config);
-    await until('a new pull', () => changesSince(proxy, from).length >= 2);
+    await until('a new pull', () => changesSince(lab.proxy, from).length >= 2);
     // Push and pull each ask for changes since their checkpoint: neither starts from 0 again.
-    expect(changesSince(proxy, from).filter((s) => s === '0')).toEqual([]);
+    expect(changesSince(lab.proxy, from).filter((s) => s === '0')).toEqual([]);
   });
 
   it('a pull cut off half-way resumes after the documents it already has', async () => {
@@ -161,21 +141,21 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
       mode: 2,
       size: 400,
     }));
-    await seedLab(server, team.db, runs);
+    await seedLab(lab.server, team.db, runs);
     let bulkGets = 0;
-    proxy.onRequest = (line) => {
-      if (line.includes('/_bulk_get') && ++bulkGets === 2) proxy.setCut(true);
+    lab.proxy.onRequest = (line) => {
+      if (line.includes('/_bulk_get') && ++bulkGets === 2) lab.proxy.setCut(true);
     };
     const b = await phone('devB', url, team, { pullTeam: true });
     await b.sync.configure(b.config);
     await until('the cut', () => b.sync.status.state === 'unreachable');
-    proxy.onRequest = null;
+    lab.proxy.onRequest = null;
     expect((await b.store.list({ prefix: '' })).length).toBeGreaterThanOrEqual(100);
-    const from = proxy.log.length;
-    proxy.setCut(false);
+    const from = lab.proxy.log.length;
+    lab.proxy.setCut(false);
     await until('every run', async () => (await b.store.list({ prefix: 'run:' })).length === runs.length);
     // 300 documents in batches of 100: the first batch is not fetched again.
-    const after = proxy.log.slice(from).filter((l) => l.includes('/_bulk_get')).length;
+    const after = lab.proxy.log.slice(from).filter((l) => l.includes('/_bulk_get')).length;
     expect(after).toBeGreaterThanOrEqual(1);
     expect(after).toBeLessThanOrEqual(2);
   });
@@ -187,25 +167,26 @@ describe('pulling the team runs', { timeout: 30_000 }, () => {
       { runId: runIdAt(now - 1000, 'in1'), deviceId: 'devOther', mode: 2, size: 50 },
       { runId: runIdAt(now - 2000, 'in2'), deviceId: 'devOther', mode: 2, size: 50 },
     ];
-    await seedLab(server, team.db, runs);
+    await seedLab(lab.server, team.db, runs);
     const b = await phone('devB', url, team, { pullTeam: true, pullDays: 7 });
     await b.sync.configure(b.config);
     await until('both runs', async () => (await b.store.list({ prefix: 'run:' })).length === 2);
     await idle(b);
     // The checkpoints replications read as they start (a stopped one may still write its last).
     const checkpoints = (from: number) =>
-      new Set(proxy.log.slice(from).flatMap((l) => /^GET \/[^/]+\/_local\/([^ ?]+)/.exec(l)?.[1] ?? [])).size;
-    const from = proxy.log.length;
+      new Set(lab.proxy.log.slice(from).flatMap((l) => /^GET \/[^/]+\/_local\/([^ ?]+)/.exec(l)?.[1] ?? []))
+        .size;
+    const from = lab.proxy.log.length;
     await b.sync.configure(b.config);
     await idle(b);
-    await until('the pull waiting', () => proxy.log.slice(from).some((l) => l.includes('feed=longpoll')));
+    await until('the pull waiting', () => lab.proxy.log.slice(from).some((l) => l.includes('feed=longpoll')));
     // The push and the team pull, each with its own checkpoint, and the shared methods' push and pull:
     // no replication of its own for the held runs.
     await until('four checkpoints', () => checkpoints(from) >= 4);
     await idle(b);
     expect(checkpoints(from)).toBe(4);
     // Outside the window, the same runs are followed for their deletions.
-    const later = proxy.log.length;
+    const later = lab.proxy.log.length;
     await b.sync.configure({ ...b.config, pullModes: [4] });
     await until('five checkpoints', () => checkpoints(later) >= 5);
     await idle(b);
@@ -242,7 +223,7 @@ describe('what the push learns from what it wrote', { timeout: 30_000 }, () => {
     const { team, url } = await newTeam();
     const a = await phone('devA', url, team);
     for (let i = 0; i < 3; i++) await writeRigRun(a, runIdAt(Date.now(), `p${i}`), 1, [bytes(8, i)]);
-    const from = proxy.log.length;
+    const from = lab.proxy.log.length;
     await a.sync.configure(a.config);
     await until('three on the lab', () => a.sync.status.onLab.size === 3 && a.sync.status.state === 'synced');
     for (let i = 3; i < 8; i++) {
@@ -252,12 +233,12 @@ describe('what the push learns from what it wrote', { timeout: 30_000 }, () => {
     expect(a.sync.status.waiting).toBe(0);
     // A look-up when the link opened and perhaps when the push caught up with a run not written in its
     // last revision; not one for every batch (which made a dozen here).
-    expect(proxy.log.slice(from).filter((l) => l.includes('/_all_docs')).length).toBeLessThanOrEqual(3);
+    expect(lab.proxy.log.slice(from).filter((l) => l.includes('/_all_docs')).length).toBeLessThanOrEqual(3);
   });
 
   it('a change the lab refuses is reported for that change, and the rest goes on syncing', async () => {
     const { team, url } = await newTeam();
-    await server.putDesign(team.db, '_design/rules', {
+    await lab.server.putDesign(team.db, '_design/rules', {
       validate_doc_update: `function (newDoc, oldDoc, userCtx) {
         if (newDoc._deleted && userCtx.roles.indexOf('_admin') === -1) throw { forbidden: 'members do not delete' };
       }`,
@@ -279,7 +260,7 @@ describe('what the push learns from what it wrote', { timeout: 30_000 }, () => {
     expect(labSyncText(a.sync.status, () => '10:42')).toMatch(
       /^the lab refused 2 changes: members do not delete/,
     );
-    expect(await labRevOf(server, team.db, team, `run:${next}`)).toMatch(/^2-/);
-    expect(await labRevOf(server, team.db, team, `run:${gone}`)).toMatch(/^2-/);
+    expect(await labRevOf(lab.server, team.db, team, `run:${next}`)).toMatch(/^2-/);
+    expect(await labRevOf(lab.server, team.db, team, `run:${gone}`)).toMatch(/^2-/);
   });
 });

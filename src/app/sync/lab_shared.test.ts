@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Mode } from '../../measurement/utils/zrv_mode';
-import { CuttableProxy, LabServer, type LabTeam } from '../../platform/sync/lab_server';
+import type { LabTeam } from '../../platform/sync/lab_server';
 import {
   canChange,
   copyOfMethod,
@@ -13,34 +13,15 @@ import {
   type Method,
 } from '../controllers/analysis/methods';
 import { labSyncText } from './lab_sync';
-import { rigPhone, until, type RigPhone } from './lab_test_rig';
+import { rigPhone, testLab, until, type RigPhone } from './lab_test_rig';
 
 // Shared methods between two phones of a team (alice's and bob's) through the test lab with
 // the lab's ownership rules: what is shared reaches the other phone with its author and revision, what is
 // not never leaves its phone, and the author's changes, unsharing and deletion follow.
 
+const lab = testLab();
 const rules = readFileSync(new URL('../../../docs/lab_rules.js', import.meta.url), 'utf8');
-let server: LabServer;
-let proxy: CuttableProxy;
 let dbNo = 0;
-const phones: RigPhone[] = [];
-
-beforeAll(async () => {
-  server = await LabServer.forTests();
-  proxy = await CuttableProxy.start(server.url, { hard: false });
-}, 30_000);
-
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.dispose();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.sync.dispose();
-    await p.store.close();
-  }
-});
 
 async function newTeam(): Promise<LabTeam> {
   const team = {
@@ -49,26 +30,26 @@ async function newTeam(): Promise<LabTeam> {
     password: 'pw-alice',
     others: [{ name: 'bob', password: 'pw-bob' }],
   };
-  await server.setUp(team);
-  await server.putDesign(team.db, '_design/ampyro', { validate_doc_update: rules });
+  await lab.server.setUp(team);
+  await lab.server.putDesign(team.db, '_design/ampyro', { validate_doc_update: rules });
   return team;
 }
 
 async function phone(deviceId: string, team: LabTeam, who: 'alice' | 'bob') {
-  const p = await rigPhone(deviceId, `${proxy.url}/${team.db}`, {
+  const p = await rigPhone(deviceId, `${lab.proxy.url}/${team.db}`, {
     ...team,
     user: who,
     password: `pw-${who}`,
   });
-  phones.push(p);
+  lab.phones.push(p);
   await p.sync.configure(p.config);
   return p;
 }
 
 /** The lab's own copy of a document (admin), null when it has none. */
 async function labDoc(team: LabTeam, id: string): Promise<Record<string, unknown> | null> {
-  const r = await fetch(`${server.url}/${team.db}/${encodeURIComponent(id)}`, {
-    headers: server.adminHeaders(),
+  const r = await fetch(`${lab.server.url}/${team.db}/${encodeURIComponent(id)}`, {
+    headers: lab.server.adminHeaders(),
   });
   return r.ok ? ((await r.json()) as Record<string, unknown>) : null;
 }
@@ -166,9 +147,12 @@ describe('shared methods between two phones', { timeout: 30_000 }, () => {
     const b = await phone('devB3', team, 'bob');
     const mine = await saveMethod(b.store, dopamine(null), now());
     await until('synced', () => b.sync.status.state === 'synced');
-    const admin = { method: 'PUT', headers: server.adminHeaders() };
+    const admin = { method: 'PUT', headers: lab.server.adminHeaders() };
     const put = (id: string, body: object) =>
-      fetch(`${server.url}/${team.db}/${encodeURIComponent(id)}`, { ...admin, body: JSON.stringify(body) });
+      fetch(`${lab.server.url}/${team.db}/${encodeURIComponent(id)}`, {
+        ...admin,
+        body: JSON.stringify(body),
+      });
     // An admin may write anything to the lab; the phone still takes only what fits.
     const good = { ...(await labBody(dopamine('carol'))), _id: undefined };
     await put(mine.id, { ...good });

@@ -1,8 +1,9 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { RealClock } from '../../platform/clock/real_clock';
 import { openMemoryStore } from '../../platform/store/memory_store';
 import type { DocStore } from '../../platform/store/port';
 import { MemorySecretStore } from '../../platform/sync/capacitor_secrets';
-import { basic, type CuttableProxy, type LabServer, type LabTeam } from '../../platform/sync/lab_server';
+import { basic, CuttableProxy, LabServer, type LabTeam } from '../../platform/sync/lab_server';
 import { openPouchLabLink } from '../../platform/sync/pouch_lab_link';
 import { labChunkBody, labRunBody, labRunId } from '../../measurement/testing/lab_docs';
 import { StoredSecretCredentials } from './lab_credentials';
@@ -121,4 +122,47 @@ export function changesSince(proxy: CuttableProxy, from = 0): string[] {
     .slice(from)
     .filter((l) => l.includes('/_changes'))
     .map((l) => new URL(l.split(' ')[1], 'http://x').searchParams.get('since') ?? '');
+}
+
+/**
+ * The test lab behind a proxy that cuts softly (503s), started once for a test file, and the phones its
+ * tests open (push them to `phones`), closed after each test.
+ */
+export function testLab(): {
+  readonly server: LabServer;
+  readonly proxy: CuttableProxy;
+  readonly phones: RigPhone[];
+} {
+  let server: LabServer | null = null;
+  let proxy: CuttableProxy | null = null;
+  const phones: RigPhone[] = [];
+  beforeAll(async () => {
+    server = await LabServer.forTests();
+    proxy = await CuttableProxy.start(server.url, { hard: false });
+  }, 30_000);
+  afterAll(async () => {
+    await proxy?.stop();
+    await server?.dispose();
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) {
+      p.sync.dispose();
+      await p.store.close();
+    }
+    proxy?.setCut(false);
+    if (proxy) proxy.onRequest = null;
+  });
+  const started = <T>(v: T | null): T => {
+    if (v === null) throw new Error('the test lab starts before the tests');
+    return v;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get proxy() {
+      return started(proxy);
+    },
+    phones,
+  };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Manager } from '../managers/manager';
 import { Characteristics } from '../models/characteristics_model';
 import { Result } from '../models/results_model';
+import { resultList, sameSamples } from '../models/result_columns';
 import type { RunVerdict } from '../models/run_verdict';
 import { Setting } from '../models/setting_model';
 import { Mode } from '../utils/zrv_mode';
@@ -146,6 +147,31 @@ describe('a stored run in the managers', () => {
       m.resultManager.averageResults,
     ]).toEqual(lists);
     expect(m.resultManager.results).toBe(lists[0]);
+  });
+
+  it("leaves the run's samples as the same run: its analysis's copy is of it, its window a stretch", async () => {
+    const stored = storedRun(doneEnd({ currentAvg: 0.1, concentration: 0.2 }));
+    const m = liveState();
+    const r = m.resultManager;
+    r.cleanCurrentAvg();
+    for (let i = 3; i < 40; i++) r.results.push(sample(i, 200));
+    m.settingsManager.setting.t1 = 1;
+    m.settingsManager.setting.t2 = 2;
+    r.addAndCalCurrentAvg();
+    const window = r.averageWindow.range;
+    expect(window).toMatchObject({ from: 5, to: 11 });
+    const shown = resultList(r.resultColumns.copy());
+    expect(sameSamples(shown, r.results)).toBe(true);
+    await withStoredRun(m, stored, async () => {
+      expect(sameSamples(shown, r.results)).toBe(false);
+    });
+    expect(sameSamples(shown, r.results)).toBe(true);
+    expect(r.averageWindow.range).toEqual(window);
+    expect(r.results.map(String)).toEqual(shown.map(String));
+    // A later run in the same columns is another run, however long.
+    m.clearResult();
+    for (let i = 0; i < 40; i++) r.results.push(sample(i, 200));
+    expect(sameSamples(shown, r.results)).toBe(false);
   });
 
   it.each<[string, RunEnd | undefined, Mode, number | null, number | null, number]>([

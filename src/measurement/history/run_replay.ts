@@ -1,7 +1,7 @@
 import type { Manager } from '../managers/manager';
 import { Characteristics } from '../models/characteristics_model';
 import type { Result } from '../models/results_model';
-import { rowsOf } from '../models/result_columns';
+import { rowsOf, type ResultColumns } from '../models/result_columns';
 import type { RunVerdict } from '../models/run_verdict';
 import { restoreChip, settingFromRecord } from './run_capture';
 import { readNumber, type RunDoc } from './run_doc';
@@ -15,9 +15,10 @@ interface ManagerState {
   offsets: [number, number][];
   currentOffsets: [number, number][];
   figures: [number, number, number, number];
-  results: Result[];
-  pulses: Result[];
-  average: Result[];
+  results: ResultColumns;
+  pulses: ResultColumns;
+  /** The averaging window: a stretch of the results, or samples of its own. */
+  average: { from: number; to: number } | Result[];
   currentAvg: number | null;
   concentration: number | null;
   chartImage: Uint8Array | null;
@@ -35,9 +36,9 @@ function snapshot(m: Manager): ManagerState {
     offsets: [...cm.offsetMap],
     currentOffsets: [...cm.currentOffsetMap],
     figures: [cm.offsetStart, cm.offsetEnd, cm.offsetIntervals, cm.offsetSpan],
-    results: r.results.slice(),
-    pulses: r.rawPulseResults.slice(),
-    average: r.averageResults.slice(),
+    results: r.resultColumns.copy(),
+    pulses: r.rawPulseColumns.copy(),
+    average: r.averageWindow.range ?? r.averageResults.slice(),
     currentAvg: r.currentAvg,
     concentration: r.concentration,
     chartImage: r.chartImage,
@@ -57,9 +58,10 @@ function restore(m: Manager, s: ManagerState): void {
   for (const [k, v] of s.currentOffsets) cm.currentOffsetMap.set(k, v);
   [cm.offsetStart, cm.offsetEnd, cm.offsetIntervals, cm.offsetSpan] = s.figures;
   const r = m.resultManager;
-  replace(r.results, s.results);
-  replace(r.rawPulseResults, s.pulses);
-  replace(r.averageResults, s.average);
+  r.resultColumns.restore(s.results);
+  r.rawPulseColumns.restore(s.pulses);
+  if (Array.isArray(s.average)) replace(r.averageResults, s.average);
+  else r.averageWindow.over(s.average.from, s.average.to);
   r.currentAvg = s.currentAvg;
   r.concentration = s.concentration;
   r.chartImage = s.chartImage;

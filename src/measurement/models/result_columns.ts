@@ -230,8 +230,8 @@ export class ResultColumns implements ResultRows {
   overloads = 0;
   /** Counts every emptying, so that a reader can tell a later run in the same columns from its own. */
   generation = 0;
-  /** For a copy (`copy`): the columns it was made from, and their generation then. */
-  private _origin: { of: ResultColumns; generation: number } | null = null;
+  /** The run these samples are of: new at every emptying, shared by a copy and by columns it is put back in. */
+  private _run: object = {};
 
   get length(): number {
     return this._length;
@@ -282,6 +282,7 @@ export class ResultColumns implements ResultRows {
     this._capacity = 0;
     this.overloads = 0;
     this.generation++;
+    this._run = {};
     this._index = new StepColumn();
     this._tSamp = new StepColumn();
     this._voltage = new NumberColumn();
@@ -375,15 +376,33 @@ export class ResultColumns implements ResultRows {
     c._applied = this._applied.copy(n);
     c._overload = this._overload.slice(0, n);
     c.overloads = this.overloads;
-    c._origin = this._origin ?? { of: this, generation: this.generation };
+    c._run = this._run;
     return c;
+  }
+
+  /**
+   * Puts the samples of `c` (a `copy`) in these columns, as the run they are of: a copy of this run made
+   * before reads as of it again.
+   */
+  restore(c: ResultColumns): void {
+    const copy = c.copy();
+    this.clear();
+    this._length = copy._length;
+    this._capacity = copy._capacity;
+    this._index = copy._index;
+    this._tSamp = copy._tSamp;
+    this._voltage = copy._voltage;
+    this._adcOut = copy._adcOut;
+    this._current = copy._current;
+    this._applied = copy._applied;
+    this._overload = copy._overload;
+    this.overloads = copy.overloads;
+    this._run = copy._run;
   }
 
   /** Whether these and `other` are the samples of one run: the same columns, or copies of them, alike long. */
   sameRunAs(other: ResultColumns): boolean {
-    const a = this._origin ?? { of: this as ResultColumns, generation: this.generation };
-    const b = other._origin ?? { of: other, generation: other.generation };
-    return a.of === b.of && a.generation === b.generation && this._length === other._length;
+    return this._run === other._run && this._length === other._length;
   }
 
   /** The bytes the columns hold (their capacity). */

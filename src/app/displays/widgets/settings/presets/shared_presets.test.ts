@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Mode } from '../../../../../measurement/utils/zrv_mode';
-import { CuttableProxy, LabServer, type LabTeam } from '../../../../../platform/sync/lab_server';
-import { rigPhone, until, type RigPhone } from '../../../../sync/lab_test_rig';
+import type { LabTeam } from '../../../../../platform/sync/lab_server';
+import { rigPhone, testLab, until } from '../../../../sync/lab_test_rig';
 import { canChangePreset } from './builtin_presets';
 import { DocPresetStore } from './doc_preset_store';
 
@@ -10,36 +10,17 @@ import { DocPresetStore } from './doc_preset_store';
 // the shared one reaches bob with its author and revision, read-only there; the unshared one stays on
 // alice's phone; alice's changes, unsharing and deletion follow.
 
+const lab = testLab();
 const rules = readFileSync(new URL('../../../../../../docs/lab_rules.js', import.meta.url), 'utf8');
-let server: LabServer;
-let proxy: CuttableProxy;
-const phones: RigPhone[] = [];
 const dpv = Mode.differentialPulseVoltammetryMode;
 
-beforeAll(async () => {
-  server = await LabServer.forTests();
-  proxy = await CuttableProxy.start(server.url, { hard: false });
-}, 30_000);
-
-afterAll(async () => {
-  await proxy?.stop();
-  await server?.dispose();
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.sync.dispose();
-    await p.store.close();
-  }
-});
-
 async function phone(deviceId: string, team: LabTeam, who: 'alice' | 'bob') {
-  const p = await rigPhone(deviceId, `${proxy.url}/${team.db}`, {
+  const p = await rigPhone(deviceId, `${lab.proxy.url}/${team.db}`, {
     ...team,
     user: who,
     password: `pw-${who}`,
   });
-  phones.push(p);
+  lab.phones.push(p);
   await p.sync.configure(p.config);
   return p;
 }
@@ -55,8 +36,8 @@ describe('shared presets between two phones', { timeout: 30_000 }, () => {
       password: 'pw-alice',
       others: [{ name: 'bob', password: 'pw-bob' }],
     };
-    await server.setUp(team);
-    await server.putDesign(team.db, '_design/ampyro', { validate_doc_update: rules });
+    await lab.server.setUp(team);
+    await lab.server.putDesign(team.db, '_design/ampyro', { validate_doc_update: rules });
     const a = await phone('devPA', team, 'alice');
     const b = await phone('devPB', team, 'bob');
     const onA = new DocPresetStore(a.store, now);
