@@ -145,6 +145,33 @@ function memoryDirectory({ exclusive = false } = {}): ScratchDirectory & {
   };
 }
 
+/**
+ * Makes the device refuse every write to the files of `dir` as out of space while `space.full` is true,
+ * after writing the first `partial` bytes of it.
+ */
+function outOfSpace(dir: ScratchDirectory, full: boolean, partial = 0): { full: boolean } {
+  const space = { full };
+  const open = dir.getFileHandle.bind(dir);
+  dir.getFileHandle = async (name, o) => {
+    const h = await open(name, o);
+    return {
+      ...h,
+      createSyncAccessHandle: async () => {
+        const f = await h.createSyncAccessHandle();
+        return {
+          ...f,
+          write: (bytes: Uint8Array, at: { at: number }) => {
+            if (!space.full) return f.write(bytes, at);
+            if (partial > 0) f.write(bytes.subarray(0, partial), at);
+            throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
+          },
+        };
+      },
+    };
+  };
+  return space;
+}
+
 let n = 0;
 const opened: PouchStore[] = [];
 afterEach(async () => {
@@ -206,33 +233,15 @@ describe('ScratchFileStore', () => {
     const dir = memoryDirectory();
     const store = new ScratchFileStore(inner(), Promise.resolve(dir));
     await store.putScratch([['p', { a: 1 }]]);
-    const open = dir.getFileHandle.bind(dir);
-    let refuse = true;
-    dir.getFileHandle = async (name, o) => {
-      const h = await open(name, o);
-      return {
-        ...h,
-        createSyncAccessHandle: async () => {
-          const f = await h.createSyncAccessHandle();
-          return {
-            ...f,
-            write: (bytes: Uint8Array, at: { at: number }) => {
-              if (!refuse) return f.write(bytes, at);
-              // Part of it written, then the device is out of space.
-              f.write(bytes.subarray(0, 5), at);
-              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
-            },
-          };
-        },
-      };
-    };
+    // Part of each write lands, then the device is out of space.
+    const space = outOfSpace(dir, true, 5);
     const again = new ScratchFileStore(inner(), Promise.resolve(dir));
     await expect(again.putScratch([['p', { a: 2 }]])).rejects.toMatchObject({
       name: 'StoreError',
       kind: 'full',
     });
     expect(await again.getScratch('p')).toEqual({ a: 1 });
-    refuse = false;
+    space.full = false;
     await again.putScratch([['p', { a: 3 }]]);
     expect(await new ScratchFileStore(inner(), Promise.resolve(dir)).getScratch('p')).toEqual({ a: 3 });
   });
@@ -465,27 +474,10 @@ describe('ScratchFileStore, more of what it keeps', () => {
 
   it('a new record the device refused gives its file back for the next one', async () => {
     const dir = memoryDirectory();
-    const open = dir.getFileHandle.bind(dir);
-    let refuse = true;
-    dir.getFileHandle = async (name, o) => {
-      const h = await open(name, o);
-      return {
-        ...h,
-        createSyncAccessHandle: async () => {
-          const f = await h.createSyncAccessHandle();
-          return {
-            ...f,
-            write: (bytes: Uint8Array, at: { at: number }) => {
-              if (!refuse) return f.write(bytes, at);
-              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
-            },
-          };
-        },
-      };
-    };
+    const space = outOfSpace(dir, true);
     const store = new ScratchFileStore(inner(), Promise.resolve(dir));
     await expect(store.putScratch([['a', { n: 1 }]])).rejects.toMatchObject({ kind: 'full' });
-    refuse = false;
+    space.full = false;
     await store.putScratch([['b', { n: 2 }]]);
     expect([...dir.files.keys()]).toEqual(['0']);
     expect(await store.getScratch('a')).toBeNull();
@@ -494,29 +486,12 @@ describe('ScratchFileStore, more of what it keeps', () => {
 
   it('a refused rewrite of a record keeps its file its own: the next new record takes another', async () => {
     const dir = memoryDirectory();
-    const open = dir.getFileHandle.bind(dir);
-    let refuse = false;
-    dir.getFileHandle = async (name, o) => {
-      const h = await open(name, o);
-      return {
-        ...h,
-        createSyncAccessHandle: async () => {
-          const f = await h.createSyncAccessHandle();
-          return {
-            ...f,
-            write: (bytes: Uint8Array, at: { at: number }) => {
-              if (!refuse) return f.write(bytes, at);
-              throw Object.assign(new Error('no space'), { name: 'QuotaExceededError' });
-            },
-          };
-        },
-      };
-    };
+    const space = outOfSpace(dir, false);
     const store = new ScratchFileStore(inner(), Promise.resolve(dir));
     await store.putScratch([['piece:r:r:0', { count: 64 }]]);
-    refuse = true;
+    space.full = true;
     await expect(store.putScratch([['piece:r:r:0', { count: 70 }]])).rejects.toMatchObject({ kind: 'full' });
-    refuse = false;
+    space.full = false;
     await store.putScratch([['piece:r:r:1', { count: 1 }]]);
     expect([...dir.files.keys()]).toEqual(['0', '1']);
     expect(await store.getScratch('piece:r:r:0')).toEqual({ count: 64 });
