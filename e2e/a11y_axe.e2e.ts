@@ -18,18 +18,8 @@ import {
   top,
   type ModeKey,
 } from './support/app_flow';
-import {
-  applyDrop,
-  closeDemoPanel,
-  expectProcessMessage,
-  expectRunStatus,
-  placeTag,
-  placeTagKeepingPanel,
-  press,
-  removeTag,
-  startMeasurement,
-} from './support/run_flow';
-import { choosePreset, quickPresets } from './support/screen_walk';
+import { expectProcessMessage, expectRunStatus, placeTag, press, startMeasurement } from './support/run_flow';
+import { runQuickPreset } from './support/screen_walk';
 
 /*
  * axe-core (WCAG 2.1 A/AA rules) on every screen, at the two phone sizes users have. AxeBuilder runs axe
@@ -211,20 +201,7 @@ describe('axe finds nothing critical or serious in the figures', () => {
     await connectDemoReader(page);
     for (const mode of modes) {
       // A fresh tag for each run, so that each mode has figures to show.
-      await removeTag(page);
-      await chooseMode(page, mode);
-      await choosePreset(page, quickPresets[mode]);
-      await press(page, 'next');
-      await expectRoute(page, '/process');
-      await expectProcessMessage(page, 'Please tap a tag');
-      await placeTagKeepingPanel(page, 'another');
-      await closeDemoPanel(page);
-      await expectProcessMessage(page, 'Drop Solution');
-      await applyDrop(page);
-      await press(page, 'run');
-      await expectRoute(page, 'conversion');
-      await expectRunStatus(page, 'Done');
-      await top(page).getByTestId('analysis-panel').waitFor();
+      await runQuickPreset(page, mode);
       // The export's message bar leaves first: mid-fade it reads as low contrast.
       await eventually(() => snackbarText(page), 15_000).toBe('FILES EXPORTED: SUCCESS');
       await eventually(() => page.locator('ion-toast').count(), 15_000).toBe(0);

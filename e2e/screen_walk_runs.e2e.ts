@@ -3,25 +3,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import {
-  chooseMode,
-  connectDemoReader,
-  expectNoPageErrors,
-  expectRoute,
-  openApp,
-  top,
-} from './support/app_flow';
-import {
-  applyDrop,
-  closeDemoPanel,
-  expectProcessMessage,
-  expectRunStatus,
-  longChronoamperometry,
-  placeTagKeepingPanel,
-  press,
-  removeTag,
-} from './support/run_flow';
-import { ScreenWalk, choosePreset, quickPresets } from './support/screen_walk';
+import { connectDemoReader, expectNoPageErrors, expectRoute, openApp, top } from './support/app_flow';
+import { expectRunStatus, longChronoamperometry, press } from './support/run_flow';
+import { ScreenWalk, runQuickPreset } from './support/screen_walk';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -44,21 +28,7 @@ it('every mode: running, stopped, finished with its figures, the report', async 
   await press(page, 'home');
   await expectRoute(page, '/mode');
   for (const mode of ['ca', 'cv', 'lsv', 'dpv', 'swv'] as const) {
-    // A fresh tag for each run: a wet one would be calibrated with current flowing.
-    await removeTag(page);
-    await chooseMode(page, mode);
-    await choosePreset(page, quickPresets[mode]);
-    await press(page, 'next');
-    await expectRoute(page, '/process');
-    await expectProcessMessage(page, 'Please tap a tag');
-    await placeTagKeepingPanel(page, 'another');
-    await closeDemoPanel(page);
-    await expectProcessMessage(page, 'Drop Solution');
-    await applyDrop(page);
-    await press(page, 'run');
-    await expectRoute(page, 'conversion');
-    await expectRunStatus(page, 'Done');
-    await top(page).getByTestId('analysis-panel').waitFor();
+    await runQuickPreset(page, mode);
     // At once, while the message bar of the export still shows.
     await walk.look('finished ' + mode);
     const row = top(page).locator('[data-testid="peak-row"], [data-testid="cycle-row"]').first();

@@ -2,9 +2,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { screenshot, screenshotDir } from './browser';
-import { press } from './run_flow';
+import {
+  applyDrop,
+  closeDemoPanel,
+  expectProcessMessage,
+  expectRunStatus,
+  placeTagKeepingPanel,
+  press,
+  removeTag,
+} from './run_flow';
 import { layoutFaults, walkWidths, type LayoutFault } from './layout_checks';
-import type { ModeKey } from './app_flow';
+import { chooseMode, expectRoute, top, type ModeKey } from './app_flow';
 
 /**
  * Looks at the screen shown at every width and keeps what is wrong under the state's name. `open` puts
@@ -64,3 +72,24 @@ export const quickPresets: Record<ModeKey, string> = {
   dpv: '−0.1 → 0.4 V, 50 mV pulses, 5 mV steps',
   swv: '−0.1 → 0.4 V, 50 mV amplitude, 20 µA range',
 };
+
+/**
+ * From the mode screen: runs `mode` from its quick preset on a fresh tag (a wet one would be calibrated
+ * with current flowing) to its finished screen, figures shown.
+ */
+export async function runQuickPreset(page: Page, mode: ModeKey): Promise<void> {
+  await removeTag(page);
+  await chooseMode(page, mode);
+  await choosePreset(page, quickPresets[mode]);
+  await press(page, 'next');
+  await expectRoute(page, '/process');
+  await expectProcessMessage(page, 'Please tap a tag');
+  await placeTagKeepingPanel(page, 'another');
+  await closeDemoPanel(page);
+  await expectProcessMessage(page, 'Drop Solution');
+  await applyDrop(page);
+  await press(page, 'run');
+  await expectRoute(page, 'conversion');
+  await expectRunStatus(page, 'Done');
+  await top(page).getByTestId('analysis-panel').waitFor();
+}
